@@ -1,0 +1,44 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { setPlatform } from '../platform/index';
+import { Store } from '../store/store';
+import { choosePlatform } from './platform_select';
+import { applyTheme } from './theme';
+import { APP_TITLE, ZinbarApp } from './ZinbarApp';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './fonts.css';
+import './app.css';
+
+function StartFailure({ error }: { error: unknown }) {
+  return (
+    <div className="zinbar-start-failure" role="alert">
+      <h1 style={{ fontFamily: 'Bahij' }}>{APP_TITLE}</h1>
+      <p>تعذر فتح بيانات التطبيق على هذا الهاتف، فلا يمكن عرض الأخبار الآن.</p>
+      <p>أغلق التطبيق وافتحه من جديد. إن تكرر ذلك فتأكد من وجود مساحة كافية في ذاكرة الهاتف.</p>
+      <p dir="auto" style={{ fontSize: 13, opacity: 0.8 }}>
+        {String(error instanceof Error ? error.message : error)}
+      </p>
+    </div>
+  );
+}
+
+async function main(): Promise<void> {
+  document.title = APP_TITLE;
+  setupIonicReact({ mode: 'md' });
+  applyTheme();
+  const root = createRoot(document.getElementById('root') as HTMLElement);
+  try {
+    setPlatform(await choosePlatform());
+    await Store.i.init();
+  } catch (error) {
+    root.render(<StartFailure error={error} />);
+    return;
+  }
+  root.render(<ZinbarApp />);
+}
+
+void main();

@@ -1,0 +1,95 @@
+import { stringifyJson, type JsonObject, type JsonValue } from './json';
+import { FieldReader, jsonInt } from './fields';
+import { LocalDateTime } from './local_time';
+import { SiteResult } from './site_result';
+
+/** "local", "queued", "sending", "done" or "error". */
+export type DraftState = 'local' | 'queued' | 'sending' | 'done' | 'error';
+/** "publish" or "draft". */
+export type DraftTarget = 'publish' | 'draft';
+
+/** One news item on the phone. */
+export class Draft {
+  title = '';
+  /** Place line that opens the body. */
+  dateline = '';
+  body = '';
+  /** The prepared image file on the phone. */
+  imagePath: string | null = null;
+  breaking = false;
+  /** Tag names, shared by all sites. */
+  tags: string[] = [];
+  /** Per site id, the chosen category ids. */
+  categories = new Map<string, number[]>();
+  /** Per site id, a library image to use instead of uploading. */
+  libraryMedia = new Map<string, number>();
+  /** Per site id, the chosen column writer. */
+  writers = new Map<string, number>();
+  /** "publish" or "draft"; kept as read, whatever the text. */
+  target: string = 'draft';
+  /** "local", "queued", "sending", "done" or "error"; kept as read, whatever the text. */
+  state: string = 'local';
+  /** Per site id, the delivery state there, in the order shown. */
+  results = new Map<string, SiteResult>();
+  /** Time of the last touching save; orders the drafts and the outbox queue. */
+  updated: LocalDateTime = LocalDateTime.now();
+
+  constructor(
+    public id: string,
+    /** Ids of the sites the item goes to, in the user's order. */
+    public siteIds: string[],
+  ) {}
+
+  static fromJson(value: JsonValue): Draft {
+    const r = FieldReader.of('Draft', value);
+    const d = new Draft(r.requiredText('id'), []);
+    d.title = r.text('title', '');
+    d.dateline = r.text('dateline', '');
+    d.body = r.text('body', '');
+    d.imagePath = r.textOrNull('imagePath');
+    d.breaking = r.bool('breaking', false);
+    d.tags = r.textList('tags');
+    d.siteIds = r.textList('siteIds');
+    d.categories = r.intListMap('categories');
+    d.libraryMedia = r.intMap('libraryMedia');
+    d.writers = r.intMap('writers');
+    d.target = r.text('target', 'draft');
+    d.state = r.text('state', 'local');
+    d.results = r.map('results', (e) => SiteResult.fromJson(e));
+    // A missing or unreadable time keeps the current one set above.
+    const updated = LocalDateTime.parse(r.text('updated', ''));
+    if (updated !== null) d.updated = updated;
+    return d;
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['id', this.id],
+      ['title', this.title],
+      ['dateline', this.dateline],
+      ['body', this.body],
+      ['imagePath', this.imagePath],
+      ['breaking', this.breaking],
+      ['tags', [...this.tags]],
+      ['siteIds', [...this.siteIds]],
+      ['categories', mapValues(this.categories, (ids) => ids.map((id) => jsonInt(id)))],
+      ['libraryMedia', mapValues(this.libraryMedia, jsonInt)],
+      ['writers', mapValues(this.writers, jsonInt)],
+      ['target', this.target],
+      ['state', this.state],
+      ['results', mapValues(this.results, (res) => res.toJson())],
+      ['updated', this.updated.format()],
+    ]);
+  }
+
+  /** Compact JSON text of `toJson`, non-ASCII characters as themselves. */
+  encode(): string {
+    return stringifyJson(this.toJson());
+  }
+}
+
+function mapValues<T>(map: Map<string, T>, f: (value: T) => JsonValue): JsonObject {
+  const out: JsonObject = new Map();
+  for (const [k, v] of map) out.set(k, f(v));
+  return out;
+}

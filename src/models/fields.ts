@@ -1,0 +1,136 @@
+import { isJsonInt, isJsonObject, type JsonObject, type JsonValue } from './json';
+import { isInt64, safeIntOf } from './text';
+
+/**
+ * Strict reading of a stored record's members. A missing member and JSON null
+ * both mean "absent"; a present member of the wrong type fails with a
+ * `TypeError` naming the record and the member.
+ */
+export class FieldReader {
+  private constructor(
+    readonly record: string,
+    readonly obj: JsonObject,
+  ) {}
+
+  static of(record: string, value: JsonValue | undefined): FieldReader {
+    if (!isJsonObject(value)) throw new TypeError(`${record}: expected a JSON object, got ${kind(value)}`);
+    return new FieldReader(record, value);
+  }
+
+  fail(path: string, what: string): never {
+    throw new TypeError(`${this.record}: member ${path} ${what}`);
+  }
+
+  private present(key: string): JsonValue | undefined {
+    const v = this.obj.get(key);
+    return v === null ? undefined : v;
+  }
+
+  requiredText(key: string): string {
+    const v = this.present(key);
+    if (v === undefined) this.fail(q(key), 'is required');
+    return this.textValue(v, q(key));
+  }
+
+  text(key: string, fallback: string): string {
+    const v = this.present(key);
+    return v === undefined ? fallback : this.textValue(v, q(key));
+  }
+
+  textOrNull(key: string): string | null {
+    const v = this.present(key);
+    return v === undefined ? null : this.textValue(v, q(key));
+  }
+
+  bool(key: string, fallback: boolean): boolean {
+    const v = this.present(key);
+    if (v === undefined) return fallback;
+    if (typeof v !== 'boolean') this.fail(q(key), `must be true or false, got ${kind(v)}`);
+    return v;
+  }
+
+  requiredInt(key: string): number {
+    const v = this.present(key);
+    if (v === undefined) this.fail(q(key), 'is required');
+    return this.intValue(v, q(key));
+  }
+
+  int(key: string, fallback: number): number {
+    const v = this.present(key);
+    return v === undefined ? fallback : this.intValue(v, q(key));
+  }
+
+  intOrNull(key: string): number | null {
+    const v = this.present(key);
+    return v === undefined ? null : this.intValue(v, q(key));
+  }
+
+  /** An array of texts; absent gives an empty list. */
+  textList(key: string): string[] {
+    return this.array(key).map((e, k) => this.textValue(e, `${q(key)}[${k}]`));
+  }
+
+  /** An object of values read by `read`; absent gives an empty map. */
+  map<T>(key: string, read: (value: JsonValue, path: string) => T): Map<string, T> {
+    const v = this.present(key);
+    const out = new Map<string, T>();
+    if (v === undefined) return out;
+    if (!isJsonObject(v)) this.fail(q(key), `must be an object, got ${kind(v)}`);
+    for (const [k, e] of v) out.set(k, read(e, `${q(key)}.${q(k)}`));
+    return out;
+  }
+
+  intMap(key: string): Map<string, number> {
+    return this.map(key, (e, path) => this.intValue(e, path));
+  }
+
+  intListMap(key: string): Map<string, number[]> {
+    return this.map(key, (e, path) => {
+      if (!Array.isArray(e)) this.fail(path, `must be an array, got ${kind(e)}`);
+      return e.map((n, k) => this.intValue(n, `${path}[${k}]`));
+    });
+  }
+
+  private array(key: string): JsonValue[] {
+    const v = this.present(key);
+    if (v === undefined) return [];
+    if (!Array.isArray(v)) this.fail(q(key), `must be an array, got ${kind(v)}`);
+    return v;
+  }
+
+  textValue(v: JsonValue, path: string): string {
+    if (typeof v !== 'string') this.fail(path, `must be a text, got ${kind(v)}`);
+    return v;
+  }
+
+  intValue(v: JsonValue, path: string): number {
+    if (!isJsonInt(v)) this.fail(path, `must be an integer, got ${kind(v)}`);
+    if (!isInt64(v)) this.fail(path, `is outside the 64-bit integer range: ${v}`);
+    const n = safeIntOf(v);
+    if (n === null) this.fail(path, `is too large to hold exactly (beyond ±${Number.MAX_SAFE_INTEGER}): ${v}`);
+    return n;
+  }
+}
+
+function q(key: string): string {
+  return JSON.stringify(key);
+}
+
+function kind(v: JsonValue | undefined): string {
+  if (v === undefined) return 'nothing';
+  if (v === null) return 'null';
+  if (typeof v === 'bigint') return 'an integer';
+  if (typeof v === 'number') return 'a non-integer number';
+  if (typeof v === 'string') return 'a text';
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  return Array.isArray(v) ? 'an array' : 'an object';
+}
+
+/** An integer for the JSON tree. */
+export function jsonInt(n: number): bigint {
+  return BigInt(n);
+}
+
+export function jsonIntOrNull(n: number | null): bigint | null {
+  return n === null ? null : BigInt(n);
+}

@@ -1,0 +1,271 @@
+/**
+ * The JSON tree used for everything stored and everything a site answers.
+ *
+ * Unlike `JSON.parse`, it keeps what the records need to tell apart:
+ * - a JSON integer (digits, no fraction, no exponent) is a `bigint`, of any size;
+ * - any other JSON number (`5.0`, `5e0`, `0.5`) is a `number`;
+ * - an object is a `Map`, which keeps member order as written (plain objects
+ *   move integer-like keys to the front). A repeated member keeps its first
+ *   position and its last value.
+ */
+export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
+export type JsonObject = Map<string, JsonValue>;
+
+export class JsonSyntaxError extends SyntaxError {
+  constructor(message: string, readonly offset: number) {
+    super(`${message} (offset ${offset})`);
+    this.name = 'JsonSyntaxError';
+  }
+}
+
+export function isJsonObject(v: JsonValue | undefined): v is JsonObject {
+  return v instanceof Map;
+}
+
+export function isJsonInt(v: JsonValue | undefined): v is bigint {
+  return typeof v === 'bigint';
+}
+
+/** Builds an ordered JSON object from entries. */
+export function jsonObject(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
+  return new Map(entries);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const utf8Encoder = new TextEncoder();
+
+/** Strict UTF-8: any malformed sequence fails; a byte-order mark is kept as U+FEFF. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  return utf8.decode(bytes);
+}
+
+export function encodeUtf8(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
+}
+
+/** Reads one JSON text (RFC 8259), surrounded by optional white space. */
+export function parseJson(text: string): JsonValue {
+  const p = new Parser(text);
+  p.ws();
+  const v = p.value(0);
+  p.ws();
+  if (p.i !== text.length) p.fail('unexpected text after the value');
+  return v;
+}
+
+/** Strict UTF-8 decoding, then `parseJson`. */
+export function parseJsonBytes(bytes: Uint8Array): JsonValue {
+  return parseJson(decodeUtf8(bytes));
+}
+
+/**
+ * Compact JSON text: no spaces or line breaks, characters outside ASCII as
+ * themselves. `undefined` never appears in a tree; a non-finite number fails.
+ */
+export function stringifyJson(v: JsonValue): string {
+  const out: string[] = [];
+  write(v, out);
+  return out.join('');
+}
+
+function write(v: JsonValue, out: string[]): void {
+  if (v === null) out.push('null');
+  else if (typeof v === 'boolean') out.push(v ? 'true' : 'false');
+  else if (typeof v === 'string') out.push(JSON.stringify(v));
+  else if (typeof v === 'bigint') out.push(v.toString());
+  else if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new TypeError('JSON cannot hold a non-finite number');
+    // A non-integer number stays recognisably non-integer when read back:
+    // `5` gets a fraction, `1e+21` already has an exponent.
+    const text = String(v);
+    out.push(/[.e]/.test(text) ? text : `${text}.0`);
+  } else if (Array.isArray(v)) {
+    out.push('[');
+    v.forEach((e, k) => {
+      if (k > 0) out.push(',');
+      write(e, out);
+    });
+    out.push(']');
+  } else {
+    out.push('{');
+    let first = true;
+    for (const [k, e] of v) {
+      if (!first) out.push(',');
+      first = false;
+      out.push(JSON.stringify(k), ':');
+      write(e, out);
+    }
+    out.push('}');
+  }
+}
+
+const MAX_DEPTH = 512;
+
+class Parser {
+  i = 0;
+  constructor(readonly s: string) {}
+
+  fail(msg: string): never {
+    throw new JsonSyntaxError(msg, this.i);
+  }
+
+  ws(): void {
+    const s = this.s;
+    while (this.i < s.length) {
+      const c = s.charCodeAt(this.i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) this.i++;
+      else break;
+    }
+  }
+
+  value(depth: number): JsonValue {
+    if (depth > MAX_DEPTH) this.fail('nesting too deep');
+    const c = this.s[this.i];
+    switch (c) {
+      case '{':
+        return this.object(depth);
+      case '[':
+        return this.array(depth);
+      case '"':
+        return this.string();
+      case 't':
+        return this.word('true', true);
+      case 'f':
+        return this.word('false', false);
+      case 'n':
+        return this.word('null', null);
+      default:
+        if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.number();
+        return this.fail(c === undefined ? 'unexpected end of text' : `unexpected character ${JSON.stringify(c)}`);
+    }
+  }
+
+  word<T extends JsonValue>(w: string, v: T): T {
+    if (this.s.startsWith(w, this.i)) {
+      this.i += w.length;
+      return v;
+    }
+    return this.fail('invalid literal');
+  }
+
+  number(): bigint | number {
+    const s = this.s;
+    const start = this.i;
+    if (s[this.i] === '-') this.i++;
+    if (s[this.i] === '0') this.i++;
+    else if (s[this.i] !== undefined && s[this.i] >= '1' && s[this.i] <= '9') {
+      while (this.i < s.length && s[this.i] >= '0' && s[this.i] <= '9') this.i++;
+    } else this.fail('invalid number');
+    let integer = true;
+    if (s[this.i] === '.') {
+      integer = false;
+      this.i++;
+      const d = this.i;
+      while (this.i < s.length && s[this.i] >= '0' && s[this.i] <= '9') this.i++;
+      if (this.i === d) this.fail('digits expected after the decimal point');
+    }
+    if (s[this.i] === 'e' || s[this.i] === 'E') {
+      integer = false;
+      this.i++;
+      if (s[this.i] === '+' || s[this.i] === '-') this.i++;
+      const d = this.i;
+      while (this.i < s.length && s[this.i] >= '0' && s[this.i] <= '9') this.i++;
+      if (this.i === d) this.fail('digits expected in the exponent');
+    }
+    const text = s.slice(start, this.i);
+    return integer ? BigInt(text) : Number(text);
+  }
+
+  string(): string {
+    const s = this.s;
+    this.i++; // opening quote
+    let out = '';
+    let run = this.i;
+    for (;;) {
+      if (this.i >= s.length) this.fail('unterminated string');
+      const c = s.charCodeAt(this.i);
+      if (c === 0x22) {
+        out += s.slice(run, this.i);
+        this.i++;
+        return out;
+      }
+      if (c < 0x20) this.fail('control character in string');
+      if (c !== 0x5c) {
+        this.i++;
+        continue;
+      }
+      out += s.slice(run, this.i);
+      const e = s[this.i + 1];
+      this.i += 2;
+      switch (e) {
+        case '"': out += '"'; break;
+        case '\\': out += '\\'; break;
+        case '/': out += '/'; break;
+        case 'b': out += '\b'; break;
+        case 'f': out += '\f'; break;
+        case 'n': out += '\n'; break;
+        case 'r': out += '\r'; break;
+        case 't': out += '\t'; break;
+        case 'u': {
+          const hex = s.slice(this.i, this.i + 4);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('invalid \\u escape');
+          out += String.fromCharCode(parseInt(hex, 16));
+          this.i += 4;
+          break;
+        }
+        default:
+          this.i -= 2;
+          this.fail('invalid escape');
+      }
+      run = this.i;
+    }
+  }
+
+  array(depth: number): JsonValue[] {
+    this.i++;
+    const out: JsonValue[] = [];
+    this.ws();
+    if (this.s[this.i] === ']') {
+      this.i++;
+      return out;
+    }
+    for (;;) {
+      this.ws();
+      out.push(this.value(depth + 1));
+      this.ws();
+      const c = this.s[this.i];
+      if (c === ',') this.i++;
+      else if (c === ']') {
+        this.i++;
+        return out;
+      } else this.fail('"," or "]" expected');
+    }
+  }
+
+  object(depth: number): JsonObject {
+    this.i++;
+    const out: JsonObject = new Map();
+    this.ws();
+    if (this.s[this.i] === '}') {
+      this.i++;
+      return out;
+    }
+    for (;;) {
+      this.ws();
+      if (this.s[this.i] !== '"') this.fail('member name expected');
+      const k = this.string();
+      this.ws();
+      if (this.s[this.i] !== ':') this.fail('":" expected');
+      this.i++;
+      this.ws();
+      out.set(k, this.value(depth + 1));
+      this.ws();
+      const c = this.s[this.i];
+      if (c === ',') this.i++;
+      else if (c === '}') {
+        this.i++;
+        return out;
+      } else this.fail('"," or "}" expected');
+    }
+  }
+}

@@ -1,0 +1,316 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform, type Platform } from '../platform/index';
+import { parseJson, stringifyJson, type JsonValue } from './json';
+import { LocalDateTime } from './local_time';
+import { Draft } from './draft';
+import { Site, type BreakingTerm } from './site';
+import { SiteResult } from './site_result';
+import { WpCategory } from './wp_category';
+
+const NOW_MICROS = Date.UTC(2024, 4, 1, 7, 0, 0) * 1000 + 654_321;
+const NOW_TEXT = '2024-05-01T10:00:00.654321';
+
+beforeEach(() => {
+  const clock = { nowMicros: () => NOW_MICROS, localOffsetMinutes: () => 180 };
+  setPlatform({ clock } as unknown as Platform);
+});
+
+const readers = {
+  Site: (v: JsonValue) => Site.fromJson(v),
+  Draft: (v: JsonValue) => Draft.fromJson(v),
+  SiteResult: (v: JsonValue) => SiteResult.fromJson(v),
+  WpCategory: (v: JsonValue) => WpCategory.fromJson(v),
+};
+
+describe('reading stored records', () => {
+  it.each<[keyof typeof readers, string, RegExp]>([
+    ['Site', '{"id":"s","userId":"5"}', /Site: member "userId" must be an integer, got a text/],
+    ['Site', '{"id":"s","userId":5.0}', /"userId" must be an integer, got a non-integer number/],
+    ['Site', '{"id":"s","userId":5e0}', /"userId" must be an integer/],
+    ['Site', '{"id":"s","userId":9223372036854775808}', /"userId" is outside the 64-bit integer range/],
+    ['Site', '{"id":"s","userId":9007199254740993}', /"userId" is too large to hold exactly/],
+    ['Site', '{"url":"https://a.test"}', /Site: member "id" is required/],
+    ['Site', '{"id":null}', /"id" is required/],
+    ['Site', '{"id":7}', /"id" must be a text/],
+    ['Site', '{"id":"s","canPublish":"true"}', /"canPublish" must be true or false/],
+    ['Site', '{"id":"s","token":["t"]}', /"token" must be a text/],
+    ['Site', '["s"]', /Site: expected a JSON object/],
+    ['Draft', '{"id":"d","tags":["a",1]}', /Draft: member "tags"\[1\] must be a text/],
+    ['Draft', '{"id":"d","tags":"a"}', /"tags" must be an array/],
+    ['Draft', '{"id":"d","siteIds":[null]}', /"siteIds"\[0\] must be a text/],
+    ['Draft', '{"id":"d","categories":{"s":[1,"2"]}}', /"categories"\."s"\[1\] must be an integer/],
+    ['Draft', '{"id":"d","categories":{"s":5}}', /"categories"\."s" must be an array/],
+    ['Draft', '{"id":"d","categories":[]}', /"categories" must be an object/],
+    ['Draft', '{"id":"d","libraryMedia":{"s":"5"}}', /"libraryMedia"\."s" must be an integer/],
+    ['Draft', '{"id":"d","writers":{"s":1.5}}', /"writers"\."s" must be an integer/],
+    ['Draft', '{"id":"d","results":{"s":1}}', /SiteResult: expected a JSON object/],
+    ['Draft', '{"id":"d","results":{"s":{"postId":"9"}}}', /SiteResult: member "postId" must be an integer/],
+    ['Draft', '{"id":"d","updated":20240501}', /"updated" must be a text/],
+    ['Draft', '{"id":"d","breaking":"false"}', /"breaking" must be true or false/],
+    ['Draft', '{"id":"d","imagePath":3}', /"imagePath" must be a text/],
+    ['Draft', '{"title":"x"}', /Draft: member "id" is required/],
+    ['SiteResult', '{"createAttempted":"yes"}', /"createAttempted" must be true or false/],
+    ['SiteResult', '{"link":5}', /"link" must be a text/],
+    ['WpCategory', '{"name":"x"}', /WpCategory: member "id" is required/],
+    ['WpCategory', '{"id":"3"}', /"id" must be an integer/],
+    ['WpCategory', '{"id":3,"parent":1.5}', /"parent" must be an integer/],
+    ['WpCategory', '{"id":3,"count":"4"}', /"count" must be an integer/],
+  ])('%s %s fails', (record, text, message) => {
+    const read = () => readers[record](parseJson(text));
+    expect(read).toThrow(TypeError);
+    expect(read).toThrow(message);
+  });
+
+  it('a site with only "id" takes every default', () => {
+    const s = Site.fromJson(parseJson('{"id":"s1"}'));
+    expect(s).toEqual(new Site('s1'));
+    expect(stringifyJson(s.toJson())).toBe(
+      '{"id":"s1","url":"","rest":"","token":"","name":"","userName":"","userId":0,"canPublish":true,' +
+        '"canUpload":true,"breaking":null,"hasWriters":false,"status":"","statusMessage":""}',
+    );
+    expect(s.inactive).toBe(false);
+    expect(s.hasBreaking).toBe(false);
+  });
+
+  it('null members of a site read as their defaults', () => {
+    const s = Site.fromJson(
+      parseJson('{"id":"s1","url":null,"userId":null,"canPublish":null,"canUpload":false,"status":null,"breaking":null}'),
+    );
+    expect([s.url, s.userId, s.canPublish, s.canUpload, s.status, s.breaking]).toEqual(['', 0, true, false, '', null]);
+  });
+
+  it.each<[string, boolean]>([
+    ['true', true],
+    ['false', false],
+    ['"true"', false],
+    ['1', false],
+    ['null', false],
+  ])('"hasWriters": %s reads as %s', (member, expected) => {
+    expect(Site.fromJson(parseJson(`{"id":"s","hasWriters":${member}}`)).hasWriters).toBe(expected);
+  });
+
+  it('a site with an unreadable "breaking" reads it as none', () => {
+    for (const b of ['"x"', '[1]', '{"tax":"post_tag","id":4}', '{"tax":"tags","id":0}']) {
+      expect(Site.fromJson(parseJson(`{"id":"s","breaking":${b}}`)).breaking).toBeNull();
+    }
+  });
+
+  it('a draft with only "id" is an empty local draft updated now', () => {
+    const d = Draft.fromJson(parseJson('{"id":"d1"}'));
+    expect(d).toEqual(new Draft('d1', []));
+    expect(d.state).toBe('local');
+    expect(d.target).toBe('draft');
+    expect(d.siteIds).toEqual([]);
+    expect(d.imagePath).toBeNull();
+    expect(d.updated.format()).toBe(NOW_TEXT);
+  });
+
+  it('a draft with null members reads them as defaults', () => {
+    const text =
+      '{"id":"d1","title":null,"imagePath":null,"breaking":null,"tags":null,"siteIds":null,"categories":null,' +
+      '"libraryMedia":null,"writers":null,"target":null,"state":null,"results":null,"updated":null}';
+    expect(Draft.fromJson(parseJson(text))).toEqual(new Draft('d1', []));
+  });
+
+  it.each([['"no date"'], ['""'], ['"2024-02-30T10:00:00.000"'], ['null']])(
+    'a draft whose "updated" is %s reads with the current time',
+    (member) => {
+      expect(Draft.fromJson(parseJson(`{"id":"d","updated":${member}}`)).updated.format()).toBe(NOW_TEXT);
+    },
+  );
+
+  it('a draft keeps the time it was saved at, to the microsecond', () => {
+    const d = Draft.fromJson(parseJson('{"id":"d","updated":"2023-11-30T08:09:10.000007"}'));
+    expect(d.updated.format()).toBe('2023-11-30T08:09:10.000007');
+    const z = Draft.fromJson(parseJson('{"id":"d","updated":"2023-11-30T08:09:10Z"}'));
+    expect(z.updated.format()).toBe('2023-11-30T11:09:10.000');
+  });
+
+  it('a site result reads every member as optional', () => {
+    expect(SiteResult.fromJson(parseJson('{}'))).toEqual(new SiteResult());
+    const r = SiteResult.fromJson(parseJson('{"mediaId":3,"postId":null,"link":"https://a.test/?p=9","createAttempted":true}'));
+    expect([r.mediaId, r.postId, r.link, r.error, r.status, r.createAttempted]).toEqual([3, null, 'https://a.test/?p=9', null, null, true]);
+  });
+
+  it.each<[string, WpCategory]>([
+    ['{"id":3,"name":"أخبار &amp; تقارير"}', new WpCategory(3, 'أخبار & تقارير', 0, 0)],
+    ['{"id":3,"name":null,"parent":null,"count":null}', new WpCategory(3, '', 0, 0)],
+    ['{"id":3,"name":2024,"parent":1,"count":40,"link":"x"}', new WpCategory(3, '2024', 1, 40)],
+    ['{"id":-1,"name":["a"]}', new WpCategory(-1, '["a"]', 0, 0)],
+  ])('category %s', (text, expected) => {
+    expect(WpCategory.fromJson(parseJson(text))).toEqual(expected);
+  });
+});
+
+describe('Site.parseBreaking', () => {
+  it.each<[string, BreakingTerm | null]>([
+    ['{"id":"12","tax":"categories"}', { tax: 'categories', id: 12, name: 'عاجل' }],
+    ['{"id":12,"tax":"post_tag"}', null],
+    ['{"id":12,"tax":"Tags"}', null],
+    ['{"id":0,"tax":"tags"}', null],
+    ['{"id":-4,"tax":"tags"}', null],
+    ['{"id":7,"tax":"tags","name":"Urgent &amp;amp; live"}', { tax: 'tags', id: 7, name: 'Urgent &amp; live' }],
+    ['{"id":" 0x1F ","tax":"tags","name":null}', { tax: 'tags', id: 31, name: 'عاجل' }],
+    ['{"id":7,"tax":"tags","name":""}', { tax: 'tags', id: 7, name: '' }],
+    ['{"id":7,"tax":"tags","name":5}', { tax: 'tags', id: 7, name: '5' }],
+    ['{"id":7.0,"tax":"tags"}', null],
+    ['{"id":"7.5","tax":"tags"}', null],
+    ['{"id":true,"tax":"tags"}', null],
+    ['{"tax":"tags"}', null],
+    ['{"id":7}', null],
+    ['{"id":9223372036854775808,"tax":"tags"}', null],
+    ['[7,"tags"]', null],
+    ['"tags"', null],
+  ])('%s', (text, expected) => {
+    expect(Site.parseBreaking(parseJson(text))).toEqual(expected);
+  });
+
+  it('takes no value as none', () => {
+    expect(Site.parseBreaking(undefined)).toBeNull();
+    expect(Site.parseBreaking(null)).toBeNull();
+  });
+});
+
+describe('Site derived values', () => {
+  it.each<[string, string, string]>([
+    ['موقعي', 'https://a.test', 'موقعي'],
+    ['', 'https://News.Example.com:8443/ar/', 'news.example.com'],
+    ['', 'not a url', 'not a url'],
+    ['', 'example.com', 'example.com'],
+    ['', 'mailto:desk@example.com', 'mailto:desk@example.com'],
+    ['', '', ''],
+  ])('name %j, url %j is labelled %j', (name, url, label) => {
+    const s = new Site('s');
+    s.name = name;
+    s.url = url;
+    expect(s.label).toBe(label);
+  });
+
+  it('inactive and hasBreaking follow status and breaking', () => {
+    const s = new Site('s');
+    s.status = 'inactive';
+    s.breaking = { tax: 'tags', id: 3, name: 'عاجل' };
+    expect([s.inactive, s.hasBreaking]).toEqual([true, true]);
+    s.status = 'unpaired';
+    s.breaking = null;
+    expect([s.inactive, s.hasBreaking]).toEqual([false, false]);
+  });
+});
+
+describe('round trips', () => {
+  function fullSite(): Site {
+    const s = new Site('0f8b7c1e-2a3d-4e5f-8a9b-0c1d2e3f4a5b');
+    s.url = 'https://akhbar.example';
+    s.rest = 'https://akhbar.example/wp-json/';
+    s.token = 'tok-123';
+    s.name = 'أخبار اليوم';
+    s.userName = 'محرر';
+    s.userId = 9_007_199_254_740_991;
+    s.canPublish = false;
+    s.breaking = { tax: 'categories', id: 44, name: 'عاجل' };
+    s.hasWriters = true;
+    s.status = 'unpaired';
+    s.statusMessage = 'أعد الربط';
+    return s;
+  }
+
+  function fullDraft(): Draft {
+    const d = new Draft('d-1', ['s-b', 's-a']);
+    d.title = 'عنوان "الخبر"';
+    d.dateline = 'الرياض';
+    d.body = 'سطر أول\nسطر ثانٍ 😀';
+    d.imagePath = '/docs/drafts/photo-1a2b3c4d.jpg';
+    d.breaking = true;
+    d.tags = ['سياسة', 'اقتصاد'];
+    d.categories = new Map([
+      ['s-b', [12, 3]],
+      ['10', []],
+      ['2', [7]],
+    ]);
+    d.libraryMedia = new Map([['s-b', 501]]);
+    d.writers = new Map([
+      ['s-a', 8],
+      ['1', 9],
+    ]);
+    d.target = 'publish';
+    d.state = 'error';
+    const ok = new SiteResult();
+    ok.mediaId = 501;
+    ok.postId = 9001;
+    ok.link = 'https://b.example/?p=9001';
+    ok.status = 'pending';
+    ok.createAttempted = true;
+    const failed = new SiteResult();
+    failed.error = 'انتهت المهلة';
+    d.results = new Map([
+      ['s-b', ok],
+      ['s-a', failed],
+    ]);
+    d.updated = LocalDateTime.of(2024, 5, 1, 10, 20, 30, 123_456);
+    return d;
+  }
+
+  it('a site writes its members in order and reads back equal', () => {
+    const s = fullSite();
+    const text = stringifyJson(s.toJson());
+    expect(text).toBe(
+      '{"id":"0f8b7c1e-2a3d-4e5f-8a9b-0c1d2e3f4a5b","url":"https://akhbar.example","rest":"https://akhbar.example/wp-json/",' +
+        '"token":"tok-123","name":"أخبار اليوم","userName":"محرر","userId":9007199254740991,"canPublish":false,"canUpload":true,' +
+        '"breaking":{"tax":"categories","id":44,"name":"عاجل"},"hasWriters":true,"status":"unpaired","statusMessage":"أعد الربط"}',
+    );
+    const back = Site.fromJson(parseJson(text));
+    expect(back).toEqual(s);
+    expect(stringifyJson(back.toJson())).toBe(text);
+  });
+
+  it('a draft encodes compactly, in member and insertion order, and reads back equal', () => {
+    const d = fullDraft();
+    const text = d.encode();
+    expect(text).toBe(
+      '{"id":"d-1","title":"عنوان \\"الخبر\\"","dateline":"الرياض","body":"سطر أول\\nسطر ثانٍ 😀",' +
+        '"imagePath":"/docs/drafts/photo-1a2b3c4d.jpg","breaking":true,"tags":["سياسة","اقتصاد"],"siteIds":["s-b","s-a"],' +
+        '"categories":{"s-b":[12,3],"10":[],"2":[7]},"libraryMedia":{"s-b":501},"writers":{"s-a":8,"1":9},' +
+        '"target":"publish","state":"error","results":{"s-b":{"mediaId":501,"postId":9001,"link":"https://b.example/?p=9001",' +
+        '"error":null,"status":"pending","createAttempted":true},"s-a":{"mediaId":null,"postId":null,"link":null,' +
+        '"error":"انتهت المهلة","status":null,"createAttempted":false}},"updated":"2024-05-01T10:20:30.123456"}',
+    );
+    expect(text).toBe(stringifyJson(d.toJson()));
+    const back = Draft.fromJson(parseJson(text));
+    expect(back).toEqual(d);
+    expect([...back.categories.keys()]).toEqual(['s-b', '10', '2']);
+    expect([...back.writers.keys()]).toEqual(['s-a', '1']);
+    expect([...back.results.keys()]).toEqual(['s-b', 's-a']);
+    expect(back.encode()).toBe(text);
+  });
+
+  it('a new draft writes "imagePath" null and "results" empty, and reads back equal', () => {
+    const d = new Draft('d-2', ['s-a']);
+    const json = d.toJson();
+    expect(json.get('imagePath')).toBeNull();
+    expect(json.get('results')).toEqual(new Map());
+    expect([...json.keys()]).toEqual([
+      'id', 'title', 'dateline', 'body', 'imagePath', 'breaking', 'tags', 'siteIds',
+      'categories', 'libraryMedia', 'writers', 'target', 'state', 'results', 'updated',
+    ]);
+    expect(d.encode()).toBe(
+      '{"id":"d-2","title":"","dateline":"","body":"","imagePath":null,"breaking":false,"tags":[],"siteIds":["s-a"],' +
+        `"categories":{},"libraryMedia":{},"writers":{},"target":"draft","state":"local","results":{},"updated":"${NOW_TEXT}"}`,
+    );
+    expect(Draft.fromJson(parseJson(d.encode()))).toEqual(d);
+  });
+
+  it('a category writes its members in order and reads back equal', () => {
+    const c = new WpCategory(12, 'رياضة & "شباب"', 3, 250);
+    const text = stringifyJson(c.toJson());
+    expect(text).toBe('{"id":12,"name":"رياضة & \\"شباب\\"","parent":3,"count":250}');
+    expect(WpCategory.fromJson(parseJson(text))).toEqual(c);
+  });
+
+  it('toJson gives a snapshot: later changes to the record do not reach it', () => {
+    const d = fullDraft();
+    const json = d.toJson();
+    d.tags.push('جديد');
+    d.categories.get('s-b')!.push(99);
+    expect(stringifyJson(json)).toBe(fullDraft().encode());
+  });
+});

@@ -1,0 +1,114 @@
+import { isJsonInt, isJsonObject, type JsonObject, type JsonValue } from './json';
+import { FieldReader, jsonInt } from './fields';
+import { decodeEntities, parseIntText, safeIntOf, textForm } from './text';
+
+/** A site's term for breaking news: a tag or a category. */
+export type BreakingTerm = { tax: 'tags' | 'categories'; id: number; name: string };
+
+/** Health of a paired site: "" (healthy), "unpaired" or "inactive". */
+export type SiteStatus = '' | 'unpaired' | 'inactive';
+
+const DEFAULT_BREAKING_NAME = 'عاجل';
+
+/** One paired site. */
+export class Site {
+  url = '';
+  /** Root address of the site's REST interface. */
+  rest = '';
+  /** Per-device token issued at pairing. */
+  token = '';
+  name = '';
+  /** Display name of the account the phone acts for. */
+  userName = '';
+  /** The account's id on the site; 0 when the site has not reported it. */
+  userId = 0;
+  canPublish = true;
+  canUpload = true;
+  breaking: BreakingTerm | null = null;
+  hasWriters = false;
+  /** "" (healthy), "unpaired" or "inactive"; kept as read, whatever the text. */
+  status: string = '';
+  /** Arabic explanation of a non-empty `status`; "" when healthy. */
+  statusMessage = '';
+
+  constructor(public id: string) {}
+
+  static fromJson(value: JsonValue): Site {
+    const r = FieldReader.of('Site', value);
+    const site = new Site(r.requiredText('id'));
+    site.url = r.text('url', '');
+    site.rest = r.text('rest', '');
+    site.token = r.text('token', '');
+    site.name = r.text('name', '');
+    site.userName = r.text('userName', '');
+    site.userId = r.int('userId', 0);
+    site.canPublish = r.bool('canPublish', true);
+    site.canUpload = r.bool('canUpload', true);
+    site.breaking = Site.parseBreaking(r.obj.get('breaking'));
+    site.hasWriters = r.obj.get('hasWriters') === true;
+    site.status = r.text('status', '');
+    site.statusMessage = r.text('statusMessage', '');
+    return site;
+  }
+
+  /** A breaking term from any JSON value; null when it does not describe one. Never fails. */
+  static parseBreaking(value: JsonValue | undefined): BreakingTerm | null {
+    if (!isJsonObject(value)) return null;
+    const rawId = value.get('id');
+    const id = isJsonInt(rawId) ? safeIntOf(rawId) : parseIntText(textForm(rawId));
+    const tax = textForm(value.get('tax'));
+    if (id === null || id <= 0) return null;
+    if (tax !== 'tags' && tax !== 'categories') return null;
+    const rawName = value.get('name');
+    const name = rawName === undefined || rawName === null ? DEFAULT_BREAKING_NAME : textForm(rawName);
+    return { tax, id, name: decodeEntities(name) };
+  }
+
+  toJson(): JsonObject {
+    const b = this.breaking;
+    return new Map<string, JsonValue>([
+      ['id', this.id],
+      ['url', this.url],
+      ['rest', this.rest],
+      ['token', this.token],
+      ['name', this.name],
+      ['userName', this.userName],
+      ['userId', jsonInt(this.userId)],
+      ['canPublish', this.canPublish],
+      ['canUpload', this.canUpload],
+      [
+        'breaking',
+        b === null
+          ? null
+          : new Map<string, JsonValue>([
+              ['tax', b.tax],
+              ['id', jsonInt(b.id)],
+              ['name', b.name],
+            ]),
+      ],
+      ['hasWriters', this.hasWriters],
+      ['status', this.status],
+      ['statusMessage', this.statusMessage],
+    ]);
+  }
+
+  /** The name, else the host of `url`, else `url` itself. */
+  get label(): string {
+    if (this.name !== '') return this.name;
+    try {
+      const host = new URL(this.url).hostname;
+      if (host !== '') return host;
+    } catch {
+      // not an absolute address: shown as it is
+    }
+    return this.url;
+  }
+
+  get inactive(): boolean {
+    return this.status === 'inactive';
+  }
+
+  get hasBreaking(): boolean {
+    return this.breaking !== null && Number.isInteger(this.breaking.id);
+  }
+}

@@ -1,0 +1,36 @@
+import type { JsonObject, JsonValue } from './json';
+import { FieldReader, jsonInt } from './fields';
+import { decodeEntities, textForm } from './text';
+
+/** A category of a site, as the site lists it and as it is cached per site. */
+export class WpCategory {
+  constructor(
+    public id: number,
+    /** Name with HTML entities decoded. */
+    public name = '',
+    /** Parent category id, 0 for a top-level one. */
+    public parent = 0,
+    /** Number of posts in it. */
+    public count = 0,
+  ) {}
+
+  /** Reads a cached category or one of a site's answers. */
+  static fromJson(value: JsonValue): WpCategory {
+    const r = FieldReader.of('WpCategory', value);
+    return new WpCategory(
+      r.requiredInt('id'),
+      decodeEntities(textForm(r.obj.get('name'))),
+      r.int('parent', 0),
+      r.int('count', 0),
+    );
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['id', jsonInt(this.id)],
+      ['name', this.name],
+      ['parent', jsonInt(this.parent)],
+      ['count', jsonInt(this.count)],
+    ]);
+  }
+}

@@ -1,0 +1,39 @@
+/** Kind of a directory entry as seen by `Files.list`. Links and devices are `other`. */
+export type EntryKind = 'file' | 'directory' | 'other';
+
+export interface DirEntry {
+  /** The entry's own name, without its directory. */
+  name: string;
+  /** Absolute path: the listed directory, "/", `name`. */
+  path: string;
+  kind: EntryKind;
+}
+
+/**
+ * Files of the application. Paths are absolute POSIX path texts ("/…"), never
+ * URIs; a binding converts them to whatever its native layer wants.
+ *
+ * Contract:
+ * - `documentsDir` answers the application's private documents directory,
+ *   without a trailing "/". It exists.
+ * - `mkdirs` creates the directory and any missing parents; an existing
+ *   directory is not an error.
+ * - `list` answers the direct entries of a directory (no recursion, no "." or
+ *   ".."), in no particular order; it fails when the directory is missing.
+ * - `read` answers the whole content; it fails when the file is missing.
+ * - `write` replaces the whole content of the file (creating it). It is not
+ *   atomic: write a temporary file and `rename` it for that.
+ * - `rename` moves a file over an existing one, replacing it in one step.
+ * - `remove` deletes a file; it fails when the file is missing.
+ * - `exists` answers true for a file or a directory.
+ */
+export interface Files {
+  documentsDir(): Promise<string>;
+  mkdirs(path: string): Promise<void>;
+  list(dir: string): Promise<DirEntry[]>;
+  read(path: string): Promise<Uint8Array>;
+  write(path: string, data: Uint8Array): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}

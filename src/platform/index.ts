@@ -1,0 +1,52 @@
+import type { Clipboard } from './clipboard';
+import type { Clock } from './clock';
+import type { Connectivity } from './connectivity';
+import type { Device } from './device';
+import type { Files } from './files';
+import type { Http } from './http';
+import type { Lifecycle } from './lifecycle';
+import type { LinkOpener } from './links';
+import type { Preferences } from './preferences';
+import type { Random } from './random';
+import type { SecureStore } from './secure_store';
+
+export type { Clipboard } from './clipboard';
+export type { Clock, TimerId } from './clock';
+export type { Connectivity, ConnectionKind } from './connectivity';
+export type { Device, DeviceInfo } from './device';
+export type { DirEntry, EntryKind, Files } from './files';
+export type { Http, HttpRequest, HttpResponse, TransportKind } from './http';
+export { HttpTransportError } from './http';
+export type { Lifecycle } from './lifecycle';
+export type { LinkOpener } from './links';
+export type { Preferences, PreferencesStore } from './preferences';
+export type { Random } from './random';
+export type { SecureStore } from './secure_store';
+
+/** Every platform facility the application uses, bound once per process. */
+export interface Platform {
+  files: Files;
+  preferences: Preferences;
+  secureStore: SecureStore;
+  http: Http;
+  connectivity: Connectivity;
+  lifecycle: Lifecycle;
+  clock: Clock;
+  random: Random;
+  device: Device;
+  clipboard: Clipboard;
+  links: LinkOpener;
+}
+
+let current: Platform | null = null;
+
+/** Binds the platform; start-up (or a test) calls this before anything else. */
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+/** The bound platform; fails loudly when start-up forgot to bind one. */
+export function platform(): Platform {
+  if (current === null) throw new Error('platform not bound');
+  return current;
+}

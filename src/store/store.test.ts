@@ -1,0 +1,367 @@
+import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Draft } from '../models/draft';
+import { Site } from '../models/site';
+import { SiteResult } from '../models/site_result';
+import { WpCategory } from '../models/wp_category';
+import { LocalDateTime } from '../models/local_time';
+import { setPlatform, type Files, type Platform, type SecureStore } from '../platform/index';
+import { createNodePlatform } from '../platform/node/index';
+import { Store } from './store';
+
+let root: string;
+let base: Platform;
+
+/** A fresh store on the files under `root`, as after a restart of the app. */
+async function restart(p: Platform = base): Promise<Store> {
+  setPlatform(p);
+  const s = new Store();
+  await s.init();
+  return s;
+}
+
+function withFiles(p: Platform, over: Partial<Files>): Platform {
+  const files = p.files;
+  const wrapped: Files = {
+    documentsDir: () => files.documentsDir(),
+    mkdirs: (x) => files.mkdirs(x),
+    list: (x) => files.list(x),
+    read: (x) => files.read(x),
+    write: (x, d) => files.write(x, d),
+    rename: (a, b) => files.rename(a, b),
+    remove: (x) => files.remove(x),
+    exists: (x) => files.exists(x),
+    ...over,
+  };
+  return { ...p, files: wrapped };
+}
+
+function withSecure(p: Platform, over: Partial<SecureStore>): Platform {
+  const s = p.secureStore;
+  return {
+    ...p,
+    secureStore: {
+      get: (k) => s.get(k),
+      set: (k, v) => s.set(k, v),
+      remove: (k) => s.remove(k),
+      ...over,
+    },
+  };
+}
+
+function site(id: string, name = id): Site {
+  const s = new Site(id);
+  s.url = `https://${id}.example/`;
+  s.rest = `https://${id}.example/wp-json/`;
+  s.token = `token-of-${id}`;
+  s.name = name;
+  return s;
+}
+
+const draftsDir = () => join(root, 'documents', 'drafts');
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'zinbar-store-'));
+  base = createNodePlatform({ root });
+  setPlatform(base);
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('init', () => {
+  it('creates the drafts directory on first start and loads nothing', async () => {
+    const s = await restart();
+    expect(s.sites.value).toEqual([]);
+    expect(s.drafts.value).toEqual([]);
+    expect((await readdir(draftsDir())).length).toBe(0);
+    expect(s.imageDir).toBe(draftsDir());
+  });
+
+  it('loads only readable draft files among leftovers, images and directories', async () => {
+    await mkdir(draftsDir(), { recursive: true });
+    const good = new Draft('a', ['s1']);
+    good.title = 'خبر';
+    await writeFile(join(draftsDir(), 'a.json'), good.encode());
+    await writeFile(join(draftsDir(), 'b.json'), 'not json {');
+    await writeFile(join(draftsDir(), 'c.json'), '[1,2]');
+    await writeFile(join(draftsDir(), 'd.json.tmp'), new Draft('d', []).encode());
+    await writeFile(join(draftsDir(), 'a.json.1a2b3c4d.tmp'), new Draft('t', []).encode());
+    await mkdir(join(draftsDir(), 'e.json'));
+    await writeFile(join(draftsDir(), 'photo-1234abcd.jpg'), new Uint8Array([0xff, 0xd8, 0xff]));
+    await writeFile(join(draftsDir(), 'f.json'), new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])); // bad UTF-8
+    const s = await restart();
+    expect(s.drafts.value.map((d) => d.id)).toEqual(['a']);
+    expect(s.drafts.value[0].title).toBe('خبر');
+    // unreadable files stay where they are
+    expect(await readFile(join(draftsDir(), 'b.json'), 'utf8')).toBe('not json {');
+  });
+
+  it('turns "sending" into "queued" in memory, keeps updated, and sorts newest first', async () => {
+    await mkdir(draftsDir(), { recursive: true });
+    const old = new Draft('old', []);
+    old.updated = LocalDateTime.parse('2024-01-01T10:00:00.000')!;
+    const mid = new Draft('mid', []);
+    mid.state = 'sending';
+    mid.updated = LocalDateTime.parse('2024-01-01T10:00:00.000001')!;
+    const fresh = new Draft('new', []);
+    fresh.updated = LocalDateTime.parse('2024-06-01T08:30:00.250')!;
+    for (const d of [old, mid, fresh]) await writeFile(join(draftsDir(), `${d.id}.json`), d.encode());
+    const s = await restart();
+    expect(s.drafts.value.map((d) => d.id)).toEqual(['new', 'mid', 'old']);
+    const m = s.drafts.value[1];
+    expect(m.state).toBe('queued');
+    expect(m.updated.format()).toBe('2024-01-01T10:00:00.000001');
+    // the file is not rewritten by init
+    expect(await readFile(join(draftsDir(), 'mid.json'), 'utf8')).toContain('"state":"sending"');
+  });
+
+  it('loads sites in stored order, and none at all when any element is unreadable', async () => {
+    await base.secureStore.set('sites', '[{"id":"x","name":"س"},{"id":"y"}]');
+    expect((await restart()).sites.value.map((s) => s.id)).toEqual(['x', 'y']);
+    for (const bad of ['[{"id":"x"},{"name":"no id"}]', '[{"id":"x"},5]', '{"id":"x"}', 'nope', '[{"id":"x","userId":"5"}]']) {
+      await base.secureStore.set('sites', bad);
+      expect((await restart()).sites.value, bad).toEqual([]);
+      expect(await base.secureStore.get('sites'), 'entry left untouched').toBe(bad);
+    }
+  });
+
+  it('propagates a failure to create the drafts directory', async () => {
+    const broken = withFiles(base, {
+      exists: async () => false,
+      mkdirs: async () => {
+        throw new Error('read-only file system');
+      },
+    });
+    await expect(restart(broken)).rejects.toThrow('read-only file system');
+  });
+});
+
+describe('saveDraft', () => {
+  it('adds, replaces, and orders by touch', async () => {
+    const s = await restart();
+    const a = new Draft('a', []);
+    const b = new Draft('b', []);
+    await s.saveDraft(a);
+    await s.saveDraft(b);
+    expect(s.drafts.value.map((d) => d.id)).toEqual(['b', 'a']);
+    await s.saveDraft(a); // touch: to the top
+    expect(s.drafts.value.map((d) => d.id)).toEqual(['a', 'b']);
+    const kept = b.updated;
+    b.state = 'done';
+    await s.saveDraft(b, false); // no touch: same place, same time
+    expect(s.drafts.value.map((d) => d.id)).toEqual(['a', 'b']);
+    expect(b.updated).toBe(kept);
+    expect(s.drafts.value.filter((d) => d.id === 'b')).toHaveLength(1);
+    const again = await restart();
+    expect(again.drafts.value.map((d) => [d.id, d.state])).toEqual([
+      ['a', 'local'],
+      ['b', 'done'],
+    ]);
+  });
+
+  it('publishes a fresh list on every save', async () => {
+    const s = await restart();
+    const seen: unknown[] = [];
+    s.drafts.listen((v) => seen.push(v));
+    const a = new Draft('a', []);
+    await s.saveDraft(a);
+    await s.saveDraft(a);
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).not.toBe(seen[1]);
+  });
+
+  it('leaves the previous file whole when the process dies before the rename', async () => {
+    const s = await restart();
+    const d = new Draft('k', ['s1']);
+    d.title = 'الأول';
+    d.results.set('s1', Object.assign(new SiteResult(), { postId: 7, createAttempted: true }));
+    await s.saveDraft(d);
+
+    // The "process" dies half-way through writing the temporary file, and never renames.
+    const dying = withFiles(base, {
+      write: async (path, data) => {
+        await base.files.write(path, data.slice(0, Math.floor(data.length / 2)));
+        throw new Error('killed');
+      },
+    });
+    setPlatform(dying);
+    d.title = 'الثاني';
+    await expect(s.saveDraft(d)).rejects.toThrow('killed');
+    expect(s.drafts.value[0].title).toBe('الثاني'); // memory keeps the caller's change
+
+    const after = await restart();
+    expect(after.drafts.value).toHaveLength(1);
+    expect(after.drafts.value[0].title).toBe('الأول');
+    expect(after.drafts.value[0].results.get('s1')?.postId).toBe(7);
+    const names = await readdir(draftsDir());
+    expect(names.filter((n) => n.endsWith('.json'))).toEqual(['k.json']);
+  });
+
+  it('writes overlapping saves of one draft in order, the last content winning', async () => {
+    const s = await restart();
+    const d = new Draft('z', []);
+    const saves: Promise<void>[] = [];
+    for (let n = 0; n < 20; n++) {
+      d.title = `نسخة ${n}`;
+      saves.push(s.saveDraft(d));
+    }
+    await Promise.all(saves);
+    const text = await readFile(join(draftsDir(), 'z.json'), 'utf8');
+    expect(text).toContain('"title":"نسخة 19"');
+    expect((await readdir(draftsDir())).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('deleteDraft', () => {
+  const cases: [string, (dir: string) => string, boolean][] = [
+    ['an image inside the drafts directory', (dir) => `${dir}/photo-0a1b2c3d.jpg`, true],
+    ['a path that climbs out with ..', (dir) => `${dir}/../outside.jpg`, false],
+    ['a sibling directory sharing the prefix', (dir) => `${dir}-old/x.jpg`, false],
+    ['a path elsewhere', () => `${root}/documents/elsewhere.jpg`, false],
+    ['a relative path', () => 'drafts/photo.jpg', false],
+  ];
+
+  it.each(cases)('%s', async (_name, pathOf, deleted) => {
+    const s = await restart();
+    const dir = s.imageDir;
+    const target = pathOf(dir);
+    const real = target.startsWith('/') ? target : join(dir, '..', target);
+    await mkdir(join(real, '..'), { recursive: true });
+    await writeFile(real, 'image');
+    const d = new Draft('with-image', []);
+    d.imagePath = target;
+    await s.saveDraft(d);
+    await s.deleteDraft(d);
+    expect(s.drafts.value).toEqual([]);
+    expect(await base.files.exists(join(dir, 'with-image.json'))).toBe(false);
+    expect(await base.files.exists(real)).toBe(!deleted);
+  });
+
+  it('drops a draft whose file is already gone and keeps the order of the rest', async () => {
+    const s = await restart();
+    const [a, b, c] = ['a', 'b', 'c'].map((id) => new Draft(id, []));
+    for (const d of [a, b, c]) await s.saveDraft(d);
+    await rm(join(draftsDir(), 'b.json'));
+    await s.deleteDraft(b);
+    expect(s.drafts.value.map((d) => d.id)).toEqual(['c', 'a']);
+  });
+});
+
+describe('sites', () => {
+  it('updateSite replaces by id, never adds, and rewrites the entry', async () => {
+    const s = await restart();
+    await s.saveSites([site('a'), site('b')]);
+    const changed = site('b', 'جديد');
+    await s.updateSite(changed);
+    expect(s.site('b')).toBe(changed);
+    await s.updateSite(site('ghost'));
+    expect(s.sites.value.map((x) => x.id)).toEqual(['a', 'b']);
+    expect((await restart()).sites.value.map((x) => [x.id, x.name])).toEqual([
+      ['a', 'a'],
+      ['b', 'جديد'],
+    ]);
+  });
+
+  it('never brings a removed site back, whichever write finishes last', async () => {
+    const s = await restart();
+    const a = site('a');
+    const b = site('b');
+    await s.saveSites([a, b]);
+
+    // Writes to the encrypted store now take a while and finish in any order.
+    let n = 0;
+    const slow = withSecure(base, {
+      set: async (k, v) => {
+        const wait = [30, 5, 15, 1][n++ % 4];
+        await new Promise((r) => setTimeout(r, wait));
+        await base.secureStore.set(k, v);
+      },
+    });
+    setPlatform(slow);
+    b.userName = 'محدث';
+    const refresh = s.updateSite(b); // a refresh that started before the removal
+    const removal = s.saveSites(s.sites.value.filter((x) => x.id !== 'b'));
+    const lateRefresh = s.updateSite(b); // and one that finishes after it
+    await Promise.all([refresh, removal, lateRefresh]);
+
+    expect(s.sites.value.map((x) => x.id)).toEqual(['a']);
+    const stored = (await base.secureStore.get('sites')) ?? '';
+    expect(stored).not.toContain('token-of-b');
+    expect((await restart()).sites.value.map((x) => x.id)).toEqual(['a']);
+  });
+
+  it('does not publish a failed write, and later writes still go through', async () => {
+    const s = await restart();
+    await s.saveSites([site('a')]);
+    let fail = true;
+    setPlatform(
+      withSecure(base, {
+        set: async (k, v) => {
+          if (fail) {
+            fail = false;
+            throw new Error('keystore locked');
+          }
+          await base.secureStore.set(k, v);
+        },
+      }),
+    );
+    await expect(s.saveSites([])).rejects.toThrow('keystore locked');
+    expect(s.sites.value.map((x) => x.id)).toEqual(['a']);
+    await s.saveSites([site('a'), site('c')]);
+    expect(s.sites.value.map((x) => x.id)).toEqual(['a', 'c']);
+  });
+
+  it('keeps tokens out of the preferences and the files', async () => {
+    const s = await restart();
+    await s.saveSites([site('secret')]);
+    await s.saveDraft(new Draft('d', ['secret']));
+    await s.cacheCategories('secret', []);
+    const prefs = await base.preferences.open();
+    for (const k of prefs.keys()) expect(prefs.get(k)).not.toContain('token-of-secret');
+    for (const name of await readdir(draftsDir())) {
+      expect(await readFile(join(draftsDir(), name), 'utf8')).not.toContain('token-of-secret');
+    }
+  });
+});
+
+describe('preferences', () => {
+  it('remembers and forgets the draft being edited across restarts', async () => {
+    const s = await restart();
+    expect(s.editingDraftId).toBeNull();
+    await s.setEditingDraft('d1');
+    expect((await restart()).editingDraftId).toBe('d1');
+    await s.setEditingDraft(null);
+    expect(s.editingDraftId).toBeNull();
+    expect((await restart()).editingDraftId).toBeNull();
+  });
+
+  it('caches categories in order and reads them back; corrupt values raise', async () => {
+    const s = await restart();
+    expect(s.cachedCategories('s1')).toEqual([]);
+    const cats = [WpCategory.fromJson(new Map<string, bigint | string>([['id', 3n], ['name', 'سياسة']]))];
+    cats.push(WpCategory.fromJson(new Map<string, bigint | string>([['id', 1n], ['name', 'رياضة'], ['parent', 3n]])));
+    await s.cacheCategories('s1', cats);
+    expect(s.prefs?.get('cats_s1')).toBe('[{"id":3,"name":"سياسة","parent":0,"count":0},{"id":1,"name":"رياضة","parent":3,"count":0}]');
+    expect((await restart()).cachedCategories('s1').map((c) => [c.id, c.name, c.parent])).toEqual([
+      [3, 'سياسة', 0],
+      [1, 'رياضة', 3],
+    ]);
+    await s.prefs?.set('cats_s2', '[{"id":"x"}]');
+    expect(() => s.cachedCategories('s2')).toThrow();
+  });
+
+  it('reads cached writers, and anything unreadable as none', async () => {
+    const s = await restart();
+    await s.prefs?.set('writers_s1', '[{"id":4,"name":"كاتب","column":"رأي","photo":"","count":2}]');
+    expect(s.cachedWriters('s1')).toEqual([{ id: 4, name: 'كاتب', column: 'رأي', photo: '', count: 2 }]);
+    for (const bad of ['{', '{"id":4}', '[{"name":"no id"}]', '[{"id":1.5}]']) {
+      await s.prefs?.set('writers_s2', bad);
+      expect(s.cachedWriters('s2'), bad).toEqual([]);
+    }
+    expect(s.cachedWriters('never')).toEqual([]);
+  });
+});

@@ -1,0 +1,246 @@
+import { Draft } from '../models/draft';
+import { decodeUtf8, encodeUtf8, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../models/json';
+import { LocalDateTime } from '../models/local_time';
+import { Site } from '../models/site';
+import { WpCategory } from '../models/wp_category';
+import { writerEntryFromJson, type WriterEntry } from '../models/writer_entry';
+import { platform, type Files, type PreferencesStore } from '../platform/index';
+import { Observable } from './observable';
+import { isInside } from './paths';
+
+const SITES_KEY = 'sites';
+const EDITING_KEY = 'editing_draft';
+/** Draft files are read this many at a time: a phone's file bridge is slow per call. */
+const READ_CONCURRENCY = 16;
+
+function newestFirst(a: Draft, b: Draft): number {
+  return b.updated.micros - a.updated.micros;
+}
+
+/**
+ * The one holder of the application's state on the phone: the paired sites
+ * (encrypted store, key "sites"), one JSON file per draft in the drafts
+ * directory, and the preferences. Every change is written through to storage
+ * first and then published as a fresh list.
+ */
+export class Store {
+  static readonly i = new Store();
+
+  readonly sites = new Observable<readonly Site[]>([]);
+  readonly drafts = new Observable<readonly Draft[]>([]);
+
+  _dir: string | null = null;
+  prefs: PreferencesStore | null = null;
+
+  /** Site-list writes run one after another, each building on the latest list. */
+  private sitesQueue: Promise<unknown> = Promise.resolve();
+  /** Writes and removals of one draft file run one after another. */
+  private fileQueues = new Map<string, Promise<unknown>>();
+
+  private get files(): Files {
+    return platform().files;
+  }
+
+  private get dir(): string {
+    if (this._dir === null) throw new Error('store used before init');
+    return this._dir;
+  }
+
+  private get preferences(): PreferencesStore {
+    if (this.prefs === null) throw new Error('store used before init');
+    return this.prefs;
+  }
+
+  async init(): Promise<void> {
+    const p = platform();
+    this.prefs = await p.preferences.open();
+    const docs = await p.files.documentsDir();
+    const dir = `${docs}/drafts`;
+    if (!(await p.files.exists(dir))) await p.files.mkdirs(dir);
+    this._dir = dir;
+    this.sites.set(await this.readSites());
+    const drafts = await this.readDrafts(dir);
+    drafts.sort(newestFirst);
+    this.drafts.set(drafts);
+  }
+
+  private async readSites(): Promise<Site[]> {
+    try {
+      const text = await platform().secureStore.get(SITES_KEY);
+      if (text === null) return [];
+      const value = parseJson(text);
+      if (!Array.isArray(value)) return [];
+      // One unreadable element discards the whole list: a partial list would
+      // be written back by the next save and lose the others for good.
+      return value.map((e) => {
+        if (!isJsonObject(e)) throw new TypeError('site entry is not an object');
+        return Site.fromJson(e);
+      });
+    } catch {
+      return [];
+    }
+  }
+
+  private async readDrafts(dir: string): Promise<Draft[]> {
+    const entries = (await this.files.list(dir)).filter((e) => e.kind === 'file' && e.path.endsWith('.json'));
+    const out: Draft[] = [];
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < entries.length) {
+        const entry = entries[next++];
+        const draft = await this.readDraftFile(entry.path);
+        if (draft) out.push(draft);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, entries.length) }, worker));
+    return out;
+  }
+
+  private async readDraftFile(path: string): Promise<Draft | null> {
+    try {
+      const value = parseJson(decodeUtf8(await this.files.read(path)));
+      if (!isJsonObject(value)) return null;
+      const draft = Draft.fromJson(value);
+      // A delivery cut short by the end of the process is picked up again.
+      if (draft.state === 'sending') draft.state = 'queued';
+      return draft;
+    } catch {
+      return null;
+    }
+  }
+
+  site(id: string): Site | null {
+    return this.sites.value.find((s) => s.id === id) ?? null;
+  }
+
+  /** Replaces the site with the same id in the latest list and saves it; never adds one. */
+  updateSite(site: Site): Promise<void> {
+    return this.enqueueSites(() => this.sites.value.map((s) => (s.id === site.id ? site : s)));
+  }
+
+  /**
+   * Writes the given list as the sites entry and publishes a copy of it. Runs
+   * after every site-list write already under way.
+   */
+  saveSites(list: readonly Site[]): Promise<void> {
+    const copy = [...list];
+    return this.enqueueSites(() => copy);
+  }
+
+  private enqueueSites(build: () => Site[]): Promise<void> {
+    const run = this.sitesQueue.then(async () => {
+      const list = build();
+      await platform().secureStore.set(SITES_KEY, stringifyJson(list.map((s) => s.toJson())));
+      this.sites.set(list);
+    });
+    this.sitesQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private draftPath(id: string): string {
+    return `${this.dir}/${id}.json`;
+  }
+
+  private enqueueFile<T>(id: string, work: () => Promise<T>): Promise<T> {
+    const prev = this.fileQueues.get(id) ?? Promise.resolve();
+    const run = prev.then(work);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.fileQueues.set(id, tail);
+    void tail.then(() => {
+      if (this.fileQueues.get(id) === tail) this.fileQueues.delete(id);
+    });
+    return run;
+  }
+
+  /**
+   * Writes the draft's file and publishes the drafts list with it in place.
+   * The file is replaced atomically: the content goes to a temporary file
+   * beside it (whose name does not end in ".json", so a leftover is never
+   * read as a draft) and is then renamed over the draft file.
+   */
+  saveDraft(draft: Draft, touch = true): Promise<void> {
+    if (touch) draft.updated = LocalDateTime.now();
+    const bytes = encodeUtf8(draft.encode());
+    const id = draft.id;
+    const path = this.draftPath(id);
+    return this.enqueueFile(id, async () => {
+      const tmp = `${path}.${randomSuffix()}.tmp`;
+      await this.files.write(tmp, bytes);
+      try {
+        await this.files.rename(tmp, path);
+      } catch (e) {
+        await this.files.remove(tmp).catch(() => undefined);
+        throw e;
+      }
+      const list = this.drafts.value.filter((d) => d.id !== id);
+      list.push(draft);
+      list.sort(newestFirst);
+      this.drafts.set(list);
+    });
+  }
+
+  /**
+   * Removes the draft's file and its prepared image, then drops it from the
+   * list. Only an image that really lies inside the drafts directory is
+   * deleted, whatever its path text looks like.
+   */
+  deleteDraft(draft: Draft): Promise<void> {
+    const id = draft.id;
+    const path = this.draftPath(id);
+    const dir = this.dir;
+    return this.enqueueFile(id, async () => {
+      if (await this.files.exists(path)) await this.files.remove(path);
+      const image = draft.imagePath;
+      if (image !== null && isInside(image, dir) && (await this.files.exists(image))) {
+        await this.files.remove(image);
+      }
+      this.drafts.set(this.drafts.value.filter((d) => d.id !== id));
+    });
+  }
+
+  get imageDir(): string {
+    return this.dir;
+  }
+
+  async setEditingDraft(id: string | null): Promise<void> {
+    if (id === null) await this.preferences.remove(EDITING_KEY);
+    else await this.preferences.set(EDITING_KEY, id);
+  }
+
+  get editingDraftId(): string | null {
+    return this.preferences.get(EDITING_KEY);
+  }
+
+  async cacheCategories(siteId: string, categories: readonly WpCategory[]): Promise<void> {
+    await this.preferences.set(`cats_${siteId}`, stringifyJson(categories.map((c) => c.toJson())));
+  }
+
+  /** Throws the reading error when the cached value is not a list of categories. */
+  cachedCategories(siteId: string): WpCategory[] {
+    const text = this.preferences.get(`cats_${siteId}`);
+    if (text === null) return [];
+    const value = parseJson(text);
+    if (!Array.isArray(value)) throw new TypeError('cached categories are not a list');
+    return value.map((e: JsonValue) => WpCategory.fromJson(e));
+  }
+
+  /** Never throws: anything unreadable is an empty list. */
+  cachedWriters(siteId: string): WriterEntry[] {
+    const text = this.preferences.get(`writers_${siteId}`);
+    if (text === null) return [];
+    try {
+      const value = parseJson(text);
+      if (!Array.isArray(value)) return [];
+      return value.map(writerEntryFromJson);
+    } catch {
+      return [];
+    }
+  }
+}
+
+function randomSuffix(): string {
+  return Array.from(platform().random.bytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
+}
