@@ -34,6 +34,14 @@ describe('the built app in Chromium', () => {
     });
     expect(bar.bg.toLowerCase()).toBe('#14201b');
     expect(bar.dir).toBe('rtl');
+    // The title is set in the bundled heading family, and that family really loaded.
+    const font = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const t = document.querySelector('ion-title') as HTMLElement;
+      return { family: getComputedStyle(t).fontFamily, loaded: document.fonts.check('20px Bahij', 'زنبار') };
+    });
+    expect(font.family.startsWith('Bahij')).toBe(true);
+    expect(font.loaded).toBe(true);
     expect(errors).toEqual([]);
     await page.screenshot({ path: '.test-results/app-shell.png' });
     await page.close();

@@ -1,0 +1,105 @@
+import { App } from '@capacitor/app';
+import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
+import { CapacitorHttp, type PluginListenerHandle } from '@capacitor/core';
+import type { Clipboard } from '../clipboard';
+import { HttpTransportError, type Http } from '../http';
+import type { Platform } from '../index';
+import type { Lifecycle } from '../lifecycle';
+import type { LinkOpener } from '../links';
+import { createClock } from '../web/clock';
+import { pluginConnectivity } from '../web/connectivity';
+import { pluginDevice } from '../web/device';
+import { pluginPreferences } from '../web/preferences';
+import { webRandom } from '../web/random';
+import { capacitorFiles } from './files';
+import { classifyNativeFailure, decodeNativeResponse, nativeRequestOptions } from './native_http';
+import { nativeSecureStore } from './secure_store';
+
+function nativeHttp(): Http {
+  return {
+    async request(req) {
+      const options = nativeRequestOptions(req);
+      const signal = req.signal;
+      if (signal?.aborted) throw new HttpTransportError('timeout', 'request aborted before it was sent');
+      // The native call cannot be cancelled: an abort answers at once and the late answer is dropped.
+      let onAbort: () => void = () => undefined;
+      const aborted = new Promise<never>((_, reject) => {
+        onAbort = () => reject(new HttpTransportError('timeout', 'request aborted'));
+        signal?.addEventListener('abort', onAbort, { once: true });
+      });
+      try {
+        const res = await Promise.race([CapacitorHttp.request(options), aborted]);
+        return decodeNativeResponse(res);
+      } catch (e) {
+        if (e instanceof HttpTransportError) throw e;
+        throw new HttpTransportError(classifyNativeFailure(e), e instanceof Error ? e.message : String(e), { cause: e });
+      } finally {
+        signal?.removeEventListener('abort', onAbort);
+      }
+    },
+  };
+}
+
+function listen(subscribe: Promise<PluginListenerHandle>): () => void {
+  return () => {
+    void subscribe.then((h) => h.remove()).catch(() => undefined);
+  };
+}
+
+function appLifecycle(): Lifecycle {
+  return {
+    onResume: (listener) => listen(App.addListener('resume', () => listener())),
+    // While a listener is registered the back button no longer leaves the application by itself.
+    onBackButton: (listener) => listen(App.addListener('backButton', () => listener())),
+    exitApp: () => App.exitApp(),
+  };
+}
+
+function nativeClipboard(): Clipboard {
+  return {
+    async readText() {
+      try {
+        const { type, value } = await ClipboardPlugin.read();
+        return type.startsWith('text/') && typeof value === 'string' ? value : '';
+      } catch {
+        return '';
+      }
+    },
+  };
+}
+
+/** The WebView hands navigation to other origins and to "mailto:" over to the system. */
+function systemLinks(): LinkOpener {
+  return {
+    async open(address) {
+      try {
+        const scheme = new URL(address).protocol;
+        if (scheme !== 'https:' && scheme !== 'http:' && scheme !== 'mailto:') return false;
+        window.open(address, '_system');
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/**
+ * The platform of the phone. The clock reads the wall clock: the WebView's
+ * monotonic clock does not run while the phone sleeps.
+ */
+export function createCapacitorPlatform(): Platform {
+  return {
+    files: capacitorFiles(),
+    preferences: pluginPreferences(),
+    secureStore: nativeSecureStore(),
+    http: nativeHttp(),
+    connectivity: pluginConnectivity(),
+    lifecycle: appLifecycle(),
+    clock: createClock(),
+    random: webRandom(),
+    device: pluginDevice(),
+    clipboard: nativeClipboard(),
+    links: systemLinks(),
+  };
+}

@@ -1,0 +1,380 @@
+/**
+ * The behaviour every platform binding must show, as cases that any test
+ * runner can run (Vitest in Node, a page in Chromium). Each case makes its
+ * own subject and uses names of its own, so cases may share storage.
+ */
+import { HttpTransportError, type TransportKind } from './http';
+import type { Platform } from './index';
+
+export interface ContractSubject {
+  platform: Platform;
+  /** A fresh platform over the same storage, as after a restart. */
+  reopen(): Promise<Platform>;
+  /** Base URL of the loopback echo server (see node/echo_server), no trailing "/". */
+  echoUrl: string;
+  /** A loopback URL where nothing listens. */
+  refusedUrl: string;
+}
+
+export interface ContractCase {
+  name: string;
+  run(): Promise<void>;
+}
+
+/** The body of the echo server's `/bytes` answer: not UTF-8, with CR LF inside. */
+export const ECHO_BYTES = Uint8Array.from([0x00, 0xff, 0xfe, 0x80, 0xc3, 0x28, 0x0d, 0x0a, 0x7b, 0xe2, 0x82]);
+
+export class ContractFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ContractFailure';
+  }
+}
+
+function check(ok: boolean, message: string): asserts ok {
+  if (!ok) throw new ContractFailure(message);
+}
+
+function show(v: unknown): string {
+  if (v instanceof Uint8Array) return `bytes[${v.length}](${Array.from(v.subarray(0, 24)).join(',')}${v.length > 24 ? ',…' : ''})`;
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return String(v);
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function equal(actual: unknown, expected: unknown, what: string): void {
+  const same =
+    actual instanceof Uint8Array && expected instanceof Uint8Array
+      ? sameBytes(actual, expected)
+      : JSON.stringify(actual) === JSON.stringify(expected);
+  check(same, `${what}: expected ${show(expected)}, got ${show(actual)}`);
+}
+
+async function rejects(p: Promise<unknown>, what: string): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new ContractFailure(`${what}: resolved, expected a failure`);
+}
+
+async function rejectsWithKind(p: Promise<unknown>, kind: TransportKind, what: string): Promise<void> {
+  const e = await rejects(p, what);
+  check(e instanceof HttpTransportError, `${what}: expected HttpTransportError, got ${String(e)}`);
+  equal(e.kind, kind, `${what}: kind`);
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const utf8 = (s: string) => new TextEncoder().encode(s);
+const text = (b: Uint8Array) => new TextDecoder('utf-8', { fatal: true }).decode(b);
+
+/** Every byte value, then bytes that are not valid UTF-8. */
+const ALL_BYTES = Uint8Array.from([...Array.from({ length: 256 }, (_, i) => i), 0xc0, 0xaf, 0xed, 0xa0, 0x80, 0xf8]);
+
+function fromBase64(b64: string): Uint8Array {
+  const bin = atob(b64);
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+}
+
+/** An own, freshly made directory under the documents directory. */
+async function scratchDir(p: Platform): Promise<string> {
+  const dir = `${await p.files.documentsDir()}/contract-${p.random.uuid()}`;
+  await p.files.mkdirs(dir);
+  return dir;
+}
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+export function contractCases(make: () => Promise<ContractSubject>): ContractCase[] {
+  const cases: ContractCase[] = [];
+  const test = (name: string, body: (s: ContractSubject) => Promise<void>) =>
+    cases.push({ name, run: async () => body(await make()) });
+
+  // ---- files
+
+  test('files: documentsDir is an existing absolute directory without a trailing slash', async ({ platform: p }) => {
+    const docs = await p.files.documentsDir();
+    check(docs.startsWith('/') && !docs.endsWith('/') && !docs.includes('://'), `documentsDir: ${docs}`);
+    check(await p.files.exists(docs), 'documentsDir exists');
+    equal(await p.files.documentsDir(), docs, 'documentsDir again');
+  });
+
+  test('files: mkdirs makes nested directories and accepts existing ones', async ({ platform: p }) => {
+    const dir = await scratchDir(p);
+    await p.files.mkdirs(`${dir}/a/b/c`);
+    await p.files.mkdirs(`${dir}/a/b/c`);
+    await p.files.mkdirs(`${dir}/a`);
+    check(await p.files.exists(`${dir}/a/b/c`), 'nested directory exists');
+    equal(await p.files.list(`${dir}/a/b`), [{ name: 'c', path: `${dir}/a/b/c`, kind: 'directory' }], 'list of a/b');
+    await p.files.write(`${dir}/a/b/c/deep.txt`, utf8('deep'));
+    equal(text(await p.files.read(`${dir}/a/b/c/deep.txt`)), 'deep', 'file in nested directory');
+  });
+
+  test('files: list answers the direct entries with names, paths and kinds', async ({ platform: p }) => {
+    const dir = await scratchDir(p);
+    await p.files.write(`${dir}/one.json`, utf8('{}'));
+    await p.files.write(`${dir}/two.json.tmp`, utf8(''));
+    await p.files.mkdirs(`${dir}/sub.json`);
+    await p.files.write(`${dir}/sub.json/inner.json`, utf8('{}'));
+    const listed = (await p.files.list(dir)).sort((a, b) => a.name.localeCompare(b.name));
+    equal(
+      listed,
+      [
+        { name: 'one.json', path: `${dir}/one.json`, kind: 'file' },
+        { name: 'sub.json', path: `${dir}/sub.json`, kind: 'directory' },
+        { name: 'two.json.tmp', path: `${dir}/two.json.tmp`, kind: 'file' },
+      ],
+      'entries',
+    );
+    equal(await p.files.list(`${dir}/sub.json`), [{ name: 'inner.json', path: `${dir}/sub.json/inner.json`, kind: 'file' }], 'sub entries');
+    await rejects(p.files.list(`${dir}/missing`), 'list of a missing directory');
+  });
+
+  test('files: write replaces the whole content', async ({ platform: p }) => {
+    const dir = await scratchDir(p);
+    await p.files.write(`${dir}/f`, utf8('a much longer first content'));
+    await p.files.write(`${dir}/f`, utf8('short'));
+    equal(text(await p.files.read(`${dir}/f`)), 'short', 'content after the second write');
+    const reused = utf8('xyz');
+    await p.files.write(`${dir}/g`, reused.subarray(1));
+    reused[1] = 0x21;
+    equal(text(await p.files.read(`${dir}/g`)), 'yz', 'a view is written as its own bytes, copied at the call');
+  });
+
+  test('files: rename moves a file over an existing one', async ({ platform: p }) => {
+    const dir = await scratchDir(p);
+    await p.files.write(`${dir}/d.json.tmp`, utf8('new'));
+    await p.files.write(`${dir}/d.json`, utf8('old content'));
+    await p.files.rename(`${dir}/d.json.tmp`, `${dir}/d.json`);
+    equal(text(await p.files.read(`${dir}/d.json`)), 'new', 'target content');
+    equal(await p.files.exists(`${dir}/d.json.tmp`), false, 'source gone');
+    equal((await p.files.list(dir)).map((e) => e.name), ['d.json'], 'entries after rename');
+    await p.files.rename(`${dir}/d.json`, `${dir}/e.json`);
+    equal(text(await p.files.read(`${dir}/e.json`)), 'new', 'rename to a free name');
+    await rejects(p.files.rename(`${dir}/missing`, `${dir}/x`), 'rename of a missing file');
+  });
+
+  test('files: read and remove of a missing file fail; remove deletes', async ({ platform: p }) => {
+    const dir = await scratchDir(p);
+    await rejects(p.files.read(`${dir}/nothing.json`), 'read of a missing file');
+    await rejects(p.files.remove(`${dir}/nothing.json`), 'remove of a missing file');
+    await p.files.write(`${dir}/x`, utf8('x'));
+    check(await p.files.exists(`${dir}/x`), 'written file exists');
+    await p.files.remove(`${dir}/x`);
+    equal(await p.files.exists(`${dir}/x`), false, 'removed file exists');
+    await rejects(p.files.read(`${dir}/x`), 'read after remove');
+    equal(await p.files.exists(`${dir}/never`), false, 'exists of a missing path');
+  });
+
+  test('files: bytes come back exactly, including non-UTF-8, empty and large files', async ({ platform: p }) => {
+    const dir = await scratchDir(p);
+    await p.files.write(`${dir}/all.bin`, ALL_BYTES);
+    equal(await p.files.read(`${dir}/all.bin`), ALL_BYTES, 'every byte value');
+    await p.files.write(`${dir}/empty`, new Uint8Array(0));
+    equal(await p.files.read(`${dir}/empty`), new Uint8Array(0), 'empty file');
+    check(await p.files.exists(`${dir}/empty`), 'empty file exists');
+    const big = p.random.bytes(300_000);
+    await p.files.write(`${dir}/big.jpg`, big);
+    equal(await p.files.read(`${dir}/big.jpg`), big, '300 KB of random bytes');
+    const name = 'صورة خبر #1 %20.jpg';
+    await p.files.write(`${dir}/${name}`, ECHO_BYTES);
+    equal(await p.files.read(`${dir}/${name}`), ECHO_BYTES, 'file with an Arabic name, spaces, "#" and "%"');
+    equal((await p.files.list(dir)).some((e) => e.name === name), true, 'listed under its own name');
+  });
+
+  // ---- preferences
+
+  test('preferences: set, get, remove and keys on one handle', async ({ platform: p }) => {
+    const k = `contract.${p.random.uuid()}.`;
+    const prefs = await p.preferences.open();
+    const pending = prefs.set(`${k}a`, '1');
+    equal(prefs.get(`${k}a`), '1', 'get right after set, before it completes');
+    await pending;
+    await prefs.set(`${k}b`, 'اثنان');
+    await prefs.set(`${k}a`, 'one');
+    equal(prefs.get(`${k}a`), 'one', 'get after a second set');
+    const mine = () => prefs.keys().filter((x) => x.startsWith(k)).sort();
+    equal(mine(), [`${k}a`, `${k}b`], 'keys');
+    await prefs.remove(`${k}a`);
+    equal(prefs.get(`${k}a`), null, 'get after remove');
+    equal(mine(), [`${k}b`], 'keys after remove');
+    await prefs.remove(`${k}never`);
+    equal(prefs.get(`${k}never`), null, 'absent key');
+  });
+
+  test('preferences: a handle opened after a restart sees the durable values', async (s) => {
+    const k = `contract.${s.platform.random.uuid()}.`;
+    const prefs = await s.platform.preferences.open();
+    await prefs.set(`${k}kept`, 'الرياض');
+    await prefs.set(`${k}empty`, '');
+    await prefs.set(`${k}gone`, 'x');
+    await prefs.remove(`${k}gone`);
+    const again = await (await s.reopen()).preferences.open();
+    equal(again.get(`${k}kept`), 'الرياض', 'kept value');
+    equal(again.get(`${k}empty`), '', 'empty text is a value, not an absence');
+    equal(again.get(`${k}gone`), null, 'removed value');
+    check(again.keys().includes(`${k}kept`), 'keys after reopen');
+  });
+
+  // ---- secure store
+
+  test('secure store: set, get, remove; absent keys read as null', async ({ platform: p }) => {
+    const k = `contract-${p.random.uuid()}`;
+    equal(await p.secureStore.get(k), null, 'never set');
+    await p.secureStore.set(k, 'token-1');
+    equal(await p.secureStore.get(k), 'token-1', 'after set');
+    await p.secureStore.set(k, 'token-2');
+    equal(await p.secureStore.get(k), 'token-2', 'after a second set');
+    await p.secureStore.remove(k);
+    equal(await p.secureStore.get(k), null, 'after remove');
+    await p.secureStore.remove(k);
+  });
+
+  test('secure store: Arabic text and a 100 KB value survive a restart', async (s) => {
+    const k = `contract-${s.platform.random.uuid()}`;
+    const arabic = '[{"name":"موقع «زنبار» للأخبار","token":"ت٣-😀"}]';
+    const big = 'ع'.repeat(50_000) + 'x'.repeat(2_000);
+    await s.platform.secureStore.set(`${k}-ar`, arabic);
+    await s.platform.secureStore.set(`${k}-big`, big);
+    const later = await s.reopen();
+    equal(await later.secureStore.get(`${k}-ar`), arabic, 'Arabic value after restart');
+    equal(await later.secureStore.get(`${k}-big`), big, '100 KB value after restart');
+    await later.secureStore.remove(`${k}-ar`);
+    await later.secureStore.remove(`${k}-big`);
+  });
+
+  // ---- random
+
+  test('random: version-4 UUIDs, all different; bytes of the asked length', async ({ platform: p }) => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 2000; i++) {
+      const id = p.random.uuid();
+      check(UUID_V4.test(id), `not a lower-case v4 UUID: ${id}`);
+      seen.add(id);
+    }
+    equal(seen.size, 2000, 'distinct UUIDs');
+    for (const n of [0, 1, 16, 70_000]) equal(p.random.bytes(n).length, n, `length of bytes(${n})`);
+    const many = p.random.bytes(70_000);
+    check(new Set(many.subarray(66_000)).size > 100, 'bytes past the first 64 KiB are random too');
+    check(!sameBytes(p.random.bytes(32), p.random.bytes(32)), 'two draws differ');
+  });
+
+  // ---- clock
+
+  test('clock: nowMicros follows the wall clock and never goes back', async ({ platform: p }) => {
+    let last = p.clock.nowMicros();
+    check(Math.abs(last - Date.now() * 1000) < 5_000_000, `nowMicros ${last} is not near Date.now()`);
+    for (let i = 0; i < 20_000; i++) {
+      const now = p.clock.nowMicros();
+      check(now >= last, `went back from ${last} to ${now}`);
+      last = now;
+    }
+    const before = p.clock.nowMicros();
+    await sleep(30);
+    check(p.clock.nowMicros() - before >= 20_000, 'advances with time');
+    const at = Date.UTC(2025, 0, 15, 12);
+    equal(p.clock.localOffsetMinutes(at), -new Date(at).getTimezoneOffset(), 'local offset, east positive');
+  });
+
+  test('clock: timeouts fire once, cleared ones never; intervals repeat until cleared', async ({ platform: p }) => {
+    const fired: string[] = [];
+    const t0 = Date.now();
+    let firedAt = 0;
+    p.clock.setTimeout(() => {
+      fired.push('kept');
+      firedAt = Date.now();
+    }, 40);
+    const dropped = p.clock.setTimeout(() => fired.push('dropped'), 20);
+    p.clock.clearTimeout(dropped);
+    p.clock.clearTimeout(dropped);
+    let ticks = 0;
+    const iv = p.clock.setInterval(() => {
+      ticks += 1;
+      if (ticks === 3) p.clock.clearInterval(iv);
+    }, 10);
+    await sleep(150);
+    equal(fired, ['kept'], 'timeouts that fired');
+    check(firedAt - t0 >= 35, `timeout fired after ${firedAt - t0} ms, asked 40`);
+    equal(ticks, 3, 'interval ticks before it was cleared');
+    const fired2 = p.clock.setTimeout(() => undefined, 0);
+    await sleep(10);
+    p.clock.clearTimeout(fired2);
+    p.clock.clearInterval(fired2);
+  });
+
+  // ---- http
+
+  test('http: POST sends every header and the exact body bytes; the answer has lower-case headers', async ({ platform: p, echoUrl }) => {
+    const sent: [string, string][] = [
+      ['X-Zinbar-App', 'tok-123'],
+      ['X-Zeta', '1'],
+      ['X-Alpha', 'two words'],
+      ['Accept', 'application/json'],
+      ['Content-Type', 'application/octet-stream'],
+    ];
+    const res = await p.http.request({ method: 'POST', url: `${echoUrl}/echo`, headers: sent, body: ALL_BYTES });
+    equal(res.status, 200, 'status');
+    equal(res.headers['x-echo-case'], 'Mixed', 'header value keeps its case');
+    equal(res.headers['x-echo-multi'], 'a, b', 'repeated header joined');
+    equal(res.headers['content-type'], 'application/json', 'content-type');
+    const upper = Object.keys(res.headers).filter((h) => h !== h.toLowerCase());
+    equal(upper, [], 'header names that are not lower-case');
+    const echo = JSON.parse(text(res.body)) as { method: string; headers: [string, string][]; body: string };
+    equal(echo.method, 'POST', 'method seen by the server');
+    equal(fromBase64(echo.body), ALL_BYTES, 'body seen by the server');
+    for (const [name, value] of sent) {
+      const got = echo.headers.filter(([n]) => n.toLowerCase() === name.toLowerCase()).map(([, v]) => v);
+      equal(got, [value], `header ${name} seen by the server`);
+    }
+    // Order is not checked here: Chromium puts request headers in an order of its own.
+  });
+
+  test('http: GET answers the body bytes exactly', async ({ platform: p, echoUrl }) => {
+    const res = await p.http.request({ method: 'GET', url: `${echoUrl}/bytes`, headers: [['Accept', '*/*']] });
+    equal(res.status, 200, 'status');
+    equal(res.body, ECHO_BYTES, 'body');
+    const echo = await p.http.request({ method: 'GET', url: `${echoUrl}/echo?a=1&b=%D8%B9`, headers: [] });
+    const seen = JSON.parse(text(echo.body)) as { method: string; body: string };
+    equal([seen.method, seen.body], ['GET', ''], 'GET without a body');
+  });
+
+  test('http: an error status resolves with its body', async ({ platform: p, echoUrl }) => {
+    for (const status of [500, 404, 401]) {
+      const res = await p.http.request({ method: 'GET', url: `${echoUrl}/status/${status}`, headers: [] });
+      equal(res.status, status, 'status');
+      equal(text(res.body), `status ${status}`, `body of ${status}`);
+    }
+  });
+
+  test('http: a refused connection rejects with kind socket', async ({ platform: p, refusedUrl }) => {
+    await rejectsWithKind(p.http.request({ method: 'GET', url: refusedUrl, headers: [] }), 'socket', 'refused port');
+    await rejectsWithKind(
+      p.http.request({ method: 'POST', url: refusedUrl, headers: [['Content-Type', 'application/json']], body: utf8('{}') }),
+      'socket',
+      'refused port, POST',
+    );
+  });
+
+  test('http: aborting through the signal rejects with kind timeout, at once', async ({ platform: p, echoUrl }) => {
+    const ac = new AbortController();
+    const started = Date.now();
+    const pending = p.http.request({ method: 'GET', url: `${echoUrl}/slow`, headers: [], signal: ac.signal });
+    setTimeout(() => ac.abort(), 100);
+    await rejectsWithKind(pending, 'timeout', 'aborted request');
+    check(Date.now() - started < 2000, `abort took ${Date.now() - started} ms`);
+    const pre = new AbortController();
+    pre.abort();
+    await rejectsWithKind(p.http.request({ method: 'GET', url: `${echoUrl}/echo`, headers: [], signal: pre.signal }), 'timeout', 'signal aborted before the call');
+  });
+
+  return cases;
+}

@@ -1,0 +1,100 @@
+import { HttpTransportError, type Http, type TransportKind } from '../http';
+import { headerRecord } from '../web/http';
+
+const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'EAI_NONAME',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ETIMEDOUT',
+  'EADDRNOTAVAIL',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+]);
+
+const TLS_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_SIGNATURE_FAILURE',
+  'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'ERR_TLS_HANDSHAKE_TIMEOUT',
+  'ERR_TLS_INVALID_PROTOCOL_VERSION',
+  'EPROTO',
+]);
+
+/** Every `code` in an error, its causes and (for AggregateError) its parts. */
+function errorCodes(e: unknown, depth = 0, out: string[] = []): string[] {
+  if (depth > 6 || typeof e !== 'object' || e === null) return out;
+  const { code, cause, errors } = e as { code?: unknown; cause?: unknown; errors?: unknown };
+  if (typeof code === 'string') out.push(code);
+  errorCodes(cause, depth + 1, out);
+  if (Array.isArray(errors)) for (const part of errors) errorCodes(part, depth + 1, out);
+  return out;
+}
+
+function isAbortError(e: unknown): boolean {
+  return e instanceof Error && (e.name === 'AbortError' || e.name === 'TimeoutError');
+}
+
+/** Sorts a failure of Node's fetch (or of reading its body) into a transport kind. */
+export function classifyFetchFailure(e: unknown, aborted: boolean): TransportKind {
+  if (aborted || isAbortError(e)) return 'timeout';
+  const codes = errorCodes(e);
+  if (codes.some((c) => TLS_CODES.has(c) || c.startsWith('ERR_SSL_') || c.startsWith('ERR_TLS_') || c.startsWith('CERT_'))) return 'tls';
+  if (codes.some((c) => TIMEOUT_CODES.has(c))) return 'timeout';
+  if (codes.some((c) => SOCKET_CODES.has(c))) return 'socket';
+  // Body cut short: undici says "terminated" with an UND_ERR_SOCKET cause,
+  // which the check above already caught; anything else is the client's own.
+  return 'client';
+}
+
+function describe(e: unknown): string {
+  const codes = errorCodes(e);
+  const msg = e instanceof Error ? e.message : String(e);
+  return codes.length ? `${msg} (${codes.join(', ')})` : msg;
+}
+
+/**
+ * HTTP with Node's fetch. Headers go out in the order and spelling given,
+ * User-Agent included; redirects are followed.
+ */
+export function nodeHttp(): Http {
+  return {
+    async request(req) {
+      try {
+        const res = await fetch(req.url, {
+          method: req.method,
+          headers: req.headers.map(([n, v]) => [n, v] as [string, string]),
+          body: req.body as BodyInit | undefined,
+          signal: req.signal,
+          redirect: 'follow',
+        });
+        const body = new Uint8Array(await res.arrayBuffer());
+        return { status: res.status, headers: headerRecord(res.headers), body };
+      } catch (e) {
+        const kind = classifyFetchFailure(e, req.signal?.aborted === true);
+        throw new HttpTransportError(kind, describe(e), { cause: e });
+      }
+    },
+  };
+}

@@ -1,0 +1,92 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { DeviceInfo } from '../device';
+import type { Platform } from '../index';
+import type { Preferences } from '../preferences';
+import type { Random } from '../random';
+import type { SecureStore } from '../secure_store';
+import { createClock } from '../web/clock';
+import { MemoryBackedStore } from '../web/memory_store';
+import { FakeClipboard, FakeConnectivity, FakeLifecycle, FixedDevice, RecordingLinkOpener } from './fakes';
+import { nodeFiles } from './files';
+import { nodeHttp } from './http';
+import { JsonMapFile } from './json_file';
+
+export { FakeClipboard, FakeConnectivity, FakeLifecycle, FixedDevice, RecordingLinkOpener } from './fakes';
+export { classifyFetchFailure } from './http';
+
+export interface NodePlatformOptions {
+  /** Everything the platform stores lives under this directory. */
+  root: string;
+  /** Overrides the fixed device names. */
+  device?: Partial<DeviceInfo>;
+  /** Replaces the time source (milliseconds since the epoch); `nowMicros` still never goes back. */
+  nowMillis?: () => number;
+}
+
+/** A platform for tests, with handles on the parts a test drives. */
+export interface NodePlatform extends Platform {
+  root: string;
+  connectivity: FakeConnectivity;
+  lifecycle: FakeLifecycle;
+  device: FixedDevice;
+  clipboard: FakeClipboard;
+  links: RecordingLinkOpener;
+}
+
+function filePreferences(file: JsonMapFile): Preferences {
+  return {
+    async open() {
+      const values = await file.load();
+      return new MemoryBackedStore(values, () => file.save(() => values));
+    },
+  };
+}
+
+/**
+ * The secure store of tests: a plain JSON file, NOT encrypted. It keeps the
+ * store's behaviour (durable, absent reads as null, unreadable data reads as
+ * empty) and nothing of its protection.
+ */
+function fileSecureStore(file: JsonMapFile): SecureStore {
+  return {
+    async get(key) {
+      return (await file.load()).get(key) ?? null;
+    },
+    set: (key, value) => file.update((m) => void m.set(key, value)),
+    remove: (key) => file.update((m) => void m.delete(key)),
+  };
+}
+
+function nodeRandom(): Random {
+  return {
+    uuid: () => randomUUID(),
+    bytes: (n) => new Uint8Array(randomBytes(n)),
+  };
+}
+
+/**
+ * The platform of Node tests: real files, preferences and secure store under
+ * `root` (a new platform on the same root sees what an earlier one stored,
+ * as after a restart), real HTTP, real timers (vitest's fake timers take
+ * over when installed), and fakes for what only a person or the phone does.
+ */
+export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
+  const root = resolve(opts.root);
+  mkdirSync(join(root, 'documents'), { recursive: true });
+  return {
+    root,
+    files: nodeFiles(root),
+    preferences: filePreferences(new JsonMapFile(join(root, 'preferences.json'))),
+    secureStore: fileSecureStore(new JsonMapFile(join(root, 'secure-store.json'))),
+    http: nodeHttp(),
+    connectivity: new FakeConnectivity(),
+    lifecycle: new FakeLifecycle(),
+    clock: createClock(opts.nowMillis ?? (() => performance.timeOrigin + performance.now())),
+    random: nodeRandom(),
+    device: new FixedDevice({ manufacturer: 'Test', model: 'Node', ...opts.device }),
+    clipboard: new FakeClipboard(),
+    links: new RecordingLinkOpener(),
+  };
+}

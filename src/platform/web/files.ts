@@ -1,0 +1,147 @@
+import type { DirEntry, Files } from '../files';
+import { inTransaction, openDatabase, request } from './idb';
+
+/**
+ * Files in IndexedDB, one record per file or directory, keyed by absolute
+ * path. Every operation is one transaction, so `rename` replaces its target
+ * in one step and a failed operation changes nothing. Contents are kept as
+ * bytes, not as text.
+ */
+
+const DB_NAME = 'zinbar-files';
+const STORE = 'entries';
+const BY_PARENT = 'by_parent';
+const DOCUMENTS = '/documents';
+
+interface EntryRecord {
+  path: string;
+  parent: string;
+  kind: 'file' | 'directory';
+  data?: Uint8Array;
+}
+
+export class FileSystemError extends Error {
+  constructor(
+    readonly code: 'ENOENT' | 'EEXIST' | 'EISDIR' | 'ENOTDIR' | 'EINVAL',
+    readonly path: string,
+  ) {
+    super(`${code}: ${path}`);
+    this.name = 'FileSystemError';
+  }
+}
+
+/** Checks an absolute POSIX path and drops repeated and trailing slashes. */
+export function normalizePath(path: string): string {
+  if (!path.startsWith('/')) throw new FileSystemError('EINVAL', path);
+  const parts = path.split('/').filter((p) => p !== '');
+  if (parts.some((p) => p === '.' || p === '..')) throw new FileSystemError('EINVAL', path);
+  return '/' + parts.join('/');
+}
+
+function parentOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut <= 0 ? '/' : path.slice(0, cut);
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export function indexedDbFiles(dbName = DB_NAME): Files {
+  let dbPromise: Promise<IDBDatabase> | null = null;
+  const db = () =>
+    (dbPromise ??= openDatabase(dbName, 1, (d) => {
+      const store = d.createObjectStore(STORE, { keyPath: 'path' });
+      store.createIndex(BY_PARENT, 'parent');
+    }).catch((e: unknown) => {
+      dbPromise = null;
+      throw e;
+    }));
+
+  const get = async (store: IDBObjectStore, path: string): Promise<EntryRecord | undefined> =>
+    path === '/' ? { path: '/', parent: '/', kind: 'directory' } : ((await request(store.get(path))) as EntryRecord | undefined);
+
+  const requireDir = async (store: IDBObjectStore, path: string): Promise<void> => {
+    const e = await get(store, path);
+    if (!e) throw new FileSystemError('ENOENT', path);
+    if (e.kind !== 'directory') throw new FileSystemError('ENOTDIR', path);
+  };
+
+  const requireFile = async (store: IDBObjectStore, path: string): Promise<EntryRecord> => {
+    const e = await get(store, path);
+    if (!e) throw new FileSystemError('ENOENT', path);
+    if (e.kind !== 'file') throw new FileSystemError('EISDIR', path);
+    return e;
+  };
+
+  const run = async <T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => Promise<T>): Promise<T> =>
+    inTransaction(await db(), STORE, mode, (tx) => body(tx.objectStore(STORE)));
+
+  const mkdirs = (dir: string) =>
+    run('readwrite', async (store) => {
+      const path = normalizePath(dir);
+      let at = '';
+      for (const part of path.split('/').slice(1)) {
+        if (part === '') break;
+        const parent = at === '' ? '/' : at;
+        at = `${at}/${part}`;
+        const e = await get(store, at);
+        if (!e) await request(store.put({ path: at, parent, kind: 'directory' } satisfies EntryRecord));
+        else if (e.kind !== 'directory') throw new FileSystemError('ENOTDIR', at);
+      }
+    });
+
+  return {
+    async documentsDir() {
+      await mkdirs(DOCUMENTS);
+      return DOCUMENTS;
+    },
+    mkdirs,
+    list: (dir) =>
+      run('readonly', async (store) => {
+        const path = normalizePath(dir);
+        await requireDir(store, path);
+        const rows = (await request(store.index(BY_PARENT).getAll(IDBKeyRange.only(path)))) as EntryRecord[];
+        return rows
+          .filter((r) => r.path !== '/')
+          .map((r): DirEntry => ({ name: baseName(r.path), path: r.path, kind: r.kind }));
+      }),
+    read: (file) =>
+      run('readonly', async (store) => {
+        const e = await requireFile(store, normalizePath(file));
+        return e.data ? new Uint8Array(e.data) : new Uint8Array(0);
+      }),
+    write: (file, data) =>
+      run('readwrite', async (store) => {
+        const path = normalizePath(file);
+        if (path === '/') throw new FileSystemError('EISDIR', path);
+        const parent = parentOf(path);
+        await requireDir(store, parent);
+        const e = await get(store, path);
+        if (e?.kind === 'directory') throw new FileSystemError('EISDIR', path);
+        // Copy: the caller may reuse its buffer, and a view of a larger buffer would store all of it.
+        await request(store.put({ path, parent, kind: 'file', data: data.slice() } satisfies EntryRecord));
+      }),
+    rename: (fromPath, toPath) =>
+      run('readwrite', async (store) => {
+        const from = normalizePath(fromPath);
+        const to = normalizePath(toPath);
+        const src = await requireFile(store, from);
+        if (from === to) return;
+        const parent = parentOf(to);
+        await requireDir(store, parent);
+        const dst = await get(store, to);
+        if (dst?.kind === 'directory') throw new FileSystemError('EISDIR', to);
+        await request(store.put({ path: to, parent, kind: 'file', data: src.data } satisfies EntryRecord));
+        await request(store.delete(from));
+      }),
+    remove: (file) =>
+      run('readwrite', async (store) => {
+        const path = normalizePath(file);
+        await requireFile(store, path);
+        await request(store.delete(path));
+      }),
+    exists: (p) =>
+      run('readonly', async (store) => (await get(store, normalizePath(p))) !== undefined),
+  };
+}

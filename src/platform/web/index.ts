@@ -1,0 +1,86 @@
+import type { Platform } from '../index';
+import type { Clipboard } from '../clipboard';
+import type { Lifecycle } from '../lifecycle';
+import type { LinkOpener } from '../links';
+import { createClock } from './clock';
+import { pluginConnectivity } from './connectivity';
+import { pluginDevice } from './device';
+import { indexedDbFiles } from './files';
+import { fetchHttp } from './http';
+import { pluginPreferences } from './preferences';
+import { webRandom } from './random';
+import { webCryptoSecureStore } from './secure_store';
+
+/** The page coming back into view is the browser's return to the foreground. */
+function visibilityLifecycle(): Lifecycle {
+  return {
+    onResume(listener) {
+      const onVisibility = () => {
+        if (document.visibilityState === 'visible') listener();
+      };
+      document.addEventListener('visibilitychange', onVisibility);
+      return () => document.removeEventListener('visibilitychange', onVisibility);
+    },
+    onBackButton() {
+      // browsers have no back button event
+      return () => undefined;
+    },
+    async exitApp() {
+      // a page cannot leave itself
+    },
+  };
+}
+
+function browserClipboard(): Clipboard {
+  return {
+    async readText() {
+      try {
+        return (await navigator.clipboard.readText()) ?? '';
+      } catch {
+        return '';
+      }
+    },
+  };
+}
+
+function windowLinks(): LinkOpener {
+  return {
+    async open(address) {
+      try {
+        const scheme = new URL(address).protocol;
+        if (scheme === 'mailto:') {
+          window.location.href = address;
+          return true;
+        }
+        if (scheme !== 'https:' && scheme !== 'http:') return false;
+        const opened = window.open(address, '_blank');
+        if (!opened) return false;
+        opened.opener = null;
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/**
+ * The platform of the browser build. The clock reads the wall clock
+ * (`Date.now`): a page's monotonic clock stops while the device sleeps, so
+ * times taken from it fall behind after a nap.
+ */
+export function createWebPlatform(): Platform {
+  return {
+    files: indexedDbFiles(),
+    preferences: pluginPreferences(),
+    secureStore: webCryptoSecureStore(),
+    http: fetchHttp(),
+    connectivity: pluginConnectivity(),
+    lifecycle: visibilityLifecycle(),
+    clock: createClock(),
+    random: webRandom(),
+    device: pluginDevice(),
+    clipboard: browserClipboard(),
+    links: windowLinks(),
+  };
+}

@@ -1,0 +1,207 @@
+/**
+ * Runs the shared platform contract against the web binding in this page,
+ * and offers the checks only a browser can make. The Node side reads
+ * `window.contract`.
+ */
+import { contractCases } from '../../../src/platform/contract';
+import type { ConnectionKind, Platform } from '../../../src/platform/index';
+import { createWebPlatform } from '../../../src/platform/web';
+
+export interface CaseResult {
+  name: string;
+  ok: boolean;
+  error?: string;
+}
+
+export interface StoreScan {
+  /** Where the needle was found in the clear. */
+  hits: string[];
+  /** Every record looked at, as "database/store/key". */
+  scanned: string[];
+}
+
+declare global {
+  interface Window {
+    contract: {
+      run(): Promise<CaseResult[]>;
+      platform: Platform;
+      storeSecret(key: string, value: string): Promise<void>;
+      scanStorage(needle: string): Promise<StoreScan>;
+      plantInTheClear(needle: string): Promise<void>;
+      removePlanted(): Promise<void>;
+      tamper(): Promise<{ flipped: string | null; moved: string | null; recordLeft: boolean; keyLost: string | null }>;
+      keyFacts(): Promise<{ extractable: boolean; exportRejected: boolean; algorithm: string }>;
+      watchConnectivity(): void;
+      connectivitySeen: ConnectionKind[][];
+      readClipboard(): Promise<string>;
+      echoHeadersWith(userAgent: string): Promise<[string, string][]>;
+    };
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const echoUrl = params.get('echo') ?? '';
+const refusedUrl = params.get('refused') ?? '';
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('request failed'));
+  });
+}
+
+function openDb(name: string, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const r = indexedDB.open(name);
+    r.onupgradeneeded = () => upgrade?.(r.result);
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('open failed'));
+  });
+}
+
+const latin1 = (b: Uint8Array) => Array.from(b, (c) => String.fromCharCode(c)).join('');
+
+/** Every text a stored value holds: strings, and bytes read as UTF-8, UTF-16 and Latin-1. */
+function texts(v: unknown, out: string[] = [], depth = 0): string[] {
+  if (depth > 8 || v === null || v === undefined) return out;
+  if (typeof v === 'string') out.push(v);
+  else if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') out.push(String(v));
+  else if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+    const b = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+    out.push(new TextDecoder().decode(b), latin1(b));
+    if (b.length % 2 === 0) out.push(new TextDecoder('utf-16le').decode(b));
+  } else if (v instanceof Blob || v instanceof CryptoKey) {
+    out.push(`[${Object.prototype.toString.call(v)}]`);
+  } else if (Array.isArray(v)) v.forEach((x) => texts(x, out, depth + 1));
+  else if (v instanceof Map) v.forEach((x, k) => texts([k, x], out, depth + 1));
+  else if (typeof v === 'object') for (const [k, x] of Object.entries(v)) texts([k, x], out, depth + 1);
+  return out;
+}
+
+async function scanStorage(needle: string): Promise<StoreScan> {
+  const hits: string[] = [];
+  const scanned: string[] = [];
+  for (let i = 0; i < localStorage.length; i++) {
+    const k = localStorage.key(i) ?? '';
+    scanned.push(`localStorage/${k}`);
+    if (k.includes(needle) || (localStorage.getItem(k) ?? '').includes(needle)) hits.push(`localStorage/${k}`);
+  }
+  if (document.cookie.includes(needle)) hits.push('cookie');
+  scanned.push('cookie');
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    const db = await openDb(info.name);
+    for (const storeName of Array.from(db.objectStoreNames)) {
+      const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+      const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+      keys.forEach((key, i) => {
+        const where = `${info.name}/${storeName}/${String(key)}`;
+        scanned.push(where);
+        if (texts([key, values[i]]).some((t) => t.includes(needle))) hits.push(where);
+      });
+    }
+    db.close();
+  }
+  return { hits, scanned };
+}
+
+const PLANT_DB = 'contract-plant';
+
+async function plantInTheClear(needle: string): Promise<void> {
+  const db = await openDb(PLANT_DB, (d) => d.createObjectStore('s'));
+  const tx = db.transaction('s', 'readwrite');
+  tx.objectStore('s').put({ bytes: new TextEncoder().encode(`x${needle}y`) }, 'planted');
+  await new Promise((r) => (tx.oncomplete = r));
+  db.close();
+}
+
+async function removePlanted(): Promise<void> {
+  await request(indexedDB.deleteDatabase(PLANT_DB));
+}
+
+async function secureRecords(): Promise<IDBDatabase> {
+  return openDb('zinbar-secure');
+}
+
+async function tamper() {
+  const p = createWebPlatform();
+  const stamp = p.random.uuid();
+  const a = `tamper-a-${stamp}`;
+  const b = `tamper-b-${stamp}`;
+  await p.secureStore.set(a, 'value-a');
+  await p.secureStore.set(b, 'value-b');
+
+  const db = await secureRecords();
+  const values = () => db.transaction('values', 'readwrite').objectStore('values');
+  // flip one ciphertext byte of a
+  const sealedA = (await request(values().get(a))) as { iv: Uint8Array; ct: Uint8Array };
+  const flippedCt = sealedA.ct.slice();
+  flippedCt[0] ^= 0x01;
+  await request(values().put({ iv: sealedA.iv, ct: flippedCt }, a));
+  const flipped = await p.secureStore.get(a);
+  const recordLeft = (await request(values().get(a))) !== undefined;
+  // b's sealed value moved under a new name
+  const sealedB = await request(values().get(b));
+  const c = `tamper-c-${stamp}`;
+  await request(values().put(sealedB, c));
+  const moved = await p.secureStore.get(c);
+  // the key lost: a fresh platform makes a new key and cannot read b
+  await request(db.transaction('keys', 'readwrite').objectStore('keys').clear());
+  db.close();
+  const keyLost = await createWebPlatform().secureStore.get(b);
+  return { flipped, moved, recordLeft, keyLost };
+}
+
+async function keyFacts() {
+  await createWebPlatform().secureStore.set('key-facts', 'x');
+  const db = await secureRecords();
+  const key = (await request(db.transaction('keys').objectStore('keys').get('main'))) as CryptoKey;
+  db.close();
+  let exportRejected = false;
+  try {
+    await crypto.subtle.exportKey('raw', key);
+  } catch {
+    exportRejected = true;
+  }
+  return { extractable: key.extractable, exportRejected, algorithm: `${key.algorithm.name}-${(key.algorithm as AesKeyAlgorithm).length}` };
+}
+
+const platform = createWebPlatform();
+
+window.contract = {
+  platform,
+  async run() {
+    const results: CaseResult[] = [];
+    const cases = contractCases(async () => ({
+      platform: createWebPlatform(),
+      reopen: async () => createWebPlatform(),
+      echoUrl,
+      refusedUrl,
+    }));
+    for (const c of cases) {
+      try {
+        await c.run();
+        results.push({ name: c.name, ok: true });
+      } catch (e) {
+        results.push({ name: c.name, ok: false, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) });
+      }
+    }
+    (document.getElementById('out') as HTMLElement).textContent = JSON.stringify(results, null, 2);
+    return results;
+  },
+  storeSecret: (key, value) => createWebPlatform().secureStore.set(key, value),
+  scanStorage,
+  plantInTheClear,
+  removePlanted,
+  tamper,
+  keyFacts,
+  connectivitySeen: [],
+  watchConnectivity() {
+    platform.connectivity.onChange((kinds) => window.contract.connectivitySeen.push(kinds));
+  },
+  readClipboard: () => platform.clipboard.readText(),
+  async echoHeadersWith(userAgent) {
+    const res = await platform.http.request({ method: 'GET', url: `${echoUrl}/echo`, headers: [['User-Agent', userAgent], ['X-Zinbar-App', 't']] });
+    return (JSON.parse(new TextDecoder().decode(res.body)) as { headers: [string, string][] }).headers;
+  },
+};

@@ -1,0 +1,123 @@
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contractCases } from '../../src/platform/contract';
+import { refusedUrl, startEchoServer, type EchoServer } from '../../src/platform/node/echo_server';
+import { launchChromium } from './chromium';
+import type { CaseResult } from './contract/main';
+
+// The web binding runs in Chromium on a page that Vite serves from source;
+// its HTTP goes to the loopback echo server on another origin (CORS).
+
+const projectRoot = resolve(import.meta.dirname, '../..');
+let vite: ViteDevServer;
+let echo: EchoServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let origin = '';
+let results: CaseResult[] = [];
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  echo = await startEchoServer();
+  const refused = await refusedUrl();
+  vite = await createServer({
+    root: projectRoot,
+    configFile: false,
+    logLevel: 'error',
+    cacheDir: join(tmpdir(), 'zinbar-platform-web-vite'),
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    optimizeDeps: {
+      entries: ['tests/browser/contract/index.html'],
+      include: ['@capacitor/core', '@capacitor/preferences', '@capacitor/network', '@capacitor/device'],
+    },
+  });
+  await vite.listen();
+  const base = vite.resolvedUrls?.local[0];
+  if (!base) throw new Error('the Vite dev server has no address');
+  origin = new URL(base).origin;
+  browser = await launchChromium();
+  context = await browser.newContext();
+  page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  const q = new URLSearchParams({ echo: echo.url, refused });
+  await page.goto(`${origin}/tests/browser/contract/index.html?${q}`);
+  await page.waitForFunction(() => window.contract !== undefined, undefined, { timeout: 30_000 });
+  results = await page.evaluate(() => window.contract.run());
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+  await echo?.close();
+});
+
+describe('web platform in Chromium: shared contract', () => {
+  const names = contractCases(() => Promise.reject(new Error('names only'))).map((c) => c.name);
+  for (const name of names) {
+    it(name, () => {
+      expect(results.find((r) => r.name === name)).toEqual({ name, ok: true });
+    });
+  }
+
+  it('ran every case, and the page raised nothing', () => {
+    expect(results.map((r) => r.name)).toEqual(names);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('web platform in Chromium: what only a browser shows', () => {
+  it('keeps no stored secret in the clear in localStorage, IndexedDB or cookies', async () => {
+    const needle = 'secret-token-123';
+    await page.evaluate((v) => window.contract.storeSecret('leak-check', v), needle);
+    const scan = await page.evaluate((n) => window.contract.scanStorage(n), needle);
+    expect(scan.scanned).toContain('zinbar-secure/values/leak-check');
+    expect(scan.hits).toEqual([]);
+    // the scan does see bytes in the clear when there are some
+    await page.evaluate((n) => window.contract.plantInTheClear(n), needle);
+    const control = await page.evaluate((n) => window.contract.scanStorage(n), needle);
+    await page.evaluate(() => window.contract.removePlanted());
+    expect(control.hits).toEqual(['contract-plant/s/planted']);
+  });
+
+  it('reads a damaged, moved or orphaned ciphertext as absent and drops it', async () => {
+    expect(await page.evaluate(() => window.contract.tamper())).toEqual({ flipped: null, moved: null, recordLeft: false, keyLost: null });
+  });
+
+  it('keeps the secure key as a non-extractable AES-GCM-256 key', async () => {
+    expect(await page.evaluate(() => window.contract.keyFacts())).toEqual({ extractable: false, exportRejected: true, algorithm: 'AES-GCM-256' });
+  });
+
+  it('reports going offline as "none" and coming back as a connection', async () => {
+    await page.evaluate(() => window.contract.watchConnectivity());
+    // subscribing completes asynchronously (the plugin loads, then reads the current state)
+    await page.waitForTimeout(300);
+    await context.setOffline(true);
+    await page.waitForFunction(() => window.contract.connectivitySeen.length >= 1);
+    await context.setOffline(false);
+    await page.waitForFunction(() => window.contract.connectivitySeen.length >= 2);
+    const seen = await page.evaluate(() => window.contract.connectivitySeen);
+    expect(seen[0]).toEqual(['none']);
+    expect(seen[1]).toHaveLength(1);
+    expect(seen[1]).not.toContain('none');
+  });
+
+  it('reads the clipboard as text, and as "" when reading is not allowed', async () => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+    await page.evaluate(() => navigator.clipboard.writeText('https://example.test/?u=x&c=رمز'));
+    expect(await page.evaluate(() => window.contract.readClipboard())).toBe('https://example.test/?u=x&c=رمز');
+    await context.clearPermissions();
+    expect(await page.evaluate(() => window.contract.readClipboard())).toBe('');
+  });
+
+  it('leaves User-Agent to the browser and sends the other headers', async () => {
+    const seen = await page.evaluate(() => window.contract.echoHeadersWith('Zinbar-Test/9'));
+    const value = (name: string) => seen.filter(([n]) => n.toLowerCase() === name).map(([, v]) => v);
+    expect(value('user-agent')).toHaveLength(1);
+    expect(value('user-agent')[0]).not.toBe('Zinbar-Test/9');
+    expect(value('x-zinbar-app')).toEqual(['t']);
+  });
+});
