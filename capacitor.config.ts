@@ -4,9 +4,10 @@ const config: CapacitorConfig = {
   appId: 'net.zinbar.publisher',
   appName: 'زنبار للنشر',
   webDir: 'dist',
+  // The app's requests go through its own byte-exact native plugin
+  // (ZinbarHttp), so the WebView's fetch is left as the browser's.
   plugins: {
-    // Requests go through the native HTTP stack: no CORS, and a real User-Agent.
-    CapacitorHttp: { enabled: true },
+    CapacitorHttp: { enabled: false },
   },
 };
 

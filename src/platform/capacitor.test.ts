@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { HttpTransportError, type HttpRequest } from './http';
+import { HttpTransportError } from './http';
 import { base64ToBytes, bytesToBase64 } from './capacitor/base64';
-import { classifyNativeFailure, decodeNativeResponse, nativeRequestOptions } from './capacitor/native_http';
+import { NATIVE_IDLE_TIMEOUT_MS, nativeHttp, type NativeHttpAnswer, type NativeHttpRequest, type ZinbarHttpPlugin } from './capacitor/native_http';
 import { isUndecryptable } from './capacitor/secure_store';
 
 // The phone binding cannot run here; these cover what it does on the JavaScript side of the bridge.
@@ -26,70 +26,79 @@ describe('base64 across the bridge', () => {
   });
 });
 
-describe('native request options', () => {
-  const req = (over: Partial<HttpRequest>): HttpRequest => ({ method: 'POST', url: 'https://example.test/wp-json/', headers: [], ...over });
+describe('native http over the ZinbarHttp plugin', () => {
+  /** Stands in for the native side, which cannot run here: records the calls and answers as told. */
+  function fakePlugin(answer: (o: NativeHttpRequest) => Promise<NativeHttpAnswer>) {
+    const requests: NativeHttpRequest[] = [];
+    const cancels: string[] = [];
+    const plugin: ZinbarHttpPlugin = {
+      request: (o) => {
+        requests.push(o);
+        return answer(o);
+      },
+      cancel: async ({ id }) => {
+        cancels.push(id);
+      },
+    };
+    return { plugin, requests, cancels };
+  }
+  const ok = (over: Partial<NativeHttpAnswer> = {}) => async (): Promise<NativeHttpAnswer> => ({ status: 200, headers: {}, bodyBase64: '', ...over });
 
-  it('sends a JSON body as its text and any other body as base64 bytes', () => {
-    const json = nativeRequestOptions(req({ headers: [['Content-Type', 'application/json; charset=utf-8']], body: new TextEncoder().encode('{"title":"خبر"}') }));
-    expect(json).toMatchObject({ data: '{"title":"خبر"}', responseType: 'arraybuffer' });
-    expect(json.dataType).toBeUndefined();
-    const jpeg = nativeRequestOptions(req({ headers: [['content-type', 'image/jpeg']], body: Uint8Array.from([0xff, 0xd8, 0xff]) }));
-    expect(jpeg).toMatchObject({ data: '/9j/', dataType: 'file' });
+  it('hands over method, URL, headers in order with User-Agent and repeats, and the body bytes', async () => {
+    const { plugin, requests } = fakePlugin(ok());
+    const http = nativeHttp(plugin);
+    const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const headers: [string, string][] = [['X-Zinbar-App', 'tok'], ['User-Agent', 'ZinbarApp/1.0 (Android)'], ['Accept', 'a'], ['accept', 'b'], ['Content-Type', 'image/jpeg']];
+    await http.request({ method: 'POST', url: 'https://example.test/wp-json/wp/v2/media', headers, body: every });
+    await http.request({ method: 'GET', url: 'http://example.test/wp-json/', headers: [['User-Agent', 'ZinbarApp/1.0 (Android)']] });
+    await http.request({ method: 'POST', url: 'http://example.test/wp-json/', headers: [], body: new Uint8Array(0) });
+    expect(requests[0]).toMatchObject({ method: 'POST', url: 'https://example.test/wp-json/wp/v2/media', headers, timeoutMs: NATIVE_IDLE_TIMEOUT_MS });
+    expect(base64ToBytes(requests[0].bodyBase64 ?? '')).toEqual(every);
+    expect(requests[1].headers).toEqual([['User-Agent', 'ZinbarApp/1.0 (Android)']]);
+    expect('bodyBase64' in requests[1]).toBe(false);
+    expect(requests[2].bodyBase64).toBe('');
+    expect(new Set(requests.map((r) => r.id)).size).toBe(3);
   });
 
-  it('keeps headers as given, User-Agent included, and joins repeated names', () => {
-    const o = nativeRequestOptions(req({ method: 'GET', headers: [['User-Agent', 'Zinbar/1'], ['X-Zinbar-App', 'tok'], ['Accept', 'a'], ['accept', 'b']] }));
-    expect(o.headers).toEqual({ 'User-Agent': 'Zinbar/1', 'X-Zinbar-App': 'tok', Accept: 'a, b' });
-    expect(o.data).toBeUndefined();
+  it('answers the status, lower-case headers and the exact body bytes, whatever the status', async () => {
+    const body = new TextEncoder().encode('{"id":5.0}\r\n');
+    const { plugin } = fakePlugin(ok({ status: 404, headers: { 'Content-Type': 'application/json', 'x-wp-total': '3' }, bodyBase64: bytesToBase64(body) }));
+    const res = await nativeHttp(plugin).request({ method: 'GET', url: 'https://example.test/', headers: [] });
+    expect(res).toEqual({ status: 404, headers: { 'content-type': 'application/json', 'x-wp-total': '3' }, body });
   });
 
   it.each([
-    { what: 'a body without Content-Type (the native side would drop it)', headers: [] as [string, string][], body: [1, 2] },
-    { what: 'a JSON body that is not UTF-8', headers: [['Content-Type', 'application/json']] as [string, string][], body: [0xff] },
-  ])('refuses $what', ({ headers, body }) => {
-    let caught: unknown;
-    try {
-      nativeRequestOptions(req({ headers, body: Uint8Array.from(body) }));
-    } catch (e) {
-      caught = e;
-    }
-    expect(caught).toBeInstanceOf(HttpTransportError);
-    expect((caught as HttpTransportError).kind).toBe('client');
-  });
-});
-
-describe('native response decoding', () => {
-  const enc = (s: string) => new TextEncoder().encode(s);
-  it.each<{ what: string; res: { status: number; headers: Record<string, string>; data: unknown }; body: Uint8Array }>([
-    { what: 'bytes of a 200 answer', res: { status: 200, headers: { 'Content-Type': 'image/jpeg' }, data: '/9j/\n' }, body: Uint8Array.from([0xff, 0xd8, 0xff]) },
-    { what: 'JSON parsed natively', res: { status: 201, headers: { 'Content-Type': 'application/json; charset=UTF-8' }, data: { id: 7, title: { rendered: 'خبر' } } }, body: enc('{"id":7,"title":{"rendered":"خبر"}}') },
-    { what: 'an error answer read as text', res: { status: 500, headers: { 'Content-Type': 'text/html' }, data: '<p>error</p>' }, body: enc('<p>error</p>') },
-    { what: 'a JSON error answer', res: { status: 401, headers: { 'content-type': 'application/json' }, data: { code: 'zinbar_app_unpaired' } }, body: enc('{"code":"zinbar_app_unpaired"}') },
-  ])('$what', ({ res, body }) => {
-    expect(decodeNativeResponse(res).body).toEqual(body);
+    { rejection: { code: 'timeout', message: 'SocketTimeoutException: Read timed out' }, kind: 'timeout' },
+    { rejection: { code: 'socket', message: 'ConnectException: Connection refused' }, kind: 'socket' },
+    { rejection: { code: 'tls', message: 'SSLHandshakeException: Trust anchor for certification path not found.' }, kind: 'tls' },
+    { rejection: { code: 'client', message: 'GET request cannot have a body' }, kind: 'client' },
+    { rejection: { code: 'UNIMPLEMENTED', message: 'ZinbarHttp plugin is not implemented on web' }, kind: 'client' },
+    { rejection: 'a bare string', kind: 'client' },
+  ])('a rejection coded $rejection.code is a $kind transport error', async ({ rejection, kind }) => {
+    const { plugin } = fakePlugin(() => Promise.reject(rejection));
+    const e = await nativeHttp(plugin).request({ method: 'GET', url: 'https://example.test/', headers: [] }).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(HttpTransportError);
+    expect((e as HttpTransportError).kind).toBe(kind);
   });
 
-  it('answers lower-case header names with repeats joined', () => {
-    const r = decodeNativeResponse({ status: 200, headers: { 'X-WP-Total': '12', 'Set-Cookie': 'a=1', 'set-cookie': 'b=2' }, data: '' });
-    expect(r.headers).toEqual({ 'x-wp-total': '12', 'set-cookie': 'a=1, b=2' });
-  });
-});
+  it('an abort rejects at once with timeout and cancels the native call by its id', async () => {
+    let late: (a: NativeHttpAnswer) => void = () => undefined;
+    const { plugin, requests, cancels } = fakePlugin(() => new Promise((ok) => (late = ok)));
+    const http = nativeHttp(plugin);
+    const abort = new AbortController();
+    const pending = http.request({ method: 'GET', url: 'https://example.test/', headers: [], signal: abort.signal }).catch((x: unknown) => x);
+    abort.abort();
+    const e = await pending;
+    expect(e).toBeInstanceOf(HttpTransportError);
+    expect((e as HttpTransportError).kind).toBe('timeout');
+    expect(cancels).toEqual([requests[0].id]);
+    late({ status: 200, headers: {}, bodyBase64: '' });
 
-describe('native failure kinds', () => {
-  it.each([
-    { code: 'UnknownHostException', message: 'Unable to resolve host "example.test": No address associated with hostname', kind: 'socket' },
-    { code: 'ConnectException', message: 'Failed to connect to example.test/203.0.113.5:443', kind: 'socket' },
-    { code: 'SocketException', message: 'Connection reset', kind: 'socket' },
-    { code: 'IOException', message: 'unexpected end of stream on com.android.okhttp.Address@1f', kind: 'socket' },
-    { code: 'SSLHandshakeException', message: 'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.', kind: 'tls' },
-    { code: 'SSLPeerUnverifiedException', message: 'Hostname example.test not verified', kind: 'tls' },
-    { code: 'IOException', message: 'Chain validation failed', kind: 'tls' },
-    { code: 'SocketTimeoutException', message: 'failed to connect to example.test/203.0.113.5 (port 443) after 10000ms', kind: 'timeout' },
-    { code: 'IOException', message: 'Read timed out', kind: 'timeout' },
-    { code: 'FileNotFoundException', message: 'https://example.test/wp-json/', kind: 'client' },
-    { code: 'MalformedURLException', message: 'no protocol: example', kind: 'client' },
-  ] as const)('$code "$message" → $kind', ({ code, message, kind }) => {
-    expect(classifyNativeFailure({ code, message })).toBe(kind);
+    const before = new AbortController();
+    before.abort();
+    const early = await http.request({ method: 'GET', url: 'https://example.test/', headers: [], signal: before.signal }).catch((x: unknown) => x);
+    expect((early as HttpTransportError).kind).toBe('timeout');
+    expect(requests).toHaveLength(1);
   });
 });
 

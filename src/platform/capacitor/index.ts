@@ -1,8 +1,7 @@
 import { App } from '@capacitor/app';
 import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
-import { CapacitorHttp, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { Clipboard } from '../clipboard';
-import { HttpTransportError, type Http } from '../http';
 import type { Platform } from '../index';
 import type { Lifecycle } from '../lifecycle';
 import type { LinkOpener } from '../links';
@@ -12,33 +11,8 @@ import { pluginDevice } from '../web/device';
 import { pluginPreferences } from '../web/preferences';
 import { webRandom } from '../web/random';
 import { capacitorFiles } from './files';
-import { classifyNativeFailure, decodeNativeResponse, nativeRequestOptions } from './native_http';
+import { nativeHttp } from './native_http';
 import { nativeSecureStore } from './secure_store';
-
-function nativeHttp(): Http {
-  return {
-    async request(req) {
-      const options = nativeRequestOptions(req);
-      const signal = req.signal;
-      if (signal?.aborted) throw new HttpTransportError('timeout', 'request aborted before it was sent');
-      // The native call cannot be cancelled: an abort answers at once and the late answer is dropped.
-      let onAbort: () => void = () => undefined;
-      const aborted = new Promise<never>((_, reject) => {
-        onAbort = () => reject(new HttpTransportError('timeout', 'request aborted'));
-        signal?.addEventListener('abort', onAbort, { once: true });
-      });
-      try {
-        const res = await Promise.race([CapacitorHttp.request(options), aborted]);
-        return decodeNativeResponse(res);
-      } catch (e) {
-        if (e instanceof HttpTransportError) throw e;
-        throw new HttpTransportError(classifyNativeFailure(e), e instanceof Error ? e.message : String(e), { cause: e });
-      } finally {
-        signal?.removeEventListener('abort', onAbort);
-      }
-    },
-  };
-}
 
 function listen(subscribe: Promise<PluginListenerHandle>): () => void {
   return () => {

@@ -1,111 +1,110 @@
-import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
-import { HttpTransportError, type HttpRequest, type HttpResponse, type TransportKind } from '../http';
+import { registerPlugin } from '@capacitor/core';
+import { HttpTransportError, type Http, type HttpRequest, type HttpResponse, type TransportKind } from '../http';
 import { headerRecord } from '../web/http';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
 /**
- * What Capacitor's native HTTP (HttpURLConnection on Android) does with
- * bodies, read from its Android source:
- * - Request: a body is written only when a Content-Type header is set. With
- *   a JSON Content-Type the `data` text is written as UTF-8; with any other,
- *   `dataType: 'file'` makes it base64-decode `data` and write the bytes.
- * - Response: base64 of the raw bytes (`responseType: 'arraybuffer'`) only
- *   for a status below 400 whose Content-Type does not contain
- *   "application/json". A JSON Content-Type is parsed natively whatever the
- *   response type says; an error status's body is read as text line by line
- *   (line ends become "\n", a final line end is dropped, invalid UTF-8
- *   becomes U+FFFD). For those the exact bytes are gone: we answer the text,
- *   or the parsed JSON serialized again, as UTF-8.
+ * HTTP on the phone through the app's own native plugin "ZinbarHttp"
+ * (android/app/src/main/java/net/zinbar/publisher: HttpCore does the
+ * exchange over HttpURLConnection, ZinbarHttpPlugin is the bridge). Bodies
+ * cross the bridge as base64 both ways and the native side never parses
+ * them, so an answer's bytes arrive exactly as sent, whatever its status or
+ * Content-Type. GET and HEAD follow redirects; other methods answer the 3xx.
  */
 
-const utf8 = new TextEncoder();
-
-function headerValue(headers: ReadonlyArray<readonly [string, string]>, name: string): string | undefined {
-  return headers.find(([n]) => n.toLowerCase() === name)?.[1];
+export interface NativeHttpRequest {
+  /** Names the call for `cancel`. */
+  id: string;
+  method: HttpRequest['method'];
+  url: string;
+  /** [name, value] pairs in sending order; repeated names are sent repeated. */
+  headers: [string, string][];
+  /** Absent: no body. */
+  bodyBase64?: string;
+  /** Limit for connecting and for each wait for bytes of the answer. */
+  timeoutMs: number;
 }
 
-/** The native call for a request; throws a `client` transport error for a body the bridge cannot carry. */
-export function nativeRequestOptions(req: HttpRequest): HttpOptions {
-  const headers: Record<string, string> = {};
-  const spelled = new Map<string, string>();
-  for (const [name, value] of req.headers) {
-    const key = spelled.get(name.toLowerCase());
-    if (key === undefined) {
-      spelled.set(name.toLowerCase(), name);
-      headers[name] = value;
-    } else {
-      headers[key] = `${headers[key]}, ${value}`;
-    }
-  }
-  const options: HttpOptions = { url: req.url, method: req.method, headers, responseType: 'arraybuffer' };
-  if (req.body !== undefined && req.body.length > 0) {
-    const type = headerValue(req.headers, 'content-type');
-    if (type === undefined || type === '') {
-      throw new HttpTransportError('client', 'a request body needs a Content-Type header: without one the native client sends no body');
-    }
-    if (type.toLowerCase().includes('application/json')) {
-      try {
-        options.data = new TextDecoder('utf-8', { fatal: true }).decode(req.body);
-      } catch (e) {
-        throw new HttpTransportError('client', 'a JSON request body must be UTF-8', { cause: e });
-      }
-    } else {
-      options.data = bytesToBase64(req.body);
-      options.dataType = 'file';
-    }
-  }
-  return options;
+export interface NativeHttpAnswer {
+  status: number;
+  /** Lower-case names, repeated headers joined by ", ". */
+  headers: Record<string, string>;
+  bodyBase64: string;
 }
 
-export function decodeNativeResponse(res: Pick<NativeResponse, 'status' | 'headers' | 'data'>): HttpResponse {
-  const headers = headerRecord(Object.entries(res.headers ?? {}).filter(([, v]) => typeof v === 'string'));
-  const type = headers['content-type'] ?? '';
-  const data: unknown = res.data;
-  let body: Uint8Array;
-  if (res.status < 400 && !type.includes('application/json') && typeof data === 'string') body = base64ToBytes(data);
-  else if (typeof data === 'string') body = utf8.encode(data);
-  else if (data === undefined) body = new Uint8Array(0);
-  else body = utf8.encode(JSON.stringify(data));
-  return { status: res.status, headers, body };
+export interface ZinbarHttpPlugin {
+  /** Resolves for every answer whatever its status; rejects with `code` set to the transport kind. */
+  request(options: NativeHttpRequest): Promise<NativeHttpAnswer>;
+  /** Drops the connection of a running request; the request then rejects. Unknown ids are ignored. */
+  cancel(options: { id: string }): Promise<void>;
 }
 
-const KIND_BY_CLASS: Record<string, TransportKind> = {
-  SocketTimeoutException: 'timeout',
-  InterruptedIOException: 'timeout',
-  UnknownHostException: 'socket',
-  ConnectException: 'socket',
-  NoRouteToHostException: 'socket',
-  PortUnreachableException: 'socket',
-  SocketException: 'socket',
-  EOFException: 'socket',
-  StreamResetException: 'socket',
-  ConnectionShutdownException: 'socket',
-  SSLHandshakeException: 'tls',
-  SSLPeerUnverifiedException: 'tls',
-  SSLProtocolException: 'tls',
-  SSLKeyException: 'tls',
-  SSLException: 'tls',
-  CertificateException: 'tls',
-  CertPathValidatorException: 'tls',
-  CertificateExpiredException: 'tls',
-  CertificateNotYetValidException: 'tls',
-};
-
-const TLS_TEXT = /SSLHandshake|SSLException|SSL handshake|CertPath|Trust anchor|certificate|Hostname \S+ not verified|Chain validation failed/i;
-const TIMEOUT_TEXT = /SocketTimeout|timed out|timeout|after \d+ ?ms/i;
-const SOCKET_TEXT =
-  /UnknownHost|Unable to resolve host|No address associated|failed to connect|Connection refused|ECONNREFUSED|Connection reset|ECONNRESET|Broken pipe|EPIPE|ENETUNREACH|EHOSTUNREACH|Network is unreachable|unexpected end of stream|Software caused connection abort|Connection closed/i;
+export const ZinbarHttp = registerPlugin<ZinbarHttpPlugin>('ZinbarHttp');
 
 /**
- * Sorts a rejection of the native HTTP call. Its `code` is the Java
- * exception's simple class name and its `message` the exception's message.
+ * The native limit for connecting and for each wait for bytes: a backstop
+ * only, as callers keep their own, shorter deadlines with `signal`.
  */
-export function classifyNativeFailure(e: unknown): TransportKind {
-  const { code, message } = (typeof e === 'object' && e !== null ? e : {}) as { code?: unknown; message?: unknown };
-  if (typeof code === 'string' && code in KIND_BY_CLASS) return KIND_BY_CLASS[code];
-  const text = `${typeof code === 'string' ? code : ''} ${typeof message === 'string' ? message : String(e)}`;
-  if (TLS_TEXT.test(text)) return 'tls';
-  if (TIMEOUT_TEXT.test(text)) return 'timeout';
-  if (SOCKET_TEXT.test(text)) return 'socket';
-  return 'client';
+export const NATIVE_IDLE_TIMEOUT_MS = 120_000;
+
+const KINDS: ReadonlySet<string> = new Set<TransportKind>(['timeout', 'socket', 'tls', 'client']);
+
+/** The transport kind of a rejection of the native call: its `code`, or `client` for any other failure. */
+export function nativeFailureKind(e: unknown): TransportKind {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && KINDS.has(code) ? (code as TransportKind) : 'client';
+}
+
+/** Ids are unique across reloads of the page, while the native side may still run requests of the last one. */
+const session = Math.random().toString(36).slice(2, 10);
+let sequence = 0;
+
+export function nativeHttp(plugin: ZinbarHttpPlugin = ZinbarHttp): Http {
+  return {
+    async request(req) {
+      const signal = req.signal;
+      if (signal?.aborted) throw new HttpTransportError('timeout', 'request aborted before it was sent');
+      let options: NativeHttpRequest;
+      try {
+        options = {
+          id: `${session}-${++sequence}`,
+          method: req.method,
+          url: req.url,
+          headers: req.headers.map(([name, value]) => [name, value]),
+          timeoutMs: NATIVE_IDLE_TIMEOUT_MS,
+        };
+        if (req.body !== undefined) options.bodyBase64 = bytesToBase64(req.body);
+      } catch (e) {
+        throw new HttpTransportError('client', `request not sent: ${String(e)}`, { cause: e });
+      }
+      const id = options.id;
+      let onAbort: () => void = () => undefined;
+      const aborted = new Promise<never>((_, reject) => {
+        onAbort = () => {
+          reject(new HttpTransportError('timeout', 'request aborted'));
+          plugin.cancel({ id }).catch(() => undefined);
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+      });
+      try {
+        const answer = await Promise.race([plugin.request(options), aborted]);
+        return decodeAnswer(answer);
+      } catch (e) {
+        if (e instanceof HttpTransportError) throw e;
+        const message = e instanceof Error ? e.message : String(e);
+        throw new HttpTransportError(nativeFailureKind(e), message, { cause: e });
+      } finally {
+        signal?.removeEventListener('abort', onAbort);
+      }
+    },
+  };
+}
+
+function decodeAnswer(answer: NativeHttpAnswer): HttpResponse {
+  try {
+    const headers = headerRecord(Object.entries(answer.headers ?? {}).filter((h): h is [string, string] => typeof h[1] === 'string'));
+    return { status: answer.status, headers, body: base64ToBytes(answer.bodyBase64 ?? '') };
+  } catch (e) {
+    throw new HttpTransportError('client', `unreadable native answer: ${String(e)}`, { cause: e });
+  }
 }

@@ -1,0 +1,302 @@
+package net.zinbar.publisher;
+
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.InterruptedIOException;
+import java.io.OutputStream;
+import java.net.HttpURLConnection;
+import java.net.MalformedURLException;
+import java.net.URL;
+import java.net.URLConnection;
+import java.security.cert.CertPathValidatorException;
+import java.security.cert.CertificateException;
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.HashSet;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Locale;
+import java.util.Map;
+import java.util.Set;
+import javax.net.ssl.SSLException;
+
+/**
+ * One HTTP exchange over java.net.HttpURLConnection, with nothing of Android
+ * in it, so that it runs on a desktop JDK as well as on the phone.
+ *
+ * <p>The answer is the status, the headers (lower-case names, a repeated
+ * header's values joined by ", " in arrival order) and the body bytes as the
+ * connection delivered them, whatever the status or the Content-Type: nothing
+ * is parsed or decoded as text. An error status reads its body from the error
+ * stream; no body at all is an empty one.
+ *
+ * <p>Redirects: GET and HEAD follow 301, 302, 303, 307 and 308 answers, up to
+ * {@link #MAX_REDIRECTS} hops, between http and https in either direction, as
+ * fetch does, with the same headers. Every other method answers the 3xx
+ * itself. The platform's own redirect handling is off, because it refuses to
+ * change scheme, and sites that moved from http to https are common.
+ *
+ * <p>Time limits: {@code timeoutMs} bounds the connection set-up and each
+ * wait for bytes of the answer; the caller's own deadline is kept by
+ * {@link Call#cancel()}.
+ *
+ * <p>Every failure before a complete answer is a {@link Failure} whose kind
+ * is one of "timeout", "socket", "tls" or "client".
+ */
+public final class HttpCore {
+
+    public static final int MAX_REDIRECTS = 20;
+
+    private static final Set<String> METHODS = new HashSet<>(Arrays.asList("GET", "POST", "PUT", "DELETE", "OPTIONS", "HEAD"));
+    private static final Set<Integer> REDIRECTS = new HashSet<>(Arrays.asList(301, 302, 303, 307, 308));
+
+    private HttpCore() {}
+
+    public static final class Request {
+
+        public final String method;
+        public final String url;
+        /** [name, value] pairs, sent in this order. */
+        public final List<String[]> headers;
+        /** Null for no body. */
+        public final byte[] body;
+        public final int timeoutMs;
+
+        public Request(String method, String url, List<String[]> headers, byte[] body, int timeoutMs) {
+            this.method = method;
+            this.url = url;
+            this.headers = headers == null ? Collections.<String[]>emptyList() : headers;
+            this.body = body;
+            this.timeoutMs = timeoutMs;
+        }
+    }
+
+    public static final class Response {
+
+        public final int status;
+        /** Lower-case names in arrival order. */
+        public final Map<String, String> headers;
+        public final byte[] body;
+
+        Response(int status, Map<String, String> headers, byte[] body) {
+            this.status = status;
+            this.headers = headers;
+            this.body = body;
+        }
+    }
+
+    public static final class Failure extends Exception {
+
+        private static final long serialVersionUID = 1L;
+
+        public static final String TIMEOUT = "timeout";
+        public static final String SOCKET = "socket";
+        public static final String TLS = "tls";
+        public static final String CLIENT = "client";
+
+        public final String kind;
+
+        public Failure(String kind, String message, Throwable cause) {
+            super(message, cause);
+            this.kind = kind;
+        }
+    }
+
+    /** Sends one request and waits for its whole answer. */
+    public static Response send(Request request) throws Failure {
+        return new Call(request).execute();
+    }
+
+    /** One request that another thread may cancel while it runs. */
+    public static final class Call {
+
+        private final Request request;
+        private volatile boolean cancelled;
+        private volatile HttpURLConnection current;
+
+        public Call(Request request) {
+            this.request = request;
+        }
+
+        /**
+         * Drops the connection of a running exchange: the thread in
+         * {@link #execute()} fails at once with a "timeout" failure (during
+         * connection set-up, at the latest when the connect limit ends).
+         */
+        public void cancel() {
+            cancelled = true;
+            HttpURLConnection conn = current;
+            if (conn != null) conn.disconnect();
+        }
+
+        public Response execute() throws Failure {
+            String method = request.method == null ? "" : request.method.toUpperCase(Locale.ROOT);
+            if (!METHODS.contains(method)) throw new Failure(Failure.CLIENT, "unsupported method: " + request.method, null);
+            if (request.body != null && (method.equals("GET") || method.equals("HEAD"))) {
+                throw new Failure(Failure.CLIENT, method + " request cannot have a body", null);
+            }
+            if (request.timeoutMs <= 0) throw new Failure(Failure.CLIENT, "timeoutMs must be positive", null);
+            URL url = parseUrl(null, request.url);
+            for (int hop = 0;; hop++) {
+                Response answer = once(method, url);
+                String location = answer.headers.get("location");
+                boolean follow = (method.equals("GET") || method.equals("HEAD")) && REDIRECTS.contains(answer.status) && location != null;
+                if (!follow) return answer;
+                if (hop == MAX_REDIRECTS) throw new Failure(Failure.CLIENT, "more than " + MAX_REDIRECTS + " redirects", null);
+                url = parseUrl(url, location);
+            }
+        }
+
+        private Response once(String method, URL url) throws Failure {
+            if (cancelled) throw cancelledFailure(null);
+            HttpURLConnection conn = prepare(method, url);
+            current = conn;
+            try {
+                if (cancelled) throw cancelledFailure(null);
+                return exchange(conn, method);
+            } catch (IOException e) {
+                if (cancelled) throw cancelledFailure(e);
+                throw classify(e);
+            } catch (RuntimeException e) {
+                if (cancelled) throw cancelledFailure(e);
+                throw new Failure(Failure.CLIENT, describe(e), e);
+            } finally {
+                current = null;
+                conn.disconnect();
+            }
+        }
+
+        /** Everything before the first byte goes out; a failure here is the client's own. */
+        private HttpURLConnection prepare(String method, URL url) throws Failure {
+            try {
+                URLConnection opened = url.openConnection();
+                if (!(opened instanceof HttpURLConnection)) throw new Failure(Failure.CLIENT, "not an HTTP address: " + url, null);
+                HttpURLConnection conn = (HttpURLConnection) opened;
+                conn.setInstanceFollowRedirects(false);
+                conn.setUseCaches(false);
+                conn.setConnectTimeout(request.timeoutMs);
+                conn.setReadTimeout(request.timeoutMs);
+                conn.setRequestMethod(method);
+                // Request properties start empty: a name given here replaces the
+                // connection's default for it (User-Agent among them), and
+                // addRequestProperty keeps repeated names.
+                for (String[] header : request.headers) {
+                    if (header == null || header.length != 2 || header[0] == null || header[1] == null) {
+                        throw new Failure(Failure.CLIENT, "a header is a [name, value] pair", null);
+                    }
+                    conn.addRequestProperty(header[0], header[1]);
+                }
+                // No fixed-length streaming mode: with it the JDK's connection
+                // throws away the body of a 401 answer. Buffered, the
+                // connection sends the Content-Length itself.
+                if (bodyFor(method) != null) conn.setDoOutput(true);
+                return conn;
+            } catch (IOException | RuntimeException e) {
+                throw new Failure(Failure.CLIENT, describe(e), e);
+            }
+        }
+
+        /** The bytes to write: the given body, an empty one for POST and PUT without one (Content-Length: 0), or none. */
+        private byte[] bodyFor(String method) {
+            if (request.body != null) return request.body;
+            if (method.equals("POST") || method.equals("PUT")) return new byte[0];
+            return null;
+        }
+
+        private Response exchange(HttpURLConnection conn, String method) throws IOException {
+            byte[] body = bodyFor(method);
+            if (body != null) {
+                try (OutputStream out = conn.getOutputStream()) {
+                    out.write(body);
+                }
+            }
+            int status = conn.getResponseCode();
+            if (status < 0) throw new IOException("the answer is not HTTP");
+            Map<String, String> headers = readHeaders(conn);
+            // An error status's body is on the error stream, which is null when there is none.
+            InputStream in = status >= 400 ? conn.getErrorStream() : conn.getInputStream();
+            byte[] bytes = in == null ? new byte[0] : readAll(in);
+            checkComplete(method, status, headers, bytes.length);
+            return new Response(status, headers, bytes);
+        }
+    }
+
+    private static URL parseUrl(URL base, String text) throws Failure {
+        try {
+            URL url = base == null ? new URL(text) : new URL(base, text);
+            String scheme = url.getProtocol().toLowerCase(Locale.ROOT);
+            if (!scheme.equals("http") && !scheme.equals("https")) throw new Failure(Failure.CLIENT, "not an http or https address: " + text, null);
+            if (url.getHost() == null || url.getHost().isEmpty()) throw new Failure(Failure.CLIENT, "no host in " + text, null);
+            return url;
+        } catch (MalformedURLException | RuntimeException e) {
+            throw new Failure(Failure.CLIENT, "bad address " + text + ": " + describe(e), e);
+        }
+    }
+
+    private static Map<String, String> readHeaders(HttpURLConnection conn) {
+        Map<String, String> out = new LinkedHashMap<>();
+        // By index, in arrival order; index 0 is the status line, which has no name.
+        for (int i = 0;; i++) {
+            String name = conn.getHeaderFieldKey(i);
+            String value = conn.getHeaderField(i);
+            if (name == null && value == null) break;
+            if (name == null) continue;
+            String key = name.toLowerCase(Locale.ROOT);
+            // Android's connection adds bookkeeping fields of its own that no server sent.
+            if (key.startsWith("x-android-")) continue;
+            String v = value == null ? "" : value;
+            String before = out.get(key);
+            out.put(key, before == null ? v : before + ", " + v);
+        }
+        return out;
+    }
+
+    private static byte[] readAll(InputStream in) throws IOException {
+        try (InputStream input = in) {
+            ByteArrayOutputStream out = new ByteArrayOutputStream();
+            byte[] buffer = new byte[16 * 1024];
+            for (int n; (n = input.read(buffer)) != -1;) out.write(buffer, 0, n);
+            return out.toByteArray();
+        }
+    }
+
+    /** A body shorter than its Content-Length was cut: the connection closed before the answer was complete. */
+    private static void checkComplete(String method, int status, Map<String, String> headers, int received) throws IOException {
+        if (method.equals("HEAD") || status < 200 || status == 204 || status == 304) return;
+        String length = headers.get("content-length");
+        if (length == null || headers.containsKey("content-encoding")) return;
+        long expected;
+        try {
+            expected = Long.parseLong(length.trim());
+        } catch (NumberFormatException e) {
+            return;
+        }
+        if (received < expected) throw new IOException("connection closed after " + received + " of " + expected + " bytes");
+    }
+
+    static Failure cancelledFailure(Throwable cause) {
+        return new Failure(Failure.TIMEOUT, "request cancelled", cause);
+    }
+
+    /** Sorts a failure of the exchange itself (connect, write, read). */
+    static Failure classify(IOException e) {
+        for (Throwable t = e; t != null; t = t.getCause() == t ? null : t.getCause()) {
+            // SocketTimeoutException, and the plain InterruptedIOException of some stacks' own timers.
+            if (t instanceof InterruptedIOException) {
+                return new Failure(Failure.TIMEOUT, describe(e), e);
+            }
+            if (t instanceof SSLException || t instanceof CertPathValidatorException || t instanceof CertificateException) {
+                return new Failure(Failure.TLS, describe(e), e);
+            }
+        }
+        // UnknownHostException, ConnectException, NoRouteToHostException,
+        // SocketException, EOFException and every other I/O failure of the exchange.
+        return new Failure(Failure.SOCKET, describe(e), e);
+    }
+
+    private static String describe(Throwable e) {
+        String message = e.getMessage();
+        return e.getClass().getSimpleName() + (message == null || message.isEmpty() ? "" : ": " + message);
+    }
+}

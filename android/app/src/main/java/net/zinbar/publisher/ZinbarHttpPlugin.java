@@ -1,0 +1,122 @@
+package net.zinbar.publisher;
+
+import android.util.Base64;
+import com.getcapacitor.JSArray;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
+import org.json.JSONArray;
+import org.json.JSONException;
+
+/**
+ * The bridge to {@link HttpCore}, which does the HTTP; the body crosses the
+ * bridge in base64 both ways.
+ *
+ * <p>request({id, method, url, headers: [[name, value], …], bodyBase64?, timeoutMs})
+ * resolves {status, headers: {name: value}, bodyBase64} for every answer,
+ * whatever its status, or rejects with the failure's kind ("timeout",
+ * "socket", "tls", "client") as the error code.
+ *
+ * <p>cancel({id}) drops the connection of the request started with that id,
+ * which then rejects with "timeout"; an id that is not running is ignored.
+ */
+@CapacitorPlugin(name = "ZinbarHttp")
+public class ZinbarHttpPlugin extends Plugin {
+
+    private final ExecutorService executor = Executors.newCachedThreadPool();
+    private final Map<String, HttpCore.Call> running = new ConcurrentHashMap<>();
+
+    @PluginMethod
+    public void request(final PluginCall call) {
+        final String id = call.getString("id");
+        final HttpCore.Call exchange;
+        try {
+            exchange = new HttpCore.Call(readRequest(call));
+        } catch (HttpCore.Failure f) {
+            call.reject(f.getMessage(), f.kind);
+            return;
+        }
+        // Registered here, on the plugin thread, before any later cancel() call for the same id is handled.
+        if (id != null) running.put(id, exchange);
+        try {
+            executor.execute(() -> run(call, id, exchange));
+        } catch (RejectedExecutionException e) {
+            if (id != null) running.remove(id, exchange);
+            call.reject("the HTTP plugin has shut down", HttpCore.Failure.CLIENT);
+        }
+    }
+
+    @PluginMethod
+    public void cancel(PluginCall call) {
+        String id = call.getString("id");
+        HttpCore.Call exchange = id == null ? null : running.remove(id);
+        if (exchange != null) exchange.cancel();
+        call.resolve();
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        for (HttpCore.Call exchange : running.values()) exchange.cancel();
+        running.clear();
+        executor.shutdownNow();
+        super.handleOnDestroy();
+    }
+
+    private void run(PluginCall call, String id, HttpCore.Call exchange) {
+        try {
+            HttpCore.Response res = exchange.execute();
+            JSObject headers = new JSObject();
+            for (Map.Entry<String, String> h : res.headers.entrySet()) headers.put(h.getKey(), h.getValue());
+            JSObject answer = new JSObject();
+            answer.put("status", res.status);
+            answer.put("headers", headers);
+            answer.put("bodyBase64", Base64.encodeToString(res.body, Base64.NO_WRAP));
+            call.resolve(answer);
+        } catch (HttpCore.Failure f) {
+            call.reject(f.getMessage(), f.kind);
+        } catch (RuntimeException e) {
+            call.reject(String.valueOf(e), HttpCore.Failure.CLIENT);
+        } finally {
+            if (id != null) running.remove(id, exchange);
+        }
+    }
+
+    private static HttpCore.Request readRequest(PluginCall call) throws HttpCore.Failure {
+        String method = call.getString("method");
+        String url = call.getString("url");
+        Integer timeoutMs = call.getInt("timeoutMs");
+        if (method == null || url == null || timeoutMs == null) {
+            throw new HttpCore.Failure(HttpCore.Failure.CLIENT, "method, url and timeoutMs are required", null);
+        }
+        List<String[]> headers = new ArrayList<>();
+        JSArray given = call.getArray("headers", new JSArray());
+        try {
+            for (int i = 0; i < given.length(); i++) {
+                JSONArray pair = given.getJSONArray(i);
+                if (pair.length() != 2) throw new JSONException("header " + i + " is not a [name, value] pair");
+                headers.add(new String[] { pair.getString(0), pair.getString(1) });
+            }
+        } catch (JSONException e) {
+            throw new HttpCore.Failure(HttpCore.Failure.CLIENT, "bad headers: " + e.getMessage(), e);
+        }
+        byte[] body = null;
+        String bodyBase64 = call.getString("bodyBase64");
+        if (bodyBase64 != null) {
+            try {
+                body = Base64.decode(bodyBase64, Base64.DEFAULT);
+            } catch (IllegalArgumentException e) {
+                throw new HttpCore.Failure(HttpCore.Failure.CLIENT, "bodyBase64 is not base64", e);
+            }
+        }
+        return new HttpCore.Request(method, url, headers, body, timeoutMs);
+    }
+}

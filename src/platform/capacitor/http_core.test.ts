@@ -1,0 +1,210 @@
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refusedUrl } from '../node/echo_server';
+
+// The phone's HTTP exchange (android/.../HttpCore.java) is plain java.net, so
+// it runs here on a desktop JDK: HttpCoreCheck makes one request and prints
+// the outcome as JSON, against loopback servers started below.
+
+const run = promisify(execFile);
+const hasJdk = ['javac', 'java'].every((tool) => spawnSync(tool, ['-version'], { stdio: 'ignore' }).status === 0);
+const javaDir = resolve(import.meta.dirname, '../../../android/app/src');
+const sources = [join(javaDir, 'main/java/net/zinbar/publisher/HttpCore.java'), join(javaDir, 'test/java/net/zinbar/publisher/HttpCoreCheck.java')];
+
+type Outcome =
+  | { ok: true; ms: number; status: number; headers: [string, string][]; bodyBase64: string }
+  | { ok: false; ms: number; kind: string; message: string };
+
+interface Call {
+  method?: string;
+  url: string;
+  timeoutMs?: number;
+  body?: Uint8Array;
+  cancelAfterMs?: number;
+  headers?: [string, string][];
+}
+
+let classes = '';
+async function send(c: Call): Promise<Outcome> {
+  const args = [
+    '-cp', classes, 'net.zinbar.publisher.HttpCoreCheck',
+    c.method ?? 'GET', c.url, String(c.timeoutMs ?? 5000),
+    c.body === undefined ? '-' : Buffer.from(c.body).toString('base64'),
+    String(c.cancelAfterMs ?? 0),
+    ...(c.headers ?? []).flat(),
+  ];
+  const { stdout } = await run('java', args, { timeout: 30_000 });
+  return JSON.parse(stdout) as Outcome;
+}
+
+function answer(o: Outcome): Extract<Outcome, { ok: true }> {
+  if (!o.ok) throw new Error(`expected an answer, got ${o.kind}: ${o.message}`);
+  return o;
+}
+
+const bytes = (b64: string) => new Uint8Array(Buffer.from(b64, 'base64'));
+const raw = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));
+
+/** Bodies with what a text reader or JSON parser would change: "5.0", key order, CR LF, bytes that are not UTF-8. */
+const JSON_BODY = raw('{"z":5.0,"a":1e2,"t":"\xd8\xae\xd8\xa8\xd8\xb1"}\r\n');
+const ERROR_BODY = raw('{"code":"rest_no_route","data":{"status":404.0}}\r\n\xff\r\n');
+const UNPAIRED_BODY = raw('{"code":"zinbar_app_unpaired","message":"","data":{"status":401}}');
+
+function route(req: IncomingMessage, res: ServerResponse, body: Buffer, other: string): void {
+  const path = req.url ?? '/';
+  if (path === '/json') {
+    res.setHeader('X-Multi', ['a', 'b']);
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8', 'X-WP-Total': '12' });
+    res.end(JSON_BODY);
+  } else if (path === '/echo') {
+    const headers: [string, string][] = [];
+    for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ method: req.method, headers, body: body.toString('base64') }));
+  } else if (path === '/empty500') {
+    res.writeHead(500, { 'Content-Length': '0' });
+    res.end();
+  } else if (path === '/missing') {
+    res.writeHead(404, { 'Content-Type': 'application/json' });
+    res.end(ERROR_BODY);
+  } else if (path === '/unpaired') {
+    res.writeHead(401, { 'Content-Type': 'application/json', 'WWW-Authenticate': 'Zinbar' });
+    res.end(UNPAIRED_BODY);
+  } else if (path === '/moved') {
+    res.writeHead(302, { Location: `${other}/json` });
+    res.end('moved');
+  } else if (path === '/loop') {
+    res.writeHead(301, { Location: '/loop' });
+    res.end();
+  } else if (path === '/cut' || path === '/cut-chunked') {
+    res.writeHead(200, path === '/cut' ? { 'Content-Length': '100' } : {});
+    res.write('abc', () => setTimeout(() => req.socket.destroy(), 20));
+  } else if (path !== '/hang') {
+    res.writeHead(404);
+    res.end();
+  }
+  // "/hang" never answers.
+}
+
+function listen(server: Server): Promise<string> {
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(String((server.address() as AddressInfo).port))));
+}
+
+describe.skipIf(!hasJdk)(`HttpCore on the JDK against loopback servers${hasJdk ? '' : ' (skipped: javac and java are not on PATH)'}`, () => {
+  const servers: Server[] = [];
+  let dir = '';
+  let base = '';
+  let other = '';
+  let tlsUrl = '';
+  let refused = '';
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zinbar-httpcore-'));
+    classes = join(dir, 'classes');
+    const compiled = run('javac', ['-encoding', 'UTF-8', '-d', classes, ...sources]);
+    const handler = (req: IncomingMessage, res: ServerResponse) => {
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => route(req, res, Buffer.concat(parts), other));
+    };
+    const main = createServer(handler);
+    const second = createServer(handler);
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+    ], { stdio: 'ignore' });
+    const tls = createHttpsServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, handler);
+    servers.push(main, second, tls);
+    base = `http://127.0.0.1:${await listen(main)}`;
+    other = `http://127.0.0.1:${await listen(second)}`;
+    tlsUrl = `https://127.0.0.1:${await listen(tls)}/json`;
+    refused = await refusedUrl();
+    await compiled;
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const s of servers) {
+      s.closeAllConnections();
+      await new Promise((ok) => s.close(ok));
+    }
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { what: 'a JSON answer with 5.0, CR LF and UTF-8', method: 'GET', path: '/json', status: 200, body: JSON_BODY },
+    { what: 'a 500 with an empty body', method: 'GET', path: '/empty500', status: 500, body: new Uint8Array(0) },
+    { what: 'a 404 JSON body with CR LF and a byte that is not UTF-8', method: 'GET', path: '/missing', status: 404, body: ERROR_BODY },
+    { what: 'a 401 JSON body to a POST with a body', method: 'POST', path: '/unpaired', status: 401, body: UNPAIRED_BODY },
+    { what: 'a redirect of a POST, not followed', method: 'POST', path: '/moved', status: 302, body: raw('moved') },
+  ])('answers $what byte for byte with its status', async ({ method, path, status, body }) => {
+    const res = answer(await send({ method, url: base + path, body: method === 'POST' ? raw('{}') : undefined, headers: [['Content-Type', 'application/json']] }));
+    expect(res.status).toBe(status);
+    expect(bytes(res.bodyBase64)).toEqual(body);
+  });
+
+  it('answers lower-case header names, repeats joined by ", "', async () => {
+    const res = answer(await send({ url: `${base}/json` }));
+    const headers = Object.fromEntries(res.headers);
+    expect(headers).toMatchObject({ 'content-type': 'application/json; charset=UTF-8', 'x-wp-total': '12', 'x-multi': 'a, b' });
+    expect(res.headers.every(([name]) => name === name.toLowerCase())).toBe(true);
+  });
+
+  it('sends the headers in the given order and spelling, User-Agent included, and the body bytes exactly', async () => {
+    const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const res = answer(await send({
+      method: 'POST',
+      url: `${base}/echo`,
+      body: every,
+      headers: [['X-Zinbar-App', 'tok'], ['User-Agent', 'ZinbarApp/1.0 (Android)'], ['Accept', 'application/json'], ['Content-Type', 'image/jpeg'], ['X-Twice', '1'], ['X-Twice', '2']],
+    }));
+    const echoed = JSON.parse(Buffer.from(res.bodyBase64, 'base64').toString()) as { method: string; headers: [string, string][]; body: string };
+    expect(echoed.method).toBe('POST');
+    expect(bytes(echoed.body)).toEqual(every);
+    const ours = echoed.headers.filter(([n]) => /^(x-zinbar-app|user-agent|accept|content-type|x-twice)$/i.test(n));
+    expect(ours).toEqual([['X-Zinbar-App', 'tok'], ['User-Agent', 'ZinbarApp/1.0 (Android)'], ['Accept', 'application/json'], ['Content-Type', 'image/jpeg'], ['X-Twice', '1'], ['X-Twice', '2']]);
+    expect(echoed.headers.find(([n]) => n.toLowerCase() === 'content-length')?.[1]).toBe('256');
+  });
+
+  it('follows a GET redirect to another origin and answers the final answer', async () => {
+    const res = answer(await send({ url: `${base}/moved` }));
+    expect(res.status).toBe(200);
+    expect(bytes(res.bodyBase64)).toEqual(JSON_BODY);
+  });
+
+  it.each([
+    { what: 'a refused port', call: () => ({ url: refused }), kind: 'socket' },
+    { what: 'a self-signed certificate', call: () => ({ url: tlsUrl }), kind: 'tls' },
+    { what: 'TLS spoken to a plain HTTP port', call: () => ({ url: base.replace('http:', 'https:') + '/json' }), kind: 'tls' },
+    { what: 'a connection closed mid-body (Content-Length)', call: () => ({ url: `${base}/cut` }), kind: 'socket' },
+    { what: 'a connection closed mid-body (chunked)', call: () => ({ url: `${base}/cut-chunked` }), kind: 'socket' },
+    { what: 'endless redirects', call: () => ({ url: `${base}/loop` }), kind: 'client' },
+    { what: 'a GET with a body', call: () => ({ url: `${base}/json`, body: raw('x') }), kind: 'client' },
+    { what: 'a header value with a line break', call: () => ({ url: `${base}/json`, headers: [['X-Zinbar-App', 'tok\r\nHost: evil']] as [string, string][] }), kind: 'client' },
+    { what: 'a scheme other than http and https', call: () => ({ url: 'ftp://127.0.0.1/x' }), kind: 'client' },
+    { what: 'an address that is not a URL', call: () => ({ url: 'not a url' }), kind: 'client' },
+  ])('fails with $kind on $what', async ({ call, kind }) => {
+    const res = await send(call());
+    expect(res.ok, JSON.stringify(res)).toBe(false);
+    if (!res.ok) expect(res.kind).toBe(kind);
+  });
+
+  it('fails with timeout when the server never answers, once the limit has passed', async () => {
+    const res = await send({ url: `${base}/hang`, timeoutMs: 700 });
+    expect(res).toMatchObject({ ok: false, kind: 'timeout' });
+    expect(res.ms).toBeGreaterThanOrEqual(650);
+    expect(res.ms).toBeLessThan(3000);
+  });
+
+  it('cancel ends a waiting request at once with timeout', async () => {
+    const res = await send({ url: `${base}/hang`, timeoutMs: 15_000, cancelAfterMs: 300 });
+    expect(res).toMatchObject({ ok: false, kind: 'timeout', message: 'request cancelled' });
+    expect(res.ms).toBeLessThan(3000);
+  });
+});
