@@ -1,0 +1,542 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { jsonObject } from '../models/json';
+import { Site } from '../models/site';
+import { WpCategory } from '../models/wp_category';
+import { setPlatform } from '../platform';
+import { createNodePlatform } from '../platform/node';
+import { json, routeOf, startLoopback, type Answer, type Loopback, type SeenRequest } from './testing/loopback';
+import {
+  DOWNLOAD_TIMEOUT_MS,
+  GET_TIMEOUT_MS,
+  POST_TIMEOUT_MS,
+  UNPAIR_TIMEOUT_MS,
+  uploadTimeoutMs,
+  WpApi,
+} from './wp_api';
+import { WpError } from './wp_error';
+
+type Handler = (params: Array<[string, string]>, req: SeenRequest) => Answer;
+
+let root: string;
+let server: Loopback;
+let handlers: Record<string, Handler>;
+/** Requests to routes, as "METHOD route", in order. */
+let calls: Array<{ key: string; params: Array<[string, string]>; req: SeenRequest }>;
+
+const NO_ROUTE = json(404, '{"code":"rest_no_route","message":"No route was found matching the URL and request method.","data":{"status":404}}');
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'wp-api-ops-'));
+  setPlatform(createNodePlatform({ root }));
+  server = await startLoopback((req) => {
+    const { route, params } = routeOf(req.target);
+    const key = `${req.method} ${route}`;
+    calls.push({ key, params, req });
+    const h = handlers[key];
+    return h ? h(params, req) : NO_ROUTE;
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  handlers = {};
+  calls = [];
+});
+
+async function failure(fn: () => Promise<unknown>): Promise<unknown> {
+  try {
+    await fn();
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure, got a result');
+}
+
+const page = (items: unknown[]) => json(200, JSON.stringify(items));
+
+describe.each([
+  ['path form', '/wp-json/'],
+  ['query form', '/index.php?rest_route=/'],
+])('operations through the %s', (_form, rootPath) => {
+  let api: WpApi;
+  beforeEach(() => {
+    const site = new Site('s1');
+    site.rest = server.origin + rootPath;
+    site.token = 'device-token';
+    api = new WpApi(site);
+  });
+
+  describe('posts', () => {
+    it('createPost posts the body and answers the post object', async () => {
+      handlers['POST /wp/v2/posts'] = () =>
+        json(201, '{"id":42,"status":"publish","link":"http:\\/\\/site\\/?p=42","title":{"raw":"t"}}');
+      const body = jsonObject([
+        ['title', 'عنوان'],
+        ['content', '<p>x</p>'],
+        ['status', 'publish'],
+        ['tags', [7n]],
+        ['zinbar_writer', 113n],
+      ]);
+      const post = await api.createPost(body);
+      expect(post.get('id')).toBe(42n);
+      expect(post.get('link')).toBe('http://site/?p=42');
+      expect(calls[0].req.body.toString()).toBe(
+        '{"title":"عنوان","content":"<p>x</p>","status":"publish","tags":[7],"zinbar_writer":113}',
+      );
+    });
+
+    it('createPost fails with a general error on an answer that is no object, and with WpError on a refusal', async () => {
+      handlers['POST /wp/v2/posts'] = () => json(201, '[42]');
+      const e = await failure(() => api.createPost(jsonObject([])));
+      expect(e).toBeInstanceOf(TypeError);
+      handlers['POST /wp/v2/posts'] = () =>
+        json(403, '{"code":"rest_cannot_publish","message":"Sorry, you are not allowed to publish posts in this post type.","data":{"status":403}}');
+      const w = await failure(() => api.createPost(jsonObject([])));
+      expect(w).toBeInstanceOf(WpError);
+      expect((w as WpError).code).toBe('rest_cannot_publish');
+    });
+
+    it('findMyPost asks with its parameters in order and matches titles exactly after decoding and trimming', async () => {
+      handlers['GET /wp/v2/posts'] = () =>
+        page([
+          { id: 1, title: { raw: 'Breaking news', rendered: 'Breaking news' }, link: 'l1', status: 'draft' },
+          { id: 2, title: { raw: 'breaking News ', rendered: 'x' }, link: 'l2', status: 'publish' },
+          { id: 3, title: { raw: 'breaking news ', rendered: 'x' }, link: 'l3', status: 'publish' },
+        ]);
+      const post = await api.findMyPost(' breaking news', 5);
+      expect(post?.get('id')).toBe(3n);
+      expect(calls[0].params).toEqual([
+        ['search', ' breaking news'],
+        ['author', '5'],
+        ['status', 'publish,draft,pending,future,private'],
+        ['context', 'edit'],
+        ['per_page', '10'],
+        ['_fields', 'id,link,title,status'],
+      ]);
+    });
+
+    it.each([
+      ['a rendered title with an encoded ampersand, no raw', { rendered: 'A &#038; B' }, true],
+      ['raw null falls back to rendered', { raw: null, rendered: 'A &amp; B' }, true],
+      ['a plain text title', 'A & B', true],
+      ['a differing letter case', { raw: 'a & b' }, false],
+    ])('findMyPost: %s', async (_name, title, matches) => {
+      handlers['GET /wp/v2/posts'] = () => page([{ id: 9, title }]);
+      expect((await api.findMyPost('A & B', 1))?.get('id') ?? null).toBe(matches ? 9n : null);
+    });
+
+    it('findMyPost answers none when none of the answered posts matches, and asks once', async () => {
+      handlers['GET /wp/v2/posts'] = () =>
+        page(Array.from({ length: 10 }, (_, k) => ({ id: k + 1, title: { raw: `other ${k}` } })));
+      expect(await api.findMyPost('mine', 1)).toBeNull();
+      expect(calls).toHaveLength(1);
+      handlers['GET /wp/v2/posts'] = () => json(200, '{"id":1}');
+      expect(await failure(() => api.findMyPost('mine', 1))).toBeInstanceOf(TypeError);
+    });
+  });
+
+  describe('tags', () => {
+    it('tagIdsByName keeps exact name matches, entities decoded, in answer order', async () => {
+      handlers['GET /wp/v2/tags'] = () =>
+        page([
+          { id: 4, name: 'صحة &amp; رياضة' },
+          { id: 5, name: 'صحة & رياضة ضخمة' },
+          { id: 6, name: ' صحة & رياضة ' },
+        ]);
+      expect(await api.tagIdsByName('صحة & رياضة')).toEqual([4, 6]);
+      expect(calls[0].params).toEqual([
+        ['search', 'صحة & رياضة'],
+        ['per_page', '100'],
+        ['_fields', 'id,name'],
+      ]);
+    });
+
+    it('ensureTag takes an existing tag without creating one', async () => {
+      handlers['GET /wp/v2/tags'] = () => page([{ id: 12, name: 'عاجل' }]);
+      expect(await api.ensureTag('عاجل')).toBe(12);
+      expect(calls.map((c) => c.key)).toEqual(['GET /wp/v2/tags']);
+    });
+
+    it('ensureTag creates a missing tag', async () => {
+      handlers['GET /wp/v2/tags'] = () => page([]);
+      handlers['POST /wp/v2/tags'] = () => json(201, '{"id":108,"name":"جديد"}');
+      expect(await api.ensureTag('جديد')).toBe(108);
+      expect(calls.map((c) => c.key)).toEqual(['GET /wp/v2/tags', 'POST /wp/v2/tags']);
+      expect(calls[1].req.body.toString()).toBe('{"name":"جديد"}');
+      expect(calls[1].req.headers['content-type']).toBe('application/json; charset=utf-8');
+    });
+
+    it('ensureTag takes the term of a "term_exists" answer (same tag in another letter case)', async () => {
+      handlers['GET /wp/v2/tags'] = () => page([{ id: 107, name: 'Breaking' }]);
+      handlers['POST /wp/v2/tags'] = () =>
+        json(400, '{"code":"term_exists","message":"A term with the name provided already exists in this taxonomy.","data":{"status":400,"term_id":107}}');
+      expect(await api.ensureTag('breaking')).toBe(107);
+    });
+
+    it.each<[string, Answer, number | null | 'WpError' | 'TypeError']>([
+      ['a refusal to create (403): none', json(403, '{"code":"rest_cannot_create","message":"no","data":{"status":403}}'), null],
+      ['term_exists without a term id: none', json(400, '{"code":"term_exists","message":"exists","data":{"status":400}}'), null],
+      ['a server error: none', json(500, ''), null],
+      ['the extension\'s inactive refusal propagates', json(403, '{"code":"zinbar_app_inactive","message":"موقوف"}'), 'WpError'],
+      ['the extension\'s unpaired refusal propagates', json(401, '{"code":"zinbar_app_unpaired","message":""}'), 'WpError'],
+      ['a created tag without an id is a general error', json(201, '{"name":"x"}'), 'TypeError'],
+    ])('ensureTag: %s', async (_name, answer, expected) => {
+      handlers['GET /wp/v2/tags'] = () => page([]);
+      handlers['POST /wp/v2/tags'] = () => answer;
+      if (expected === 'WpError' || expected === 'TypeError') {
+        const e = await failure(() => api.ensureTag('x'));
+        expect(e).toBeInstanceOf(expected === 'WpError' ? WpError : TypeError);
+      } else {
+        expect(await api.ensureTag('x')).toBe(expected);
+      }
+    });
+
+    it('ensureTag lets a lost connection during creation through, without status', async () => {
+      handlers['GET /wp/v2/tags'] = () => page([]);
+      handlers['POST /wp/v2/tags'] = () => {
+        throw new Error('drop the connection');
+      };
+      const e = await failure(() => api.ensureTag('x'));
+      expect(e).toBeInstanceOf(WpError);
+      expect((e as WpError).status).toBeNull();
+    });
+
+    it('ensureTag does not absorb a failure of the search', async () => {
+      handlers['GET /wp/v2/tags'] = () => json(403, '{"code":"rest_forbidden","message":"no"}');
+      expect(((await failure(() => api.ensureTag('x'))) as WpError).status).toBe(403);
+    });
+
+    it('searchTags answers decoded, untrimmed names, most used first as the site sends them', async () => {
+      handlers['GET /wp/v2/tags'] = () => page([{ id: 1, name: ' سياسة ' }, { id: 2, name: 'A &amp; B' }]);
+      expect(await api.searchTags('س')).toEqual([' سياسة ', 'A & B']);
+      expect(calls[0].params).toEqual([
+        ['search', 'س'],
+        ['per_page', '10'],
+        ['_fields', 'id,name'],
+        ['orderby', 'count'],
+        ['order', 'desc'],
+      ]);
+    });
+  });
+
+  describe('categories', () => {
+    function siteWith(total: number, failPage?: number) {
+      handlers['GET /wp/v2/categories'] = (params) => {
+        const n = Number(new Map(params).get('page'));
+        if (n === failPage) return json(500, '');
+        const from = (n - 1) * 100;
+        const count = Math.max(0, Math.min(100, total - from));
+        return page(Array.from({ length: count }, (_, k) => ({ id: from + k + 1, name: `قسم ${from + k + 1}`, parent: 0, count: 1 })));
+      };
+    }
+    const pagesAsked = () => calls.map((c) => new Map(c.params).get('page'));
+
+    it.each([
+      [250, ['1', '2', '3'], 250],
+      [100, ['1', '2'], 100],
+      [40, ['1'], 40],
+      [1234, ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'], 1000],
+    ])('%i categories: pages %j, %i kept', async (total, pages, kept) => {
+      siteWith(total);
+      const list = await api.categories();
+      expect(list).toHaveLength(kept);
+      expect(list[0]).toEqual(new WpCategory(1, 'قسم 1', 0, 1));
+      expect(list[kept - 1].id).toBe(kept);
+      expect(pagesAsked()).toEqual(pages);
+    });
+
+    it('asks with its parameters in order', async () => {
+      siteWith(1);
+      await api.categories();
+      expect(calls[0].params).toEqual([
+        ['per_page', '100'],
+        ['page', '1'],
+        ['_fields', 'id,name,parent,count'],
+        ['hide_empty', 'false'],
+      ]);
+    });
+
+    it('fails as a whole when one page fails, or on an element that is no category', async () => {
+      siteWith(250, 2);
+      expect(((await failure(() => api.categories())) as WpError).status).toBe(500);
+      handlers['GET /wp/v2/categories'] = () => page([{ id: 1, name: 'a' }, 'b']);
+      expect(await failure(() => api.categories())).toBeInstanceOf(TypeError);
+    });
+  });
+
+  describe('writers and me', () => {
+    it('writers reads ids and counts leniently and skips what it cannot use', async () => {
+      handlers['GET /zinbar-app/v1/writers'] = () =>
+        page([
+          { id: 115, name: 'Omar &amp; Co', column: '', photo: null, count: 0 },
+          { id: '113', name: 'د. سامي', column: 'قراءة &quot;اليوم&quot;', photo: 'http://x/a.jpg?x=1&amp;y=2', count: '7' },
+          { id: 'one', name: 'skipped' },
+          { name: 'no id' },
+          'not an object',
+          { id: 116, count: 'many' },
+        ]);
+      expect(await api.writers()).toEqual([
+        { id: 115, name: 'Omar & Co', column: '', photo: '', count: 0 },
+        { id: 113, name: 'د. سامي', column: 'قراءة "اليوم"', photo: 'http://x/a.jpg?x=1&amp;y=2', count: 7 },
+        { id: 116, name: '', column: '', photo: '', count: 0 },
+      ]);
+    });
+
+    it('writers is empty on a 404 (no writers route) and on an answer that is no list', async () => {
+      expect(await api.writers()).toEqual([]);
+      handlers['GET /zinbar-app/v1/writers'] = () => json(200, '{"writers":[]}');
+      expect(await api.writers()).toEqual([]);
+    });
+
+    it('writers lets other failures through', async () => {
+      handlers['GET /zinbar-app/v1/writers'] = () => json(401, '{"code":"zinbar_app_unpaired","message":""}');
+      expect(((await failure(() => api.writers())) as WpError).code).toBe('zinbar_app_unpaired');
+      handlers['GET /zinbar-app/v1/writers'] = () => json(200, '<html>');
+      expect(((await failure(() => api.writers())) as WpError).status).toBe(200);
+    });
+
+    it('zinbarMe answers the object, fails generally on another kind', async () => {
+      handlers['GET /zinbar-app/v1/me'] = () =>
+        json(200, '{"site":{"name":"\\u0635"},"user":{"id":1,"publish":true},"writers":true}');
+      const me = await api.zinbarMe();
+      expect([...me.keys()]).toEqual(['site', 'user', 'writers']);
+      expect(calls[0].req.headers['x-zinbar-app']).toBe('device-token');
+      handlers['GET /zinbar-app/v1/me'] = () => json(200, '"ok"');
+      expect(await failure(() => api.zinbarMe())).toBeInstanceOf(TypeError);
+    });
+  });
+
+  describe('media', () => {
+    const item = (id: unknown, file: string, filesize?: number) => ({
+      id,
+      title: { rendered: file },
+      source_url: `http://site/wp-content/uploads/2026/12/${file}`,
+      media_details: { width: 640, file: `2026/12/${file}`, ...(filesize === undefined ? {} : { filesize }), sizes: {} },
+      date: '2026-12-20T05:37:51',
+    });
+
+    it('uploadImage sends the file bytes with its headers in order and answers the id', async () => {
+      const file = join(root, 'photo-1a2b3c4d.jpg');
+      const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 0xff, 0xd9]);
+      writeFileSync(file, bytes);
+      handlers['POST /wp/v2/media'] = () => json(201, '{"id":38,"slug":"photo-1a2b3c4d"}');
+      expect(await api.uploadImage(file, 'photo-1a2b3c4d.jpg')).toBe(38);
+      const req = calls[0].req;
+      expect(req.body.equals(bytes)).toBe(true);
+      expect(req.headers['content-type']).toBe('image/jpeg');
+      expect(req.headers['content-disposition']).toBe('attachment; filename="photo-1a2b3c4d.jpg"');
+      const ours = req.headerNames
+        .map((n) => n.toLowerCase())
+        .filter((n) => ['x-zinbar-app', 'user-agent', 'accept', 'content-type', 'content-disposition'].includes(n));
+      expect(ours).toEqual(['x-zinbar-app', 'user-agent', 'accept', 'content-type', 'content-disposition']);
+    });
+
+    it('uploadImage: a 413 gives the size text, a missing file a general error without a request', async () => {
+      const file = join(root, 'big.jpg');
+      writeFileSync(file, Buffer.alloc(10));
+      handlers['POST /wp/v2/media'] = () => json(413, '<html>Request Entity Too Large</html>');
+      const e = (await failure(() => api.uploadImage(file, 'big.jpg'))) as WpError;
+      expect([e.message, e.status]).toEqual(['الصورة أكبر مما يقبله الموقع (413).', 413]);
+      calls = [];
+      const missing = await failure(() => api.uploadImage(join(root, 'nope.jpg'), 'nope.jpg'));
+      expect(missing).not.toBeInstanceOf(WpError);
+      expect(calls).toHaveLength(0);
+    });
+
+    it('findMediaBySlug takes the first item whose slug begins with the slug', async () => {
+      handlers['GET /wp/v2/media'] = () =>
+        page([{ id: 3, slug: 'other' }, { id: 37, slug: 'x-1' }, { id: 36, slug: 'x' }]);
+      expect(await api.findMediaBySlug('x')).toBe(37);
+      expect(calls[0].params).toEqual([
+        ['search', 'x'],
+        ['per_page', '5'],
+        ['_fields', 'id,slug'],
+      ]);
+      expect(await api.findMediaBySlug('y')).toBeNull();
+    });
+
+    it('searchMedia sends the trimmed search between page and fields, and reads the items', async () => {
+      handlers['GET /wp/v2/media'] = () => page([item(41, 'author-photo.jpg', 8413), item('39', 'x.jpg')]);
+      const items = await api.searchMedia('  صورة  ', 3, 12);
+      expect(items.map((m) => [m.id, m.baseName, m.fileSize])).toEqual([
+        [41, 'author-photo', 8413],
+        [39, 'x', null],
+      ]);
+      expect(api.lastPageCount).toBe(2);
+      expect(calls[0].params).toEqual([
+        ['media_type', 'image'],
+        ['per_page', '12'],
+        ['page', '3'],
+        ['search', 'صورة'],
+        ['_fields', 'id,title,source_url,media_details,date'],
+      ]);
+      await api.searchMedia(' ', 1);
+      expect(calls[1].params.map(([k]) => k)).toEqual(['media_type', 'per_page', 'page', '_fields']);
+      expect(new Map(calls[1].params).get('per_page')).toBe('30');
+    });
+
+    it('searchMedia past the last page: empty, lastPageCount unchanged', async () => {
+      handlers['GET /wp/v2/media'] = () => page([item(1, 'a.jpg'), item(2, 'b.jpg'), item(3, 'c.jpg')]);
+      await api.searchMedia('', 1);
+      handlers['GET /wp/v2/media'] = () =>
+        json(400, '{"code":"rest_post_invalid_page_number","message":"The page number requested is larger than the number of pages available.","data":{"status":400}}');
+      expect(await api.searchMedia('', 2)).toEqual([]);
+      expect(api.lastPageCount).toBe(3);
+    });
+
+    it('searchMedia skips broken items but counts them; all broken is an error with status 200', async () => {
+      handlers['GET /wp/v2/media'] = () => page([{ source_url: 'http://x/a.jpg' }, item(5, 'ok.jpg'), 7]);
+      expect((await api.searchMedia('', 1)).map((m) => m.id)).toEqual([5]);
+      expect(api.lastPageCount).toBe(3);
+      handlers['GET /wp/v2/media'] = () => page([{ id: 77 }, { id: 78 }]);
+      const e = (await failure(() => api.searchMedia('', 1))) as WpError;
+      expect(e).toBeInstanceOf(WpError);
+      expect([e.message, e.status]).toEqual(['تعذر قراءة صور المكتبة: عنصر مكتبة بلا رقم أو رابط: 77', 200]);
+      expect(api.lastPageCount).toBe(2);
+    });
+
+    it.each([
+      ['{"a":1}', 'كائن'],
+      ['"x"', 'نص'],
+      ['12', 'رقم'],
+      ['true', 'قيمة منطقية'],
+    ])('searchMedia on a 2xx answer %s that is no list: the unexpected-answer error', async (body, kind) => {
+      handlers['GET /wp/v2/media'] = () => json(200, body);
+      const e = (await failure(() => api.searchMedia('', 1))) as WpError;
+      expect(e).toBeInstanceOf(WpError);
+      expect([e.message, e.status]).toEqual([`رد غير متوقع من مكتبة الموقع (${kind}).`, 200]);
+    });
+
+    it('searchMedia lets other refusals through', async () => {
+      handlers['GET /wp/v2/media'] = () => json(401, '{"code":"zinbar_app_unpaired","message":"x"}');
+      expect(((await failure(() => api.searchMedia('', 1))) as WpError).code).toBe('zinbar_app_unpaired');
+    });
+
+    it('findDuplicate matches by base name and a known size among the first 20 found', async () => {
+      handlers['GET /wp/v2/media'] = () =>
+        page([
+          item(1, 'photograph.jpg', 500),
+          item(2, 'photo-scaled.jpg', 999),
+          item(3, 'photo-1.jpg'),
+          item(4, 'photo-2-scaled.jpg', 500),
+          item(5, 'photo.jpg', 500),
+        ]);
+      expect((await api.findDuplicate('photo', new Set([500])))?.id).toBe(4);
+      expect(calls[0].params).toEqual([
+        ['media_type', 'image'],
+        ['per_page', '20'],
+        ['page', '1'],
+        ['search', 'photo'],
+        ['_fields', 'id,title,source_url,media_details,date'],
+      ]);
+      expect((await api.findDuplicate('photo', new Set([999])))?.id).toBe(2);
+      expect(await api.findDuplicate('photo', new Set([1234]))).toBeNull();
+    });
+
+    it('findDuplicate with a short name or no sizes asks nothing', async () => {
+      expect(await api.findDuplicate('ab', new Set([1]))).toBeNull();
+      expect(await api.findDuplicate('photo', new Set())).toBeNull();
+      expect(calls).toHaveLength(0);
+    });
+
+    it('downloadTo fetches the address unchanged with only the user agent and writes the file', async () => {
+      const path = join(root, 'downloaded.jpg');
+      const bytes = Buffer.from([1, 2, 3, 250, 251]);
+      handlers['GET /files/a%20b.jpg'] = () => ({ status: 200, headers: [['Content-Type', 'image/jpeg']], body: bytes });
+      expect(await api.downloadTo(`${server.origin}/files/a%20b.jpg?ver=3`, path)).toBe(path);
+      expect(readFileSync(path).equals(bytes)).toBe(true);
+      expect(calls[0].req.target).toBe('/files/a%20b.jpg?ver=3');
+      expect(calls[0].req.headers['user-agent']).toBe('ZinbarApp/1.0 (Android)');
+      expect(calls[0].req.headers['x-zinbar-app']).toBeUndefined();
+    });
+
+    it.each([404, 201, 500])('downloadTo of an address answering %i fails with that status and writes nothing', async (status) => {
+      const path = join(root, `not-written-${status}.jpg`);
+      handlers['GET /files/gone.jpg'] = () => ({ status, body: 'x' });
+      const e = (await failure(() => api.downloadTo(`${server.origin}/files/gone.jpg`, path))) as WpError;
+      expect(e).toBeInstanceOf(WpError);
+      expect([e.message, e.status]).toEqual([`تعذر تنزيل الصورة (${status}).`, status]);
+      expect(() => readFileSync(path)).toThrow();
+    });
+
+    it('downloadTo that cannot write the file fails with a general error', async () => {
+      handlers['GET /files/a.jpg'] = () => ({ status: 200, body: 'x' });
+      const e = await failure(() => api.downloadTo(`${server.origin}/files/a.jpg`, join(root, 'no-such-dir', 'a.jpg')));
+      expect(e).not.toBeInstanceOf(WpError);
+    });
+  });
+
+  describe('pairing routes', () => {
+    it('pair sends code and device without a token and answers the object with its token', async () => {
+      handlers['POST /zinbar-app/v1/pair'] = () => json(200, '{"token":"t-1","site":{"name":"s"}}');
+      const answer = await WpApi.pair({ rest: server.origin + rootPath, code: 'ABC-123' }, 'Test Node');
+      expect(answer.get('token')).toBe('t-1');
+      const req = calls[0].req;
+      expect(req.body.toString()).toBe('{"code":"ABC-123","device":"Test Node"}');
+      expect(req.headers['x-zinbar-app']).toBeUndefined();
+      const ours = req.headerNames.map((n) => n.toLowerCase()).filter((n) => ['user-agent', 'accept', 'content-type'].includes(n));
+      expect(ours).toEqual(['user-agent', 'accept', 'content-type']);
+      expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
+    });
+
+    it.each(['{"token":""}', '{"site":{}}', '["t"]'])('pair fails without status on the answer %s', async (body) => {
+      handlers['POST /zinbar-app/v1/pair'] = () => json(200, body);
+      const e = (await failure(() => WpApi.pair({ rest: server.origin + rootPath, code: 'c' }, 'd'))) as WpError;
+      expect([e.message, e.status]).toEqual(['رد غير مفهوم من الموقع أثناء الربط.', null]);
+    });
+
+    it('pair passes the extension\'s refusal on', async () => {
+      handlers['POST /zinbar-app/v1/pair'] = () => json(403, '{"code":"zinbar_app_code_expired","message":"انتهت صلاحية الرمز."}');
+      const e = (await failure(() => WpApi.pair({ rest: server.origin + rootPath, code: 'c' }, 'd'))) as WpError;
+      expect([e.message, e.status]).toEqual(['انتهت صلاحية الرمز.', 403]);
+    });
+
+    it('unpair posts "{}" as JSON; the empty 204 of the extension is an unreadable answer', async () => {
+      handlers['POST /zinbar-app/v1/unpair'] = () => ({ status: 204, headers: [['Content-Type', 'application/json']] });
+      const e = (await failure(() => api.unpair())) as WpError;
+      expect([e.message, e.status]).toEqual(['رد غير مفهوم من الموقع (204).', 204]);
+      expect(calls[0].req.body.toString()).toBe('{}');
+      expect(calls[0].req.headers['content-type']).toBe('application/json');
+      expect(calls[0].req.headers['x-zinbar-app']).toBe('device-token');
+    });
+  });
+});
+
+describe('time-outs', () => {
+  it('are the fixed constants', () => {
+    expect([GET_TIMEOUT_MS, POST_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS, UNPAIR_TIMEOUT_MS]).toEqual([40_000, 60_000, 90_000, 15_000]);
+    expect([uploadTimeoutMs(0), uploadTimeoutMs(3999), uploadTimeoutMs(4000), uploadTimeoutMs(400_000)]).toEqual([
+      60_000, 60_000, 61_000, 160_000,
+    ]);
+  });
+
+  it.each<[string, (api: WpApi, file: string) => Promise<unknown>, string, 'get' | 'post' | 'uploadBase' | 'download' | 'unpair']>([
+    ['createPost', (api) => api.createPost(jsonObject([])), 'POST /wp/v2/posts', 'post'],
+    ['tag creation', (api) => api.ensureTag('x'), 'POST /wp/v2/tags', 'post'],
+    ['uploadImage', (api, file) => api.uploadImage(file, 'a.jpg'), 'POST /wp/v2/media', 'uploadBase'],
+    ['unpair', (api) => api.unpair(), 'POST /zinbar-app/v1/unpair', 'unpair'],
+    ['categories', (api) => api.categories(), 'GET /wp/v2/categories', 'get'],
+    ['downloadTo', (api) => api.downloadTo(`${server.origin}/wp-json/slow.jpg`, join(root, 'slow.jpg')), 'GET /slow.jpg', 'download'],
+  ])('%s runs under its own time-out', async (_name, run, key, which) => {
+    const file = join(root, 'small.jpg');
+    writeFileSync(file, Buffer.alloc(100));
+    handlers['GET /wp/v2/tags'] = () => page([]);
+    handlers[key] = () => ({ ...json(200, '[]'), delayMs: 500 });
+    const site = new Site('s');
+    site.rest = `${server.origin}/wp-json/`;
+    const long = { get: 5000, post: 5000, uploadBase: 5000, download: 5000, unpair: 5000 };
+    const api = new WpApi(site, { timeouts: { ...long, [which]: 150 } });
+    const started = Date.now();
+    const e = (await failure(() => run(api, file))) as WpError;
+    expect(e).toBeInstanceOf(WpError);
+    expect(e.status).toBeNull();
+    expect(Date.now() - started).toBeLessThan(450);
+  });
+});

@@ -1,0 +1,340 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Site } from '../models/site';
+import { jsonObject, type JsonValue } from '../models/json';
+import { setPlatform, type Http } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import {
+  closedPort,
+  json,
+  startLoopback,
+  startRawTcp,
+  startSelfSignedHttps,
+  type Answer,
+  type Loopback,
+} from './testing/loopback';
+import { WpApi, type WpApiOptions } from './wp_api';
+import { WpError } from './wp_error';
+
+const NO_CONNECTION = 'لا يوجد اتصال بالإنترنت أو بالموقع.';
+const TIMEOUT = 'انتهت مهلة الاتصال. الإنترنت ضعيف أو مقطوع.';
+const TLS = 'تعذر الاتصال الآمن بالموقع (شهادة HTTPS).';
+const DROPPED = 'انقطع الاتصال بالموقع.';
+const DOWNLOAD_TIMEOUT = 'انتهت مهلة تنزيل الصورة. الإنترنت ضعيف.';
+
+let root: string;
+let p: NodePlatform;
+let server: Loopback;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'wp-api-transport-'));
+  p = createNodePlatform({ root });
+  setPlatform(p);
+  server = await startLoopback(() => json(200, '{}'));
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function siteAt(rest: string, token = 'tok-123'): Site {
+  const site = new Site('site-1');
+  site.rest = rest;
+  site.token = token;
+  return site;
+}
+
+/** Runs `fn`, expecting a failure; answers it. */
+async function failure(fn: () => Promise<unknown>): Promise<unknown> {
+  try {
+    await fn();
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure, got a result');
+}
+
+async function wpError(fn: () => Promise<unknown>): Promise<WpError> {
+  const e = await failure(fn);
+  expect(e).toBeInstanceOf(WpError);
+  return e as WpError;
+}
+
+function answering(a: Answer): WpApi {
+  server.route = () => a;
+  return new WpApi(siteAt(`${server.origin}/wp-json/`));
+}
+
+describe('no answer: the four transport kinds give a WpError without status', () => {
+  const short: WpApiOptions = { timeouts: { get: 300, download: 300 } };
+
+  it('a closed port', async () => {
+    const port = await closedPort();
+    const e = await wpError(() => new WpApi(siteAt(`http://127.0.0.1:${port}/wp-json/`)).get('zinbar-app/v1/me'));
+    expect([e.message, e.status, e.code, e.data]).toEqual([NO_CONNECTION, null, null, null]);
+  });
+
+  it('a name that cannot be resolved', async () => {
+    const e = await wpError(() => new WpApi(siteAt('http://zinbar-site.invalid/wp-json/')).get('zinbar-app/v1/me'));
+    expect([e.message, e.status]).toEqual([NO_CONNECTION, null]);
+  });
+
+  it('a self-signed certificate', async () => {
+    const tls = await startSelfSignedHttps();
+    try {
+      const e = await wpError(() => new WpApi(siteAt(`${tls.origin}/wp-json/`)).get('zinbar-app/v1/me'));
+      expect([e.message, e.status]).toEqual([TLS, null]);
+    } finally {
+      await tls.close();
+    }
+  });
+
+  it('a server that accepts and never answers: the time-out, on time', async () => {
+    const silent = await startRawTcp(() => undefined);
+    try {
+      const started = Date.now();
+      const e = await wpError(() => new WpApi(siteAt(`${silent.origin}/wp-json/`), short).get('zinbar-app/v1/me'));
+      const took = Date.now() - started;
+      expect([e.message, e.status]).toEqual([TIMEOUT, null]);
+      expect(took).toBeGreaterThanOrEqual(290);
+      expect(took).toBeLessThan(1500);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it.each([
+    ['after the headers, part of the body', 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"id": 1'],
+    ['before any answer', ''],
+  ])('a server that closes the connection %s', async (_name, partial) => {
+    const cut = await startRawTcp((s) => {
+      s.once('data', () => {
+        if (partial !== '') s.write(partial);
+        setTimeout(() => s.destroy(), 20);
+      });
+    });
+    try {
+      const e = await wpError(() => new WpApi(siteAt(`${cut.origin}/wp-json/`)).get('zinbar-app/v1/me'));
+      // The platform reports a connection that broke as a socket failure.
+      expect([e.message, e.status]).toEqual([NO_CONNECTION, null]);
+    } finally {
+      await cut.close();
+    }
+  });
+
+  it('another failure of the HTTP client itself (a header it refuses to send)', async () => {
+    server.route = () => json(200, '{}');
+    const before = server.seen.length;
+    const e = await wpError(() => new WpApi(siteAt(`${server.origin}/wp-json/`, 'رمز')).get('zinbar-app/v1/me'));
+    expect([e.message, e.status]).toEqual([DROPPED, null]);
+    expect(server.seen.length).toBe(before);
+  });
+
+  it('any other failure passes unchanged, also when the request cannot even start', async () => {
+    const odd = new RangeError('odd');
+    const http: Http = { request: () => Promise.reject(odd) };
+    expect(await failure(() => new WpApi(siteAt(`${server.origin}/wp-json/`), { http }).get('x'))).toBe(odd);
+    const api = new WpApi(siteAt(`${server.origin}/wp-json/`));
+    expect(
+      await failure(() =>
+        api._send(() => {
+          throw odd;
+        }),
+      ),
+    ).toBe(odd);
+  });
+});
+
+describe('time-outs are the client\'s own', () => {
+  it('a late answer is ignored: the time-out fails at once and stays the result', async () => {
+    const api = answering({ ...json(200, '{"late":true}'), delayMs: 700 });
+    const started = Date.now();
+    const e = await wpError(() => new WpApi(api.site, { timeouts: { get: 250 } }).get('zinbar-app/v1/me'));
+    expect(e.message).toBe(TIMEOUT);
+    expect(Date.now() - started).toBeLessThan(650);
+  });
+
+  it('holds even when the HTTP client ignores the abort and answers later', async () => {
+    server.route = () => ({ ...json(200, '{"late":true}'), delayMs: 500 });
+    const deaf: Http = { request: (req) => p.http.request({ ...req, signal: undefined }) };
+    const site = siteAt(`${server.origin}/wp-json/`);
+    const started = Date.now();
+    const e = await wpError(() => new WpApi(site, { http: deaf, timeouts: { get: 200 } }).get('zinbar-app/v1/me'));
+    expect(e.message).toBe(TIMEOUT);
+    expect(Date.now() - started).toBeLessThan(450);
+    // the same request within its time-out succeeds
+    expect(await new WpApi(site, { http: deaf, timeouts: { get: 3000 } }).get('zinbar-app/v1/me')).toEqual(
+      jsonObject([['late', true]]),
+    );
+  });
+
+  it('the POST time-out applies to postJson', async () => {
+    const api = answering({ ...json(201, '{}'), delayMs: 600 });
+    const slowPost = new WpApi(api.site, { timeouts: { get: 5000, post: 200 } });
+    expect((await wpError(() => slowPost.postJson('wp/v2/posts', jsonObject([])))).message).toBe(TIMEOUT);
+    const slowGet = new WpApi(api.site, { timeouts: { get: 200, post: 5000 } });
+    expect(await slowGet.postJson('wp/v2/posts', jsonObject([]))).toEqual(jsonObject([]));
+  });
+});
+
+describe('requests on the wire', () => {
+  it('GET carries the three fixed headers in order, the token read from the site at call time', async () => {
+    const api = answering(json(200, '[]'));
+    api.site.token = 'fresh-token';
+    await api.get('wp/v2/tags', [['search', 'x']]);
+    const req = server.seen[server.seen.length - 1];
+    expect(req.method).toBe('GET');
+    expect(req.target).toBe('/wp-json/wp/v2/tags?search=x');
+    const ours = req.headerNames.filter((n) => ['x-zinbar-app', 'user-agent', 'accept'].includes(n.toLowerCase()));
+    expect(ours.map((n) => n.toLowerCase())).toEqual(['x-zinbar-app', 'user-agent', 'accept']);
+    expect(req.headers['x-zinbar-app']).toBe('fresh-token');
+    expect(req.headers['user-agent']).toBe('ZinbarApp/1.0 (Android)');
+    expect(req.headers['accept']).toBe('application/json');
+    expect([...api._headers()]).toEqual([
+      ['X-Zinbar-App', 'fresh-token'],
+      ['User-Agent', 'ZinbarApp/1.0 (Android)'],
+      ['Accept', 'application/json'],
+    ]);
+  });
+
+  it('postJson sends compact UTF-8 JSON with the content type after the fixed headers, and no query', async () => {
+    const api = answering(json(201, '{"id":5}'));
+    const body = jsonObject([
+      ['title', 'عاجل "خبر"'],
+      ['tags', [3n, 9n]],
+      ['ratio', 0.5],
+    ]);
+    await api.postJson('wp/v2/posts', body);
+    const req = server.seen[server.seen.length - 1];
+    expect([req.method, req.target]).toEqual(['POST', '/wp-json/wp/v2/posts']);
+    expect(req.body.toString('utf8')).toBe('{"title":"عاجل \\"خبر\\"","tags":[3,9],"ratio":0.5}');
+    expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
+    const ours = req.headerNames
+      .map((n) => n.toLowerCase())
+      .filter((n) => ['x-zinbar-app', 'user-agent', 'accept', 'content-type'].includes(n));
+    expect(ours).toEqual(['x-zinbar-app', 'user-agent', 'accept', 'content-type']);
+  });
+
+  it.each([
+    ['path form', '/wp-json/', '/wp-json/wp/v2/media?media_type=image&per_page=30&page=2&_fields=id%2Ctitle%2Csource_url%2Cmedia_details%2Cdate'],
+    ['query form', '/index.php?rest_route=/', '/index.php?rest_route=%2Fwp%2Fv2%2Fmedia&media_type=image&per_page=30&page=2&_fields=id%2Ctitle%2Csource_url%2Cmedia_details%2Cdate'],
+  ])('reaches the route through the %s of the REST root', async (_name, rootPath, target) => {
+    server.route = () => json(200, '[]');
+    const api = new WpApi(siteAt(server.origin + rootPath));
+    expect(await api.searchMedia('  ', 2)).toEqual([]);
+    expect(server.seen[server.seen.length - 1].target).toBe(target);
+  });
+});
+
+describe('answers', () => {
+  it('keeps integers exact and apart from other numbers, and member order', async () => {
+    const api = answering(json(200, '{"z":1,"a":1.0,"big":123456789012345678901234567890,"e":1e2}'));
+    const v = (await api.get('x')) as Map<string, JsonValue>;
+    expect([...v.keys()]).toEqual(['z', 'a', 'big', 'e']);
+    expect(v.get('z')).toBe(1n);
+    expect(v.get('a')).toBe(1);
+    expect(v.get('big')).toBe(123456789012345678901234567890n);
+    expect(v.get('e')).toBe(100);
+  });
+
+  it.each([
+    ['a list', '[1,"a"]', [1n, 'a']],
+    ['a text', '"نص"', 'نص'],
+    ['a number', '2.5', 2.5],
+    ['false', 'false', false],
+  ])('answers %s of a 2xx as it is', async (_name, body, expected) => {
+    expect(await answering(json(200, body)).get('x')).toEqual(expected);
+  });
+
+  it.each([
+    ['204 with an empty body', 204, new Uint8Array()],
+    ['200 with the JSON literal null', 200, 'null'],
+    ['201 with malformed UTF-8', 201, new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
+    ['200 with an HTML page', 200, '<!doctype html><html><body>home</body></html>'],
+    ['200 with truncated JSON', 200, '{"id": 12, "link": "http://x'],
+    ['202 with an overlong UTF-8 form of "/"', 202, new Uint8Array([0x22, 0xc0, 0xaf, 0x22])],
+  ])('fails on %s with the unreadable-answer text and the real status', async (_name, status, body) => {
+    const e = await wpError(() => answering({ status, body }).get('x'));
+    expect(e.message).toBe(`رد غير مفهوم من الموقع (${status}).`);
+    expect([e.status, e.code, e.data]).toEqual([status, null, null]);
+    expect(String(e)).toBe(e.message);
+  });
+});
+
+describe('error answers, first matching row wins', () => {
+  const FIXED_401 = 'الموقع لم يقبل رمز هذا الهاتف. اربط الهاتف من جديد من شاشة المواقع.';
+  const FIXED_403 = 'الموقع رفض الطلب (403): حسابك لا يملك هذه الصلاحية، أو جدار حماية الموقع منعه.';
+  const FIXED_404 = 'لم يُعثر على المطلوب في الموقع (404). تأكد أن إضافة «زنبار» مفعّلة ومحدّثة.';
+  const UNPAIRED = 'أُلغي ربط هذا الهاتف بالموقع. اربطه من جديد من شاشة المواقع.';
+  const wp = (code: string | null, message: string | null, data = '{"status":400}') =>
+    JSON.stringify({ code, message, data: JSON.parse(data) as unknown });
+
+  it.each<[string, number, string | Uint8Array, string, string | null]>([
+    ['1: unpaired, own message', 401, wp('zinbar_app_unpaired', 'الرمز غير معروف'), 'الرمز غير معروف', 'zinbar_app_unpaired'],
+    ['1: unpaired with 401 and no message gives the unpaired text, not the 401 one', 401, wp('zinbar_app_unpaired', ''), UNPAIRED, 'zinbar_app_unpaired'],
+    ['1: unpaired, message of spaces only', 403, wp('zinbar_app_unpaired', '   '), UNPAIRED, 'zinbar_app_unpaired'],
+    ['2: inactive with a message, status 403', 403, wp('zinbar_app_inactive', 'التطبيق موقوف مؤقتاً.'), 'التطبيق موقوف مؤقتاً.', 'zinbar_app_inactive'],
+    ['2: another extension code with a message', 400, wp('zinbar_app_bad_code', 'رمز الربط غير صالح.'), 'رمز الربط غير صالح.', 'zinbar_app_bad_code'],
+    ['2: an extension code without a message falls through to the status', 403, wp('zinbar_app_inactive', null), FIXED_403, 'zinbar_app_inactive'],
+    ['3: 401 drops a core message, keeps the code', 401, wp('rest_not_logged_in', 'You are not currently logged in.'), FIXED_401, 'rest_not_logged_in'],
+    ['4: 403 keeps the site message on a second line', 403, wp('rest_cannot_create', 'Sorry, you are not allowed.'), `${FIXED_403}\nSorry, you are not allowed.`, 'rest_cannot_create'],
+    ['4: 403 from a firewall page', 403, '<html>blocked</html>', FIXED_403, null],
+    ['5: 404', 404, wp('rest_no_route', 'No route was found.'), FIXED_404, 'rest_no_route'],
+    ['6: 406 from a firewall page', 406, '<html>Not Acceptable</html>', 'جدار حماية الموقع رفض الطلب (406).', null],
+    ['7: 413', 413, wp(null, 'Too big'), 'الصورة أكبر مما يقبله الموقع (413).', null],
+    ['8: 429 with a message', 429, wp('too_many', 'Slow down'), 'Slow down', 'too_many'],
+    ['8: 429 without one', 429, new Uint8Array(), 'محاولات كثيرة. انتظر قليلاً ثم أعد المحاولة.', null],
+    ['9: 503 drops message and keeps code', 503, wp('maintenance', 'Briefly unavailable'), 'خطأ في خادم الموقع (503). أعد المحاولة لاحقاً.', 'maintenance'],
+    ['9: 500', 500, wp('rest_upload_sideload_error', 'not allowed'), 'خطأ في خادم الموقع (500). أعد المحاولة لاحقاً.', 'rest_upload_sideload_error'],
+    ['10: 418 with no body', 418, new Uint8Array(), 'خطأ من الموقع (418).', null],
+    ['10: a redirect that was not followed', 302, new Uint8Array(), 'خطأ من الموقع (302).', null],
+    ['10: a JSON list is no error object', 400, '[{"code":"x","message":"y"}]', 'خطأ من الموقع (400).', null],
+    ['11: 418 with a site message', 418, wp(null, 'I am a teapot'), 'I am a teapot', null],
+    ['11: the message is entity-decoded, then trimmed', 400, wp('rest_invalid_param', ' &nbsp;A &amp; B&#x21; '), 'A & B!', 'rest_invalid_param'],
+    ['code taken as text when it is not one', 400, '{"code":42,"message":"m"}', 'm', '42'],
+  ])('%s', async (_name, status, body, message, code) => {
+    const e = await wpError(() => answering({ status, body }).get('x'));
+    expect([e.message, e.status, e.code]).toEqual([message, status, code]);
+  });
+
+  it('keeps the data member of an error object, none without one', async () => {
+    const e = await wpError(() =>
+      answering(json(400, '{"code":"term_exists","message":"exists","data":{"status":400,"term_id":107}}')).get('x'),
+    );
+    expect(e.data).toEqual(jsonObject([['status', 400n], ['term_id', 107n]]));
+    const bare = await wpError(() => answering(json(400, '{"code":"c","message":"m"}')).get('x'));
+    expect(bare.data).toBeNull();
+  });
+
+  it('arabicError is reachable as a static of WpApi', () => {
+    expect(WpApi.arabicError(418, null, '')).toBe('خطأ من الموقع (418).');
+  });
+});
+
+describe('image download transport', () => {
+  const short: WpApiOptions = { timeouts: { download: 300 } };
+
+  it('maps time-out, socket, TLS and client failures, none with a status', async () => {
+    const api = new WpApi(siteAt('http://unused.invalid/'), short);
+    const silent = await startRawTcp(() => undefined);
+    const tls = await startSelfSignedHttps();
+    try {
+      const t = await wpError(() => api.downloadTo(`${silent.origin}/a.jpg`, join(root, 'a.jpg')));
+      expect([t.message, t.status]).toEqual([DOWNLOAD_TIMEOUT, null]);
+      const port = await closedPort();
+      const s = await wpError(() => api.downloadTo(`http://127.0.0.1:${port}/a.jpg`, join(root, 'a.jpg')));
+      expect([s.message, s.status]).toEqual([NO_CONNECTION, null]);
+      const c = await wpError(() => api.downloadTo('no address at all', join(root, 'a.jpg')));
+      expect([c.message, c.status]).toEqual([DROPPED, null]);
+      // Unlike a plain "no answer", a refused certificate still gets its Arabic text.
+      const e = await wpError(() => api.downloadTo(`${tls.origin}/a.jpg`, join(root, 'a.jpg')));
+      expect([e.message, e.status]).toEqual([TLS, null]);
+    } finally {
+      await silent.close();
+      await tls.close();
+    }
+  });
+});
