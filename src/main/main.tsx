@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from '../platform/index';
+import { Outbox } from '../outbox/outbox';
 import { Store } from '../store/store';
 import { choosePlatform } from './platform_select';
 import { applyTheme } from './theme';
@@ -28,7 +29,9 @@ function StartFailure({ error }: { error: unknown }) {
 
 async function main(): Promise<void> {
   document.title = APP_TITLE;
-  setupIonicReact({ mode: 'md' });
+  // The back button is handled the same way in the browser (tests send
+  // "backbutton" as the phone does) and on the phone.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
   applyTheme();
   const root = createRoot(document.getElementById('root') as HTMLElement);
   try {
@@ -39,6 +42,7 @@ async function main(): Promise<void> {
     return;
   }
   root.render(<ZinbarApp />);
+  void Outbox.i.start();
 }
 
 void main();

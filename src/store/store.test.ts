@@ -365,3 +365,25 @@ describe('preferences', () => {
     expect(s.cachedWriters('never')).toEqual([]);
   });
 });
+
+describe('site membership changes', () => {
+  it('an addition and a removal under way at once keep each other', async () => {
+    const s = await restart();
+    await s.saveSites([site('a'), site('b')]);
+    let n = 0;
+    setPlatform(
+      withSecure(base, {
+        set: async (k, v) => {
+          await new Promise((r) => setTimeout(r, [20, 1][n++ % 2]));
+          await base.secureStore.set(k, v);
+        },
+      }),
+    );
+    await Promise.all([
+      s.changeSites((list) => list.filter((x) => x.id !== 'b')),
+      s.changeSites((list) => [...list, site('c')]),
+    ]);
+    expect(s.sites.value.map((x) => x.id)).toEqual(['a', 'c']);
+    expect((await restart()).sites.value.map((x) => x.id)).toEqual(['a', 'c']);
+  });
+});

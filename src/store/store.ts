@@ -127,6 +127,15 @@ export class Store {
     return this.enqueueSites(() => copy);
   }
 
+  /**
+   * Saves the list that `change` makes of the latest list, after every
+   * site-list write already under way: adding or removing a site this way
+   * never undoes a write that finished in the meantime.
+   */
+  changeSites(change: (current: readonly Site[]) => Site[]): Promise<void> {
+    return this.enqueueSites(() => change(this.sites.value));
+  }
+
   private enqueueSites(build: () => Site[]): Promise<void> {
     const run = this.sitesQueue.then(async () => {
       const list = build();

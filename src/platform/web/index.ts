@@ -21,12 +21,15 @@ function visibilityLifecycle(): Lifecycle {
       document.addEventListener('visibilitychange', onVisibility);
       return () => document.removeEventListener('visibilitychange', onVisibility);
     },
-    onBackButton() {
-      // browsers have no back button event
-      return () => undefined;
+    onBackButton(listener) {
+      // Browsers have no back button; a "backbutton" event on the document
+      // (what the phone's shell sends) stands for it.
+      document.addEventListener('backbutton', listener);
+      return () => document.removeEventListener('backbutton', listener);
     },
     async exitApp() {
-      // a page cannot leave itself
+      // Closes the window where the browser allows it (one opened by a script).
+      window.close();
     },
   };
 }

@@ -1,0 +1,225 @@
+import { IonButton, IonIcon, IonModal, useIonAlert, useIonToast } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { platform } from '../platform/index';
+
+/** What a pushed screen or sheet gets to close itself and to guard its leaving. */
+export interface Route<T> {
+  /** Closes this screen or sheet; the opener's promise resolves with `result`. */
+  close(result?: T): void;
+  /** False once the screen has started closing: check it after every wait. */
+  shown(): boolean;
+  /**
+   * Runs before the screen closes by any way (back button, app bar back,
+   * `close`); the screen closes when it settles. A screen saves its work here.
+   */
+  onLeave(handler: (() => Promise<void> | void) | null): void;
+}
+
+export interface DialogButton {
+  text: string;
+  /** What the dialog answers when this button is pressed. */
+  value: string;
+  /** Shown in the error colour. */
+  destructive?: boolean;
+}
+
+export interface Nav {
+  /** Pushes a full-screen page; answers its result, or undefined when it was left without one. */
+  push<T>(render: (route: Route<T>) => ReactNode): Promise<T | undefined>;
+  /** A bottom sheet taking `height` (a fraction of the screen) of the screen. */
+  sheet<T>(render: (route: Route<T>) => ReactNode, opts?: { height?: number }): Promise<T | undefined>;
+  /** A modal dialog; answers the pressed button's value, or undefined when dismissed. */
+  dialog(opts: { header?: string; message: string; buttons: DialogButton[] }): Promise<string | undefined>;
+  /** A short message at the bottom of the screen, seen over whatever screen is shown next. */
+  toast(message: string): void;
+}
+
+interface Entry {
+  id: number;
+  kind: 'screen' | 'sheet';
+  height: number;
+  render: (route: Route<unknown>) => ReactNode;
+  open: boolean;
+  result: unknown;
+  resolve: (v: unknown) => void;
+  leave: (() => Promise<void> | void) | null;
+  closing: boolean;
+}
+
+const NavContext = createContext<Nav | null>(null);
+
+export function useNav(): Nav {
+  const nav = useContext(NavContext);
+  if (!nav) throw new Error('useNav outside NavProvider');
+  return nav;
+}
+
+/** Lowest priority: nothing else wanted the back button, so the app is left. */
+const EXIT_PRIORITY = -1;
+
+let nextId = 1;
+
+/**
+ * The stack of screens, sheets and dialogs above the root screen. Every
+ * pushed screen and sheet is an Ionic modal whose dismissal resolves the
+ * promise its opener awaits; the Android back button closes the top one
+ * (Ionic's overlay handling) and leaves the app when only the root is left.
+ */
+export function NavProvider({ children }: { children: ReactNode }) {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+  const [presentAlert] = useIonAlert();
+  const [presentToast] = useIonToast();
+
+  const update = useCallback((id: number, change: Partial<Entry>) => {
+    setEntries((list) => list.map((e) => (e.id === id ? { ...e, ...change } : e)));
+  }, []);
+
+  const open = useCallback(
+    <T,>(kind: Entry['kind'], render: (route: Route<T>) => ReactNode, height: number): Promise<T | undefined> =>
+      new Promise<T | undefined>((resolve) => {
+        const entry: Entry = {
+          id: nextId++,
+          kind,
+          height,
+          render: render as (route: Route<unknown>) => ReactNode,
+          open: true,
+          result: undefined,
+          resolve: resolve as (v: unknown) => void,
+          leave: null,
+          closing: false,
+        };
+        setEntries((list) => [...list, entry]);
+      }),
+    [],
+  );
+
+  const nav = useMemo<Nav>(
+    () => ({
+      push: (render) => open('screen', render, 1),
+      sheet: (render, opts) => open('sheet', render, opts?.height ?? 0.5),
+      dialog: ({ header, message, buttons }) =>
+        new Promise<string | undefined>((resolve) => {
+          void presentAlert({
+            header,
+            message,
+            cssClass: 'zinbar-dialog',
+            buttons: buttons.map((b) => ({ text: b.text, role: b.value, cssClass: b.destructive ? 'zinbar-destructive' : undefined })),
+            onDidDismiss: (ev: CustomEvent<{ role?: string }>) => {
+              const role = ev.detail.role;
+              resolve(role && buttons.some((b) => b.value === role) ? role : undefined);
+            },
+          });
+        }),
+      toast: (message) => {
+        void presentToast({ message, duration: 3500, position: 'bottom', cssClass: 'zinbar-toast' });
+      },
+    }),
+    [open, presentAlert, presentToast],
+  );
+
+  useEffect(() => {
+    const onBack = (ev: Event) => {
+      (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(EXIT_PRIORITY, () => {
+        if (entriesRef.current.length === 0) void platform().lifecycle.exitApp();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    // On the phone the native side only reports the back button while someone listens.
+    const stop = platform().lifecycle.onBackButton(() => undefined);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      stop();
+    };
+  }, []);
+
+  return (
+    <NavContext.Provider value={nav}>
+      {children}
+      {entries.map((e) => (
+        <NavEntry key={e.id} entry={e} update={update} remove={(id) => setEntries((l) => l.filter((x) => x.id !== id))} />
+      ))}
+    </NavContext.Provider>
+  );
+}
+
+function NavEntry({
+  entry,
+  update,
+  remove,
+}: {
+  entry: Entry;
+  update: (id: number, change: Partial<Entry>) => void;
+  remove: (id: number) => void;
+}) {
+  const state = useRef(entry);
+  state.current = entry;
+  const modal = useRef<HTMLIonModalElement>(null);
+
+  const route = useMemo<Route<unknown>>(
+    () => ({
+      close: (result) => {
+        state.current.result = result;
+        void modal.current?.dismiss(undefined, 'close');
+      },
+      shown: () => !state.current.closing,
+      onLeave: (handler) => {
+        state.current.leave = handler;
+      },
+    }),
+    [],
+  );
+
+  const canDismiss = useCallback(async () => {
+    const e = state.current;
+    if (e.closing) return true;
+    e.closing = true;
+    try {
+      await e.leave?.();
+    } catch {
+      // leaving never fails: the screen reports its own errors
+    }
+    return true;
+  }, []);
+
+  const sheet = entry.kind === 'sheet';
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={entry.open}
+      canDismiss={canDismiss}
+      className={sheet ? 'zinbar-sheet' : 'zinbar-screen'}
+      breakpoints={sheet ? [0, entry.height] : undefined}
+      initialBreakpoint={sheet ? entry.height : undefined}
+      handle={sheet ? true : undefined}
+      onDidDismiss={() => {
+        const e = state.current;
+        update(e.id, { open: false });
+        e.resolve(e.result);
+        remove(e.id);
+      }}
+    >
+      {entry.render(route)}
+    </IonModal>
+  );
+}
+
+/** The app bar's back arrow of a pushed screen (pointing right, as the layout runs right to left). */
+export function BackButton({ route, label = 'رجوع' }: { route: Route<never> | Route<unknown>; label?: string }) {
+  return (
+    <IonButton onClick={() => route.close()} aria-label={label} title={label}>
+      <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+    </IonButton>
+  );
+}

@@ -1,0 +1,228 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { parseJson, type JsonObject } from '../models/json';
+import { Site } from '../models/site';
+import { setPlatform } from '../platform/index';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { Store } from '../store/store';
+import { DEVICE_NAME_MAX, FALLBACK_DEVICE_NAME, Pairing } from './pairing';
+
+function answer(text: string): JsonObject {
+  const v = parseJson(text);
+  if (!(v instanceof Map)) throw new Error('test answer must be an object');
+  return v;
+}
+
+describe('address helpers', () => {
+  it.each([
+    [' https://news.example/// ', 'https://news.example'],
+    ['https://news.example/blog/', 'https://news.example/blog'],
+    ['///', ''],
+    ['', ''],
+    ['https://news.example/?a=/', 'https://news.example/?a='],
+  ])('_cleanUrl(%j) = %j', (text, want) => {
+    expect(Pairing._cleanUrl(text)).toBe(want);
+  });
+
+  it.each([
+    ['https://news.example/wp-json/', 'https://news.example'],
+    ['https://news.example/wp-json', 'https://news.example'],
+    ['https://news.example/blog/wp-json/wp/v2/', 'https://news.example/blog'],
+    ['http://127.0.0.1:8088/wp-json/', 'http://127.0.0.1:8088'],
+    ['https://news.example:443/wp-json/', 'https://news.example'],
+    ['http://news.example:443/wp-json/', 'http://news.example:443'],
+    ['https://news.example/?rest_route=/', 'https://news.example/'],
+    ['https://news.example/blog/index.php?rest_route=/#top', 'https://news.example/blog/index.php'],
+    ['https://news.example/wp-json-extra/wp-json/', 'https://news.example'],
+  ])('siteFromRest(%j) = %j', (rest, want) => {
+    expect(Pairing.siteFromRest(rest)).toBe(want);
+  });
+
+  it('siteFromRest fails on a text that is not an address', () => {
+    expect(() => Pairing.siteFromRest('news.example/wp-json/')).toThrow();
+  });
+
+  it.each([
+    ['https://news.example', 'news.example'],
+    ['http://news.example/', 'news.example'],
+    ['https://WWW.News.Example/Blog/', 'news.example/blog'],
+    ['  https://www.news.example/blog///  ', 'news.example/blog'],
+    ['https://news.example/blog?x=1#y', 'news.example/blog'],
+    ['http://127.0.0.1:8088/', '127.0.0.1:8088'],
+    ['https://news.example:443/', 'news.example'],
+    ['https://news.example:8443/', 'news.example:8443'],
+    ['https://wwwnews.example/', 'wwwnews.example'],
+    ['https://news.www.example/', 'news.www.example'],
+    ['Not An Address/', 'not an address/'],
+    ['', ''],
+  ])('_norm(%j) = %j', (address, want) => {
+    expect(Pairing._norm(address)).toBe(want);
+  });
+});
+
+describe('apply', () => {
+  function paired(): Site {
+    const s = new Site('s1');
+    s.url = 'https://old.example';
+    s.rest = 'https://old.example/wp-json/';
+    s.name = 'قديم';
+    s.userName = 'محرر';
+    s.userId = 9;
+    s.canPublish = false;
+    s.canUpload = false;
+    s.breaking = { tax: 'tags', id: 4, name: 'عاجل' };
+    s.hasWriters = true;
+    return s;
+  }
+
+  it('takes every member of a full answer', () => {
+    const s = paired();
+    Pairing.apply(
+      s,
+      answer(`{"site":{"name":"  صحيفة &amp; &quot;غد&quot; ","url":" https://news.example/// ","rest":" https://news.example/wp-json/ "},
+        "user":{"id":12,"name":" سارة &#1593; ","publish":true,"upload":true},
+        "breaking":{"id":"30","tax":"categories","name":"Live &amp;amp; now"},"writers":false}`),
+    );
+    expect(s.toJson()).toEqual(
+      Object.assign(new Site('s1'), {
+        url: 'https://news.example',
+        rest: 'https://news.example/wp-json/',
+        name: 'صحيفة & "غد"',
+        userName: 'سارة ع',
+        userId: 12,
+        canPublish: true,
+        canUpload: true,
+        breaking: { tax: 'categories', id: 30, name: 'Live &amp; now' },
+        hasWriters: false,
+      }).toJson(),
+    );
+  });
+
+  it.each([
+    ['an empty answer', '{}'],
+    ['members that are not objects', '{"site":"https://x.example","user":[1]}'],
+    ['empty and missing texts', '{"site":{"name":" ","url":"","rest":null},"user":{"name":"&#32;"}}'],
+    ['values of the wrong type', '{"user":{"id":"12","publish":"true","upload":1}}'],
+    ['a fractional user id', '{"user":{"id":12.0}}'],
+  ])('leaves the site as it was for %s', (_label, text) => {
+    const s = paired();
+    const before = s.toJson();
+    Pairing.apply(s, answer(text));
+    expect(s.toJson()).toEqual(before);
+  });
+
+  it.each([
+    ['null', '{"breaking":null}', null],
+    ['an unusable term', '{"breaking":{"id":5,"tax":"post_tag"}}', null],
+    ['a term without a name', '{"breaking":{"id":5,"tax":"tags"}}', { tax: 'tags', id: 5, name: 'عاجل' }],
+  ])('a "breaking" member of %s replaces the term', (_label, text, want) => {
+    const s = paired();
+    Pairing.apply(s, answer(text));
+    expect(s.breaking).toEqual(want);
+  });
+
+  it.each([
+    ['{"writers":true}', true],
+    ['{"writers":"true"}', false],
+    ['{"writers":null}', false],
+  ])('"writers" in %s gives hasWriters %s', (text, want) => {
+    const s = paired();
+    s.hasWriters = !want;
+    Pairing.apply(s, answer(text));
+    expect(s.hasWriters).toBe(want);
+  });
+
+  it('a user id of 0 and false capabilities are taken', () => {
+    const s = new Site('s2');
+    Pairing.apply(s, answer('{"user":{"id":0,"publish":false,"upload":false}}'));
+    expect([s.userId, s.canPublish, s.canUpload]).toEqual([0, false, false]);
+  });
+});
+
+describe('deviceName', () => {
+  let root: string;
+  let p: NodePlatform;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'pairing-device-'));
+    p = createNodePlatform({ root });
+    setPlatform(p);
+  });
+
+  afterAll(async () => {
+    Pairing._resetDeviceName();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  beforeEach(() => Pairing._resetDeviceName());
+
+  it.each([
+    ['Google', 'Pixel 8', 'Google Pixel 8'],
+    ['samsung', 'SAMSUNG SM-S918B', 'SAMSUNG SM-S918B'],
+    [' Xiaomi ', ' xiaomi 13T ', 'xiaomi 13T'],
+    ['', 'Pixel 8', 'Pixel 8'],
+    ['OnePlus', '', 'OnePlus'],
+    ['  ', ' ', FALLBACK_DEVICE_NAME],
+  ])('%j + %j gives %j', async (manufacturer, model, want) => {
+    p.device.value = { manufacturer, model };
+    expect(await Pairing.deviceName()).toBe(want);
+  });
+
+  it('keeps the first 60 UTF-16 units, never half a surrogate pair', async () => {
+    p.device.value = { manufacturer: 'Maker', model: 'M'.repeat(80) };
+    const long = await Pairing.deviceName();
+    expect(long).toBe(`Maker ${'M'.repeat(DEVICE_NAME_MAX - 6)}`);
+
+    Pairing._resetDeviceName();
+    p.device.value = { manufacturer: '', model: `${'x'.repeat(59)}😀tail` };
+    expect(await Pairing.deviceName()).toBe('x'.repeat(59));
+  });
+
+  it('is read once per process', async () => {
+    p.device.value = { manufacturer: 'Google', model: 'Pixel 8' };
+    expect(await Pairing.deviceName()).toBe('Google Pixel 8');
+    p.device.value = { manufacturer: 'Other', model: 'Phone' };
+    expect(await Pairing.deviceName()).toBe('Google Pixel 8');
+  });
+
+  it('falls back when the device cannot be read', async () => {
+    setPlatform({ ...p, device: { info: () => Promise.reject(new Error('no device')) } });
+    try {
+      expect(await Pairing.deviceName()).toBe(FALLBACK_DEVICE_NAME);
+    } finally {
+      setPlatform(p);
+    }
+  });
+});
+
+describe('findByUrl', () => {
+  let root: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'pairing-find-'));
+  });
+
+  afterAll(async () => {
+    Pairing._useStore(null);
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('matches by _norm and answers the first match', async () => {
+    setPlatform(createNodePlatform({ root }));
+    const store = new Store();
+    await store.init();
+    Pairing._useStore(store);
+    const sites = ['http://one.example/news', 'https://www.two.example', 'https://two.example/'].map((url, k) => {
+      const s = new Site(`id${k}`);
+      s.url = url;
+      return s;
+    });
+    await store.saveSites(sites);
+    expect(Pairing.findByUrl('HTTPS://ONE.example/News/')?.id).toBe('id0');
+    expect(Pairing.findByUrl('http://two.example')?.id).toBe('id1');
+    expect(Pairing.findByUrl('https://one.example')).toBeNull();
+    expect(Pairing.findByUrl('https://one.example/news/more')).toBeNull();
+  });
+});

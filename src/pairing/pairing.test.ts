@@ -1,0 +1,294 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { Site } from '../models/site';
+import { setPlatform, type Http } from '../platform/index';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { Store } from '../store/store';
+import { closedPort, json, startLoopback, type Loopback } from '../wp_api/testing/loopback';
+import { WpError } from '../wp_api/wp_error';
+import { PairLink } from './pair_link';
+import { Pairing } from './pairing';
+
+const INACTIVE_MESSAGE = 'تطبيق الهاتف موقوف حاليًا من إدارة الموقع.';
+
+let root: string;
+let platform: NodePlatform;
+let store: Store;
+let sb: Sandbox;
+
+function bind(p: NodePlatform): void {
+  platform = p;
+  setPlatform(p);
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'pairing-'));
+  bind(createNodePlatform({ root, device: { manufacturer: 'Google', model: 'Pixel 8' } }));
+  store = new Store();
+  await store.init();
+  Pairing._useStore(store);
+  Pairing._resetDeviceName();
+  sb = await startSandbox({ siteName: 'صحيفة & الغد' });
+  sb.addAccount({ name: 'مدير الموقع', role: 'administrator' });
+});
+
+afterEach(async () => {
+  Pairing._useStore(null);
+  await sb.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** The sites as a fresh start of the application reads them from storage. */
+async function storedSites(): Promise<Site[]> {
+  const s = new Store();
+  await s.init();
+  return [...s.sites.value];
+}
+
+function linkFor(text: string): PairLink {
+  const link = PairLink.parse(text);
+  if (link === null) throw new Error(`not a pairing link: ${text}`);
+  return link;
+}
+
+async function failure(fn: () => Promise<unknown>): Promise<unknown> {
+  try {
+    await fn();
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure, got a result');
+}
+
+function existing(id: string, url: string): Site {
+  const s = new Site(id);
+  s.url = url;
+  s.rest = 'http://old.example/wp-json/';
+  s.token = 'old-token';
+  s.name = 'الاسم القديم';
+  s.status = 'unpaired';
+  s.statusMessage = 'أُلغي الربط';
+  return s;
+}
+
+describe('pairing against the sandbox site', () => {
+  it('stores a new site with its token, capabilities and categories', async () => {
+    sb.seedCategories(3, 'قسم');
+    sb.setBreaking({ tax: 'tags', name: 'عاجل' });
+    sb.setWriters(true);
+    const site = await Pairing.pair(linkFor(sb.issueCode().link));
+
+    expect(site.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(site).toMatchObject({
+      url: sb.origin,
+      rest: sb.restRoot('path'),
+      name: 'صحيفة & الغد',
+      userName: 'مدير الموقع',
+      userId: 1,
+      canPublish: true,
+      canUpload: true,
+      hasWriters: true,
+      status: '',
+      statusMessage: '',
+    });
+    expect(site.breaking).toMatchObject({ tax: 'tags', name: 'عاجل' });
+    expect(site.token).not.toBe('');
+    // the site knows the phone by its name
+    expect(sb.records().tokens.map((t) => t.device)).toEqual(['Google Pixel 8']);
+
+    const stored = await storedSites();
+    expect(stored.map((s) => s.toJson())).toEqual([site.toJson()]);
+    expect(store.sites.value).toEqual([site]);
+    expect(store.cachedCategories(site.id).map((c) => c.name)).toEqual(['Uncategorized', 'قسم 1', 'قسم 2', 'قسم 3']);
+  });
+
+  it('pairs through a root of the query form and keeps the root the site announces', async () => {
+    const code = sb.issueCode(undefined, 'query');
+    expect(code.rest).toBe(sb.restRoot('query'));
+    const site = await Pairing.pair(linkFor(code.link));
+    expect([site.url, site.rest]).toEqual([sb.origin, sb.restRoot('path')]);
+  });
+
+  it('a second pairing of another site appends it', async () => {
+    const other = await startSandbox();
+    try {
+      other.addAccount({ name: 'كاتب' });
+      const first = await Pairing.pair(linkFor(sb.issueCode().link));
+      const second = await Pairing.pair(linkFor(other.issueCode().link));
+      expect((await storedSites()).map((s) => s.id)).toEqual([first.id, second.id]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['the same address', (o: string) => o],
+    ['the https address', (o: string) => o.replace('http:', 'https:')],
+    ['capitals and trailing slashes', (o: string) => o.replace('http://', 'HTTP://') + '///'],
+  ])('re-pairing a site stored under %s updates it in place', async (_label, address) => {
+    const before = existing('kept-id', address(sb.origin));
+    const other = existing('other-id', 'https://other.example');
+    await store.saveSites([other, before]);
+    await store.cacheCategories('kept-id', []);
+    sb.addCategory('سياسة');
+
+    const site = await Pairing.pair(linkFor(sb.issueCode().link));
+
+    expect(site).toBe(before); // the shared record, changed in place
+    expect(store.sites.value).toEqual([other, before]);
+    const stored = await storedSites();
+    expect(stored.map((s) => s.id)).toEqual(['other-id', 'kept-id']);
+    expect(stored[1]).toMatchObject({
+      url: sb.origin,
+      rest: sb.restRoot('path'),
+      name: 'صحيفة & الغد',
+      status: '',
+      statusMessage: '',
+    });
+    expect(stored[1].token).not.toBe('old-token');
+    expect(store.cachedCategories('kept-id').map((c) => c.name)).toEqual(['Uncategorized', 'سياسة']);
+    // the new token works
+    await Pairing.refresh(site);
+    expect(site.status).toBe('');
+  });
+
+  it('is stored "inactive" with the extension\'s message when the "me" call says so', async () => {
+    const real = platform.http;
+    const http: Http = {
+      async request(req) {
+        const res = await real.request(req);
+        // the administrator switches the app off right after the code was exchanged
+        if (req.url.endsWith('/zinbar-app/v1/pair')) sb.setActive(false);
+        return res;
+      },
+    };
+    bind({ ...platform, http });
+    const site = await Pairing.pair(linkFor(sb.issueCode().link));
+    expect([site.status, site.statusMessage]).toEqual(['inactive', INACTIVE_MESSAGE]);
+    expect((await storedSites()).map((s) => s.status)).toEqual(['inactive']);
+    // the categories could not be fetched either: nothing cached, site stored all the same
+    expect(store.cachedCategories(site.id)).toEqual([]);
+  });
+
+  it('a failing "me" call of another kind leaves the pairing answer standing', async () => {
+    sb.addFault({ on: 'me', fault: 'status5xx' });
+    sb.addFault({ on: 'categories', fault: 'drop-before' });
+    const site = await Pairing.pair(linkFor(sb.issueCode().link));
+    expect(site).toMatchObject({ status: '', userName: 'مدير الموقع', url: sb.origin });
+    expect(await storedSites()).toHaveLength(1);
+    expect(store.cachedCategories(site.id)).toEqual([]);
+  });
+
+  it.each([
+    ['a used code', async () => {
+      const code = sb.issueCode();
+      await Pairing.pair(linkFor(code.link));
+      await store.saveSites([]);
+      return code.link;
+    }, 'رمز الربط استُخدم من قبل. اطلب رمزًا جديدًا من لوحة التحكم.', 403],
+    ['an unknown code', async () => sb.issueCode().link.replace(/c=[A-Za-z0-9]+$/, 'c=ZZZZZZ999999'),
+      'رمز الربط غير صحيح. تأكد منه أو اطلب رمزًا جديدًا من لوحة التحكم.', 403],
+    ['an extension switched off', async () => {
+      const link = sb.issueCode().link;
+      sb.setActive(false);
+      return link;
+    }, INACTIVE_MESSAGE, 403],
+    ['a site that cannot be reached', async () => `https://x.example/app#pair?u=http://127.0.0.1:${await closedPort()}/wp-json/&c=ABCDEF123`,
+      'لا يوجد اتصال بالإنترنت أو بالموقع.', null],
+  ])('%s fails with the site\'s message and stores nothing', async (_label, makeLink, message, status) => {
+    const link = await makeLink();
+    const e = await failure(() => Pairing.pair(linkFor(link)));
+    expect(e).toBeInstanceOf(WpError);
+    expect([(e as WpError).message, (e as WpError).status]).toEqual([message, status]);
+    expect(store.sites.value).toEqual([]);
+    expect(await storedSites()).toEqual([]);
+  });
+});
+
+describe('pairing against answers the sandbox does not give', () => {
+  let lb: Loopback;
+  let pairAnswer: string;
+  let meAnswer: () => ReturnType<typeof json>;
+
+  beforeEach(async () => {
+    pairAnswer = '{"token":"new-token"}';
+    meAnswer = () => json(200, '{}');
+    lb = await startLoopback((req) => {
+      if (req.target.endsWith('/zinbar-app/v1/pair')) return json(200, pairAnswer);
+      if (req.target.endsWith('/zinbar-app/v1/me')) return meAnswer();
+      if (req.target.includes('/wp/v2/categories')) return json(200, '[{"id":7,"name":"محليات","parent":0,"count":2}]');
+      return json(404, '{"code":"rest_no_route","message":"No route"}');
+    });
+  });
+
+  afterEach(() => lb.close());
+
+  function linkTo(rest: string): PairLink {
+    return linkFor(`https://x.example/app#pair?u=${encodeURIComponent(rest)}&c=ABCDEF123`);
+  }
+
+  it.each([
+    ['no site information', '{"token":"new-token"}'],
+    ['a blank site address', '{"token":"new-token","site":{"url":"  "}}'],
+  ])('with %s the address comes from the link\'s root', async (_label, text) => {
+    pairAnswer = text;
+    const site = await Pairing.pair(linkTo(`${lb.origin}/news/wp-json/`));
+    expect([site.url, site.rest, site.token, site.name]).toEqual([`${lb.origin}/news`, `${lb.origin}/news/wp-json/`, 'new-token', '']);
+    expect(store.cachedCategories(site.id).map((c) => c.id)).toEqual([7]);
+  });
+
+  it('re-pairing keeps every field that neither answer supplies', async () => {
+    const before = existing('kept-id', `${lb.origin.replace('http://', 'HTTP://')}/News/`);
+    before.userName = 'سارة';
+    before.userId = 5;
+    before.canPublish = false;
+    before.canUpload = false;
+    before.breaking = { tax: 'categories', id: 3, name: 'عاجل' };
+    before.hasWriters = true;
+    const kept = before.toJson();
+    await store.saveSites([before]);
+
+    await Pairing.pair(linkTo(`${lb.origin}/news/wp-json/`));
+
+    const [stored] = await storedSites();
+    const want = Site.fromJson(kept);
+    want.token = 'new-token';
+    want.rest = `${lb.origin}/news/wp-json/`;
+    want.status = '';
+    want.statusMessage = '';
+    expect(stored.toJson()).toEqual(want.toJson());
+  });
+
+  it('the address the pairing answer names is the one looked up (here under a www label) and stored', async () => {
+    const before = existing('kept-id', 'http://www.News.example/');
+    await store.saveSites([before]);
+    pairAnswer = '{"token":"new-token","site":{"url":"https://news.example/","rest":"https://news.example/wp-json/"}}';
+    const site = await Pairing.pair(linkTo(`${lb.origin}/wp-json/`));
+    expect(site.id).toBe('kept-id');
+    expect([site.url, site.rest]).toEqual(['https://news.example', 'https://news.example/wp-json/']);
+    expect(await storedSites()).toHaveLength(1);
+  });
+
+  it('an unusable "me" answer fails the pairing and leaves a paired site as it was', async () => {
+    const before = existing('kept-id', lb.origin);
+    const kept = before.toJson();
+    await store.saveSites([before]);
+    meAnswer = () => json(200, '["not", "an", "object"]');
+
+    const e = await failure(() => Pairing.pair(linkTo(`${lb.origin}/wp-json/`)));
+
+    expect(e).not.toBeInstanceOf(WpError);
+    expect(before.toJson()).toEqual(kept);
+    expect((await storedSites()).map((s) => s.toJson())).toEqual([kept]);
+  });
+
+  it('an answer without a token stores nothing', async () => {
+    pairAnswer = '{"token":"","site":{"url":"https://news.example"}}';
+    const e = await failure(() => Pairing.pair(linkTo(`${lb.origin}/wp-json/`)));
+    expect([(e as WpError).message, (e as WpError).status]).toEqual(['رد غير مفهوم من الموقع أثناء الربط.', null]);
+    expect(await storedSites()).toEqual([]);
+  });
+});

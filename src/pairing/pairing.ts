@@ -1,0 +1,276 @@
+import { isJsonInt, isJsonObject, type JsonObject, type JsonValue } from '../models/json';
+import { Site } from '../models/site';
+import { decodeEntities, safeIntOf, textForm } from '../models/text';
+import { platform } from '../platform/index';
+import { Store } from '../store/store';
+import { WpApi } from '../wp_api/wp_api';
+import { WpError } from '../wp_api/wp_error';
+import type { PairLink } from './pair_link';
+
+/** The name a phone goes by when the device reports none. */
+export const FALLBACK_DEVICE_NAME = 'هاتف أندرويد';
+/** The companion extension keeps at most this many characters of a device name. */
+export const DEVICE_NAME_MAX = 60;
+
+const CODE_UNPAIRED = 'zinbar_app_unpaired';
+const CODE_INACTIVE = 'zinbar_app_inactive';
+
+let deviceNamePromise: Promise<string> | null = null;
+let boundStore: Store | null = null;
+
+function store(): Store {
+  return boundStore ?? Store.i;
+}
+
+function member(obj: JsonObject, name: string): JsonObject | null {
+  const v = obj.get(name);
+  return isJsonObject(v) ? v : null;
+}
+
+/** Entities decoded and trimmed. */
+function cleanText(value: JsonValue | undefined): string {
+  return decodeEntities(textForm(value)).trim();
+}
+
+async function readDeviceName(): Promise<string> {
+  try {
+    const info = await platform().device.info();
+    const manufacturer = String(info.manufacturer ?? '').trim();
+    const model = String(info.model ?? '').trim();
+    let name = model.toLowerCase().startsWith(manufacturer.toLowerCase())
+      ? model
+      : `${manufacturer} ${model}`.trim();
+    if (name === '') return FALLBACK_DEVICE_NAME;
+    if (name.length > DEVICE_NAME_MAX) {
+      name = name.slice(0, DEVICE_NAME_MAX);
+      // Never leave half of a surrogate pair at the end: the site could not read the text.
+      const last = name.charCodeAt(name.length - 1);
+      if (last >= 0xd800 && last <= 0xdbff) name = name.slice(0, -1);
+    }
+    return name;
+  } catch {
+    return FALLBACK_DEVICE_NAME;
+  }
+}
+
+/**
+ * Pairing a site and keeping its status current. Free operations; the only
+ * state is the device name, computed once per process.
+ */
+export class Pairing {
+  private constructor() {}
+
+  /** Makes the operations use `s` instead of `Store.i` (null goes back to it). For tests. */
+  static _useStore(s: Store | null): void {
+    boundStore = s;
+  }
+
+  /** Forgets the device name computed earlier. For tests. */
+  static _resetDeviceName(): void {
+    deviceNamePromise = null;
+  }
+
+  /**
+   * The phone's name as the site lists it: the model, prefixed by the
+   * manufacturer unless the model already starts with it; at most 60
+   * UTF-16 units. Read from the device once per process.
+   */
+  static deviceName(): Promise<string> {
+    deviceNamePromise ??= readDeviceName();
+    return deviceNamePromise;
+  }
+
+  /** Trimmed, without trailing slashes. */
+  static _cleanUrl(text: string): string {
+    let s = text.trim();
+    while (s.endsWith('/')) s = s.slice(0, -1);
+    return s;
+  }
+
+  /**
+   * The comparable form of a site address: host without a leading "www.",
+   * explicit port and path, all lower case; scheme, query and fragment left
+   * out, so the http and https addresses of a site compare equal.
+   */
+  static _norm(address: string): string {
+    let url: URL;
+    try {
+      url = new URL(Pairing._cleanUrl(address));
+    } catch {
+      return address.toLowerCase();
+    }
+    const host = url.hostname.toLowerCase().replace(/^www\./, '');
+    const port = url.port === '' ? '' : `:${url.port}`;
+    // The URL parser gives an address without a path the path "/"; it is no path.
+    const path = url.pathname === '/' ? '' : url.pathname;
+    return `${host}${port}${path}`.toLowerCase();
+  }
+
+  /**
+   * The site's front-page address from its REST root: scheme, host, a port
+   * other than the scheme's default, and the path up to "/wp-json". Throws
+   * when the text is not an absolute address.
+   */
+  static siteFromRest(rest: string): string {
+    const url = new URL(rest);
+    let path = url.pathname;
+    const cut = path.indexOf('/wp-json');
+    if (cut >= 0) path = path.slice(0, cut);
+    return `${url.protocol}//${url.host}${path}`;
+  }
+
+  /** The first paired site whose address has the same `_norm` form, or null. */
+  static findByUrl(address: string): Site | null {
+    const wanted = Pairing._norm(address);
+    return store().sites.value.find((s) => Pairing._norm(s.url) === wanted) ?? null;
+  }
+
+  /**
+   * Copies what a pairing or "me" answer tells about the site and the
+   * account into `site`. A member that is missing, empty or of the wrong
+   * type leaves its field as it was; a "breaking" member, even null, replaces
+   * the breaking term.
+   */
+  static apply(site: Site, answer: JsonObject): void {
+    const info = member(answer, 'site');
+    if (info !== null) {
+      const name = cleanText(info.get('name'));
+      if (name !== '') site.name = name;
+      const url = textForm(info.get('url')).trim();
+      if (url !== '') site.url = Pairing._cleanUrl(url);
+      const rest = textForm(info.get('rest')).trim();
+      if (rest !== '') site.rest = rest;
+    }
+    const user = member(answer, 'user');
+    if (user !== null) {
+      const name = cleanText(user.get('name'));
+      if (name !== '') site.userName = name;
+      const id = user.get('id');
+      if (isJsonInt(id)) {
+        const n = safeIntOf(id);
+        if (n !== null) site.userId = n;
+      }
+      const publish = user.get('publish');
+      if (typeof publish === 'boolean') site.canPublish = publish;
+      const upload = user.get('upload');
+      if (typeof upload === 'boolean') site.canUpload = upload;
+    }
+    if (answer.has('breaking')) site.breaking = Site.parseBreaking(answer.get('breaking'));
+    if (answer.has('writers')) site.hasWriters = answer.get('writers') === true;
+  }
+
+  /**
+   * Exchanges the link's code for a token and stores the site: a new one
+   * at the end of the list, or the already paired site with the same
+   * address, updated under its own id. Fails with the pairing request's
+   * error, or with a failure of the "me" call that is not a `WpError`; then
+   * nothing is stored and a paired site keeps its old record.
+   */
+  static async pair(link: PairLink): Promise<Site> {
+    const device = await Pairing.deviceName();
+    const answer = await WpApi.pair(link, device);
+    const info = member(answer, 'site');
+    const reported = textForm(info?.get('url')).trim();
+    const address = Pairing._cleanUrl(reported !== '' ? reported : Pairing.siteFromRest(link.rest));
+    const existing = Pairing.findByUrl(address);
+
+    // The work is done on a copy, so that a pairing that fails leaves the
+    // shared record of an already paired site as it was.
+    let site: Site;
+    if (existing !== null) {
+      site = Site.fromJson(existing.toJson());
+    } else {
+      site = new Site(platform().random.uuid());
+      site.url = address;
+    }
+    site.token = textForm(answer.get('token'));
+    site.rest = link.rest;
+    site.status = '';
+    site.statusMessage = '';
+    Pairing.apply(site, answer);
+
+    try {
+      Pairing.apply(site, await new WpApi(site).zinbarMe());
+    } catch (e) {
+      if (!(e instanceof WpError)) throw e;
+      if (e.code === CODE_INACTIVE) {
+        site.status = 'inactive';
+        site.statusMessage = e.message;
+      }
+    }
+
+    try {
+      await store().cacheCategories(site.id, await new WpApi(site).categories());
+    } catch {
+      // the compose screen fetches them again
+    }
+
+    const s = store();
+    if (existing !== null) {
+      Object.assign(existing, site);
+      await s.updateSite(existing);
+      return existing;
+    }
+    await s.changeSites((list) => [...list, site]);
+    return site;
+  }
+
+  /**
+   * Reads the account's capabilities again and clears the site's status; a
+   * refusal of the extension marks the site instead. An "unpaired" site is
+   * left alone. Never fails.
+   */
+  static async refresh(site: Site): Promise<void> {
+    if (site.status === 'unpaired') return;
+    try {
+      Pairing.apply(site, await new WpApi(site).zinbarMe());
+      site.status = '';
+      site.statusMessage = '';
+      await store().updateSite(site);
+    } catch (e) {
+      if (!(e instanceof WpError)) return;
+      try {
+        await Pairing.markFromError(site, e);
+      } catch {
+        // the mark stays in memory; the next save writes it
+      }
+    }
+  }
+
+  /** Refreshes every paired site at once; finishes when all have. */
+  static async refreshAll(): Promise<void> {
+    await Promise.all(store().sites.value.map((site) => Pairing.refresh(site)));
+  }
+
+  /**
+   * Marks the site "unpaired" or "inactive" with the error's message when
+   * the error carries the extension's code for it; any other error changes
+   * and saves nothing.
+   */
+  static async markFromError(site: Site, error: WpError): Promise<void> {
+    let status: 'unpaired' | 'inactive';
+    if (error.code === CODE_UNPAIRED) status = 'unpaired';
+    else if (error.code === CODE_INACTIVE) status = 'inactive';
+    else return;
+    site.status = status;
+    site.statusMessage = error.message;
+    await store().updateSite(site);
+  }
+
+  /**
+   * Tells the extension to forget the phone (unless it already has) and
+   * drops the site, token included, from the phone whatever the answer.
+   * Drafts and caches of the site are left as they are.
+   */
+  static async remove(site: Site): Promise<void> {
+    if (site.status !== 'unpaired') {
+      try {
+        await new WpApi(site).unpair();
+      } catch {
+        // removed in any case
+      }
+    }
+    const s = store();
+    await s.changeSites((list) => list.filter((x) => x.id !== site.id));
+  }
+}

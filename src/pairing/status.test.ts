@@ -1,0 +1,297 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { Draft } from '../models/draft';
+import { Site } from '../models/site';
+import { WpCategory } from '../models/wp_category';
+import { setPlatform, type Platform } from '../platform/index';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { Store } from '../store/store';
+import { closedPort, json, startLoopback, type Answer } from '../wp_api/testing/loopback';
+import { WpError } from '../wp_api/wp_error';
+import { Pairing } from './pairing';
+
+const UNPAIRED_MESSAGE = 'هذا الجهاز غير مربوط بالموقع أو أُلغي ربطه. اربطه من جديد برمز من لوحة التحكم.';
+const INACTIVE_MESSAGE = 'تطبيق الهاتف موقوف حاليًا من إدارة الموقع.';
+
+let root: string;
+let platform: NodePlatform;
+let store: Store;
+let sb: Sandbox;
+/** Writes of the sites entry since the last site was set up. */
+let siteWrites: number;
+/** Requests in flight now, and the most at any one time. */
+let inFlight: number;
+let maxInFlight: number;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'pairing-status-'));
+  platform = createNodePlatform({ root });
+  const secure = platform.secureStore;
+  const http = platform.http;
+  siteWrites = 0;
+  inFlight = 0;
+  maxInFlight = 0;
+  const counted: Platform = {
+    ...platform,
+    http: {
+      async request(req) {
+        maxInFlight = Math.max(maxInFlight, ++inFlight);
+        try {
+          return await http.request(req);
+        } finally {
+          inFlight -= 1;
+        }
+      },
+    },
+    secureStore: {
+      get: (k) => secure.get(k),
+      set: (k, v) => {
+        siteWrites += 1;
+        return secure.set(k, v);
+      },
+      remove: (k) => secure.remove(k),
+    },
+  };
+  setPlatform(counted);
+  store = new Store();
+  await store.init();
+  Pairing._useStore(store);
+  sb = await startSandbox();
+  sb.addAccount({ name: 'مدير الموقع', role: 'administrator' });
+});
+
+afterEach(async () => {
+  Pairing._useStore(null);
+  await sb.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function storedSites(): Promise<Site[]> {
+  const s = new Store();
+  await s.init();
+  return [...s.sites.value];
+}
+
+/** A site paired with the sandbox (a token of its own), in the given state, stored. */
+async function pairedSite(id: string, status = '', statusMessage = ''): Promise<Site> {
+  const s = new Site(id);
+  s.url = sb.origin;
+  s.rest = sb.restRoot('path');
+  s.token = sb.pairDevice(undefined, id);
+  s.name = 'قديم';
+  s.userName = 'قديم';
+  s.userId = 77;
+  s.canPublish = false;
+  s.status = status;
+  s.statusMessage = statusMessage;
+  await store.saveSites([...store.sites.value, s]);
+  siteWrites = 0;
+  return s;
+}
+
+/** The site with this id as stored. */
+async function stored(id: string): Promise<Site | undefined> {
+  return (await storedSites()).find((s) => s.id === id);
+}
+
+describe('refresh', () => {
+  it.each([
+    ['healthy', '', ''],
+    ['inactive', 'inactive', INACTIVE_MESSAGE],
+  ])('a %s site that answers becomes healthy with the current capabilities', async (_label, status, message) => {
+    const site = await pairedSite('s1', status, message);
+    await Pairing.refresh(site);
+    const saved = await stored('s1');
+    expect(saved).toMatchObject({ status: '', statusMessage: '', userName: 'مدير الموقع', userId: 1, canPublish: true, name: 'موقع التجربة' });
+  });
+
+  it.each([
+    ['healthy', '', 'token revoked', 'unpaired', UNPAIRED_MESSAGE],
+    ['inactive', 'inactive', 'token revoked', 'unpaired', UNPAIRED_MESSAGE],
+    ['healthy', '', 'app switched off', 'inactive', INACTIVE_MESSAGE],
+    ['inactive', 'inactive', 'app still off', 'inactive', INACTIVE_MESSAGE],
+  ])('a %s site whose %s is marked %s with the extension\'s message', async (_l, from, what, to, message) => {
+    const site = await pairedSite('s1', from, from === '' ? '' : 'رسالة سابقة');
+    if (what === 'token revoked') sb.revokeTokens({ token: site.token });
+    else sb.setActive(false);
+    await Pairing.refresh(site);
+    expect([site.status, site.statusMessage]).toEqual([to, message]);
+    expect(await stored('s1')).toMatchObject({ status: to, statusMessage: message, userName: 'قديم' });
+  });
+
+  it.each([
+    ['a server error', () => sb.addFault({ on: 'me', fault: 'status5xx' })],
+    ['a firewall page', () => sb.addFault({ on: 'me', fault: 'firewall' })],
+    ['a dropped connection', () => sb.addFault({ on: 'me', fault: 'drop-before' })],
+    ['an empty answer', () => sb.addFault({ on: 'me', fault: 'empty204' })],
+  ])('%s changes nothing and saves nothing', async (_label, fault) => {
+    fault();
+    const site = await pairedSite('s1', 'inactive', INACTIVE_MESSAGE);
+    const before = site.toJson();
+    await expect(Pairing.refresh(site)).resolves.toBeUndefined();
+    expect(site.toJson()).toEqual(before);
+    expect(siteWrites).toBe(0);
+  });
+
+  it('offline: changes nothing and raises nothing', async () => {
+    const site = await pairedSite('s1');
+    site.rest = `http://127.0.0.1:${await closedPort()}/wp-json/`;
+    const before = site.toJson();
+    await expect(Pairing.refresh(site)).resolves.toBeUndefined();
+    expect([site.toJson(), siteWrites]).toEqual([before, 0]);
+  });
+
+  it('an "unpaired" site is not asked at all', async () => {
+    const site = await pairedSite('s1', 'unpaired', UNPAIRED_MESSAGE);
+    sb.clearRequests();
+    await Pairing.refresh(site);
+    expect(sb.requests()).toEqual([]);
+    expect([site.status, siteWrites]).toEqual(['unpaired', 0]);
+  });
+
+  it('a failed save is swallowed; the record keeps the answer in memory', async () => {
+    const site = await pairedSite('s1', 'inactive', INACTIVE_MESSAGE);
+    setPlatform({
+      ...platform,
+      secureStore: { ...platform.secureStore, set: () => Promise.reject(new Error('disk full')) },
+    });
+    await expect(Pairing.refresh(site)).resolves.toBeUndefined();
+    expect([site.status, site.userName]).toEqual(['', 'مدير الموقع']);
+    setPlatform(platform);
+    expect((await stored('s1'))?.status).toBe('inactive');
+  });
+});
+
+describe('refresh against answers the sandbox does not give', () => {
+  it.each<[string, Answer, Partial<Site>]>([
+    ['401 without an extension code keeps the status', json(401, '{"code":"rest_forbidden","message":"Sorry"}'),
+      { status: 'inactive', statusMessage: INACTIVE_MESSAGE, userName: 'قديم' }],
+    ['a "me" answer without "user" keeps the account but clears the status', json(200, '{"site":{"name":"جديد"}}'),
+      { status: '', statusMessage: '', userName: 'قديم', userId: 77, canPublish: false, canUpload: true, name: 'جديد' }],
+    ['a "me" answer that is not an object changes nothing', json(200, '[]'),
+      { status: 'inactive', statusMessage: INACTIVE_MESSAGE, userName: 'قديم' }],
+  ])('%s', async (_label, answer, want) => {
+    const lb = await startLoopback(() => answer);
+    try {
+      const site = await pairedSite('s1', 'inactive', INACTIVE_MESSAGE);
+      site.rest = `${lb.origin}/wp-json/`;
+      await Pairing.refresh(site);
+      expect(site).toMatchObject(want);
+      expect(lb.seen.map((r) => r.target)).toEqual(['/wp-json/zinbar-app/v1/me']);
+    } finally {
+      await lb.close();
+    }
+  });
+});
+
+describe('refreshAll', () => {
+  it('refreshes every site at once and keeps every outcome', async () => {
+    const healthy = await pairedSite('healthy');
+    const revoked = await pairedSite('revoked');
+    const unpaired = await pairedSite('unpaired', 'unpaired', UNPAIRED_MESSAGE);
+    const recovered = await pairedSite('recovered', 'inactive', INACTIVE_MESSAGE);
+    sb.revokeTokens({ token: revoked.token });
+    await Pairing.refreshAll();
+
+    expect(sb.requests().filter((r) => r.kind === 'me')).toHaveLength(3);
+    expect(maxInFlight).toBe(3);
+    const byId = new Map((await storedSites()).map((s) => [s.id, s]));
+    expect([...byId.keys()]).toEqual(['healthy', 'revoked', 'unpaired', 'recovered']);
+    expect(byId.get('healthy')).toMatchObject({ status: '', userName: 'مدير الموقع' });
+    expect(byId.get('revoked')).toMatchObject({ status: 'unpaired', statusMessage: UNPAIRED_MESSAGE });
+    expect(byId.get('unpaired')).toMatchObject({ status: 'unpaired', userName: 'قديم' });
+    expect(byId.get('recovered')).toMatchObject({ status: '', statusMessage: '' });
+    expect(store.sites.value).toEqual([healthy, revoked, unpaired, recovered]);
+  });
+
+  it('finishes at once without sites', async () => {
+    await expect(Pairing.refreshAll()).resolves.toBeUndefined();
+    expect(sb.requests()).toEqual([]);
+  });
+});
+
+describe('markFromError', () => {
+  it.each([
+    ['zinbar_app_unpaired', 'unpaired'],
+    ['zinbar_app_inactive', 'inactive'],
+  ])('code %s marks the site %s with the message and saves it', async (code, status) => {
+    const site = await pairedSite('s1');
+    await Pairing.markFromError(site, new WpError('رسالة الإضافة', { status: 403, code }));
+    expect(await stored('s1')).toMatchObject({ status, statusMessage: 'رسالة الإضافة' });
+  });
+
+  it.each([
+    ['another extension code', 'zinbar_app_bad_code'],
+    ['a core code', 'rest_forbidden'],
+    ['no code', null],
+  ])('%s leaves the site untouched and saves nothing', async (_label, code) => {
+    const site = await pairedSite('s1', 'inactive', INACTIVE_MESSAGE);
+    await Pairing.markFromError(site, new WpError('x', { status: 401, code }));
+    expect([site.status, site.statusMessage, siteWrites]).toEqual(['inactive', INACTIVE_MESSAGE, 0]);
+  });
+
+  it('a failed save propagates', async () => {
+    const site = await pairedSite('s1');
+    setPlatform({
+      ...platform,
+      secureStore: { ...platform.secureStore, set: () => Promise.reject(new Error('disk full')) },
+    });
+    await expect(Pairing.markFromError(site, new WpError('m', { code: 'zinbar_app_unpaired' }))).rejects.toThrow('disk full');
+  });
+});
+
+describe('remove', () => {
+  it('tells the site to forget the phone and drops the site, leaving drafts and caches', async () => {
+    const keep = await pairedSite('keep');
+    const gone = await pairedSite('gone');
+    await store.cacheCategories('gone', [new WpCategory(3, 'محليات')]);
+    const draft = new Draft('d1', ['gone', 'keep']);
+    await store.saveDraft(draft);
+    const tokensBefore = sb.records().tokens.length;
+
+    await Pairing.remove(gone);
+
+    expect(sb.requests().map((r) => [r.kind, r.status])).toEqual([['unpair', 204]]);
+    expect(sb.records().tokens).toHaveLength(tokensBefore - 1);
+    expect(store.sites.value).toEqual([keep]);
+    expect((await storedSites()).map((s) => s.id)).toEqual(['keep']);
+    expect(store.drafts.value[0].siteIds).toEqual(['gone', 'keep']);
+    expect(store.cachedCategories('gone').map((c) => c.name)).toEqual(['محليات']);
+  });
+
+  it('an "unpaired" site is removed without a request', async () => {
+    const site = await pairedSite('s1', 'unpaired', UNPAIRED_MESSAGE);
+    sb.clearRequests();
+    await Pairing.remove(site);
+    expect(sb.requests()).toEqual([]);
+    expect(await storedSites()).toEqual([]);
+  });
+
+  it.each([
+    ['offline', async (s: Site) => void (s.rest = `http://127.0.0.1:${await closedPort()}/wp-json/`)],
+    ['refused by an extension switched off', async () => sb.setActive(false)],
+    ['whose token the site no longer knows', async (s: Site) => void sb.revokeTokens({ token: s.token })],
+    ['behind a firewall', async () => void sb.addFault({ on: 'unpair', fault: 'firewall' })],
+  ])('a site %s is removed all the same', async (_label, arrange) => {
+    const site = await pairedSite('s1');
+    await arrange(site);
+    const started = Date.now();
+    await Pairing.remove(site);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(store.sites.value).toEqual([]);
+    expect(await storedSites()).toEqual([]);
+  });
+
+  it('a failed save propagates and keeps the site', async () => {
+    const site = await pairedSite('s1', 'unpaired');
+    setPlatform({
+      ...platform,
+      secureStore: { ...platform.secureStore, set: () => Promise.reject(new Error('disk full')) },
+    });
+    await expect(Pairing.remove(site)).rejects.toThrow('disk full');
+    expect(store.sites.value).toEqual([site]);
+  });
+});

@@ -1,0 +1,164 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { Site } from '../models/site';
+import { textForm } from '../models/text';
+import { setPlatform } from '../platform/index';
+import { createNodePlatform } from '../platform/node/index';
+import { WpApi } from './wp_api';
+import { WpError } from './wp_error';
+
+// The pairing and unpairing routes against the local site with the
+// companion extension: what the site makes of them, and their time-outs.
+
+const TIMEOUT_MESSAGE = 'انتهت مهلة الاتصال. الإنترنت ضعيف أو مقطوع.';
+
+let root: string;
+let sb: Sandbox;
+let now: number;
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'wp-api-pair-'));
+  setPlatform(createNodePlatform({ root }));
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  now = Date.UTC(2026, 11, 20, 9, 0, 0);
+  sb = await startSandbox({ now: () => now });
+  sb.addAccount({ name: 'مدير الموقع', role: 'administrator' });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await sb.close();
+});
+
+async function failure(fn: () => Promise<unknown>): Promise<WpError> {
+  try {
+    await fn();
+  } catch (e) {
+    expect(e).toBeInstanceOf(WpError);
+    return e as WpError;
+  }
+  throw new Error('expected a failure, got a result');
+}
+
+/** A site holding the token of a pairing made through the route. */
+async function pairedSite(): Promise<Site> {
+  const code = sb.issueCode();
+  const answer = await WpApi.pair(code, 'هاتف');
+  const site = new Site('s1');
+  site.rest = code.rest;
+  site.token = textForm(answer.get('token'));
+  return site;
+}
+
+/** Settles once the sandbox has seen `n` requests of `kind`, the event loop turning meanwhile. */
+async function seen(kind: string, n = 1): Promise<void> {
+  for (let k = 0; k < 10_000; k++) {
+    if (sb.requests().filter((r) => r.kind === kind).length >= n) return;
+    await nextTurn();
+  }
+  throw new Error(`the sandbox never saw a ${kind} request`);
+}
+
+describe('WpApi.pair', () => {
+  it.each(['path', 'query'] as const)('through the %s root: the token and the account, with the device name on the site', async (form) => {
+    const code = sb.issueCode(undefined, form);
+    const device = 'Samsung Galaxy — هاتف التحرير';
+    const answer = await WpApi.pair(code, device);
+
+    expect(sb.requests().map((r) => [r.method, r.url])).toEqual([
+      ['POST', form === 'path' ? '/wp-json/zinbar-app/v1/pair' : '/?rest_route=%2Fzinbar-app%2Fv1%2Fpair'],
+    ]);
+    expect(textForm(answer.get('token'))).not.toBe('');
+    expect([...answer.keys()]).toEqual(['token', 'site', 'user', 'breaking', 'writers']);
+    expect(sb.records().tokens.map((t) => t.device)).toEqual([device]);
+  });
+
+  it.each<[string, () => Promise<{ rest: string; code: string }>, string]>([
+    ['a code used before', async () => {
+      const code = sb.issueCode();
+      await WpApi.pair(code, 'x');
+      return code;
+    }, 'رمز الربط استُخدم من قبل. اطلب رمزًا جديدًا من لوحة التحكم.'],
+    ['an expired code', async () => {
+      const code = sb.issueCode();
+      now += 10 * 60 * 1000;
+      return code;
+    }, 'انتهت صلاحية رمز الربط (عشر دقائق). اطلب رمزًا جديدًا من لوحة التحكم.'],
+    ['an extension switched off', async () => {
+      const code = sb.issueCode();
+      sb.setActive(false);
+      return code;
+    }, 'تطبيق الهاتف موقوف حاليًا من إدارة الموقع.'],
+  ])('%s: the extension\'s own message', async (_label, arrange, message) => {
+    const code = await arrange();
+    const e = await failure(() => WpApi.pair(code, 'x'));
+    expect([e.message, e.code?.startsWith('zinbar_app'), e.status === null]).toEqual([message, true, false]);
+  });
+
+  it('a root that lands on an HTML page is an unreadable answer with its status', async () => {
+    const plain = await startSandbox({ permalinks: 'plain' });
+    try {
+      plain.addAccount({ name: 'مدير' });
+      const code = plain.issueCode();
+      const e = await failure(() => WpApi.pair({ rest: plain.restRoot('path'), code: code.code }, 'x'));
+      expect([e.message, e.status]).toEqual(['رد غير مفهوم من الموقع (200).', 200]);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('gives up after 40 s, not before', async () => {
+    sb.addFault({ on: 'pair', fault: 'delay' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let outcome: unknown = 'pending';
+    const run = WpApi.pair(sb.issueCode(), 'x').then(
+      () => (outcome = 'answered'),
+      (e: unknown) => (outcome = e),
+    );
+    await seen('pair');
+    await vi.advanceTimersByTimeAsync(39_990);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(20);
+    await run;
+    expect(outcome).toBeInstanceOf(WpError);
+    expect([(outcome as WpError).message, (outcome as WpError).status]).toEqual([TIMEOUT_MESSAGE, null]);
+  });
+});
+
+describe('WpApi.unpair', () => {
+  it('makes the site forget the token; its empty answer is unreadable', async () => {
+    const site = await pairedSite();
+    const api = new WpApi(site);
+    const e = await failure(() => api.unpair());
+    expect([e.message, e.status]).toEqual(['رد غير مفهوم من الموقع (204).', 204]);
+    expect(sb.records().tokens).toEqual([]);
+    const again = await failure(() => api.zinbarMe());
+    expect([again.status, again.code]).toEqual([401, 'zinbar_app_unpaired']);
+  });
+
+  it('gives up after 15 s, not before', async () => {
+    const site = await pairedSite();
+    sb.addFault({ on: 'unpair', fault: 'delay' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let outcome: unknown = 'pending';
+    const run = new WpApi(site).unpair().then(
+      () => (outcome = 'answered'),
+      (e: unknown) => (outcome = e),
+    );
+    await seen('unpair');
+    await vi.advanceTimersByTimeAsync(14_990);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(20);
+    await run;
+    expect((outcome as WpError).message).toBe(TIMEOUT_MESSAGE);
+    expect((outcome as WpError).status).toBeNull();
+  });
+});

@@ -1,0 +1,53 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { startSandbox, type Sandbox } from '../../sandbox/server';
+
+export { startSandbox, type Sandbox };
+
+/** A phone-sized viewport (a common Android phone in CSS pixels). */
+export const PHONE = { width: 412, height: 915 };
+
+const SHOTS = resolve(import.meta.dirname, '../../docs/screenshots');
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Errors the page threw; a test ends by expecting this to be empty. */
+  errors: string[];
+}
+
+/**
+ * Opens the built app in a fresh browser context: empty IndexedDB and
+ * localStorage, as a phone on first start.
+ */
+export async function openApp(browser: Browser, opts: { permissions?: string[] } = {}): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'ar', permissions: opts.permissions });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(inject('appUrl'));
+  await page.locator('ion-app').waitFor();
+  return { context, page, errors };
+}
+
+/** Reloads the app in the same context, as a restart of the phone's app. */
+export async function restartApp(app: AppPage): Promise<void> {
+  await app.page.reload();
+  await app.page.locator('ion-app').waitFor();
+}
+
+/** The Android back button, as the phone's shell delivers it to the page. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Saves a screenshot under docs/screenshots/<name>.png for the README and for review. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SHOTS, { recursive: true });
+  const path = resolve(SHOTS, `${name}.png`);
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path });
+  return path;
+}
