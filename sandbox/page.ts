@@ -1,6 +1,6 @@
 // The site's front page for a person at the demo: the pairing QR code and
-// link, and the posts the site has received. Every text from the site's data
-// is escaped.
+// link, the posts the site has received, and the requests that a switched-on
+// fault made fail. Every text from the site's data is escaped.
 
 import { qrSvg } from './qr';
 import type { PostRow, SiteModel } from './site';
@@ -43,7 +43,53 @@ section{background:#fff;border-radius:10px;padding:16px 20px;box-shadow:0 1px 3p
 .badge.publish{background:#d4edda}.badge.pending{background:#fff3cd}.badge.draft{background:#e2e3e5}.badge.future{background:#d1ecf1}
 .state{font-size:14px;margin:6px 0}
 .off{color:#b00020;font-weight:bold}
+.failed{flex:1 1 100%}
+.failed table{border-collapse:collapse;width:100%;font-size:13px}
+.failed th,.failed td{border-top:1px solid #eee;padding:6px 8px;text-align:right;vertical-align:top}
+.failed .req{direction:ltr;text-align:left;font-family:monospace;font-size:12px;word-break:break-all}
+.fault{display:inline-block;border-radius:10px;padding:1px 8px;font-size:12px;background:#f8d7da}
 `;
+
+/** One request as the failed-requests list shows it. */
+export interface FailedRequest {
+  at: number;
+  method: string;
+  url: string;
+  kind: string;
+  /** Status sent; null when the connection was dropped (or is still held). */
+  status: number | null;
+  fault: string | null;
+}
+
+const FAULT_LABEL: Record<string, string> = {
+  'drop-before': 'قُطع الاتصال قبل أن ينفّذ الموقع الطلب',
+  'drop-after': 'نفّذ الموقع الطلب ثم قُطع الاتصال قبل الرد',
+  delay: 'تأخر الرد عمداً',
+  firewall: 'رفضه جدار الحماية',
+  status5xx: 'خطأ في الخادم',
+  empty204: 'رد فارغ',
+  'bad-utf8': 'رد بترميز تالف',
+};
+
+const KIND_LABEL: Record<string, string> = {
+  pair: 'ربط', me: 'بيانات الحساب', unpair: 'إلغاء الربط', writers: 'الكتّاب',
+  'posts.search': 'بحث عن خبر', 'posts.create': 'نشر خبر', 'tags.search': 'بحث عن وسم', 'tags.create': 'إنشاء وسم',
+  categories: 'الأقسام', 'media.upload': 'رفع صورة', 'media.search': 'بحث عن صورة', 'media.file': 'ملف صورة',
+};
+
+/** The requests a fault hit, newest first, at most `limit` of them. */
+export function failedSection(site: SiteModel, log: readonly FailedRequest[], limit = 50): string {
+  const failed = log.filter((e) => e.fault !== null).slice(-limit).reverse();
+  if (failed.length === 0) return '<p>لم يُفشَل أي طلب عمداً.</p>';
+  const rows = failed.map((e) => {
+    const fault = e.fault ?? '';
+    const answer = e.status === null ? 'بلا رد' : String(e.status);
+    return `<tr data-fault="${escapeHtml(fault)}"><td>${escapeHtml(site.wpDate(e.at, false).slice(11))}</td>`
+      + `<td>${escapeHtml(KIND_LABEL[e.kind] ?? e.kind)}<div class="req">${escapeHtml(`${e.method} ${e.url}`)}</div></td>`
+      + `<td><span class="fault">${escapeHtml(FAULT_LABEL[fault] ?? fault)}</span></td><td>${escapeHtml(answer)}</td></tr>`;
+  });
+  return `<table><thead><tr><th>الوقت</th><th>الطلب</th><th>ما حدث</th><th>الرد</th></tr></thead><tbody>\n${rows.join('\n')}\n</tbody></table>`;
+}
 
 export function postsSection(site: SiteModel): string {
   const posts = [...site.data.posts].sort((a, b) => b.dateGmt - a.dateGmt || b.id - a.id);
@@ -71,7 +117,7 @@ ${writer ? `<p class="meta">الكاتب: ${escapeHtml(writer.name)}${writer.col
 </div></article>`;
 }
 
-export function frontPage(site: SiteModel, pairing: { link: string; code: string; expiresAt: number; accountName: string }): string {
+export function frontPage(site: SiteModel, pairing: { link: string; code: string; expiresAt: number; accountName: string }, log: readonly FailedRequest[] = []): string {
   const s = site.data.settings;
   const breaking = site.breaking();
   const until = site.wpDate(pairing.expiresAt, false).slice(11, 16);
@@ -101,13 +147,21 @@ ${qrSvg(pairing.link, 5)}
 <h2>الأخبار التي وصلت</h2>
 <div id="posts">${postsSection(site)}</div>
 </section>
+<section class="failed">
+<h2>طلبات أُفشلت عمداً</h2>
+<div id="failed">${failedSection(site, log)}</div>
+</section>
 </main>
 <script>
-setInterval(function () {
-  fetch('/__sandbox/posts.html').then(function (r) { return r.text(); }).then(function (html) {
-    var box = document.getElementById('posts');
+function refresh(id, address) {
+  fetch(address).then(function (r) { return r.text(); }).then(function (html) {
+    var box = document.getElementById(id);
     if (box.innerHTML !== html) box.innerHTML = html;
   }).catch(function () {});
+}
+setInterval(function () {
+  refresh('posts', '/__sandbox/posts.html');
+  refresh('failed', '/__sandbox/failed.html');
 }, 4000);
 </script>
 </body>

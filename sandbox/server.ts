@@ -7,14 +7,15 @@
 // arguments (or the single argument) as body answers {"result": …} or, with
 // 400, {"error": "…"}; read-only methods answer GET as well, for example
 // GET /__sandbox/records. GET /__sandbox/posts.html is the front page's list
-// of received posts. Control requests are never faulted nor logged.
+// of received posts, GET /__sandbox/failed.html its list of the requests a
+// fault made fail. Control requests are never faulted nor logged.
 
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { Faults, handlesRequest, type ActiveFault, type FaultRule } from './faults';
 import { makeJpeg } from './jpeg';
-import { frontPage, postsSection, simplePage } from './page';
+import { failedSection, frontPage, postsSection, simplePage } from './page';
 import { sanitizeTitle } from './text';
 import { Rest, kindOf, type Reply, type RequestKind } from './rest';
 import {
@@ -437,7 +438,7 @@ class SandboxServer implements Sandbox {
     if (url.pathname === '/' || url.pathname === '/index.php' || url.pathname.startsWith('/wp-json')) {
       const userId = this.defaultAccount().id;
       const pairing = this.issueCode(userId);
-      const html = frontPage(this.site, { ...pairing, accountName: this.site.user(userId)?.name ?? '' });
+      const html = frontPage(this.site, { ...pairing, accountName: this.site.user(userId)?.name ?? '' }, this.log);
       return htmlReply(200, html, [['Link', `<${this.site.siteRest()}>; rel="https://api.w.org/"`]]);
     }
     if (url.pathname === '/app' || url.pathname === '/app/') {
@@ -493,6 +494,7 @@ class SandboxServer implements Sandbox {
     const name = url.pathname.slice(CONTROL_PREFIX.length);
     if (method === 'OPTIONS') return { status: 204, headers: cors, body: Buffer.alloc(0) };
     if (name === 'posts.html') return htmlReply(200, postsSection(this.site), cors);
+    if (name === 'failed.html') return htmlReply(200, failedSection(this.site, this.log), cors);
     const json = (status: number, value: unknown): Reply => ({
       status, headers: [...cors, ['Content-Type', 'application/json; charset=utf-8'], ['Cache-Control', 'no-store']], body: Buffer.from(JSON.stringify(value), 'utf8'),
     });

@@ -1,0 +1,423 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Draft } from '../models/draft';
+import { Site } from '../models/site';
+import type { SiteResult } from '../models/site_result';
+import { Pairing } from '../pairing/pairing';
+import { setPlatform, type Platform } from '../platform/index';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { Store } from '../store/store';
+import { textToHtml } from '../wp_api/text_to_html';
+import { MSG_NO_UPLOAD, MSG_SITE_REMOVED, MSG_SITE_UNPAIRED, postStatus } from './delivery';
+import { Outbox } from './outbox';
+import { pairedSite, writeJpeg, type PairedSite, type SiteSetup } from './testing/sites';
+
+/**
+ * Delivery against sandbox sites on 127.0.0.1 (real HTTP, real WordPress
+ * shapes and codes), with a real store on files in a temporary folder.
+ */
+
+const TRANSPORT_TEXTS = ['لا يوجد اتصال بالإنترنت أو بالموقع.', 'انقطع الاتصال بالموقع.', 'انتهت مهلة الاتصال. الإنترنت ضعيف أو مقطوع.'];
+
+let root: string;
+let plat: NodePlatform;
+let store: Store;
+let outbox: Outbox;
+const opened: PairedSite[] = [];
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'outbox-delivery-'));
+  plat = createNodePlatform({ root });
+  setPlatform(plat);
+  store = new Store();
+  await store.init();
+  Pairing._useStore(store);
+  outbox = new Outbox({ store });
+});
+
+afterEach(async () => {
+  Pairing._useStore(null);
+  await Promise.all(opened.splice(0).map((p) => p.sb.close()));
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Sandbox sites, paired and saved on the phone in this order. */
+async function sites(...setups: SiteSetup[]): Promise<PairedSite[]> {
+  const out: PairedSite[] = [];
+  for (const setup of setups) out.push(await pairedSite(setup));
+  opened.push(...out);
+  await store.saveSites([...store.sites.value, ...out.map((p) => p.site)]);
+  return out;
+}
+
+let drafts = 0;
+async function queued(to: Array<PairedSite | string>, fill: (d: Draft) => void = () => undefined): Promise<Draft> {
+  const d = new Draft(`draft-${++drafts}`, to.map((t) => (typeof t === 'string' ? t : t.site.id)));
+  d.title = `خبر رقم ${drafts}`;
+  d.body = 'الفقرة الأولى\n\nالفقرة الثانية';
+  d.dateline = 'الخرطوم';
+  d.target = 'publish';
+  d.state = 'queued';
+  fill(d);
+  await store.saveDraft(d);
+  return d;
+}
+
+function result(d: Draft, p: PairedSite): SiteResult {
+  const r = d.results.get(p.site.id);
+  if (!r) throw new Error(`no result for ${p.site.name}`);
+  return r;
+}
+
+const kinds = (p: PairedSite): string[] => p.sb.requests().map((r) => r.kind);
+const posts = (p: PairedSite) => p.sb.records().posts;
+
+/** The draft as a restarted application reads it from its file. */
+async function reread(d: Draft): Promise<Draft> {
+  const s = new Store();
+  await s.init();
+  const again = s.drafts.value.find((x) => x.id === d.id);
+  if (!again) throw new Error('draft file lost');
+  return again;
+}
+
+describe('postStatus', () => {
+  it.each([
+    ['publish', true, 'publish'],
+    ['publish', false, 'pending'],
+    ['draft', true, 'draft'],
+    ['draft', false, 'draft'],
+    ['anything else', true, 'draft'],
+  ])('target %s, may publish %s: %s', (target, canPublish, expected) => {
+    const site = new Site('s');
+    site.canPublish = canPublish;
+    expect(postStatus(target, site)).toBe(expected);
+  });
+});
+
+describe('delivery to several sites', () => {
+  it('stops at the second of three sites when it gives no answer, and the next delivery goes on from there', async () => {
+    const [a, b, c] = await sites({ name: 'أ' }, { name: 'ب' }, { name: 'ج' });
+    const d = await queued([a, b, c]);
+    b.sb.addFault({ on: '*', fault: 'drop-before' });
+
+    expect(await outbox._sendDraft(d)).toBe(false);
+    expect(d.state).toBe('queued');
+    expect(result(d, a).postId).toBe(posts(a)[0].id);
+    expect(TRANSPORT_TEXTS).toContain(result(d, b).error);
+    expect(result(d, b).postId).toBeNull();
+    expect(d.results.has(c.site.id)).toBe(false);
+    expect(kinds(c)).toEqual([]);
+    expect((await reread(d)).results.get(b.site.id)!.error).toBe(result(d, b).error);
+
+    a.sb.clearRequests();
+    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(d.state).toBe('done');
+    expect(kinds(a)).toEqual([]);
+    // b was sent a creation request that the site never got: looked for, then created
+    expect(kinds(b)).toEqual(['posts.create', 'posts.search', 'posts.create']);
+    expect([posts(a), posts(b), posts(c)].map((p) => p.length)).toEqual([1, 1, 1]);
+    expect(result(d, b).error).toBeNull();
+    expect((await reread(d)).state).toBe('done');
+  });
+
+  it('ends "done" at once, without a request, when the draft names no site', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([]);
+    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(d.state).toBe('done');
+    expect(kinds(a)).toEqual([]);
+  });
+
+  it('fails a removed site and an unpaired one without a request, and still delivers the others', async () => {
+    const [unpaired, ok] = await sites({ name: 'ملغى' }, { name: 'سليم' });
+    unpaired.site.status = 'unpaired';
+    unpaired.site.statusMessage = '';
+    await store.updateSite(unpaired.site);
+    const d = await queued(['removed-site-id', unpaired, ok]);
+
+    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(d.state).toBe('error');
+    expect(d.results.get('removed-site-id')!.error).toBe(MSG_SITE_REMOVED);
+    expect(result(d, unpaired).error).toBe(MSG_SITE_UNPAIRED);
+    expect(kinds(unpaired)).toEqual([]);
+    expect(result(d, ok).postId).toBe(posts(ok)[0].id);
+
+    unpaired.site.statusMessage = 'أُلغي الربط من لوحة التحكم.';
+    await outbox._sendDraft(d);
+    expect(result(d, unpaired).error).toBe('أُلغي الربط من لوحة التحكم.');
+    expect(posts(ok)).toHaveLength(1);
+  });
+});
+
+describe('a lost answer is found again, not repeated', () => {
+  it('finds the post whose creation answer was lost and records it without creating a second', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a], (x) => (x.title = '  عنوان بمسافات  '));
+    a.sb.addFault({ on: 'posts.create', fault: 'drop-after' });
+
+    expect(await outbox._sendDraft(d)).toBe(false);
+    expect(posts(a)).toHaveLength(1);
+    expect(result(d, a)).toMatchObject({ postId: null, createAttempted: true });
+    expect((await reread(d)).results.get(a.site.id)!.createAttempted).toBe(true);
+
+    a.sb.clearRequests();
+    expect(await outbox._sendDraft(d)).toBe(true);
+    const [post] = posts(a);
+    expect(posts(a)).toHaveLength(1);
+    expect(kinds(a)).toEqual(['posts.search']);
+    expect(result(d, a)).toMatchObject({ postId: post.id, link: post.link, status: 'publish', error: null });
+    expect(post.title).toBe('عنوان بمسافات');
+    expect(d.state).toBe('done');
+  });
+
+  it('creates again, without looking, for an account whose id the site never reported (accepted by design)', async () => {
+    const [a] = await sites({ name: 'أ', phoneUserId: 0 });
+    const d = await queued([a]);
+    a.sb.addFault({ on: 'posts.create', fault: 'drop-after' });
+    await outbox._sendDraft(d);
+    await outbox._sendDraft(d);
+    expect(kinds(a)).toEqual(['posts.create', 'posts.create']);
+    expect(posts(a)).toHaveLength(2);
+    expect(d.state).toBe('done');
+  });
+
+  it('finds an upload whose answer was lost by its lower-cased file name, and uses it as the featured image', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const image = await writeJpeg(store.imageDir, 'Gaza-Photo-0a1b2c3d.jpg');
+    const d = await queued([a], (x) => (x.imagePath = image));
+    a.sb.addFault({ on: 'media.upload', fault: 'drop-after' });
+
+    expect(await outbox._sendDraft(d)).toBe(false);
+    expect(a.sb.records().uploadsBySlug).toEqual({ 'gaza-photo-0a1b2c3d': 1 });
+    expect(result(d, a).mediaId).toBeNull();
+    expect(result(d, a).createAttempted).toBe(false);
+
+    a.sb.clearRequests();
+    await outbox._sendDraft(d);
+    const [media] = a.sb.records().media;
+    expect(kinds(a)).toEqual(['media.search', 'posts.create']);
+    expect(a.sb.records().media).toHaveLength(1);
+    expect(media.requestedName).toBe('gaza-photo-0a1b2c3d.jpg');
+    expect(result(d, a).mediaId).toBe(media.id);
+    expect(posts(a)[0].featuredMedia).toBe(media.id);
+  });
+
+  it('finds a lost upload whose file name holds a double hyphen, which the site stores as one', async () => {
+    const [a] = await sites({ name: 'أ' });
+    // a prepared name cut at 40 characters just after a hyphen, then "-" and the random part
+    const image = await writeJpeg(store.imageDir, 'breaking-news-from-the-capital-city-toda--9f8e7d6c.jpg');
+    const d = await queued([a], (x) => (x.imagePath = image));
+    a.sb.addFault({ on: 'media.upload', fault: 'drop-after' });
+    await outbox._sendDraft(d);
+    await outbox._sendDraft(d);
+    expect(a.sb.records().media.map((m) => m.slug)).toEqual(['breaking-news-from-the-capital-city-toda-9f8e7d6c']);
+    expect(posts(a)[0].featuredMedia).toBe(a.sb.records().media[0].id);
+  });
+
+  it('does not look for an image again once its id is recorded', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const image = await writeJpeg(store.imageDir, 'photo-12345678.jpg');
+    const d = await queued([a], (x) => (x.imagePath = image));
+    a.sb.addFault({ on: 'posts.create', fault: 'drop-before' });
+    await outbox._sendDraft(d);
+    expect(kinds(a)).toEqual(['media.search', 'media.upload', 'posts.create']);
+    const mediaId = result(d, a).mediaId;
+    expect((await reread(d)).results.get(a.site.id)!.mediaId).toBe(mediaId);
+
+    a.sb.clearRequests();
+    await outbox._sendDraft(d);
+    expect(kinds(a)).toEqual(['posts.search', 'posts.create']);
+    expect(posts(a)[0].featuredMedia).toBe(mediaId);
+  });
+
+  it('sends no creation request when the creation could not be recorded first', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a]);
+    // the first write that records the creation fails; later ones succeed
+    let failed = false;
+    const failing: Platform = {
+      ...plat,
+      files: {
+        ...plat.files,
+        write: (path, data) => {
+          if (!failed && new TextDecoder().decode(data).includes('"createAttempted":true')) {
+            failed = true;
+            return Promise.reject(new Error('لا مساحة على الهاتف'));
+          }
+          return plat.files.write(path, data);
+        },
+      },
+    };
+    setPlatform(failing);
+    expect(await outbox._sendDraft(d)).toBe(true);
+    setPlatform(plat);
+    expect(kinds(a)).toEqual([]);
+    expect(d.state).toBe('error');
+    expect(result(d, a).error).toBe('لا مساحة على الهاتف');
+  });
+});
+
+describe('what a post carries', () => {
+  it('sends title, content, status, tags, categories, library image and writer in that order', async () => {
+    const [a] = await sites({ name: 'أ', categories: ['سياسة', 'اقتصاد'], writers: [{ name: 'كاتب' }] });
+    const d = await queued([a], (x) => {
+      x.title = ' اجتماع القمة ';
+      x.tags = ['قمة', 'قمة', 'سياسة دولية'];
+      x.categories.set(a.site.id, [a.categoryIds[1], a.categoryIds[0], a.categoryIds[1]]);
+      x.writers.set(a.site.id, a.writerIds[0]);
+    });
+    const [library] = a.sb.seedMedia(1);
+    d.libraryMedia.set(a.site.id, library.id);
+    d.imagePath = await writeJpeg(store.imageDir, 'unused-00000000.jpg');
+    await outbox._sendDraft(d);
+
+    expect(kinds(a).filter((k) => k.startsWith('media'))).toEqual([]);
+    const [post] = posts(a);
+    const tags = a.sb.records().tags;
+    expect(post.tags).toEqual(['قمة', 'سياسة دولية'].map((n) => tags.find((t) => t.name === n)!.id));
+    expect(post.categories).toEqual([a.categoryIds[1], a.categoryIds[0]]);
+    expect(post.featuredMedia).toBe(library.id);
+    expect(post.writer).toBe(a.writerIds[0]);
+    expect(post.title).toBe('اجتماع القمة');
+    expect(post.content).toContain('<strong>الخرطوم:</strong>');
+    expect(result(d, a).mediaId).toBe(library.id);
+  });
+
+  it('has as content the HTML of the body and the dateline', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a], (x) => (x.body = 'سطر & <b>\r\nسطر ثان'));
+    await outbox._sendDraft(d);
+    expect(posts(a)[0].content).toBe(textToHtml(d.body, d.dateline));
+  });
+
+  it('leaves the writer out for a site without writers', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a], (x) => x.writers.set(a.site.id, 3));
+    await outbox._sendDraft(d);
+    expect(posts(a)[0].writer).toBe(0);
+    expect(d.state).toBe('done');
+  });
+
+  it.each(['tags', 'categories'] as const)('adds the breaking term kept in %s to the post', async (tax) => {
+    const [a] = await sites({ name: 'أ', breaking: { tax, name: 'عاجل' }, categories: ['محليات'] });
+    const breakingId = a.site.breaking!.id;
+    const d = await queued([a], (x) => {
+      x.breaking = true;
+      x.categories.set(a.site.id, tax === 'categories' ? [a.categoryIds[0], breakingId] : [a.categoryIds[0]]);
+    });
+    await outbox._sendDraft(d);
+    const [post] = posts(a);
+    if (tax === 'tags') {
+      expect(post.tags).toEqual([breakingId]);
+      expect(post.categories).toEqual([a.categoryIds[0]]);
+    } else {
+      expect(post.tags).toEqual([]);
+      expect(post.categories).toEqual([a.categoryIds[0], breakingId]);
+    }
+  });
+
+  it('adds no breaking term for a site without one, nor for news that is not breaking', async () => {
+    const [none, withTag] = await sites({ name: 'أ' }, { name: 'ب', breaking: { tax: 'tags', name: 'عاجل' } });
+    await outbox._sendDraft(await queued([none], (x) => (x.breaking = true)));
+    await outbox._sendDraft(await queued([withTag]));
+    expect(posts(none)[0].tags).toEqual([]);
+    expect(posts(withTag)[0].tags).toEqual([]);
+  });
+});
+
+describe('accounts with fewer rights', () => {
+  it('submits for review where the account may not publish, and sends the post without the image where it may not upload', async () => {
+    const [contrib] = await sites({ name: 'مراسل', account: { name: 'متعاون', role: 'contributor' } });
+    const image = await writeJpeg(store.imageDir, 'photo-87654321.jpg');
+    const d = await queued([contrib], (x) => (x.imagePath = image));
+    await outbox._sendDraft(d);
+    expect(kinds(contrib)).toEqual(['posts.create']);
+    expect(posts(contrib)[0]).toMatchObject({ status: 'pending', featuredMedia: 0 });
+    expect(result(d, contrib)).toMatchObject({ status: 'pending', error: MSG_NO_UPLOAD, mediaId: null });
+    expect(d.state).toBe('done');
+  });
+
+  it('creates a draft on the site for target "draft", even where the account may publish', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a], (x) => (x.target = 'draft'));
+    await outbox._sendDraft(d);
+    expect(posts(a)[0].status).toBe('draft');
+    expect(result(d, a).status).toBe('draft');
+  });
+
+  it('goes on without the image when the file is gone, and records no warning', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a], (x) => (x.imagePath = join(store.imageDir, 'gone-11111111.jpg')));
+    await outbox._sendDraft(d);
+    expect(kinds(a)).toEqual(['posts.create']);
+    expect(result(d, a).error).toBeNull();
+    expect(d.state).toBe('done');
+  });
+});
+
+describe('sites the companion plugin refuses', () => {
+  it('leaves a draft waiting on an inactive site queued, delivers its other sites, and clears the mark once it succeeds', async () => {
+    const [off, on] = await sites({ name: 'موقوف' }, { name: 'يعمل' });
+    off.sb.setActive(false);
+    const d = await queued([off, on]);
+
+    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(d.state).toBe('queued');
+    expect(off.site.status).toBe('inactive');
+    expect(off.site.statusMessage).toBe(result(d, off).error);
+    expect(posts(on)).toHaveLength(1);
+    const reloaded = new Store();
+    await reloaded.init();
+    expect(reloaded.site(off.site.id)!.status).toBe('inactive');
+
+    off.sb.setActive(true);
+    on.sb.clearRequests();
+    await outbox._sendDraft(d);
+    expect(d.state).toBe('done');
+    expect(kinds(on)).toEqual([]);
+    expect([off.site.status, off.site.statusMessage]).toEqual(['', '']);
+    const again = new Store();
+    await again.init();
+    expect(again.site(off.site.id)!.status).toBe('');
+  });
+
+  it('makes the draft "error" when an inactive site is joined by one that fails', async () => {
+    const [off, broken] = await sites({ name: 'موقوف' }, { name: 'معطل' });
+    off.sb.setActive(false);
+    broken.sb.addFault({ on: 'posts.create', fault: 'firewall', status: 406 });
+    const d = await queued([off, broken]);
+    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(d.state).toBe('error');
+    expect(result(d, broken).error).toBe('جدار حماية الموقع رفض الطلب (406).');
+  });
+
+  it('marks a site whose token was revoked "unpaired" and fails the draft there', async () => {
+    const [a] = await sites({ name: 'أ' });
+    a.sb.revokeTokens();
+    const d = await queued([a], (x) => (x.tags = ['وسم']));
+    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(d.state).toBe('error');
+    expect(a.site.status).toBe('unpaired');
+    expect(result(d, a).error).toBe(a.site.statusMessage);
+    expect(kinds(a)).toEqual(['tags.search']);
+
+    a.sb.clearRequests();
+    await outbox._sendDraft(d);
+    expect(kinds(a)).toEqual([]);
+  });
+
+  it('fails the site on a server error, and a later retry finds a post the site made anyway', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a]);
+    a.sb.addFault({ on: 'posts.create', fault: 'status5xx', status: 500, handle: true });
+    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(d.state).toBe('error');
+    expect(result(d, a).error).toBe('خطأ في خادم الموقع (500). أعد المحاولة لاحقاً.');
+    await outbox._sendDraft(d);
+    expect(posts(a)).toHaveLength(1);
+    expect(result(d, a).postId).toBe(posts(a)[0].id);
+  });
+});

@@ -1,0 +1,326 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Draft } from '../models/draft';
+import { LocalDateTime } from '../models/local_time';
+import { SiteResult } from '../models/site_result';
+import { Pairing } from '../pairing/pairing';
+import type { ConnectionKind } from '../platform/index';
+import { setPlatform } from '../platform/index';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { Store } from '../store/store';
+import { Outbox, RUN_INTERVAL_MS } from './outbox';
+
+/**
+ * The scheduler's tests: the delivery of one draft is replaced by a script,
+ * so that a test decides when a delivery ends and what it answers. The store
+ * is real, on files in a temporary folder.
+ */
+
+type Step = { answer: boolean; then?: (d: Draft) => void | Promise<void> };
+
+class ScriptedOutbox extends Outbox {
+  readonly delivered: string[] = [];
+  /** Per draft id, what its deliveries do; by default a delivery makes the draft "done". */
+  readonly script = new Map<string, Step>();
+  /** When set, every delivery waits for it. */
+  hold: Promise<void> | null = null;
+  failWith: Error | null = null;
+
+  override async _sendDraft(draft: Draft): Promise<boolean> {
+    this.delivered.push(draft.id);
+    if (this.hold) await this.hold;
+    if (this.failWith) throw this.failWith;
+    const step = this.script.get(draft.id);
+    await step?.then?.(draft);
+    if (step === undefined) draft.state = 'done';
+    return step?.answer ?? true;
+  }
+}
+
+let root: string;
+let plat: NodePlatform;
+let store: Store;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'outbox-scheduler-'));
+  plat = createNodePlatform({ root });
+  setPlatform(plat);
+  store = new Store();
+  await store.init();
+  Pairing._useStore(store);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  Pairing._useStore(null);
+  await rm(root, { recursive: true, force: true });
+});
+
+/** A draft saved with the given state and an `updated` this many seconds into 2025. */
+async function draft(id: string, state: string, second: number, siteIds: string[] = ['s1']): Promise<Draft> {
+  const d = new Draft(id, siteIds);
+  d.title = id;
+  d.state = state;
+  d.updated = LocalDateTime.of(2025, 1, 1, 0, 0, second);
+  await store.saveDraft(d, false);
+  return d;
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Waits (at most two seconds) until no run is going, then lets pending callbacks settle. */
+async function settle(outbox: Outbox): Promise<void> {
+  const until = Date.now() + 2000;
+  while (outbox.running.value && Date.now() < until) await new Promise((r) => setImmediate(r));
+  await new Promise((r) => setImmediate(r));
+}
+
+/** The state written in the draft's file. */
+async function onDisk(id: string): Promise<string> {
+  const text = await readFile(join(store.imageDir, `${id}.json`), 'utf8');
+  return JSON.parse(text).state as string;
+}
+
+describe('run', () => {
+  it('delivers queued drafts oldest first, each once, and one queued during the run last', async () => {
+    const outbox = new ScriptedOutbox({ store });
+    await draft('b', 'queued', 20);
+    await draft('a', 'queued', 10);
+    await draft('c', 'queued', 30);
+    await draft('local', 'local', 1);
+    await draft('done', 'done', 2);
+    await draft('error', 'error', 3);
+    const late = new Draft('late', ['s1']);
+    late.title = 'late';
+    outbox.script.set('a', {
+      answer: true,
+      then: async (d) => {
+        d.state = 'done';
+        // handed over while the run is going: the newest, so delivered last
+        await outbox.enqueue(late);
+      },
+    });
+    // "c" is taken back for editing before its turn: not delivered
+    const c = store.drafts.value.find((d) => d.id === 'c')!;
+    outbox.script.set('b', {
+      answer: true,
+      then: (d) => {
+        d.state = 'done';
+        c.state = 'local';
+      },
+    });
+    await outbox.run();
+    expect(outbox.delivered).toEqual(['a', 'b', 'late']);
+    expect(outbox.running.value).toBe(false);
+  });
+
+  it('stops when a delivery answers that the run must stop; the others wait for the next run', async () => {
+    const outbox = new ScriptedOutbox({ store });
+    await draft('a', 'queued', 1);
+    await draft('b', 'queued', 2);
+    outbox.script.set('a', { answer: false, then: (d) => void (d.state = 'queued') });
+    await outbox.run();
+    expect(outbox.delivered).toEqual(['a']);
+    outbox.script.delete('a');
+    await outbox.run();
+    expect(outbox.delivered).toEqual(['a', 'a', 'b']);
+  });
+
+  it('tries a draft that stays queued once per run, not in a loop', async () => {
+    const outbox = new ScriptedOutbox({ store });
+    await draft('waits', 'queued', 1);
+    await draft('other', 'queued', 2);
+    outbox.script.set('waits', { answer: true, then: (d) => void (d.state = 'queued') });
+    await outbox.run();
+    await outbox.run();
+    expect(outbox.delivered).toEqual(['waits', 'other', 'waits']);
+  });
+
+  it('runs one at a time: a second call returns at once and running stays true until the first ends', async () => {
+    const outbox = new ScriptedOutbox({ store });
+    await draft('a', 'queued', 1);
+    const seen: boolean[] = [];
+    outbox.running.listen((v) => seen.push(v));
+    const gate = deferred();
+    outbox.hold = gate.promise;
+    const first = outbox.run();
+    let secondDone = false;
+    await outbox.run().then(() => (secondDone = true));
+    expect(secondDone).toBe(true);
+    expect(outbox.running.value).toBe(true);
+    gate.resolve();
+    await first;
+    expect(outbox.delivered).toEqual(['a']);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('ends on an error of a delivery, with running false, and the next run starts afresh', async () => {
+    const outbox = new ScriptedOutbox({ store });
+    await draft('a', 'queued', 1);
+    outbox.failWith = new Error('disk full');
+    await expect(outbox.run()).rejects.toThrow('disk full');
+    expect(outbox.running.value).toBe(false);
+    outbox.failWith = null;
+    await outbox.run();
+    expect(outbox.delivered).toEqual(['a', 'a']);
+  });
+});
+
+describe('start', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+
+  it.each<[ConnectionKind[], boolean]>([
+    [['none'], false],
+    [['wifi'], true],
+    [['mobile'], true],
+    [['wifi', 'none'], false],
+    [[], true],
+  ])('a connectivity notification listing %j starts a run: %s', async (kinds, starts) => {
+    const outbox = new ScriptedOutbox({ store });
+    outbox.start();
+    await settle(outbox);
+    await draft('a', 'queued', 1);
+    plat.connectivity.emit(kinds);
+    await settle(outbox);
+    expect(outbox.delivered).toEqual(starts ? ['a'] : []);
+  });
+
+  it('runs at start, then every 120 seconds, the first 120 seconds after start', async () => {
+    const outbox = new ScriptedOutbox({ store });
+    await draft('a', 'queued', 1);
+    outbox.script.set('a', { answer: true, then: (d) => void (d.state = 'queued') });
+    outbox.start();
+    await settle(outbox);
+    expect(outbox.delivered).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(RUN_INTERVAL_MS - 1);
+    await settle(outbox);
+    expect(outbox.delivered).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle(outbox);
+    expect(outbox.delivered).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(RUN_INTERVAL_MS);
+    await settle(outbox);
+    expect(outbox.delivered).toHaveLength(3);
+  });
+
+  it('called twice keeps one subscription and one timer, and its second run returns at once', async () => {
+    const outbox = new ScriptedOutbox({ store });
+    await draft('a', 'queued', 1);
+    outbox.script.set('a', { answer: true, then: (d) => void (d.state = 'queued') });
+    const gate = deferred();
+    outbox.hold = gate.promise;
+    outbox.start();
+    outbox.start();
+    expect(plat.connectivity.subscribers).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
+    gate.resolve();
+    outbox.hold = null;
+    await settle(outbox);
+    // the second start found the first run going and started none
+    expect(outbox.delivered).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(RUN_INTERVAL_MS);
+    await settle(outbox);
+    expect(outbox.delivered).toEqual(['a', 'a']);
+    plat.connectivity.emit(['wifi']);
+    await settle(outbox);
+    expect(outbox.delivered).toEqual(['a', 'a', 'a']);
+  });
+
+  it('keeps a failing run from reaching whoever triggered it', async () => {
+    const outbox = new ScriptedOutbox({ store });
+    await draft('a', 'queued', 1);
+    outbox.failWith = new Error('disk full');
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      outbox.start();
+      await settle(outbox);
+      plat.connectivity.emit(['wifi']);
+      await settle(outbox);
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(outbox.delivered).toEqual(['a', 'a']);
+    expect(outbox.running.value).toBe(false);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+});
+
+describe('enqueue', () => {
+  it('queues the draft, clears every error, keeps the posts, moves it to the top and starts a run', async () => {
+    const outbox = new ScriptedOutbox({ store });
+    const d = await draft('a', 'error', 1, ['s1', 's2']);
+    await draft('newer', 'done', 50);
+    const ok = new SiteResult();
+    ok.postId = 7;
+    ok.error = 'warning kept from before';
+    const bad = new SiteResult();
+    bad.error = 'خطأ في خادم الموقع (500). أعد المحاولة لاحقاً.';
+    bad.createAttempted = true;
+    d.results.set('s1', ok);
+    d.results.set('s2', bad);
+    outbox.script.set('a', { answer: true, then: () => undefined });
+    await outbox.enqueue(d);
+    expect(store.drafts.value[0].id).toBe('a');
+    expect(d.state).toBe('queued');
+    expect([...d.results.values()].map((r) => [r.postId, r.error, r.createAttempted])).toEqual([
+      [7, null, false],
+      [null, null, true],
+    ]);
+    expect(await onDisk('a')).toBe('queued');
+    await settle(outbox);
+    expect(outbox.delivered).toEqual(['a']);
+  });
+
+  it('passes a failed save on and starts no run', async () => {
+    const outbox = new ScriptedOutbox({ store });
+    const d = await draft('a', 'local', 1);
+    const files = plat.files;
+    setPlatform({ ...plat, files: { ...files, rename: () => Promise.reject(new Error('no space')) } });
+    await expect(outbox.enqueue(d)).rejects.toThrow('no space');
+    setPlatform(plat);
+    await settle(outbox);
+    expect(outbox.delivered).toEqual([]);
+  });
+});
+
+describe('retrySite', () => {
+  it('queues the failed drafts that lack their post on the site, without moving them', async () => {
+    const outbox = new ScriptedOutbox({ store });
+    const noEntry = await draft('no-entry', 'error', 1, ['s1', 's2']);
+    const noPost = await draft('no-post', 'error', 2, ['s1']);
+    noPost.results.set('s1', Object.assign(new SiteResult(), { error: 'unpaired', createAttempted: true }));
+    const hasPost = await draft('has-post', 'error', 3, ['s1', 's2']);
+    hasPost.results.set('s1', Object.assign(new SiteResult(), { postId: 5 }));
+    hasPost.results.set('s2', Object.assign(new SiteResult(), { error: 'failed elsewhere' }));
+    await draft('other-site', 'error', 4, ['s2']);
+    await draft('done', 'done', 5, ['s1']);
+    const held = deferred();
+    outbox.hold = held.promise;
+    const before = store.drafts.value.map((d) => d.id);
+    await outbox.retrySite('s1');
+    expect(store.drafts.value.map((d) => [d.id, d.state])).toEqual([
+      ['done', 'done'],
+      ['other-site', 'error'],
+      ['has-post', 'error'],
+      ['no-post', 'queued'],
+      ['no-entry', 'queued'],
+    ]);
+    expect(store.drafts.value.map((d) => d.id)).toEqual(before);
+    expect(noEntry.updated.micros).toBe(LocalDateTime.of(2025, 1, 1, 0, 0, 1).micros);
+    expect(noPost.results.get('s1')!.error).toBe('unpaired');
+    expect(await onDisk('no-post')).toBe('queued');
+    held.resolve();
+    await settle(outbox);
+    expect(outbox.delivered).toEqual(['no-entry', 'no-post']);
+  });
+});

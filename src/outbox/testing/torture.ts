@@ -1,0 +1,533 @@
+// Seeded torture of delivery: many drafts to several sandbox sites, random
+// faults at every kind of request, and random ends of the process at any
+// await point, after which a new process starts from the files on disk (as
+// a restart does: "sending" becomes "queued") and delivers again. Once the
+// faults stop and the outbox has drained, the sandbox's own records must
+// show no second post and no second upload, every draft file must still be
+// there, and every draft's state must follow from its results.
+//
+// The seeds are split between two test files that run side by side:
+//   npm test runs seeds 1..44 (torture.test.ts 1..22, torture_b.test.ts 23..44);
+//   TORTURE_SEEDS=500 runs seeds 1..500 (a soak, half in each file);
+//   TORTURE_SEED=17 replays seed 17 alone (in torture.test.ts).
+//
+// The one kind of duplicate that is accepted, by design, is a second post
+// on a site whose account id the phone does not know (userId below 1): no
+// search can find its earlier post, so a lost creation answer there means a
+// second post. The site "noid" below is such a site; its duplicates are
+// counted and reported, never hidden among the others.
+//
+// Every draft has a title of its own: a post is found again by its title
+// and its author alone, so two drafts with one title on one site could take
+// each other's post. That is a limit of the look-up, not what this tests.
+// Time-outs are "delay" faults, where the site acts at once and only its
+// answer comes late; a site that acts after the phone has given up and has
+// already looked again is beyond what any look-up can see.
+
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Draft } from '../../models/draft';
+import { parseJson } from '../../models/json';
+import type { Site } from '../../models/site';
+import { decodeEntities } from '../../models/text';
+import { Pairing } from '../../pairing/pairing';
+import { setPlatform, type ConnectionKind, type Platform } from '../../platform/index';
+import { Store } from '../../store/store';
+import { WpApi } from '../../wp_api/wp_api';
+import type { FaultKind, FaultRule, RequestKind } from '../../../sandbox/server';
+import { postStatus } from '../delivery';
+import { Outbox } from '../outbox';
+import { MortalProcess, type DeathPlan } from './mortal';
+import { pairedSite, writeJpeg, type PairedSite, type SiteSetup } from './sites';
+
+/** A platform on files under a root, whose connectivity a test drives. */
+export interface TestPlatform extends Platform {
+  connectivity: Platform['connectivity'] & { emit(kinds: ConnectionKind[]): void };
+}
+export type MakePlatform = (root: string) => TestPlatform;
+
+/** Seeds per part in `npm test`: one turn of the focus points (below) each. */
+const SEEDS_PER_PART = 22;
+const ONE_SEED = process.env.TORTURE_SEED;
+const SOAK = process.env.TORTURE_SEEDS;
+
+/** Client time-outs of the torture (the application's are 40-60 s); a "delay" fault holds answers longer. */
+const TIMEOUTS = { get: 100, post: 100, uploadBase: 100, download: 100, unpair: 100 };
+const DELAY_MS = 200;
+
+const FAULTED: RequestKind[] = ['posts.search', 'posts.create', 'tags.search', 'tags.create', 'media.search', 'media.upload'];
+/**
+ * Drawn with these weights: a lost answer is the fault that matters most, a
+ * time-out the slowest to test. An empty or broken 2xx answer is an answer
+ * (the site acted, the phone cannot read it): it fails the site, not the run.
+ */
+const FAULTS: FaultKind[] = ['drop-before', 'drop-after', 'drop-after', 'delay', 'firewall', 'status5xx', 'empty204', 'bad-utf8'];
+
+/** Every await point of a delivery, as platform operations, each before it starts and after it ends. */
+const AWAIT_POINTS = [
+  'file.write', 'file.rename', 'file.exists', 'file.read', 'secure.set',
+  'GET wp/v2/media', 'POST wp/v2/media', 'GET wp/v2/posts', 'POST wp/v2/posts', 'GET wp/v2/tags', 'POST wp/v2/tags',
+].flatMap((label) => [`${label} before`, `${label} after`]);
+
+function replayHint(seed: number): string {
+  return `replay: TORTURE_SEED=${seed} npx vitest run src/outbox/torture.test.ts --project unit`;
+}
+
+/** The seeds part `part` (from 1) of `parts` runs: a block of its own, or the one seed to replay in part 1. */
+function seedsOf(part: number, parts: number): number[] {
+  if (ONE_SEED !== undefined) return part === 1 ? [Number(ONE_SEED)] : [];
+  const total = SOAK !== undefined ? Number(SOAK) : SEEDS_PER_PART * parts;
+  const size = Math.ceil(total / parts);
+  const first = (part - 1) * size + 1;
+  return Array.from({ length: Math.max(0, Math.min(size, total - first + 1)) }, (_, i) => first + i);
+}
+
+/** mulberry32: small, seeded, the same numbers everywhere. */
+class Rng {
+  private a: number;
+  constructor(seed: number) {
+    this.a = seed >>> 0;
+  }
+  next(): number {
+    this.a = (this.a + 0x6d2b79f5) >>> 0;
+    let t = this.a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+  int(n: number): number {
+    return Math.floor(this.next() * n);
+  }
+  chance(p: number): boolean {
+    return this.next() < p;
+  }
+  pick<T>(list: readonly T[]): T {
+    return list[this.int(list.length)];
+  }
+  shuffle<T>(list: readonly T[]): T[] {
+    const out = [...list];
+    for (let i = out.length - 1; i > 0; i--) {
+      const j = this.int(i + 1);
+      [out[i], out[j]] = [out[j], out[i]];
+    }
+    return out;
+  }
+}
+
+type Role = 'admin' | 'review' | 'noid' | 'sleepy' | 'revoked' | 'removed';
+const ROLES: Role[] = ['admin', 'review', 'noid', 'sleepy', 'revoked', 'removed'];
+
+const SETUPS: Record<Role, SiteSetup> = {
+  admin: {
+    name: 'الموقع الرئيسي',
+    account: { name: 'مدير', role: 'administrator' },
+    breaking: { tax: 'tags', name: 'عاجل' },
+    writers: [{ name: 'كاتب أول' }, { name: 'كاتبة ثانية' }],
+    categories: ['سياسة', 'اقتصاد', 'رياضة'],
+  },
+  review: { name: 'موقع المراجعة', account: { name: 'متعاون', role: 'contributor' }, breaking: { tax: 'categories', name: 'عاجل' } },
+  noid: { name: 'موقع بلا رقم حساب', account: { name: 'كاتب', role: 'author' }, phoneUserId: 0 },
+  sleepy: { name: 'موقع يتوقف', account: { name: 'محرر', role: 'editor' } },
+  revoked: { name: 'موقع يلغي الربط', account: { name: 'محرر', role: 'editor' } },
+  removed: { name: 'موقع يحذف من الهاتف', account: { name: 'محرر', role: 'editor' } },
+};
+
+const TAG_POOL = ['سياسة', 'اقتصاد', 'طقس', 'Gaza', 'gaza', 'صحة & رياضة'];
+const WORDS = ['اجتماع', 'القمة', 'الأمطار', 'السوق', '"عاجل"', 'المباراة', 'الوزير', '&', 'الحدود', 'الطاقة'];
+
+interface Totals {
+  schedules: number;
+  processes: number;
+  deaths: number;
+  drafts: number;
+  requests: number;
+  faults: number;
+  faultKinds: Record<string, number>;
+  posts: number;
+  uploads: number;
+  acceptedDuplicates: number;
+  unexpectedDuplicates: number;
+  lostDrafts: number;
+  deathPoints: Map<string, number>;
+}
+
+function newTotals(): Totals {
+  return {
+    schedules: 0,
+    processes: 0,
+    deaths: 0,
+    drafts: 0,
+    requests: 0,
+    faults: 0,
+    faultKinds: {},
+    posts: 0,
+    uploads: 0,
+    acceptedDuplicates: 0,
+    unexpectedDuplicates: 0,
+    lostDrafts: 0,
+    deathPoints: new Map(),
+  };
+}
+
+/** Resolves when the outbox has no run going. */
+function idle(outbox: Outbox): Promise<void> {
+  return new Promise((resolve) => {
+    if (!outbox.running.value) return resolve();
+    const off = outbox.running.listen((v) => {
+      if (!v) {
+        off();
+        resolve();
+      }
+    });
+  });
+}
+
+/** The fields a person wrote; delivery must never change them. */
+function authored(d: Draft): string {
+  const json = d.toJson();
+  for (const k of ['state', 'results', 'updated']) json.delete(k);
+  return JSON.stringify([...json.entries()], (_, v: unknown) => (typeof v === 'bigint' ? Number(v) : v instanceof Map ? [...v.entries()] : v));
+}
+
+function randomFaults(rng: Rng): FaultRule[] {
+  const out: FaultRule[] = [];
+  for (const on of FAULTED) {
+    if (!rng.chance(0.7)) continue;
+    const fault = rng.pick(FAULTS);
+    const rule: FaultRule = { on, fault, probability: 0.15 + rng.next() * 0.3 };
+    if (fault === 'delay') rule.ms = DELAY_MS;
+    if (fault === 'firewall') rule.status = rng.pick([403, 406]);
+    if (fault === 'status5xx') rule.status = rng.pick([500, 502, 503]);
+    out.push(rule);
+  }
+  return out;
+}
+
+/**
+ * Where the processes of one schedule die: the first two times the schedule
+ * reaches each of its two focus points (so that rare points are reached
+ * too), and half of the processes besides at a point drawn uniformly from
+ * their first 150. A process that never reaches its point lives.
+ */
+function deathPlans(rng: Rng, focus: readonly string[]): () => DeathPlan {
+  const left = new Map(focus.map((f) => [f, 2]));
+  return () => {
+    const at = rng.chance(0.5) ? 1 + rng.int(150) : 0;
+    let seen = 0;
+    return (p) => {
+      seen++;
+      const key = `${p.label} ${p.phase}`;
+      const n = left.get(key) ?? 0;
+      if (n > 0) {
+        left.set(key, n - 1);
+        return true;
+      }
+      return seen === at;
+    };
+  };
+}
+
+/** The two focus points of a seed: every 22 seeds in a row have each point twice. */
+function focusOf(seed: number): string[] {
+  const n = AWAIT_POINTS.length;
+  return [AWAIT_POINTS[(seed - 1) % n], AWAIT_POINTS[(seed - 1 + n / 2) % n]];
+}
+
+/** The promise, or a failure naming what hung when it takes longer than `ms`. */
+async function deadline<T>(work: Promise<T>, ms: number, what: () => string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`hung: ${what()}`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals): Promise<void> {
+  const rng = new Rng(seed);
+  const nextPlan = deathPlans(new Rng(seed ^ 0x5bd1e995), focusOf(seed));
+  let lastPoint = 'nothing';
+  const api = (site: Site): WpApi => new WpApi(site, { timeouts: TIMEOUTS });
+
+  const root = await mkdtemp(join(tmpdir(), `outbox-torture-${seed}-`));
+  const sites = {} as Record<Role, PairedSite>;
+  const violations: string[] = [];
+  let accepted = 0;
+  let faultsHere = 0;
+  try {
+    for (const [i, role] of ROLES.entries()) sites[role] = await pairedSite({ ...SETUPS[role], seed: seed * 16 + i });
+    const [library] = sites.admin.sb.seedMedia(1);
+
+    // ---- install: sites paired, drafts written, most of them sent ----
+    let base = makePlatform(root);
+    setPlatform(base);
+    let store = new Store();
+    await store.init();
+    Pairing._useStore(store);
+    await store.saveSites(ROLES.map((r) => sites[r].site));
+    const written = new Map<string, string>();
+    const count = 6 + rng.int(5);
+    for (let i = 0; i < count; i++) {
+      const targets = rng.shuffle(ROLES).slice(0, 1 + rng.int(4));
+      const d = new Draft(`d${seed}-${i}`, targets.map((r) => sites[r].site.id));
+      d.title = `${i % 3 === 0 ? ' ' : ''}خبر ${seed}-${i}: ${rng.shuffle(WORDS).slice(0, 3).join(' ')}`;
+      d.dateline = rng.chance(0.5) ? 'بيروت' : '';
+      d.body = `الفقرة الأولى من الخبر ${i}.\n\nالفقرة الثانية & <b>نص</b>.`;
+      d.target = rng.chance(0.75) ? 'publish' : 'draft';
+      d.breaking = rng.chance(0.4);
+      d.tags = [...rng.shuffle(TAG_POOL).slice(0, rng.int(3)), ...(rng.chance(0.4) ? [`وسم ${seed}-${i}`] : [])];
+      if (targets.includes('admin')) {
+        const cats = sites.admin.categoryIds;
+        d.categories.set(sites.admin.site.id, rng.shuffle(cats).slice(0, rng.int(3)));
+        if (rng.chance(0.6)) d.writers.set(sites.admin.site.id, rng.pick(sites.admin.writerIds));
+        if (rng.chance(0.3)) d.libraryMedia.set(sites.admin.site.id, library.id);
+      }
+      if (rng.chance(0.6)) {
+        const hex = (seed * 1000 + i).toString(16).padStart(8, '0').slice(-8);
+        d.imagePath = await writeJpeg(store.imageDir, `photo-${i}-${hex}.jpg`, [rng.int(256), rng.int(256), rng.int(256)]);
+      }
+      d.state = rng.chance(0.8) ? 'queued' : 'local';
+      await store.saveDraft(d);
+      written.set(d.id, authored(d));
+    }
+    totals.drafts += count;
+
+    // ---- chaos: faults, site events and deaths ----
+    const steps = 6 + rng.int(5);
+    const events = { sleepy: rng.int(steps), revoked: rng.int(steps), removed: rng.int(steps) };
+    const wake = rng.chance(0.5) ? events.sleepy + 1 + rng.int(3) : -1;
+    for (let step = 0; step < steps; step++) {
+      for (const role of ROLES) {
+        const sb = sites[role].sb;
+        sb.clearFaults();
+        if (rng.chance(0.8)) for (const f of randomFaults(rng)) sb.addFault(f);
+      }
+      if (step === events.sleepy) sites.sleepy.sb.setActive(false);
+      if (step === wake) sites.sleepy.sb.setActive(true);
+      if (step === events.revoked) sites.revoked.sb.revokeTokens();
+
+      base = makePlatform(root);
+      const plan = nextPlan();
+      const proc = new MortalProcess(base, (p) => {
+        lastPoint = `step ${step}, point ${p.n} ${p.label} ${p.phase}`;
+        return plan(p);
+      });
+      setPlatform(proc.platform);
+      store = new Store();
+      Pairing._useStore(store);
+      await store.init();
+      const outbox = new Outbox({ store, api });
+      totals.processes++;
+      proc.mortal = true;
+
+      const died = proc.died.then(() => 'died' as const);
+      const act = async (): Promise<void> => {
+        outbox.start();
+        await idle(outbox);
+        if (step >= events.removed) {
+          const gone = store.site(sites.removed.site.id);
+          if (gone) await Pairing.remove(gone);
+        }
+        for (let n = rng.int(4); n > 0; n--) {
+          const what = rng.pick(['wifi', 'none', 'send', 'retry', 'repair', 'pull'] as const);
+          const list = store.drafts.value;
+          if (what === 'wifi') base.connectivity.emit(['wifi']);
+          else if (what === 'none') base.connectivity.emit(['none']);
+          else if (what === 'pull') await outbox.run();
+          else if (what === 'repair') await outbox.retrySite(sites[rng.pick(ROLES)].site.id);
+          else {
+            const wanted = what === 'send' ? 'local' : 'error';
+            const d = list.find((x) => x.state === wanted);
+            if (d) await outbox.enqueue(d);
+          }
+          await idle(outbox);
+        }
+      };
+      const end = await deadline(Promise.race([act().then(() => 'idle' as const), died]), 20_000, () => lastPoint);
+      if (end === 'died') {
+        const at = proc.death!;
+        const key = `${at.label} ${at.phase}`;
+        totals.deaths++;
+        totals.deathPoints.set(key, (totals.deathPoints.get(key) ?? 0) + 1);
+      }
+      proc.kill({ n: proc.operations, label: 'exit', phase: 'after' });
+      await deadline(proc.settled(), 20_000, () => `settling after ${lastPoint}`);
+    }
+
+    // ---- calm: no more faults or deaths; the user sends what is left until nothing changes ----
+    for (const role of ROLES) sites[role].sb.clearFaults();
+    if (rng.chance(0.5)) sites.sleepy.sb.setActive(true);
+    base = makePlatform(root);
+    setPlatform(base);
+    store = new Store();
+    Pairing._useStore(store);
+    await store.init();
+    const outbox = new Outbox({ store, api });
+    const gone = store.site(sites.removed.site.id);
+    if (gone) await Pairing.remove(gone);
+    let before = '';
+    for (let round = 0; round < 8; round++) {
+      await outbox.run();
+      for (const d of store.drafts.value.filter((x) => x.state === 'error' || x.state === 'local')) {
+        await outbox.enqueue(d);
+        await idle(outbox);
+      }
+      // by id: sending again moves a draft to the top of the list
+      const states = store.drafts.value.map((d) => [d.id, d.state, [...d.results.values()].map((r) => r.postId)] as const);
+      const now = JSON.stringify(states.sort((x, y) => x[0].localeCompare(y[0])));
+      if (now === before) break;
+      before = now;
+    }
+
+    // ---- the checks, on what is on disk and on the sites' own records ----
+    setPlatform(makePlatform(root));
+    const final = new Store();
+    await final.init();
+    const dir = final.imageDir;
+    const files = (await readdir(dir)).filter((f) => f.endsWith('.json'));
+    const drafts = new Map<string, Draft>();
+    for (const f of files) {
+      const text = await readFile(join(dir, f), 'utf8');
+      const d = Draft.fromJson(parseJson(text));
+      if (d.state === 'sending') violations.push(`${d.id}: left "sending" on disk`);
+      drafts.set(d.id, d);
+    }
+    for (const [id, fields] of written) {
+      const d = drafts.get(id);
+      if (!d) {
+        totals.lostDrafts++;
+        violations.push(`${id}: draft file lost`);
+      }
+      else if (authored(d) !== fields) violations.push(`${id}: what the user wrote was changed`);
+    }
+    if (final.drafts.value.length !== written.size) violations.push(`store reads ${final.drafts.value.length} of ${written.size} drafts`);
+
+    for (const role of ROLES) {
+      const p = sites[role];
+      const rec = p.sb.records();
+      const requests = p.sb.requests();
+      totals.requests += requests.length;
+      for (const r of requests) {
+        if (r.fault === null) continue;
+        faultsHere++;
+        totals.faultKinds[r.fault] = (totals.faultKinds[r.fault] ?? 0) + 1;
+      }
+      totals.posts += rec.posts.length;
+      for (const [slug, n] of Object.entries(rec.uploadsBySlug)) {
+        totals.uploads += n;
+        if (n > 1) {
+          totals.unexpectedDuplicates += n - 1;
+          violations.push(`${role}: image ${slug} uploaded ${n} times`);
+        }
+      }
+      const phoneSite = final.site(p.site.id);
+      for (const d of drafts.values()) {
+        if (!d.siteIds.includes(p.site.id)) continue;
+        const title = d.title.trim();
+        const mine = rec.posts.filter((x) => decodeEntities(x.title).trim() === title);
+        if (mine.length > 1) {
+          if (role === 'noid') accepted += mine.length - 1;
+          else {
+            totals.unexpectedDuplicates += mine.length - 1;
+            violations.push(`${role}: ${mine.length} posts of ${d.id}`);
+          }
+        }
+        const r = d.results.get(p.site.id);
+        if (r?.postId == null) {
+          const reachable = phoneSite !== null && phoneSite.status !== 'unpaired' && rec.site.active;
+          if (reachable) violations.push(`${role}: ${d.id} has no post on a healthy site after the outbox drained`);
+          if (reachable && mine.length > 0) violations.push(`${role}: ${d.id} lost track of its post ${mine[0].id}`);
+          continue;
+        }
+        const post = rec.posts.find((x) => x.id === r.postId);
+        if (!post || !mine.includes(post)) {
+          violations.push(`${role}: ${d.id} points at post ${r.postId}, which is not its post`);
+          continue;
+        }
+        if (r.link !== post.link) violations.push(`${role}: ${d.id} link ${r.link} is not ${post.link}`);
+        if (r.status !== post.status) violations.push(`${role}: ${d.id} status ${r.status} is not ${post.status}`);
+        if (post.status !== postStatus(d.target, p.site)) violations.push(`${role}: ${d.id} posted as ${post.status}`);
+        if (post.author !== p.account.id) violations.push(`${role}: ${d.id} posted by ${post.author}`);
+        if (r.mediaId !== null && post.featuredMedia !== r.mediaId) violations.push(`${role}: ${d.id} image ${post.featuredMedia} is not ${r.mediaId}`);
+        if (r.mediaId !== null && !rec.media.some((m) => m.id === r.mediaId)) violations.push(`${role}: ${d.id} image ${r.mediaId} does not exist`);
+        const wantsImage = d.imagePath !== null || d.libraryMedia.has(p.site.id);
+        if (wantsImage && p.site.canUpload && r.mediaId === null) violations.push(`${role}: ${d.id} lost its image`);
+        const b = p.site.breaking;
+        if (d.breaking && b && !(b.tax === 'tags' ? post.tags : post.categories).includes(b.id)) violations.push(`${role}: ${d.id} lacks the breaking term`);
+        for (const c of d.categories.get(p.site.id) ?? []) if (!post.categories.includes(c)) violations.push(`${role}: ${d.id} lacks category ${c}`);
+        const w = d.writers.get(p.site.id);
+        if (p.site.hasWriters && w !== undefined && post.writer !== w) violations.push(`${role}: ${d.id} writer ${post.writer} is not ${w}`);
+      }
+    }
+
+    // the final state follows from the results, by the table of delivery
+    for (const d of drafts.values()) {
+      let failed = false;
+      let waiting = false;
+      for (const id of new Set(d.siteIds)) {
+        if (d.results.get(id)?.postId != null) continue;
+        const site = final.site(id);
+        const role = ROLES.find((r) => sites[r].site.id === id)!;
+        if (site === null || site.status === 'unpaired') failed = true;
+        else if (!sites[role].sb.records().site.active) waiting = true;
+        else failed = true;
+      }
+      const expected = failed ? 'error' : waiting ? 'queued' : 'done';
+      if (d.state !== expected) violations.push(`${d.id}: state ${d.state}, the results call for ${expected}`);
+    }
+  } finally {
+    Pairing._useStore(null);
+    await Promise.all(ROLES.filter((r) => sites[r]).map((r) => sites[r].sb.close()));
+    await rm(root, { recursive: true, force: true });
+  }
+  totals.schedules++;
+  totals.faults += faultsHere;
+  totals.acceptedDuplicates += accepted;
+  if (violations.length > 0) {
+    throw new Error(`torture seed ${seed} broke ${violations.length} invariant(s):\n  ${violations.join('\n  ')}\n${replayHint(seed)}`);
+  }
+}
+
+/**
+ * The torture as a suite: part `part` of `parts` runs its block of seeds,
+ * so that the parts run side by side in their own test files.
+ */
+export function tortureSuite(part: number, parts: number, makePlatform: MakePlatform): void {
+  const seeds = seedsOf(part, parts);
+  const totals = newTotals();
+  describe(`delivery survives faults and the end of the process (seeds ${seeds[0] ?? '-'} to ${seeds.at(-1) ?? '-'})`, () => {
+    afterAll(() => {
+      if (totals.schedules === 0) return;
+      const points = [...totals.deathPoints.entries()].sort().map(([k, n]) => `${k}: ${n}`);
+      console.log(
+        [
+          `torture: ${totals.schedules} schedules, ${totals.processes} processes, ${totals.deaths} deaths, ${totals.drafts} drafts`,
+          `  ${totals.requests} requests, ${totals.faults} injected faults ${JSON.stringify(totals.faultKinds)}`,
+          `  ${totals.posts} posts, ${totals.uploads} uploads; unexpected duplicates: ${totals.unexpectedDuplicates}; lost drafts: ${totals.lostDrafts}`,
+          `  duplicate posts accepted by design (account id below 1, no search possible): ${totals.acceptedDuplicates}`,
+          `  deaths by await point: ${points.join(', ')}`,
+        ].join('\n'),
+      );
+    });
+
+    it.each(seeds)('seed %i: no second post or upload, no lost draft, states by the table', async (seed) => {
+      try {
+        await schedule(seed, makePlatform, totals);
+      } catch (e) {
+        if (e instanceof Error && !e.message.includes('replay:')) e.message += `\n${replayHint(seed)}`;
+        throw e;
+      }
+    }, 60_000);
+
+    // every block of 22 seeds has each point as a focus twice
+    it.skipIf(seeds.length < AWAIT_POINTS.length)('died at every await point of a delivery, before and after it', () => {
+      const missed = AWAIT_POINTS.filter((p) => !totals.deathPoints.has(p));
+      expect(missed).toEqual([]);
+    });
+  });
+}
