@@ -26,7 +26,6 @@ import {
 export type { Account, AccountInit, BreakingTax, RestForm, WriterInit } from './site';
 export type { ActiveFault, FaultKind, FaultRule } from './faults';
 /** Former name of `FaultRule`, kept while callers move over. */
-export type FaultSpec = FaultRule;
 export type { RequestKind } from './rest';
 
 export interface SandboxOptions {

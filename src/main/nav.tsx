@@ -69,6 +69,24 @@ const EXIT_PRIORITY = -1;
 
 let nextId = 1;
 
+type Overlay = HTMLElement & { overlayIndex?: number; dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+/** The presented overlay drawn on top, messages left out. */
+function topOverlay(): Overlay | null {
+  let best: Overlay | null = null;
+  let bestZ = -Infinity;
+  for (const el of document.querySelectorAll<Overlay>('ion-modal, ion-alert, ion-action-sheet, ion-popover')) {
+    // Ionic numbers overlays in the order they were presented.
+    if (el.classList.contains('overlay-hidden') || !el.overlayIndex) continue;
+    const z = el.overlayIndex;
+    if (z >= bestZ) {
+      best = el;
+      bestZ = z;
+    }
+  }
+  return best;
+}
+
 /**
  * The stack of screens, sheets and dialogs above the root screen. Every
  * pushed screen and sheet is an Ionic modal whose dismissal resolves the
@@ -80,7 +98,7 @@ export function NavProvider({ children }: { children: ReactNode }) {
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
   const [presentAlert] = useIonAlert();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
 
   const update = useCallback((id: number, change: Partial<Entry>) => {
     setEntries((list) => list.map((e) => (e.id === id ? { ...e, ...change } : e)));
@@ -123,16 +141,23 @@ export function NavProvider({ children }: { children: ReactNode }) {
           });
         }),
       toast: (message) => {
-        void presentToast({ message, duration: 3500, position: 'bottom', cssClass: 'zinbar-toast' });
+        // One message at a time: a new one replaces the one still shown.
+        void dismissToast()
+          .catch(() => undefined)
+          .then(() => presentToast({ message, duration: 3500, position: 'bottom', cssClass: 'zinbar-toast' }));
       },
     }),
-    [open, presentAlert, presentToast],
+    [open, presentAlert, presentToast, dismissToast],
   );
 
   useEffect(() => {
     const onBack = (ev: Event) => {
       (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(EXIT_PRIORITY, () => {
-        if (entriesRef.current.length === 0) void platform().lifecycle.exitApp();
+        // Ionic closes the top overlay itself, unless a message is shown above
+        // it: then the back button still closes the top sheet, dialog or screen.
+        const top = topOverlay();
+        if (top) void top.dismiss(undefined, 'backdrop');
+        else if (entriesRef.current.length === 0) void platform().lifecycle.exitApp();
       });
     };
     document.addEventListener('ionBackButton', onBack);

@@ -1,15 +1,217 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { createOutline, globeOutline, helpCircleOutline, pauseCircle, qrCodeOutline, sync, unlink } from 'ionicons/icons';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import mark from '../../../assets/images/zinbar-mark.png';
+import { useNav } from '../../main/nav';
+import { useObservable } from '../../main/use_observable';
+import type { Site } from '../../models/site';
+import { Outbox } from '../../outbox/outbox';
+import { Pairing } from '../../pairing/pairing';
+import { Store } from '../../store/store';
+import { openCompose } from '../compose/open';
+import { openHelp } from '../help/open';
+import { openAddSite, openSites } from '../sites/open';
+import { _DraftTile } from './DraftTile';
+import { bannerText, reopenAtStart } from './home_logic';
+import './home.css';
 
-/** The root screen. */
+const TITLE = 'زنبار للنشر';
+const EMPTY_TEXT = 'لا أخبار في الهاتف. اضغط «خبر جديد».';
+
+function SiteBanner({ site, onAction }: { site: Site; onAction: () => void }) {
+  const unpaired = site.status === 'unpaired';
+  return (
+    <div className={unpaired ? 'site-banner unpaired' : 'site-banner inactive'} data-site-id={site.id} role="status">
+      <IonIcon className="site-banner-icon" icon={unpaired ? unlink : pauseCircle} aria-hidden="true" />
+      <div className="site-banner-text">{bannerText(site)}</div>
+      <IonButton fill="clear" size="small" className="site-banner-action" onClick={onAction}>
+        {unpaired ? 'ربط من جديد' : 'المواقع'}
+      </IonButton>
+    </div>
+  );
+}
+
+/** Shown instead of the list while no site is paired. */
+function StartPanel({ onPair }: { onPair: () => void }) {
+  return (
+    <div className="home-start">
+      <img src={mark} width={110} alt="" />
+      <h2 className="home-start-heading">ابدأ بربط موقعك</h2>
+      <p className="home-start-text">في لوحة ووردبريس: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.</p>
+      <IonButton onClick={onPair}>
+        <IonIcon slot="start" icon={qrCodeOutline} />
+        ربط موقع
+      </IonButton>
+    </div>
+  );
+}
+
+function runOutbox(): void {
+  Outbox.i.run().catch(() => undefined);
+}
+
+/**
+ * The root screen: the sites that need attention, then every news item on
+ * the phone, newest first. Keeps nothing of its own; it redraws on every
+ * change of the sites, the drafts or the outbox's running flag.
+ */
 export default function HomeScreen() {
+  const nav = useNav();
+  const sites = useObservable(Store.i.sites);
+  const drafts = useObservable(Store.i.drafts);
+  const running = useObservable(Outbox.i.running);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const shown = useRef(true);
+  const started = useRef(false);
+  const reopenChecked = useRef(false);
+  const navRef = useRef(nav);
+  navRef.current = nav;
+
+  useEffect(() => {
+    shown.current = true;
+    if (!started.current) {
+      started.current = true;
+      void Pairing.refreshAll().catch(() => undefined);
+    }
+    // After the first frame: reopen the compose screen the last run left open.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!shown.current || reopenChecked.current) return;
+        reopenChecked.current = true;
+        const target = reopenAtStart(Store.i.editingDraftId, Store.i.drafts.value, Store.i.sites.value);
+        if (target !== null) void openCompose(navRef.current, target.draft);
+      });
+    });
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+
+  const paired = sites.length > 0;
+
+  // The list scrolls with the page content, so pull-to-refresh and the
+  // banners above it move together.
+  useEffect(() => {
+    if (!paired) return;
+    let live = true;
+    void content.current?.getScrollElement().then((el) => {
+      if (live) setScroller(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, [paired]);
+
+  const onRefresh = async (ev: CustomEvent<RefresherEventDetail>) => {
+    const hadDrafts = Store.i.drafts.value.length > 0;
+    try {
+      await Pairing.refreshAll();
+    } catch {
+      // site failures are recorded on the sites themselves
+    } finally {
+      ev.detail.complete();
+    }
+    if (hadDrafts) runOutbox();
+  };
+
+  const showSites = async () => {
+    await openSites(nav);
+    if (shown.current) redraw();
+  };
+
+  const attention = sites.filter((s) => s.status !== '');
+
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>زنبار للنشر</IonTitle>
+          <IonTitle>{TITLE}</IonTitle>
+          <IonButtons slot="end">
+            {running ? (
+              <span className="home-progress" aria-busy="true">
+                <IonSpinner name="circular" />
+              </span>
+            ) : (
+              <IonButton className="home-send-now" title="إرسال المنتظر الآن" aria-label="إرسال المنتظر الآن" onClick={runOutbox}>
+                <IonIcon slot="icon-only" icon={sync} />
+              </IonButton>
+            )}
+            <IonButton title="المواقع" aria-label="المواقع" onClick={() => void showSites()}>
+              <IonIcon slot="icon-only" icon={globeOutline} />
+            </IonButton>
+            <IonButton title="المساعدة" aria-label="المساعدة" onClick={() => void openHelp(nav)}>
+              <IonIcon slot="icon-only" icon={helpCircleOutline} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" />
+      <IonContent ref={content} className="home-content">
+        {paired ? (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={(ev) => void onRefresh(ev)}>
+              <IonRefresherContent />
+            </IonRefresher>
+            {attention.map((site) => (
+              <SiteBanner
+                key={site.id}
+                site={site}
+                onAction={() => void (site.status === 'unpaired' ? openAddSite(nav) : showSites())}
+              />
+            ))}
+            {drafts.length === 0 ? (
+              <p className="home-empty">{EMPTY_TEXT}</p>
+            ) : (
+              scroller !== null && (
+                <Virtuoso
+                  className="home-list"
+                  customScrollParent={scroller}
+                  data={drafts}
+                  computeItemKey={(_, d) => d.id}
+                  increaseViewportBy={400}
+                  itemContent={(index, d) => <_DraftTile draft={d} nav={nav} divided={index > 0} />}
+                  components={{ Footer: ListEnd }}
+                />
+              )
+            )}
+          </>
+        ) : (
+          <StartPanel onPair={() => void openAddSite(nav)} />
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonButton
+            className="home-new"
+            onClick={() => void (Store.i.sites.value.length > 0 ? openCompose(nav) : showSites())}
+          >
+            <IonIcon slot="start" icon={createOutline} />
+            خبر جديد
+          </IonButton>
+        </IonFab>
+      </IonContent>
     </IonPage>
   );
+}
+
+/** Room at the end so the new-item button never hides the last row. */
+function ListEnd() {
+  return <div style={{ height: 90 }} aria-hidden="true" />;
 }

@@ -1,0 +1,116 @@
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { alertCircle, checkmarkCircle, openOutline, pause, refresh, time, trashOutline } from 'ionicons/icons';
+import type { Nav, Route } from '../../main/nav';
+import { Draft } from '../../models/draft';
+import { Outbox } from '../../outbox/outbox';
+import { platform } from '../../platform/index';
+import { Store } from '../../store/store';
+import { sheetActions, siteRow, TONE, type SheetAction, type SiteRow } from './draft_texts';
+
+const ROW_ICONS: Record<SiteRow['icon'], string> = { check: checkmarkCircle, error: alertCircle, clock: time };
+
+export const DONE_NOTE = 'الحذف من الهاتف لا يمس الخبر في الموقع.';
+
+/** What the sheet shows: the draft as it was when the sheet opened. */
+export interface DetailsView {
+  title: string;
+  state: string;
+  rows: SiteRow[];
+  actions: SheetAction[];
+}
+
+export function detailsView(draft: Draft, site: (id: string) => ReturnType<Store['site']>): DetailsView {
+  // A copy: the outbox changes the draft in place while the sheet is open.
+  const copy = Draft.fromJson(draft.toJson());
+  return {
+    title: copy.title,
+    state: copy.state,
+    rows: copy.siteIds.map((id) => siteRow(copy, id, site(id))),
+    actions: sheetActions(copy.state),
+  };
+}
+
+/** A sheet tall enough for its rows, within the screen. */
+function sheetHeight(view: DetailsView): number {
+  const lines = view.rows.reduce((n, r) => n + r.subtitle.length, 0);
+  const px =
+    48 + 44 + view.rows.length * 56 + lines * 22 + (view.actions.length > 0 ? 64 : 0) + (view.state === 'done' ? 44 : 0) + 24;
+  const screen = typeof window === 'undefined' ? 800 : window.innerHeight || 800;
+  return Math.round(Math.min(0.9, Math.max(0.3, px / screen)) * 100) / 100;
+}
+
+function act(action: SheetAction, draft: Draft): Promise<void> {
+  switch (action) {
+    case 'retry':
+      return Outbox.i.enqueue(draft);
+    case 'stop':
+      draft.state = 'local';
+      return Store.i.saveDraft(draft);
+    case 'delete':
+      return Store.i.deleteDraft(draft);
+  }
+}
+
+const BUTTONS: Record<SheetAction, { text: string; icon: string; fill: 'solid' | 'outline' }> = {
+  retry: { text: 'إعادة المحاولة', icon: refresh, fill: 'solid' },
+  stop: { text: 'إيقاف الإرسال وتعديله', icon: pause, fill: 'outline' },
+  delete: { text: 'حذف من الهاتف', icon: trashOutline, fill: 'outline' },
+};
+
+/** The details sheet's content for one draft. */
+export function DraftDetails({ view, draft, route }: { view: DetailsView; draft: Draft; route: Route<void> }) {
+  return (
+    <IonContent className="draft-sheet">
+      <h2 className="draft-sheet-title">{view.title}</h2>
+      <IonList lines="none">
+        {view.rows.map((row) => (
+          <IonItem key={row.siteId} className="draft-sheet-site" data-site-id={row.siteId}>
+            <IonIcon slot="start" icon={ROW_ICONS[row.icon]} style={{ color: TONE[row.tone] }} aria-hidden="true" />
+            <IonLabel className="ion-text-wrap">
+              <div className="draft-sheet-site-title">{row.title}</div>
+              <div className="draft-sheet-site-subtitle">{row.subtitle.join('\n')}</div>
+            </IonLabel>
+            {row.link !== null && (
+              <IonButton
+                slot="end"
+                fill="clear"
+                className="draft-sheet-open"
+                aria-label="فتح"
+                onClick={() => void platform().links.open(row.link as string)}
+              >
+                <IonIcon slot="icon-only" icon={openOutline} />
+              </IonButton>
+            )}
+          </IonItem>
+        ))}
+      </IonList>
+      {view.actions.length > 0 && (
+        <div className="draft-sheet-actions">
+          {view.actions.map((a) => (
+            <IonButton
+              key={a}
+              fill={BUTTONS[a].fill}
+              data-action={a}
+              onClick={() => {
+                route.close();
+                act(a, draft).catch(() => undefined);
+              }}
+            >
+              <IonIcon slot="start" icon={BUTTONS[a].icon} />
+              {BUTTONS[a].text}
+            </IonButton>
+          ))}
+        </div>
+      )}
+      {view.state === 'done' && <p className="draft-sheet-note">{DONE_NOTE}</p>}
+    </IonContent>
+  );
+}
+
+/** Opens the details sheet of a draft over the home screen. */
+export function _details(nav: Nav, draft: Draft): Promise<void> {
+  const view = detailsView(draft, (id) => Store.i.site(id));
+  return nav
+    .sheet<void>((route) => <DraftDetails view={view} draft={draft} route={route} />, { height: sheetHeight(view) })
+    .then(() => undefined);
+}

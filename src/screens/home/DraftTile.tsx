@@ -1,0 +1,98 @@
+import { IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { alertCircle, checkmarkCircle, cloudUpload, phonePortraitOutline, time } from 'ionicons/icons';
+import { useEffect, useRef, type PointerEvent } from 'react';
+import type { Nav } from '../../main/nav';
+import type { Draft } from '../../models/draft';
+import { openCompose } from '../compose/open';
+import { _details } from './DraftDetails';
+import { _status, BREAKING_RED, editable, subtitleText, titleText, TONE, type StatusIcon } from './draft_texts';
+
+export const STATUS_ICONS: Record<StatusIcon, string> = {
+  phone: phonePortraitOutline,
+  clock: time,
+  upload: cloudUpload,
+  check: checkmarkCircle,
+  error: alertCircle,
+};
+
+/** Held this long without moving, a press is a long press. */
+const LONG_PRESS_MS = 500;
+/** A finger that moves further than this is scrolling, not pressing. */
+const SLOP_PX = 10;
+
+/**
+ * Tap and long press on one element. A long press fires as soon as the
+ * press has lasted long enough and swallows the click that follows it.
+ */
+function usePress(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+
+  const longPress = () => {
+    cancel();
+    if (fired.current) return;
+    fired.current = true;
+    onLongPress();
+  };
+
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      if (e.button !== 0) return;
+      cancel();
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(longPress, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    // The phone's own long-press gesture; its menu is not wanted here.
+    onContextMenu: (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      if (timer.current !== null) longPress();
+    },
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
+
+/** One draft's row on the home screen. */
+export function _DraftTile({ draft, nav, divided }: { draft: Draft; nav: Nav; divided: boolean }) {
+  const status = _status(draft);
+  const press = usePress(
+    () => {
+      if (editable(draft)) void openCompose(nav, draft);
+      else void _details(nav, draft);
+    },
+    () => void _details(nav, draft),
+  );
+  return (
+    <div className={divided ? 'draft-tile divided' : 'draft-tile'} data-draft-id={draft.id} data-state={draft.state} {...press}>
+      <IonItem button detail={false} lines="none">
+        <IonIcon slot="start" icon={STATUS_ICONS[status.icon]} style={{ color: TONE[status.tone] }} aria-hidden="true" />
+        <IonLabel className="ion-text-wrap">
+          <div className="draft-title" style={draft.breaking ? { color: BREAKING_RED } : undefined}>
+            {titleText(draft)}
+          </div>
+          <div className="draft-subtitle">{subtitleText(draft)}</div>
+        </IonLabel>
+      </IonItem>
+    </div>
+  );
+}

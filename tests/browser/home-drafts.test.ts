@@ -1,0 +1,280 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './chromium';
+import { openApp, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
+import {
+  backFrom,
+  BLUE,
+  draftFileExists,
+  expectComposeOn,
+  GREEN,
+  GREY,
+  DARK_RED,
+  openSheet,
+  ORANGE,
+  pairOnAddSite,
+  pullToRefresh,
+  RED,
+  rowOf,
+  screenTitled,
+  sheetTexts,
+  shot,
+  siteIds,
+  splitSubtitle,
+  tile,
+  TIME,
+  writeDraftFiles,
+} from './home-helpers';
+
+const NEWS = 'جريدة الصباح';
+const REVIEW = 'مدونة المراجعة';
+
+let browser: Browser;
+let news: Sandbox;
+let review: Sandbox;
+let editorId: number;
+let writerId: number;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  news = await startSandbox({ siteName: NEWS });
+  review = await startSandbox({ siteName: REVIEW });
+  editorId = news.addAccount({ name: 'محرر الصباح', role: 'administrator' }).id;
+  // May not publish: what it is sent waits for review.
+  writerId = review.addAccount({ name: 'كاتب متعاون', role: 'contributor' }).id;
+  // One category each, so the app's cache of each site tells its id apart.
+  news.addCategory('محليات الصباح');
+  review.addCategory('مراجعات المدونة');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await news?.close();
+  await review?.close();
+});
+
+// ---- drafts ---------------------------------------------------------------------
+
+describe('home screen drafts', () => {
+  let app: AppPage;
+  let page: Page;
+  let ids: { news: string; review: string };
+
+  beforeAll(async () => {
+    app = await openApp(browser);
+    page = app.page;
+    await page.locator('.home-start ion-button').click();
+    await pairOnAddSite(page, news.issueCode(editorId).link);
+    // The second site through the sites screen's own button.
+    await page.locator('ion-header ion-button[title="المواقع"]').click();
+    const sites = await screenTitled(page, 'المواقع');
+    await sites.locator('ion-button.zinbar-extended-fab').click();
+    await pairOnAddSite(page, review.issueCode(writerId).link);
+    await backFrom(page, sites);
+    await page.locator('.home-empty').waitFor();
+    ids = await siteIds(page, { news: 'محليات الصباح', review: 'مراجعات المدونة' });
+  });
+
+  afterAll(async () => {
+    await app?.context.close();
+  });
+
+  it('reopens the draft left open on the compose screen, then lists every draft newest first', async () => {
+    const n = ids.news;
+    const r = ids.review;
+    await writeDraftFiles(page, [
+      { id: 'q-first', title: 'أول خبر في الطابور', state: 'queued', target: 'publish', siteIds: [n], age: 60 },
+      { id: 'mixed', title: 'زلزال في الشمال', breaking: true, state: 'queued', target: 'publish', siteIds: [n, r], age: 50 },
+      { id: 'as-draft', title: 'مسودة للموقع', state: 'queued', target: 'draft', siteIds: [n], age: 40 },
+      { id: 'failing', title: 'خبر سيتعثر', state: 'queued', target: 'publish', siteIds: [r], age: 55 },
+      { id: 'to-stop', title: 'خبر يوقف قبل دوره', state: 'queued', target: 'publish', siteIds: [n], age: 20 },
+      { id: 'local', title: '   ', state: 'local', target: 'publish', siteIds: [n], age: 10 },
+    ]);
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.editing_draft', 'local'));
+    // The news site gives no answer: the first run stops at the first draft.
+    news.addFault({ on: '*', fault: 'drop-before', probability: 1 });
+    await restartApp(app);
+
+    // The compose screen opens by itself on the draft it was editing.
+    await expectComposeOn(page, 'local');
+
+    await expect.poll(() => rowOf(page, 'q-first').then((x) => x.subtitle)).toMatch(/^ينتظر: /);
+    const order = await page.locator('.draft-tile').evaluateAll((ts) => ts.map((t) => t.getAttribute('data-draft-id')));
+    expect(order).toEqual(['local', 'to-stop', 'as-draft', 'mixed', 'failing', 'q-first']);
+    const waiting = await rowOf(page, 'to-stop');
+    expect(splitSubtitle(waiting.subtitle)).toEqual(['ينتظر الإنترنت', expect.stringMatching(TIME)]);
+    expect(waiting.icon).toBe(ORANGE);
+    const local = await rowOf(page, 'local');
+    expect(local).toMatchObject({ title: '(بلا عنوان)', icon: GREY });
+    expect(splitSubtitle(local.subtitle)[0]).toBe('في الهاتف');
+    const breaking = await rowOf(page, 'mixed');
+    expect(breaking).toMatchObject({ title: 'عاجل | زلزال في الشمال', titleColor: DARK_RED });
+    await shot(page, 'home-drafts-waiting');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a waiting draft: its sheet stops it for editing; the back button closes a sheet', async () => {
+    let s = await openSheet(page, 'q-first', 'tap');
+    const queued = await sheetTexts(s);
+    expect(queued.title).toBe('أول خبر في الطابور');
+    expect(queued.rows).toEqual([{ title: NEWS, subtitle: expect.any(String), color: RED, open: false }]);
+    expect(queued.rows[0].subtitle).not.toBe('');
+    expect(queued.buttons).toEqual(['إيقاف الإرسال وتعديله', 'حذف من الهاتف']);
+    expect(queued.note).toEqual([]);
+    await shot(page, 'home-sheet-queued');
+    await backFrom(page, s);
+
+    s = await openSheet(page, 'to-stop', 'hold');
+    expect((await sheetTexts(s)).rows).toEqual([{ title: NEWS, subtitle: 'لم يُرسل بعد', color: ORANGE, open: false }]);
+    await s.locator('ion-button[data-action="stop"]').click();
+    await s.waitFor({ state: 'detached' });
+    await expect.poll(() => rowOf(page, 'to-stop').then((x) => splitSubtitle(x.subtitle)[0])).toBe('في الهاتف');
+    // Saved by the user's action: it moves to the top.
+    expect(await page.locator('.draft-tile').first().getAttribute('data-draft-id')).toBe('to-stop');
+
+    // With drafts on the phone, pulling down also starts a run: the waiting
+    // draft is tried again (the news site still gives no answer).
+    const sent = news.requests().length;
+    await pullToRefresh(page, news);
+    await expect.poll(() => news.requests().slice(sent).some((r) => r.kind === 'posts.search')).toBe(true);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('the send-now button turns into progress while a run lasts; a sending draft offers no action', async () => {
+    news.clearFaults();
+    // The first request of the run is held back a moment; the review site
+    // makes the first post it is sent but spoils its answer.
+    news.addFault({ on: '*', fault: 'delay', ms: 2500, times: 1 });
+    review.addFault({ on: 'posts.create', fault: 'bad-utf8', times: 1 });
+    const sendNow = page.locator('ion-button.home-send-now');
+    await sendNow.click();
+    await page.locator('.home-progress ion-spinner').waitFor();
+    expect(await sendNow.count()).toBe(0);
+    await expect.poll(() => rowOf(page, 'q-first').then((x) => x.subtitle)).toMatch(/^يُرسل… · /);
+    expect((await rowOf(page, 'q-first')).icon).toBe(BLUE);
+
+    const s = await openSheet(page, 'q-first', 'hold');
+    const sending = await sheetTexts(s);
+    expect(sending.buttons).toEqual([]);
+    expect(await s.locator('.draft-sheet-actions').count()).toBe(0);
+    await shot(page, 'home-sheet-sending');
+
+    // The sheet keeps showing the draft as it was when opened, while the row beneath moves on.
+    await sendNow.waitFor({ timeout: 20_000 });
+    expect(splitSubtitle((await rowOf(page, 'q-first')).subtitle)[0]).toBe('نُشر');
+    expect(await sheetTexts(s)).toEqual(sending);
+    await backFrom(page, s);
+    expect(await page.locator('.home-progress').count()).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('delivered and failed drafts: rows, sheets, open link, retry and delete', async () => {
+    const subtitleOf = async (id: string) => splitSubtitle((await rowOf(page, id)).subtitle)[0];
+    expect(await subtitleOf('q-first')).toBe('نُشر');
+    expect(await subtitleOf('mixed')).toBe('نُشر');
+    expect(await subtitleOf('as-draft')).toBe('مسودة في الموقع');
+    expect(await subtitleOf('failing')).toBe('فشل الإرسال');
+    expect(await subtitleOf('to-stop')).toBe('في الهاتف');
+    expect((await rowOf(page, 'mixed')).icon).toBe(GREEN);
+    expect((await rowOf(page, 'failing')).icon).toBe(RED);
+    await shot(page, 'home-drafts');
+
+    const posts = (sb: Sandbox) => sb.records().posts;
+    const published = posts(news).find((p) => p.title.includes('زلزال'));
+    const pending = posts(review).find((p) => p.title.includes('زلزال'));
+    if (!published || !pending) throw new Error('the breaking item did not arrive on both sites');
+
+    // Published on one site, waiting for review on the other: only the published one opens.
+    let s = await openSheet(page, 'mixed', 'tap');
+    const mixed = await sheetTexts(s);
+    expect(mixed).toEqual({
+      title: 'زلزال في الشمال',
+      rows: [
+        { title: NEWS, subtitle: 'نُشر', color: GREEN, open: true },
+        { title: REVIEW, subtitle: `بانتظار المراجعة (رقم ${pending.id})`, color: GREEN, open: false },
+      ],
+      buttons: ['حذف من الهاتف'],
+      note: ['الحذف من الهاتف لا يمس الخبر في الموقع.'],
+    });
+    await shot(page, 'home-sheet-done');
+    const popup = app.context.waitForEvent('page');
+    await s.locator('.draft-sheet-open').click();
+    const opened = await popup;
+    expect(opened.url()).toBe(published.link);
+    await opened.close();
+    expect(await s.isVisible()).toBe(true);
+    await backFrom(page, s);
+
+    // A draft sent as a draft: its number, never an open button; deleting it leaves the post alone.
+    s = await openSheet(page, 'as-draft', 'tap');
+    const asDraft = await sheetTexts(s);
+    const draftPost = posts(news).find((p) => p.title === 'مسودة للموقع');
+    expect(asDraft.rows).toEqual([{ title: NEWS, subtitle: `مسودة رقم ${draftPost?.id}`, color: GREEN, open: false }]);
+    await shot(page, 'home-sheet-done-draft');
+    await s.locator('ion-button[data-action="delete"]').click();
+    await tile(page, 'as-draft').waitFor({ state: 'detached' });
+    expect(await draftFileExists(page, 'as-draft')).toBe(false);
+    expect(posts(news).some((p) => p.title === 'مسودة للموقع')).toBe(true);
+
+    // A failed draft: its sheet retries it.
+    s = await openSheet(page, 'failing', 'hold');
+    const failed = await sheetTexts(s);
+    expect(failed.rows).toEqual([{ title: REVIEW, subtitle: expect.any(String), color: RED, open: false }]);
+    expect(failed.rows[0].subtitle).not.toBe('لم يُرسل بعد');
+    expect(failed.buttons).toEqual(['إعادة المحاولة', 'حذف من الهاتف']);
+    await shot(page, 'home-sheet-error');
+    await s.locator('ion-button[data-action="retry"]').click();
+    await s.waitFor({ state: 'detached' });
+    // Its only site accepts it for review; the post made before is found again, not made twice.
+    await expect.poll(() => subtitleOf('failing'), { timeout: 15_000 }).toBe('أُرسل للمراجعة');
+    expect(posts(review).filter((p) => p.title === 'خبر سيتعثر').map((p) => p.status)).toEqual(['pending']);
+    expect(await page.locator('.draft-tile').first().getAttribute('data-draft-id')).toBe('failing');
+
+    // A draft on the phone: tapping edits it, holding shows its sheet with delete only.
+    await tile(page, 'local').locator('ion-item').click();
+    await expectComposeOn(page, 'local');
+    s = await openSheet(page, 'local', 'hold');
+    const local = await sheetTexts(s);
+    // The heading is the title as stored: spaces only, nothing to read.
+    expect(local).toEqual({
+      title: '   ',
+      rows: [{ title: NEWS, subtitle: 'لم يُرسل بعد', color: ORANGE, open: false }],
+      buttons: ['حذف من الهاتف'],
+      note: [],
+    });
+    await shot(page, 'home-sheet-local');
+    await backFrom(page, s);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('keeps a list of thousands of drafts light: only the rows in view exist, the last clears the new-item button', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({
+      id: `bulk-${i}`,
+      title: `خبر أرشيفي رقم ${i}`,
+      state: 'done',
+      target: 'draft' as const,
+      siteIds: [ids.news],
+      age: 24 * 60 + i,
+    }));
+    await writeDraftFiles(page, many);
+    await restartApp(app);
+    await tile(page, 'bulk-0').waitFor();
+    const total = await page.evaluate(() => document.querySelectorAll('.draft-tile').length);
+    expect(total).toBeGreaterThan(5);
+    expect(total).toBeLessThan(60);
+
+    await page.locator('ion-content.home-content').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+    const last = tile(page, 'bulk-1999');
+    await last.waitFor();
+    expect(await page.evaluate(() => document.querySelectorAll('.draft-tile').length)).toBeLessThan(60);
+    expect(splitSubtitle((await rowOf(page, 'bulk-1999')).subtitle)[0]).toBe('مسودة في الموقع');
+    const gap = await page.evaluate(() => {
+      const row = document.querySelector('.draft-tile[data-draft-id="bulk-1999"]') as HTMLElement;
+      const fab = document.querySelector('ion-button.home-new') as HTMLElement;
+      return fab.getBoundingClientRect().top - row.getBoundingClientRect().bottom;
+    });
+    expect(gap).toBeGreaterThan(0);
+    await shot(page, 'home-many-drafts-end');
+    expect(app.errors).toEqual([]);
+  });
+});

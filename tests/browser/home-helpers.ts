@@ -1,0 +1,228 @@
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { pressBack, screenshot, type Sandbox } from './harness';
+
+// Helpers of the home screen's browser tests.
+
+export const top = (page: Page) => page.locator('ion-modal.zinbar-screen').last();
+export const sheet = (page: Page) => page.locator('ion-modal.zinbar-sheet');
+export const tile = (page: Page, id: string) => page.locator(`.draft-tile[data-draft-id="${id}"]`);
+export const banner = (page: Page, kind: 'unpaired' | 'inactive') => page.locator(`.site-banner.${kind}`);
+
+/** The screen on top once it shows the title; the locator stays on that screen when others open or close. */
+export async function screenTitled(page: Page, title: string): Promise<Locator> {
+  await top(page).locator('ion-title', { hasText: title }).waitFor();
+  const id = await top(page).getAttribute('id');
+  return page.locator(`ion-modal#${id}`);
+}
+
+/** Leaves the top screen or sheet with the phone's back button and waits until it is gone. */
+export async function backFrom(page: Page, overlay: Locator): Promise<void> {
+  const open = 'ion-modal.zinbar-screen, ion-modal.zinbar-sheet';
+  const count = await page.locator(open).count();
+  await pressBack(page);
+  await overlay.waitFor({ state: 'detached' });
+  // Only that one closed.
+  await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length === n, [open, count - 1] as const);
+}
+
+/**
+ * Pairs through the add-site screen that is open on top; answers the
+ * message it leaves at the bottom, and puts that message away (while a
+ * message is shown, the back button closes nothing).
+ */
+export async function pairOnAddSite(page: Page, link: string): Promise<string> {
+  const screen = await screenTitled(page, 'ربط موقع');
+  await screen.locator('ion-textarea.zinbar-pair-link textarea').fill(link);
+  await screen.locator('ion-button.zinbar-pair-button').click();
+  await screen.waitFor({ state: 'detached' });
+  const toast = page.locator('ion-toast').last();
+  await toast.waitFor();
+  const message = await toast.evaluate((t) => String((t as HTMLIonToastElement).message ?? ''));
+  await dismissToasts(page);
+  return message;
+}
+
+export async function dismissToasts(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).dismiss())));
+}
+
+export async function openSheet(page: Page, id: string, how: 'tap' | 'hold'): Promise<Locator> {
+  await tile(page, id).locator('ion-item').click(how === 'hold' ? { delay: 800 } : undefined);
+  const s = sheet(page);
+  await s.waitFor();
+  await page.waitForFunction(() => document.querySelector('ion-modal.zinbar-sheet')?.classList.contains('show-modal'));
+  await page.waitForTimeout(350); // the sheet's slide-in animation, for the screenshot
+  return s;
+}
+
+export async function sheetTexts(s: Locator) {
+  return {
+    title: await s.locator('.draft-sheet-title').innerText(),
+    rows: await s.locator('.draft-sheet-site').evaluateAll((rows) =>
+      rows.map((r) => ({
+        title: (r.querySelector('.draft-sheet-site-title') as HTMLElement).innerText,
+        subtitle: (r.querySelector('.draft-sheet-site-subtitle') as HTMLElement).innerText,
+        color: getComputedStyle(r.querySelector('ion-icon') as Element).color,
+        open: r.querySelector('.draft-sheet-open') !== null,
+      })),
+    ),
+    buttons: await s.locator('.draft-sheet-actions ion-button').allInnerTexts(),
+    note: await s.locator('.draft-sheet-note').allInnerTexts(),
+  };
+}
+
+export async function rowOf(page: Page, id: string) {
+  const t = tile(page, id);
+  return {
+    title: await t.locator('.draft-title').innerText(),
+    subtitle: await t.locator('.draft-subtitle').innerText(),
+    icon: await t.locator('ion-icon').evaluate((i) => getComputedStyle(i).color),
+    titleColor: await t.locator('.draft-title').evaluate((i) => getComputedStyle(i).color),
+  };
+}
+
+/**
+ * Drags the list down from its top, as a thumb pulling to refresh, and waits
+ * until the site has been asked for its status and the indicator is gone.
+ */
+export async function pullToRefresh(page: Page, site: Sandbox): Promise<void> {
+  const before = meCalls(site);
+  const box = await page.locator('ion-content.home-content').boundingBox();
+  if (!box) throw new Error('no home content');
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 25; i++) await page.mouse.move(x, y + i * 14);
+  await page.mouse.up();
+  await expect.poll(() => meCalls(site)).toBeGreaterThan(before);
+  await page.waitForFunction(() => !document.querySelector('ion-refresher')?.classList.contains('refresher-active'));
+}
+
+/**
+ * A screenshot of the home screen itself: the pointer off the list (no row
+ * shows a hover shade) and the pairing messages of earlier steps put away.
+ */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(200, 20);
+  await dismissToasts(page);
+  await screenshot(page, name);
+}
+
+/** The compose screen is on top, editing the given seeded draft; leaves it. */
+export async function expectComposeOn(page: Page, id: string): Promise<void> {
+  await top(page).locator('ion-textarea.compose-body').waitFor();
+  const compose = page.locator(`ion-modal#${await top(page).getAttribute('id')}`);
+  const body = compose.locator('ion-textarea.compose-body textarea');
+  await body.waitFor();
+  await expect.poll(() => body.inputValue()).toBe(`نص الخبر ${id}`);
+  await backFrom(page, compose);
+}
+
+/** Status requests the site saw, preflights included (a dropped connection may end at the preflight). */
+export const meCalls = (sb: Sandbox) => sb.requests().filter((r) => r.kind === 'me').length;
+
+/** The id of each paired site, told apart by a category name that only its cache holds. */
+export async function siteIds<K extends string>(page: Page, byCategory: Record<K, string>): Promise<Record<K, string>> {
+  const caches = await page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('CapacitorStorage.cats_'))
+      .map((k) => [k.slice('CapacitorStorage.cats_'.length), localStorage.getItem(k) ?? ''] as const),
+  );
+  const find = (name: string) => {
+    const hit = caches.find(([, v]) => v.includes(name));
+    if (!hit) throw new Error(`no site caches ${name}`);
+    return hit[0];
+  };
+  const out = {} as Record<K, string>;
+  for (const key of Object.keys(byCategory) as K[]) out[key] = find(byCategory[key]);
+  return out;
+}
+
+export interface DraftSeed {
+  id: string;
+  title: string;
+  state: string;
+  target: 'publish' | 'draft';
+  siteIds: string[];
+  breaking?: boolean;
+  /** Minutes before now: orders the list and the queue. */
+  age: number;
+}
+
+/**
+ * Puts draft files into the drafts directory of the browser build, as a
+ * previous run of the app would have left them; the app reads them when it
+ * starts again.
+ */
+export async function writeDraftFiles(page: Page, seeds: DraftSeed[]): Promise<void> {
+  const now = Date.now();
+  const files = seeds.map((s) => {
+    const local = new Date(now - s.age * 60_000 - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
+    const json = {
+      id: s.id,
+      title: s.title,
+      dateline: '',
+      body: `نص الخبر ${s.id}`,
+      imagePath: null,
+      breaking: s.breaking ?? false,
+      tags: [],
+      siteIds: s.siteIds,
+      categories: {},
+      libraryMedia: {},
+      writers: {},
+      target: s.target,
+      state: s.state,
+      results: {},
+      updated: local,
+    };
+    return { path: `/documents/drafts/${s.id}.json`, text: JSON.stringify(json) };
+  });
+  await page.evaluate(async (list) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('zinbar-files');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const tx = db.transaction('entries', 'readwrite');
+    for (const f of list) {
+      tx.objectStore('entries').put({ path: f.path, parent: '/documents/drafts', kind: 'file', data: new TextEncoder().encode(f.text) });
+    }
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, files);
+}
+
+export async function draftFileExists(page: Page, id: string): Promise<boolean> {
+  return page.evaluate(async (path) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('zinbar-files');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const found = await new Promise<unknown>((resolve) => {
+      const r = db.transaction('entries').objectStore('entries').get(path);
+      r.onsuccess = () => resolve(r.result);
+    });
+    db.close();
+    return found !== undefined;
+  }, `/documents/drafts/${id}.json`);
+}
+
+export const GREY = 'rgb(158, 158, 158)';
+export const ORANGE = 'rgb(255, 152, 0)';
+export const BLUE = 'rgb(33, 150, 243)';
+export const GREEN = 'rgb(76, 175, 80)';
+export const RED = 'rgb(244, 67, 54)';
+export const DARK_RED = 'rgb(198, 40, 40)';
+export const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
+
+export function splitSubtitle(text: string): [string, string] {
+  const cut = text.lastIndexOf(' · ');
+  return [text.slice(0, cut), text.slice(cut + 3)];
+}
+
