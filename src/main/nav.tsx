@@ -1,4 +1,7 @@
-import { IonButton, IonIcon, IonModal, useIonAlert, useIonToast } from '@ionic/react';
+import { alertController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import {
   createContext,
@@ -40,8 +43,11 @@ export interface Nav {
   sheet<T>(render: (route: Route<T>) => ReactNode, opts?: { height?: number }): Promise<T | undefined>;
   /** A modal dialog; answers the pressed button's value, or undefined when dismissed. */
   dialog(opts: { header?: string; message: string; buttons: DialogButton[] }): Promise<string | undefined>;
-  /** A short message at the bottom of the screen, seen over whatever screen is shown next. */
-  toast(message: string): void;
+  /**
+   * A short message at the bottom of the screen, seen over whatever screen is
+   * shown next; a new one replaces the one still shown. 3.5 s unless given.
+   */
+  toast(message: string, opts?: { durationMs?: number }): void;
 }
 
 interface Entry {
@@ -97,8 +103,7 @@ export function NavProvider({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
-  const [presentAlert] = useIonAlert();
-  const [presentToast, dismissToast] = useIonToast();
+  const shownToast = useRef<HTMLIonToastElement | null>(null);
 
   const update = useCallback((id: number, change: Partial<Entry>) => {
     setEntries((list) => list.map((e) => (e.id === id ? { ...e, ...change } : e)));
@@ -127,27 +132,35 @@ export function NavProvider({ children }: { children: ReactNode }) {
     () => ({
       push: (render) => open('screen', render, 1),
       sheet: (render, opts) => open('sheet', render, opts?.height ?? 0.5),
-      dialog: ({ header, message, buttons }) =>
-        new Promise<string | undefined>((resolve) => {
-          void presentAlert({
-            header,
+      dialog: async ({ header, message, buttons }) => {
+        defineAlert();
+        const alert = await alertController.create({
+          header,
+          message,
+          cssClass: 'zinbar-dialog',
+          buttons: buttons.map((b) => ({ text: b.text, role: b.value, cssClass: b.destructive ? 'zinbar-destructive' : undefined })),
+        });
+        await alert.present();
+        const { role } = await alert.onDidDismiss();
+        return role && buttons.some((b) => b.value === role) ? role : undefined;
+      },
+      toast: (message, opts) => {
+        defineToast();
+        const previous = shownToast.current;
+        void (async () => {
+          const toast = await toastController.create({
             message,
-            cssClass: 'zinbar-dialog',
-            buttons: buttons.map((b) => ({ text: b.text, role: b.value, cssClass: b.destructive ? 'zinbar-destructive' : undefined })),
-            onDidDismiss: (ev: CustomEvent<{ role?: string }>) => {
-              const role = ev.detail.role;
-              resolve(role && buttons.some((b) => b.value === role) ? role : undefined);
-            },
+            duration: opts?.durationMs ?? 3500,
+            position: 'bottom',
+            cssClass: 'zinbar-toast',
           });
-        }),
-      toast: (message) => {
-        // One message at a time: a new one replaces the one still shown.
-        void dismissToast()
-          .catch(() => undefined)
-          .then(() => presentToast({ message, duration: 3500, position: 'bottom', cssClass: 'zinbar-toast' }));
+          shownToast.current = toast;
+          await previous?.dismiss().catch(() => undefined);
+          await toast.present();
+        })();
       },
     }),
-    [open, presentAlert, presentToast, dismissToast],
+    [open],
   );
 
   useEffect(() => {

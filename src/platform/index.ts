@@ -1,15 +1,20 @@
+import type { Camera } from './camera';
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { Device } from './device';
 import type { Files } from './files';
 import type { Http } from './http';
+import type { JpegRecompressor } from './jpeg';
 import type { Lifecycle } from './lifecycle';
 import type { LinkOpener } from './links';
 import type { Preferences } from './preferences';
+import type { QrScanner } from './qr_scanner';
 import type { Random } from './random';
 import type { SecureStore } from './secure_store';
 
+export type { Camera, CameraPermission, PickedPicture, PictureSource } from './camera';
+export { PickerError } from './camera';
 export type { Clipboard } from './clipboard';
 export type { Clock, TimerId } from './clock';
 export type { Connectivity, ConnectionKind } from './connectivity';
@@ -17,9 +22,12 @@ export type { Device, DeviceInfo } from './device';
 export type { DirEntry, EntryKind, Files } from './files';
 export type { Http, HttpRequest, HttpResponse, TransportKind } from './http';
 export { HttpTransportError } from './http';
+export type { JpegRecompressor, JpegSource } from './jpeg';
 export type { Lifecycle } from './lifecycle';
 export type { LinkOpener } from './links';
 export type { Preferences, PreferencesStore } from './preferences';
+export type { QrCameraProblem, QrCode, QrScanner, QrSession } from './qr_scanner';
+export { QrCameraError } from './qr_scanner';
 export type { Random } from './random';
 export type { SecureStore } from './secure_store';
 
@@ -36,6 +44,12 @@ export interface Platform {
   device: Device;
   clipboard: Clipboard;
   links: LinkOpener;
+  /** Camera and gallery pictures, the camera permission and the app's settings page. */
+  camera: Camera;
+  /** Prepares pictures as bounded JPEG files. */
+  jpeg: JpegRecompressor;
+  /** The back camera looking for QR codes, with its torch. */
+  qrScanner: QrScanner;
 }
 
 let current: Platform | null = null;

@@ -4,14 +4,17 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { Clipboard } from '../clipboard';
 import type { Platform } from '../index';
 import type { Lifecycle } from '../lifecycle';
-import type { LinkOpener } from '../links';
 import { createClock } from '../web/clock';
 import { pluginConnectivity } from '../web/connectivity';
 import { pluginDevice } from '../web/device';
+import { canvasJpeg } from '../web/jpeg';
 import { pluginPreferences } from '../web/preferences';
 import { webRandom } from '../web/random';
+import { pluginCamera } from './camera';
 import { capacitorFiles } from './files';
 import { nativeHttp } from './native_http';
+import { mlkitQrScanner } from './qr_scanner';
+import { systemLinks } from './system_links';
 import { nativeSecureStore } from './secure_store';
 
 function listen(subscribe: Promise<PluginListenerHandle>): () => void {
@@ -42,22 +45,6 @@ function nativeClipboard(): Clipboard {
   };
 }
 
-/** The WebView hands navigation to other origins and to "mailto:" over to the system. */
-function systemLinks(): LinkOpener {
-  return {
-    async open(address) {
-      try {
-        const scheme = new URL(address).protocol;
-        if (scheme !== 'https:' && scheme !== 'http:' && scheme !== 'mailto:') return false;
-        window.open(address, '_system');
-        return true;
-      } catch {
-        return false;
-      }
-    },
-  };
-}
-
 /**
  * The platform of the phone. The clock reads the wall clock: the WebView's
  * monotonic clock does not run while the phone sleeps.
@@ -75,5 +62,8 @@ export function createCapacitorPlatform(): Platform {
     device: pluginDevice(),
     clipboard: nativeClipboard(),
     links: systemLinks(),
+    camera: pluginCamera(),
+    jpeg: canvasJpeg(),
+    qrScanner: mlkitQrScanner(),
   };
 }

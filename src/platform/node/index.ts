@@ -8,13 +8,16 @@ import type { Random } from '../random';
 import type { SecureStore } from '../secure_store';
 import { createClock } from '../web/clock';
 import { MemoryBackedStore } from '../web/memory_store';
+import { FakeCamera, unavailableJpeg } from './camera';
 import { FakeClipboard, FakeConnectivity, FakeLifecycle, FixedDevice, RecordingLinkOpener } from './fakes';
 import { nodeFiles } from './files';
 import { nodeHttp } from './http';
+import { noCameraQrScanner } from './qr_scanner';
 import { JsonMapFile } from './json_file';
 
 export { FakeClipboard, FakeConnectivity, FakeLifecycle, FixedDevice, RecordingLinkOpener } from './fakes';
 export { classifyFetchFailure } from './http';
+export { FakeCamera } from './camera';
 
 export interface NodePlatformOptions {
   /** Everything the platform stores lives under this directory. */
@@ -33,6 +36,7 @@ export interface NodePlatform extends Platform {
   device: FixedDevice;
   clipboard: FakeClipboard;
   links: RecordingLinkOpener;
+  camera: FakeCamera;
 }
 
 function filePreferences(file: JsonMapFile): Preferences {
@@ -88,5 +92,8 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     device: new FixedDevice({ manufacturer: 'Test', model: 'Node', ...opts.device }),
     clipboard: new FakeClipboard(),
     links: new RecordingLinkOpener(),
+    camera: new FakeCamera(),
+    jpeg: unavailableJpeg(),
+    qrScanner: noCameraQrScanner(),
   };
 }

@@ -2,12 +2,15 @@ import type { Platform } from '../index';
 import type { Clipboard } from '../clipboard';
 import type { Lifecycle } from '../lifecycle';
 import type { LinkOpener } from '../links';
+import { fileChooserCamera } from './camera';
 import { createClock } from './clock';
 import { pluginConnectivity } from './connectivity';
 import { pluginDevice } from './device';
 import { indexedDbFiles } from './files';
 import { fetchHttp } from './http';
+import { canvasJpeg } from './jpeg';
 import { pluginPreferences } from './preferences';
+import { webQrScanner } from './qr_scanner';
 import { webRandom } from './random';
 import { webCryptoSecureStore } from './secure_store';
 
@@ -85,5 +88,8 @@ export function createWebPlatform(): Platform {
     device: pluginDevice(),
     clipboard: browserClipboard(),
     links: windowLinks(),
+    camera: fileChooserCamera(),
+    jpeg: canvasJpeg(),
+    qrScanner: webQrScanner(),
   };
 }

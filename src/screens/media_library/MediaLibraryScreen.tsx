@@ -1,8 +1,237 @@
-import type { Route } from '../../main/nav';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { alertCircle, closeCircle, refresh, search } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent } from 'react';
+import { VirtuosoGrid } from 'react-virtuoso';
+import { BackButton, type Route } from '../../main/nav';
 import type { Site } from '../../models/site';
 import type { WpMedia } from '../../models/wp_media';
-import { PlaceholderScreen } from '../placeholder';
+import { platform, type TimerId } from '../../platform/index';
+import { WpApi, WpError } from '../../wp_api/index';
+import { _day } from './day';
+import './media_library.css';
 
+/** Entries per page; a shorter page is the last one. */
+export const PAGE_SIZE = 30;
+/** Typing waits this long before searching. */
+export const SEARCH_DEBOUNCE_MS = 600;
+/** The next page is asked for when the grid is scrolled this close to its end. */
+export const LOAD_AHEAD_PX = 400;
+
+/** A picture torn in two along a zigzag: what a preview that cannot be loaded shows. */
+const brokenImage =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' class='ionicon' viewBox='0 0 24 24'>" +
+  "<path d='M5 3h14a2 2 0 0 1 2 2v6.6l-3-2.6-4 3.4-4-3.4-4 3.4-3-2.6V5a2 2 0 0 1 2-2z'/>" +
+  "<path d='M3 12.2l3 2.6 4-3.4 4 3.4 4-3.4 3 2.6V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z'/></svg>";
+
+function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message !== '' ? e.message : e.name;
+  return String(e);
+}
+
+/** The list's state; changed in place, then drawn with one redraw. */
+interface LibraryState {
+  items: WpMedia[];
+  page: number;
+  loading: boolean;
+  exhausted: boolean;
+  loadError: string | null;
+  generation: number;
+}
+
+function Preview({ item }: { item: WpMedia }) {
+  const [broken, setBroken] = useState(false);
+  if (broken || item.thumbUrl === '') {
+    return (
+      <div className="lib-preview lib-broken">
+        <IonIcon icon={brokenImage} aria-hidden="true" />
+      </div>
+    );
+  }
+  return <img className="lib-preview" src={item.thumbUrl} alt="" loading="lazy" decoding="async" onError={() => setBroken(true)} />;
+}
+
+/** One site's media library as a grid; a tap answers that image. */
 export default function MediaLibraryScreen({ route, site }: { route: Route<WpMedia>; site: Site }) {
-  return <PlaceholderScreen title={`مكتبة ${site.label}`} route={route as Route<unknown>} />;
+  const [query, setQuery] = useState('');
+  const queryRef = useRef('');
+  const state = useRef<LibraryState>({ items: [], page: 0, loading: false, exhausted: false, loadError: null, generation: 0 });
+  const searchTimer = useRef<TimerId | null>(null);
+  const alive = useRef(true);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const shown = useCallback(() => alive.current && route.shown(), [route]);
+
+  const more = useCallback(async () => {
+    const s = state.current;
+    if (s.loading || s.exhausted || s.loadError !== null) return;
+    const g = s.generation;
+    s.loading = true;
+    redraw();
+    const api = new WpApi(site);
+    try {
+      const answer = await api.searchMedia(queryRef.current, s.page + 1);
+      if (g === s.generation && shown()) {
+        s.page += 1;
+        s.items = [...s.items, ...answer];
+        if (api.lastPageCount < PAGE_SIZE) s.exhausted = true;
+      }
+    } catch (e) {
+      if (g === s.generation && shown()) {
+        s.loadError = e instanceof WpError ? e.message : 'تعذر تحميل مكتبة الموقع: ' + failureText(e);
+      }
+    }
+    if (g === s.generation && shown()) {
+      s.loading = false;
+      redraw();
+    }
+  }, [site, shown]);
+
+  const reset = useCallback(() => {
+    const s = state.current;
+    s.generation += 1;
+    s.items = [];
+    s.page = 0;
+    s.exhausted = false;
+    s.loadError = null;
+    s.loading = false;
+    redraw();
+    void more();
+  }, [more]);
+
+  const cancelSearchTimer = useCallback(() => {
+    if (searchTimer.current !== null) platform().clock.clearTimeout(searchTimer.current);
+    searchTimer.current = null;
+  }, []);
+
+  // Before the first paint, so that the empty list's text never flashes up.
+  useLayoutEffect(() => {
+    alive.current = true;
+    reset();
+    return () => {
+      alive.current = false;
+      cancelSearchTimer();
+    };
+  }, [reset, cancelSearchTimer]);
+
+  const onType = (text: string) => {
+    queryRef.current = text;
+    setQuery(text);
+    cancelSearchTimer();
+    searchTimer.current = platform().clock.setTimeout(() => {
+      searchTimer.current = null;
+      if (shown()) reset();
+    }, SEARCH_DEBOUNCE_MS);
+  };
+
+  const onKey = (ev: KeyboardEvent<HTMLInputElement>) => {
+    if (ev.key !== 'Enter') return;
+    ev.preventDefault();
+    cancelSearchTimer();
+    ev.currentTarget.blur();
+    reset();
+  };
+
+  const clear = () => {
+    cancelSearchTimer();
+    queryRef.current = '';
+    setQuery('');
+    reset();
+  };
+
+  // Scrolling within LOAD_AHEAD_PX of the end asks for the next page.
+  const scroller = useRef<HTMLElement | null>(null);
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const max = el.scrollHeight - el.clientHeight;
+    if (el.scrollTop > max - LOAD_AHEAD_PX) void more();
+  }, [more]);
+  const scrollerRef = useCallback(
+    (el: HTMLElement | Window | null) => {
+      scroller.current?.removeEventListener('scroll', onScroll);
+      scroller.current = el instanceof HTMLElement ? el : null;
+      scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+    },
+    [onScroll],
+  );
+  useEffect(() => () => scroller.current?.removeEventListener('scroll', onScroll), [onScroll]);
+
+  const s = state.current;
+  const count = s.items.length + (s.loading ? 1 : 0);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton route={route} />
+          </IonButtons>
+          <IonTitle>{`مكتبة ${site.label}`}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="lib-body">
+          <label className="lib-search">
+            <IonIcon icon={search} aria-hidden="true" />
+            <input
+              type="text"
+              value={query}
+              placeholder="ابحث باسم الصورة"
+              aria-label="ابحث باسم الصورة"
+              enterKeyHint="search"
+              inputMode="search"
+              autoComplete="off"
+              spellCheck={false}
+              onChange={(ev) => onType(ev.target.value)}
+              onKeyDown={onKey}
+            />
+            {query !== '' && (
+              <button type="button" className="lib-clear" aria-label="مسح البحث" title="مسح البحث" onClick={clear}>
+                <IonIcon icon={closeCircle} aria-hidden="true" />
+              </button>
+            )}
+          </label>
+
+          {s.loadError !== null && (
+            <div className="lib-error" role="alert">
+              <IonIcon icon={alertCircle} aria-hidden="true" />
+              <p className="lib-error-text">{s.loadError}</p>
+              <IonButton onClick={reset}>
+                <IonIcon slot="start" icon={refresh} />
+                أعد المحاولة
+              </IonButton>
+            </div>
+          )}
+
+          {s.items.length === 0 && !s.loading && s.loadError === null && <p className="lib-empty">لا توجد صور بهذا الاسم.</p>}
+
+          <VirtuosoGrid
+            className="lib-grid"
+            listClassName="lib-grid-list"
+            itemClassName="lib-grid-item"
+            totalCount={count}
+            scrollerRef={scrollerRef}
+            computeItemKey={(i) => (i < s.items.length ? `m${s.items[i].id}-${i}` : 'progress')}
+            itemContent={(i) => {
+              if (i >= s.items.length) {
+                return (
+                  <div className="lib-cell lib-progress" aria-label="جار التحميل">
+                    <IonSpinner name="circular" />
+                  </div>
+                );
+              }
+              const item = s.items[i];
+              const label = item.title !== '' ? item.title : _day(item.date);
+              return (
+                <button type="button" className="lib-cell" onClick={() => route.close(item)}>
+                  <Preview item={item} />
+                  <span className="lib-label">{label}</span>
+                </button>
+              );
+            }}
+          />
+        </div>
+      </IonContent>
+    </>
+  );
 }

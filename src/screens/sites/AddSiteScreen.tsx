@@ -1,6 +1,165 @@
-import type { Route } from '../../main/nav';
-import { PlaceholderScreen } from '../placeholder';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTextarea, IonTitle, IonToolbar, useIonToast } from '@ionic/react';
+import { clipboardOutline, helpCircleOutline, linkOutline, qrCodeOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import mark from '../../../assets/images/zinbar-mark.png';
+import { BackButton, useNav, type Route } from '../../main/nav';
+import { Outbox } from '../../outbox/outbox';
+import { PairLink } from '../../pairing/pair_link';
+import { Pairing } from '../../pairing/pairing';
+import { platform } from '../../platform/index';
+import { WpError } from '../../wp_api/wp_error';
+import { WEB_PAGE } from '../help/contact';
+import { openHelp } from '../help/open';
+import PairScannerScreen from './PairScannerScreen';
+import { failureText, HINT_PAIR, NO_CLIPBOARD_TEXT, NOT_A_PAIR_LINK, pairedMessage } from './site_texts';
+import './sites.css';
 
+const PAIRED_TOAST_MS = 5000;
+const EMPTY_CLIPBOARD_TOAST_MS = 4000;
+
+/** Pairs the phone with a site, from a scanned QR code or a pasted pairing link; closes itself on success. */
 export default function AddSiteScreen({ route }: { route: Route<void> }) {
-  return <PlaceholderScreen title="ربط موقع" route={route as Route<unknown>} />;
+  const nav = useNav();
+  const [presentToast] = useIonToast();
+  const [_link, setLink] = useState('');
+  const [_busy, setBusy] = useState(false);
+  const [_error, setError] = useState<string | null>(null);
+  const busy = useRef(false);
+  const field = useRef<HTMLIonTextareaElement>(null);
+
+  // The field takes a web address: no correction, no suggestions.
+  useEffect(() => {
+    void field.current?.getInputElement().then((el) => {
+      el.setAttribute('autocorrect', 'off');
+      el.setAttribute('autocomplete', 'off');
+      el.setAttribute('dir', 'ltr');
+    });
+  }, []);
+
+  const toast = useCallback(
+    (message: string, duration: number) =>
+      void presentToast({ message, duration, position: 'bottom', cssClass: 'zinbar-toast zinbar-toast-lines' }),
+    [presentToast],
+  );
+
+  const _pair = async (text: string) => {
+    if (busy.current) return;
+    const link = PairLink.parse(text);
+    if (link === null) {
+      setError(NOT_A_PAIR_LINK);
+      return;
+    }
+    busy.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const again = Pairing.findByUrl(Pairing.siteFromRest(link.rest)) !== null;
+      const site = await Pairing.pair(link);
+      await Outbox.i.retrySite(site.id);
+      if (!route.shown()) return;
+      toast(pairedMessage(site, again), PAIRED_TOAST_MS);
+      route.close();
+    } catch (e) {
+      if (route.shown()) setError(e instanceof WpError ? e.message : `خطأ: ${failureText(e)}`);
+    } finally {
+      busy.current = false;
+      if (route.shown()) setBusy(false);
+    }
+  };
+
+  const _paste = async () => {
+    if (busy.current) return;
+    const text = (await platform().clipboard.readText()).trim();
+    if (!route.shown()) return;
+    if (text === '') {
+      toast(NO_CLIPBOARD_TEXT, EMPTY_CLIPBOARD_TOAST_MS);
+      return;
+    }
+    setLink(text);
+    await _pair(text);
+  };
+
+  const _scan = async () => {
+    if (busy.current) return;
+    const text = await nav.push<string>((r) => <PairScannerScreen route={r} />);
+    if (text === undefined || !route.shown()) return;
+    setLink(text);
+    await _pair(text);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton route={route} />
+          </IonButtons>
+          <IonTitle>ربط موقع</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="zinbar-add-site">
+        <div className="zinbar-add-site-column">
+          <img className="zinbar-add-site-mark" src={mark} width={80} alt="" />
+          <p className="zinbar-centred">{HINT_PAIR}</p>
+          <IonButton expand="block" className="zinbar-scan-button" disabled={_busy} onClick={() => void _scan()}>
+            <IonIcon slot="start" icon={qrCodeOutline} />
+            تصوير رمز الربط
+          </IonButton>
+          <hr className="zinbar-divider" />
+          <p className="zinbar-paste-heading">فتحت لوحة ووردبريس في هذا الهاتف؟</p>
+          <p className="zinbar-muted">انسخ رابط الربط من اللوحة والصقه هنا.</p>
+          <IonTextarea
+            ref={field}
+            className="zinbar-pair-link"
+            fill="outline"
+            dir="ltr"
+            rows={1}
+            autoGrow
+            inputmode="url"
+            enterkeyhint="go"
+            autocapitalize="off"
+            spellcheck={false}
+            aria-label="رابط الربط"
+            placeholder={`${WEB_PAGE}/app#pair?…`}
+            value={_link}
+            onIonInput={(e) => setLink(e.detail.value ?? '')}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' || e.shiftKey) return;
+              e.preventDefault();
+              if (!busy.current) void _pair(_link);
+            }}
+          >
+            <IonButton slot="end" fill="clear" title="لصق" aria-label="لصق" disabled={_busy} onClick={() => void _paste()}>
+              <IonIcon slot="icon-only" icon={clipboardOutline} />
+            </IonButton>
+          </IonTextarea>
+          <IonButton expand="block" fill="outline" className="zinbar-pair-button" disabled={_busy} onClick={() => void _pair(_link)}>
+            {_busy ? (
+              <>
+                <IonSpinner slot="start" name="crescent" className="zinbar-small-spinner" />
+                جارٍ الربط…
+              </>
+            ) : (
+              <>
+                <IonIcon slot="start" icon={linkOutline} />
+                ربط
+              </>
+            )}
+          </IonButton>
+          {_error !== null && (
+            <p className="zinbar-pair-error" role="alert">
+              {_error}
+            </p>
+          )}
+          <IonButton fill="clear" className="zinbar-help-button" onClick={() => void openHelp(nav)}>
+            <IonIcon slot="start" icon={helpCircleOutline} />
+            المساعدة
+          </IonButton>
+          <p className="zinbar-small-muted">
+            رمز الربط صالح لمرة واحدة ولمدة ١٠ دقائق. لا تُطلب كلمة سر الموقع، ويُحفظ الربط مشفراً في هذا الهاتف.
+          </p>
+        </div>
+      </IonContent>
+    </>
+  );
 }

@@ -1,6 +1,139 @@
-import type { Route } from '../../main/nav';
-import { PlaceholderScreen } from '../placeholder';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { globeOutline, pauseCircleOutline, qrCodeOutline, trashOutline, unlinkOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { BackButton, useNav, type Route } from '../../main/nav';
+import { useObservable } from '../../main/use_observable';
+import type { Site } from '../../models/site';
+import { Pairing } from '../../pairing/pairing';
+import { Store } from '../../store/store';
+import { openAddSite } from './open';
+import { _subtitle, failureText, HINT_PAIR } from './site_texts';
+import './sites.css';
 
+const RED = '#C62828';
+const ORANGE = '#EF6C00';
+const GREEN = '#0E6B5C';
+
+function statusIcon(site: Site): { icon: string; color: string } {
+  if (site.status === 'unpaired') return { icon: unlinkOutline, color: RED };
+  if (site.status === 'inactive') return { icon: pauseCircleOutline, color: ORANGE };
+  return { icon: globeOutline, color: GREEN };
+}
+
+/** Every paired site with what the phone may do there; removal and the way to pairing. */
 export default function SitesScreen({ route }: { route: Route<void> }) {
-  return <PlaceholderScreen title="المواقع" route={route as Route<unknown>} />;
+  const nav = useNav();
+  const sites = useObservable(Store.i.sites);
+  const [_removing, setRemoving] = useState<string | null>(null);
+
+  useEffect(() => {
+    void Pairing.refreshAll();
+  }, []);
+
+  const _remove = async (site: Site) => {
+    const answer = await nav.dialog({
+      header: `حذف «${site.label}» من التطبيق؟`,
+      message: 'يُلغى ربط هذا الهاتف بالموقع، وتُحذف بياناته من الهاتف. الأخبار المنشورة لا تتأثر.',
+      buttons: [
+        { text: 'تراجع', value: 'no' },
+        { text: 'حذف', value: 'yes', destructive: true },
+      ],
+    });
+    if (answer !== 'yes' || !route.shown()) return;
+    setRemoving(site.id);
+    try {
+      await Pairing.remove(site);
+    } catch (e) {
+      // The list could not be saved: the site stays paired on the phone.
+      if (route.shown()) nav.toast(`تعذر حذف الموقع من الهاتف: ${failureText(e)}`);
+    } finally {
+      if (route.shown()) setRemoving(null);
+    }
+  };
+
+  const refresh = async (ev: CustomEvent<RefresherEventDetail>) => {
+    await Pairing.refreshAll();
+    ev.detail.complete();
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton route={route} />
+          </IonButtons>
+          <IonTitle>المواقع</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="zinbar-sites">
+        <IonRefresher slot="fixed" onIonRefresh={(ev) => void refresh(ev)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {sites.length === 0 ? (
+          <div className="zinbar-sites-empty">
+            <p>
+              لم تربط أي موقع بعد.
+              <br />
+              {HINT_PAIR}
+            </p>
+          </div>
+        ) : (
+          <IonList className="zinbar-sites-list">
+            {sites.map((site) => {
+              const { icon, color } = statusIcon(site);
+              const removing = _removing === site.id;
+              return (
+                <IonItem key={site.id} className={site.status !== '' ? 'zinbar-site-row three-line' : 'zinbar-site-row'} data-site-id={site.id}>
+                  <IonIcon slot="start" icon={icon} style={{ color }} aria-hidden="true" />
+                  <IonLabel className="zinbar-site-text">
+                    <h2>{site.label}</h2>
+                    <p className="zinbar-site-subtitle">{_subtitle(site)}</p>
+                  </IonLabel>
+                  <div slot="end" className="zinbar-site-actions">
+                    {removing ? (
+                      <IonSpinner name="circular" className="zinbar-small-spinner" aria-label="جارٍ الحذف" />
+                    ) : (
+                      <>
+                        {site.status === 'unpaired' && (
+                          <IonButton fill="clear" title="ربط من جديد" aria-label="ربط من جديد" onClick={() => void openAddSite(nav)}>
+                            <IonIcon slot="icon-only" icon={qrCodeOutline} />
+                          </IonButton>
+                        )}
+                        <IonButton fill="clear" color="medium" title="حذف من التطبيق" aria-label="حذف من التطبيق" onClick={() => void _remove(site)}>
+                          <IonIcon slot="icon-only" icon={trashOutline} />
+                        </IonButton>
+                      </>
+                    )}
+                  </div>
+                </IonItem>
+              );
+            })}
+          </IonList>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonButton className="zinbar-extended-fab" shape="round" onClick={() => void openAddSite(nav)}>
+            <IonIcon slot="start" icon={qrCodeOutline} />
+            ربط موقع
+          </IonButton>
+        </IonFab>
+      </IonContent>
+    </>
+  );
 }

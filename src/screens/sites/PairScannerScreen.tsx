@@ -1,0 +1,111 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { flash, flashOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { BackButton, type Route } from '../../main/nav';
+import { platform } from '../../platform/index';
+import { QrCameraError, type QrCameraProblem, type QrCode, type QrSession } from '../../platform/qr_scanner';
+import { CAMERA_DENIED, CAMERA_UNUSABLE, SCAN_AIM, SCAN_NOT_OURS, scanVerdict } from './site_texts';
+import './sites.css';
+
+/**
+ * The back camera looking for a pairing QR code. Closes with the whole text
+ * of the first code that is a pairing link; codes that are not only change
+ * the hint. The camera runs from opening to leaving.
+ */
+export default function PairScannerScreen({ route }: { route: Route<string> }) {
+  const view = useRef<HTMLDivElement>(null);
+  const _scanner = useRef<QrSession | null>(null);
+  const _done = useRef(false);
+  const shownMessage = useRef(false);
+  const [_message, setMessage] = useState<string | null>(null);
+  const [problem, setProblem] = useState<QrCameraProblem | null>(null);
+  const [behind, setBehind] = useState(false);
+  const [torch, setTorch] = useState(false);
+
+  useEffect(() => {
+    let left = false;
+    const release = async () => {
+      left = true;
+      const session = _scanner.current;
+      _scanner.current = null;
+      await session?.stop();
+    };
+
+    const _onDetect = (codes: QrCode[]) => {
+      if (_done.current || left) return;
+      const { link, foreign } = scanVerdict(codes);
+      if (link !== null) {
+        _done.current = true;
+        route.close(link);
+        return;
+      }
+      if (foreign && !shownMessage.current) {
+        shownMessage.current = true;
+        setMessage(SCAN_NOT_OURS);
+      }
+    };
+
+    route.onLeave(release);
+    const el = view.current;
+    if (el !== null) {
+      platform()
+        .qrScanner.start(el, _onDetect)
+        .then(
+          (session) => {
+            if (left) {
+              void session.stop();
+              return;
+            }
+            _scanner.current = session;
+            setBehind(session.behindPage);
+          },
+          (e: unknown) => {
+            if (!left) setProblem(e instanceof QrCameraError ? e.problem : 'unavailable');
+          },
+        );
+    }
+    return () => {
+      void release();
+    };
+  }, [route]);
+
+  const toggleTorch = async () => {
+    const session = _scanner.current;
+    if (session !== null) setTorch(await session.toggleTorch());
+  };
+
+  return (
+    <>
+      <IonHeader className="zinbar-qr-visible">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton route={route} />
+          </IonButtons>
+          <IonTitle>تصوير رمز الربط</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="الفلاش" aria-label="الفلاش" aria-pressed={torch} onClick={() => void toggleTorch()}>
+              <IonIcon slot="icon-only" icon={torch ? flash : flashOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className={`zinbar-scanner zinbar-qr-visible${behind ? ' behind' : ''}`} scrollY={false}>
+        <div className="zinbar-scanner-layers">
+          <div ref={view} className="zinbar-qr-view" hidden={problem !== null} />
+          {problem !== null ? (
+            <p className="zinbar-scanner-problem" role="alert">
+              {problem === 'denied' ? CAMERA_DENIED : CAMERA_UNUSABLE}
+            </p>
+          ) : (
+            <>
+              <div className="zinbar-qr-frame" aria-hidden="true" />
+              <div className="zinbar-qr-hint" role="status">
+                {_message ?? SCAN_AIM}
+              </div>
+            </>
+          )}
+        </div>
+      </IonContent>
+    </>
+  );
+}

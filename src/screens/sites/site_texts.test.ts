@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { Site } from '../../models/site';
+import { _subtitle, pairedMessage, scanVerdict, WARN_NO_PUBLISH, WARN_NO_UPLOAD } from './site_texts';
+
+function site(over: Partial<Site>): Site {
+  return Object.assign(new Site('5f0c3a52-64c1-4c39-9b0e-1f0a7c1e2d3b'), { url: 'https://news.example/', ...over });
+}
+
+const PAIR = 'https://zinbar.app/app#pair?u=https%3A%2F%2Fnews.example%2Fwp-json%2F&c=abcDEF123456';
+
+describe('a site row subtitle', () => {
+  it.each([
+    ['host alone', {}, 'news.example'],
+    ['a URL that is not an address is shown whole', { url: 'news.example/x' }, 'news.example/x'],
+    ['the port and path stay out', { url: 'http://127.0.0.1:8123/blog', userName: 'سارة' }, '127.0.0.1 · سارة'],
+    [
+      'every restriction and the breaking term, in order',
+      { userName: 'سارة', canPublish: false, canUpload: false, breaking: { tax: 'tags', id: 7, name: 'عاجل' } },
+      'news.example · سارة · يرسل للمراجعة · بلا رفع صور · العاجل: عاجل',
+    ],
+    ['only uploads missing', { canUpload: false }, 'news.example · بلا رفع صور'],
+    ['inactive without a message', { status: 'inactive' }, 'news.example\nغير مفعّل في زنبار'],
+    ['unpaired without a message', { status: 'unpaired' }, 'news.example\nأُلغي الربط'],
+    ['any other status reads as not switched on', { status: 'paused' }, 'news.example\nغير مفعّل في زنبار'],
+    ['the extension message wins', { status: 'unpaired', statusMessage: 'أُلغي ربط الجهاز.', userName: 'علي' }, 'news.example · علي\nأُلغي ربط الجهاز.'],
+  ] as Array<[string, Partial<Site>, string]>)('%s', (_name, over, expected) => {
+    expect(_subtitle(site(over))).toBe(expected);
+  });
+});
+
+describe('the pairing message', () => {
+  it.each([
+    ['new site, full rights', {}, false, 'رُبط «موقع الأخبار» باسم سارة'],
+    ['paired again', {}, true, 'أُعيد ربط «موقع الأخبار» باسم سارة'],
+    ['no rights: publishing first', { canPublish: false, canUpload: false }, false, `رُبط «موقع الأخبار» باسم سارة\n${WARN_NO_PUBLISH}\n${WARN_NO_UPLOAD}`],
+    [
+      'switched off: the extension message first',
+      { status: 'inactive', statusMessage: 'تطبيق الهاتف موقوف.', canUpload: false },
+      false,
+      `رُبط «موقع الأخبار» باسم سارة\nتطبيق الهاتف موقوف.\n${WARN_NO_UPLOAD}`,
+    ],
+    ['a site without a name goes by its host', { name: '' }, false, 'رُبط «news.example» باسم سارة'],
+  ] as Array<[string, Partial<Site>, boolean, string]>)('%s', (_name, over, again, expected) => {
+    expect(pairedMessage(site({ name: 'موقع الأخبار', userName: 'سارة', ...over }), again)).toBe(expected);
+  });
+});
+
+describe('what a camera frame holds', () => {
+  it.each([
+    ['a pairing code', [{ text: PAIR }], { link: PAIR, foreign: false }],
+    ['an ordinary code and a pairing code', [{ text: 'https://example.com/' }, { text: PAIR }], { link: PAIR, foreign: true }],
+    ['the first of two pairing codes', [{ text: PAIR }, { text: `${PAIR}X` }], { link: PAIR, foreign: false }],
+    ['an ordinary web address', [{ text: 'https://example.com/' }], { link: null, foreign: true }],
+    ['codes without text are skipped', [{ text: null }, { text: '' }], { link: null, foreign: false }],
+    ['the link text is returned whole, spaces and all', [{ text: ` ${PAIR}\n` }], { link: ` ${PAIR}\n`, foreign: false }],
+  ])('%s', (_name, codes, expected) => {
+    expect(scanVerdict(codes)).toEqual(expected);
+  });
+});

@@ -1,0 +1,77 @@
+import type { Site } from '../../models/site';
+import type { QrCode } from '../../platform/qr_scanner';
+import { PairLink } from '../../pairing/pair_link';
+
+export const HINT_PAIR = 'في لوحة ووردبريس: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.';
+export const NOT_A_PAIR_LINK = `هذا ليس رابط ربط من إضافة زنبار. ${HINT_PAIR}`;
+export const NO_CLIPBOARD_TEXT = 'لا يوجد نص منسوخ';
+export const WARN_NO_PUBLISH = 'حسابك لا يملك صلاحية النشر المباشر، فأخبارك تُرسل للمراجعة.';
+export const WARN_NO_UPLOAD = 'حسابك لا يملك صلاحية رفع الصور؛ يمكنك اختيار صور من مكتبة الموقع.';
+export const SCAN_AIM = 'وجّه الكاميرا إلى الرمز في صفحة «تطبيق زنبار» بلوحة ووردبريس.';
+export const SCAN_NOT_OURS = 'هذا الرمز ليس رمز ربط زنبار.';
+export const CAMERA_DENIED = 'التطبيق يحتاج إذن الكاميرا لتصوير الرمز. اسمح به من إعدادات الهاتف، أو الصق رابط الربط بدلاً من ذلك.';
+export const CAMERA_UNUSABLE = 'تعذر تشغيل الكاميرا. الصق رابط الربط بدلاً من ذلك.';
+
+const SEPARATOR = ' · ';
+
+/** The host of an address, the address itself when it has none. */
+function hostOf(address: string): string {
+  try {
+    const host = new URL(address).hostname;
+    if (host !== '') return host;
+  } catch {
+    // not an absolute address: shown as it is
+  }
+  return address;
+}
+
+/**
+ * A site row's subtitle: host, account, restrictions and breaking term
+ * joined by " · "; for a site with a status, a second line saying why.
+ */
+export function _subtitle(site: Site): string {
+  const parts = [hostOf(site.url)];
+  if (site.userName !== '') parts.push(site.userName);
+  if (!site.canPublish) parts.push('يرسل للمراجعة');
+  if (!site.canUpload) parts.push('بلا رفع صور');
+  if (site.hasBreaking && site.breaking !== null) parts.push(`العاجل: ${site.breaking.name}`);
+  const line = parts.join(SEPARATOR);
+  if (site.status === '') return line;
+  const why = site.statusMessage !== '' ? site.statusMessage : site.status === 'unpaired' ? 'أُلغي الربط' : 'غير مفعّل في زنبار';
+  return `${line}\n${why}`;
+}
+
+/**
+ * The message after a pairing: "رُبط" or, for a site that was paired
+ * already, "أُعيد ربط", the label and the account; then one line for each
+ * thing the account may not do there.
+ */
+export function pairedMessage(site: Site, again: boolean): string {
+  const warnings: string[] = [];
+  if (site.inactive && site.statusMessage !== '') warnings.push(site.statusMessage);
+  if (!site.canPublish) warnings.push(WARN_NO_PUBLISH);
+  if (!site.canUpload) warnings.push(WARN_NO_UPLOAD);
+  const head = `${again ? 'أُعيد ربط' : 'رُبط'} «${site.label}» باسم ${site.userName}`;
+  return warnings.length === 0 ? head : `${head}\n${warnings.join('\n')}`;
+}
+
+/**
+ * What one camera frame's codes mean to the scanner: the whole text of the
+ * first code that is a pairing link, and whether a code with text that is
+ * not one came before it.
+ */
+export function scanVerdict(codes: readonly QrCode[]): { link: string | null; foreign: boolean } {
+  let foreign = false;
+  for (const code of codes) {
+    if (code.text === null || code.text === '') continue;
+    if (PairLink.parse(code.text) !== null) return { link: code.text, foreign };
+    foreign = true;
+  }
+  return { link: null, foreign };
+}
+
+/** A failure as the user reads it: its message, or its name when it has none. */
+export function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message !== '' ? e.message : e.name;
+  return String(e);
+}
