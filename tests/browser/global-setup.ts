@@ -14,10 +14,17 @@ let server: PreviewServer | undefined;
 /** Serves the built app (dist/) on loopback for the browser tests. */
 export async function setup(project: TestProject): Promise<void> {
   const root = resolve(import.meta.dirname, '../..');
-  if (!existsSync(resolve(root, 'dist/index.html'))) {
-    throw new Error('dist/ is missing: run "npx vite build" before the browser tests (npm test does)');
+  // APP_DIST names another build folder (a build of its own, not shared with other runs).
+  const outDir = process.env.APP_DIST ?? 'dist';
+  if (!existsSync(resolve(root, outDir, 'index.html'))) {
+    throw new Error(`${outDir}/ is missing: run "npx vite build" before the browser tests (npm test does)`);
   }
-  server = await preview({ root, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
+  server = await preview({
+    root,
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    logLevel: 'warn',
+  });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('preview server has no address');
   project.provide('appUrl', url);
