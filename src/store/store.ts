@@ -10,8 +10,12 @@ import { isInside } from './paths';
 
 const SITES_KEY = 'sites';
 const EDITING_KEY = 'editing_draft';
-/** Draft files are read this many at a time: a phone's file bridge is slow per call. */
-const READ_CONCURRENCY = 16;
+/**
+ * Draft files are read this many at a time: a phone's file bridge costs a
+ * few milliseconds a call whatever the file, so it is the number of calls in
+ * flight, not their size, that bounds how fast the drafts load.
+ */
+const READ_CONCURRENCY = 64;
 
 function newestFirst(a: Draft, b: Draft): number {
   return b.updated.micros - a.updated.micros;
@@ -83,17 +87,19 @@ export class Store {
 
   private async readDrafts(dir: string): Promise<Draft[]> {
     const entries = (await this.files.list(dir)).filter((e) => e.kind === 'file' && e.path.endsWith('.json'));
-    const out: Draft[] = [];
+    // Each draft goes to its entry's place, not to the end as its read
+    // finishes: the list (and so the order of drafts with the same time)
+    // does not depend on which read happened to come back first.
+    const read: Array<Draft | null> = new Array<Draft | null>(entries.length).fill(null);
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < entries.length) {
-        const entry = entries[next++];
-        const draft = await this.readDraftFile(entry.path);
-        if (draft) out.push(draft);
+        const k = next++;
+        read[k] = await this.readDraftFile(entries[k].path);
       }
     };
     await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, entries.length) }, worker));
-    return out;
+    return read.filter((d): d is Draft => d !== null);
   }
 
   private async readDraftFile(path: string): Promise<Draft | null> {

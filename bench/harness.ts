@@ -1,0 +1,135 @@
+// The frame every benchmark plugs into: an entry measures one or more rows of
+// the performance budget and answers one line per row for the table.
+
+/** One line of the table. */
+export interface Figure {
+  /** Row of the budget ("1", "2", "7 node", ...). */
+  row: string;
+  what: string;
+  /** The measured figure, as printed. */
+  figure: string;
+  /** The baseline it is compared with, as printed; "" when the target is absolute. */
+  baseline: string;
+  /** figure / baseline, or null when the target is absolute. */
+  ratio: number | null;
+  /** The target, as printed. */
+  target: string;
+  pass: boolean;
+  /** Anything else worth printing under the table. */
+  notes?: string[];
+}
+
+export interface BenchContext {
+  /** Runs of each timed subject and baseline; medians are taken over them. */
+  runs: number;
+  /** A fresh temporary directory for this entry, removed afterwards. */
+  tmp: string;
+  /** Progress lines go here (stderr), never into the table. */
+  log(line: string): void;
+}
+
+export interface BenchEntry {
+  /** Short name used to pick entries on the command line. */
+  name: string;
+  /** The rows it reports, as listed in the table. */
+  rows: string[];
+  /** Runs per median unless the command line says otherwise (default 7). */
+  runs?: number;
+  run(ctx: BenchContext): Promise<Figure[]>;
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('median of nothing');
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export interface Paired {
+  subject: number[];
+  baseline: number[];
+}
+
+export interface InterleaveHooks {
+  /** Runs untimed before every timed call (fresh sandbox sites, for example). */
+  prepare?: () => Promise<unknown>;
+  /** Runs untimed after every timed call, told which side ran (checks of its outcome). */
+  after?: (side: 'subject' | 'baseline') => Promise<unknown> | unknown;
+  /** One untimed call of each side first (default true); long runs may leave the cold one to the median. */
+  warmUp?: boolean;
+}
+
+/**
+ * Times `subject` and `baseline` alternately, `runs` times each, normally
+ * after one untimed warm-up of each; the order within a pair alternates too, so that
+ * neither side always runs on a cache the other has just warmed.
+ */
+export async function interleave(
+  runs: number,
+  subject: () => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+  hooks: InterleaveHooks = {},
+): Promise<Paired> {
+  const out: Paired = { subject: [], baseline: [] };
+  const timed = async (side: 'subject' | 'baseline'): Promise<number> => {
+    await hooks.prepare?.();
+    const t0 = performance.now();
+    await (side === 'subject' ? subject() : baseline());
+    const t = performance.now() - t0;
+    await hooks.after?.(side);
+    return t;
+  };
+  if (hooks.warmUp ?? true) {
+    await timed('baseline');
+    await timed('subject');
+  }
+  for (let n = 0; n < runs; n++) {
+    if (n % 2 === 0) {
+      out.baseline.push(await timed('baseline'));
+      out.subject.push(await timed('subject'));
+    } else {
+      out.subject.push(await timed('subject'));
+      out.baseline.push(await timed('baseline'));
+    }
+  }
+  return out;
+}
+
+export function ms(v: number): string {
+  const a = Math.abs(v);
+  return a >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(a < 10 ? 2 : 0)} ms`;
+}
+
+export function mib(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+/** The spread of a series, for the notes: min / median / max. */
+export function spread(values: readonly number[], unit: (v: number) => string = ms): string {
+  return `min ${unit(Math.min(...values))}, median ${unit(median(values))}, max ${unit(Math.max(...values))} (n=${values.length})`;
+}
+
+/** Forces a full collection; needs `node --expose-gc`. */
+export function forceGc(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined) throw new Error('run with node --expose-gc (npm run bench does)');
+  // A second pass collects what the first one's finalizers released.
+  gc();
+  gc();
+}
+
+export function table(figures: readonly Figure[]): string {
+  const head = ['row', 'what', 'figure', 'baseline', 'ratio', 'target', 'result'];
+  const rows = figures.map((f) => [
+    f.row,
+    f.what,
+    f.figure,
+    f.baseline,
+    f.ratio === null ? '' : `${f.ratio.toFixed(2)}×`,
+    f.target,
+    f.pass ? 'pass' : 'FAIL',
+  ]);
+  const widths = head.map((h, k) => Math.max(h.length, ...rows.map((r) => r[k].length)));
+  const line = (cells: string[]) => cells.map((c, k) => c.padEnd(widths[k])).join(' | ').trimEnd();
+  return [line(head), widths.map((w) => '-'.repeat(w)).join('-|-'), ...rows.map(line)].join('\n');
+}

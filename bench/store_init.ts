@@ -1,0 +1,184 @@
+// Start-up reading of the drafts: the store's `init` over a phone's worth of
+// draft files, on the Node binding and on one as slow per call as a phone's
+// plugin bridge, and the memory the loaded drafts take.
+
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { setPlatform, type Files, type Platform } from '../src/platform/index';
+import { createNodePlatform } from '../src/platform/node/index';
+import { Store } from '../src/store/store';
+import { writeDrafts, type DraftFiles } from './drafts';
+import { forceGc, interleave, median, mib, ms, spread, type BenchEntry, type Figure } from './harness';
+
+const DRAFTS = 5000;
+/** What one call across a phone's plugin bridge costs. */
+const BRIDGE_DELAY_MS = 2;
+
+const INIT_RATIO = 1.5;
+const SLOW_INIT_MS = 1500;
+const HEAP_PER_FILE_BYTE = 4;
+
+/** Every call of `files` waits `delayMs` first, as a call over a plugin bridge does. */
+export function delayedFiles(files: Files, delayMs: number): Files {
+  const wait = () => new Promise<void>((resolve) => setTimeout(resolve, delayMs));
+  const slow = <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
+    async (...a: A): Promise<R> => {
+      await wait();
+      return f(...a);
+    };
+  return {
+    documentsDir: slow(() => files.documentsDir()),
+    mkdirs: slow((p: string) => files.mkdirs(p)),
+    list: slow((p: string) => files.list(p)),
+    read: slow((p: string) => files.read(p)),
+    write: slow((p: string, d: Uint8Array) => files.write(p, d)),
+    rename: slow((a: string, b: string) => files.rename(a, b)),
+    remove: slow((p: string) => files.remove(p)),
+    exists: slow((p: string) => files.exists(p)),
+  };
+}
+
+async function initStore(p: Platform): Promise<Store> {
+  setPlatform(p);
+  const s = new Store();
+  await s.init();
+  return s;
+}
+
+/** The plain loop the store is measured against: list, read, parse, nothing else. */
+async function plainLoop(dir: string): Promise<number> {
+  let n = 0;
+  for (const e of await readdir(dir, { withFileTypes: true })) {
+    if (!e.isFile() || !e.name.endsWith('.json')) continue;
+    const value: unknown = JSON.parse(await readFile(join(dir, e.name), 'utf8'));
+    if (typeof value === 'object' && value !== null) n++;
+  }
+  return n;
+}
+
+/**
+ * Heap and external memory kept by a store after `init`, each after a forced
+ * collection. Everything lives in this call's own frame, which is gone when
+ * it returns: a store of an earlier call cannot linger in a suspended
+ * frame's registers and hide in the "before" figure.
+ */
+async function heapGrowth(p: Platform): Promise<{ heap: number; external: number }> {
+  setPlatform(p);
+  forceGc();
+  const before = process.memoryUsage();
+  const s = new Store();
+  await s.init();
+  forceGc();
+  const after = process.memoryUsage();
+  // Read after the measurement, so the store is certainly alive during it.
+  if (s.drafts.value.length !== DRAFTS) throw new Error('drafts missing after init');
+  return { heap: after.heapUsed - before.heapUsed, external: after.external - before.external };
+}
+
+/** What a loaded list must look like: the ids in order, and each draft as it would be written back. */
+function fingerprint(s: Store): string[] {
+  return s.drafts.value.map((d) => d.encode());
+}
+
+export const storeInit: BenchEntry = {
+  name: 'store',
+  rows: ['1', '2', '7 node'],
+  async run(ctx) {
+    const root = join(ctx.tmp, 'phone');
+    const base = createNodePlatform({ root });
+    setPlatform(base);
+    const files: DraftFiles = await writeDrafts(root, DRAFTS);
+    ctx.log(`wrote ${files.count} drafts, ${mib(files.bytes)}`);
+    const figures: Figure[] = [];
+
+    // Row 1: the Node binding against the plain loop.
+    let loaded = 0;
+    const t = await interleave(
+      ctx.runs,
+      async () => {
+        loaded = (await initStore(base)).drafts.value.length;
+      },
+      () => plainLoop(files.dir),
+    );
+    const reference = await initStore(base);
+    const want = fingerprint(reference);
+    const got = reference.drafts.value;
+    const orderOk =
+      loaded === DRAFTS &&
+      got.length === files.ids.size &&
+      got.every((d, k) => files.ids.has(d.id) && (k === 0 || got[k - 1].updated.micros >= d.updated.micros));
+    const s1 = median(t.subject);
+    const b1 = median(t.baseline);
+    figures.push({
+      row: '1',
+      what: `Store.init, ${DRAFTS} drafts (${mib(files.bytes)}), Node files`,
+      figure: ms(s1),
+      baseline: `${ms(b1)} fs+JSON.parse loop`,
+      ratio: s1 / b1,
+      target: `≤ ${INIT_RATIO}× baseline; all drafts, newest first`,
+      pass: s1 / b1 <= INIT_RATIO && orderOk,
+      notes: [`init ${spread(t.subject)}`, `loop ${spread(t.baseline)}`, `drafts loaded ${loaded}, order newest first: ${orderOk}`],
+    });
+
+    // Row 2: every file call 2 ms late. Absolute target; the same list must come out.
+    const slowFiles = delayedFiles(base.files, BRIDGE_DELAY_MS);
+    const slow: Platform = { ...base, files: slowFiles };
+    // Interleaved with inits on the plain binding, so that the notes can
+    // tell the bridge's share from this machine's own file reading.
+    let same = true;
+    let last: Store | null = null;
+    const t2 = await interleave(
+      Math.max(3, Math.ceil(ctx.runs / 2)),
+      async () => {
+        last = await initStore(slow);
+      },
+      () => initStore(base),
+      {
+        warmUp: false,
+        after: (side) => {
+          if (side !== 'subject' || last === null) return;
+          const got = fingerprint(last);
+          same &&= got.length === want.length && got.every((g, k) => g === want[k]);
+          last = null;
+        },
+      },
+    );
+    const s2 = median(t2.subject);
+    const plain2 = median(t2.baseline);
+    figures.push({
+      row: '2',
+      what: `Store.init, ${DRAFTS} drafts, files +${BRIDGE_DELAY_MS} ms a call`,
+      figure: ms(s2),
+      baseline: '',
+      ratio: null,
+      target: `≤ ${ms(SLOW_INIT_MS)}, same drafts in the same order`,
+      pass: s2 <= SLOW_INIT_MS && same,
+      notes: [
+        `slow init ${spread(t2.subject)}`,
+        `plain init between them ${spread(t2.baseline)}: the ${BRIDGE_DELAY_MS} ms a call costs ${ms(s2 - plain2)} over it`,
+        `drafts and order identical to the Node binding's: ${same}`,
+      ],
+    });
+
+    // Row 7 (Node): what the loaded drafts keep on the heap.
+    const growth: number[] = [];
+    const external: number[] = [];
+    for (let n = 0; n < Math.max(3, Math.ceil(ctx.runs / 2)); n++) {
+      const m = await heapGrowth(base);
+      growth.push(m.heap);
+      external.push(m.external);
+    }
+    const g = median(growth);
+    figures.push({
+      row: '7 node',
+      what: `heap growth after init of ${DRAFTS} drafts`,
+      figure: mib(g),
+      baseline: `${mib(files.bytes)} of files`,
+      ratio: g / files.bytes,
+      target: `≤ ${HEAP_PER_FILE_BYTE}× file bytes`,
+      pass: g <= HEAP_PER_FILE_BYTE * files.bytes,
+      notes: [`heapUsed growth ${spread(growth, mib)}`, `external growth ${spread(external, mib)}`],
+    });
+    return figures;
+  },
+};
