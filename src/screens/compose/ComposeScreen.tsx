@@ -1,7 +1,434 @@
-import type { Route } from '../../main/nav';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonModal,
+  IonProgressBar,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import {
+  add,
+  cameraOutline,
+  caretDown,
+  chevronForward,
+  clipboardOutline,
+  close,
+  closeCircle,
+  createOutline,
+  documentsOutline,
+  folderOutline,
+  imagesOutline,
+  albumsOutline,
+  megaphoneOutline,
+  saveOutline,
+  send,
+} from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { BackButton, useNav, type Route } from '../../main/nav';
+import { useObservable } from '../../main/use_observable';
 import type { Draft } from '../../models/draft';
-import { PlaceholderScreen } from '../placeholder';
+import type { Site } from '../../models/site';
+import type { WpMedia } from '../../models/wp_media';
+import { Store } from '../../store/store';
+import { openMediaLibrary } from '../media_library/open';
+import { ComposeState, type ComposeUi } from './compose_state';
+import { BoundInput, BoundTextarea } from './fields';
+import { DuplicateBody, ImagePreview } from './ImagePreview';
+import { CategoryPicker, WriterPicker } from './pickers';
+import { WriterAvatar } from './WriterAvatar';
+import './compose.css';
 
+/** A one-line label scaled down to fit its box instead of wrapping. */
+function FitText({ children }: { children: ReactNode }) {
+  const outer = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return;
+    const fit = () => {
+      i.style.transform = '';
+      const scale = Math.min(1, o.clientWidth / Math.max(1, i.offsetWidth));
+      if (scale < 1) i.style.transform = `scale(${scale})`;
+    };
+    fit();
+    const ro = new ResizeObserver(fit);
+    ro.observe(o);
+    return () => ro.disconnect();
+  }, [children]);
+  return (
+    <span ref={outer} className="fit-text">
+      <span ref={inner}>{children}</span>
+    </span>
+  );
+}
+
+function SiteSubtitle({ site }: { site: Site }) {
+  if (site.status === 'unpaired') return <span className="site-sub site-sub-unpaired">أُلغي الربط: اربطه من جديد</span>;
+  if (site.status !== '') return <span className="site-sub site-sub-inactive">غير مفعّل في زنبار: يبقى الخبر في الانتظار</span>;
+  if (!site.canPublish) return <span className="site-sub">يُرسل للمراجعة</span>;
+  return null;
+}
+
+interface DuplicateAsk {
+  media: WpMedia;
+  resolve: (yes: boolean) => void;
+}
+
+/** The screen on which one news item is written or edited. */
 export default function ComposeScreen({ route, draft }: { route: Route<void>; draft?: Draft }) {
-  return <PlaceholderScreen title={draft ? 'تعديل الخبر' : 'خبر جديد'} route={route as Route<unknown>} />;
+  const nav = useNav();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [presentAlert] = useIonAlert();
+  const [dup, setDup] = useState<DuplicateAsk | null>(null);
+  const dupAnswer = useRef(false);
+  const dupAsk = useRef<DuplicateAsk | null>(null);
+  const dupModal = useRef<HTMLIonModalElement>(null);
+  const mounted = useRef(true);
+  useObservable(Store.i.sites);
+
+  const [s] = useState(() => {
+    const ui: ComposeUi = {
+      redraw: () => {
+        if (mounted.current) redraw();
+      },
+      snack: (text) => nav.toast(text),
+      shown: () => route.shown(),
+      close: () => route.close(),
+      confirmPublish: (c) =>
+        new Promise((resolve) => {
+          void presentAlert({
+            header: c.title,
+            message: c.message,
+            cssClass: 'compose-alert compose-confirm',
+            buttons: [
+              { text: 'تراجع', role: 'cancel' },
+              { text: c.button, role: 'confirm', cssClass: c.red ? 'compose-filled compose-red' : 'compose-filled' },
+            ],
+            onDidDismiss: (e: CustomEvent<{ role?: string }>) => resolve(e.detail.role === 'confirm'),
+          });
+        }),
+      cameraDenied: async () =>
+        (await nav.dialog({
+          header: 'إذن الكاميرا مرفوض',
+          message: 'لتصوير الخبر اسمح للتطبيق باستخدام الكاميرا من إعدادات الهاتف، أو اختر صورة من المعرض.',
+          buttons: [
+            { text: 'إلغاء', value: 'cancel' },
+            { text: 'فتح الإعدادات', value: 'settings' },
+          ],
+        })) === 'settings',
+      chooseLibrarySite: (sites) =>
+        new Promise((resolve) => {
+          void presentAlert({
+            header: 'مكتبة أي موقع؟',
+            cssClass: 'compose-alert compose-choice',
+            buttons: sites.map((site, i) => ({ text: site.label, role: `site-${i}` })),
+            onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
+              const m = /^site-(\d+)$/.exec(e.detail.role ?? '');
+              resolve(m ? sites[Number(m[1])] : undefined);
+            },
+          });
+        }),
+      askDuplicate: (media) =>
+        new Promise((resolve) => {
+          dupAnswer.current = false;
+          const ask = { media, resolve };
+          dupAsk.current = ask;
+          setDup(ask);
+        }),
+      pickCategories: async (site, categories, selection) => {
+        await nav.sheet<void>(
+          (r) => <CategoryPicker route={r} site={site} categories={categories} selection={selection} />,
+          { height: 0.8 },
+        );
+      },
+      pickWriter: (_site, writers, current) =>
+        nav.sheet<number>((r) => <WriterPicker route={r} writers={writers} current={current} />, { height: 0.8 }),
+      openLibrary: (site) => openMediaLibrary(nav, site),
+    };
+    return new ComposeState(ui, draft);
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    route.onLeave(() => s.leave());
+    s.open();
+    return () => {
+      mounted.current = false;
+      s.dispose();
+    };
+  }, [route, s]);
+
+  const d = s.d;
+  const sites = s.sites;
+  const targets = s._targets;
+  const preparing = s._preparingImage;
+  const act = (work: () => Promise<void>) => () => void work().catch(() => undefined);
+
+  const imageButton = (icon: string, label: string, action: () => void) => (
+    <IonButton key={label} fill="outline" className="image-source" disabled={preparing} onClick={action}>
+      <span className="image-source-inner">
+        <IonIcon icon={icon} />
+        <FitText>{label}</FitText>
+      </span>
+    </IonButton>
+  );
+
+  const writerRow = (site: Site) => {
+    if (!site.hasWriters) return null;
+    const writers = s.writers(site);
+    const chosen = d.writers.get(site.id);
+    const entry = chosen === undefined ? undefined : writers.find((w) => w.id === chosen);
+    const title = chosen === undefined ? 'كاتب العمود' : entry === undefined ? `كاتب العمود #${chosen}` : entry.name;
+    const subtitle =
+      chosen === undefined
+        ? writers.length > 0
+          ? 'اختياري، للمقالات'
+          : 'لم تُحمّل قائمة الكتّاب بعد. تحتاج اتصالاً مرة واحدة.'
+        : entry !== undefined && entry.column !== ''
+          ? `مقالات: ${entry.column}`
+          : 'مقالات';
+    return (
+      <IonItem button detail={false} lines="none" className="writer-row" onClick={act(() => s.writerRowTapped(site))}>
+        <span slot="start" className="row-lead">
+          {entry !== undefined ? <WriterAvatar writer={entry} radius={20} /> : <IonIcon icon={createOutline} />}
+        </span>
+        <IonLabel className="ion-text-wrap">
+          <h3>{title}</h3>
+          <p>{subtitle}</p>
+        </IonLabel>
+        {chosen === undefined ? (
+          <IonIcon slot="end" icon={caretDown} />
+        ) : (
+          <IonButton
+            slot="end"
+            fill="clear"
+            title="إزالة الكاتب"
+            aria-label="إزالة الكاتب"
+            onClick={(e) => {
+              e.stopPropagation();
+              s.removeWriter(site);
+            }}
+          >
+            <IonIcon slot="icon-only" icon={close} />
+          </IonButton>
+        )}
+      </IonItem>
+    );
+  };
+
+  const [line1, line2] = s.breakingLines();
+  const reviewOnly = s._reviewOnly;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton route={route} />
+          </IonButtons>
+          <IonTitle>{s.isNew ? 'خبر جديد' : 'تعديل الخبر'}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={act(() => s._saveLocal())} title="حفظ في الهاتف" aria-label="حفظ في الهاتف">
+              <IonIcon slot="icon-only" icon={saveOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="compose">
+        <div className="compose-column">
+          {s._breakingSites.length > 0 && (
+            <div className={d.breaking ? 'breaking-panel on' : 'breaking-panel'}>
+              <IonIcon icon={megaphoneOutline} className="breaking-icon" />
+              <div className="breaking-text">
+                <div className="breaking-title">عاجل</div>
+                <div className="breaking-sub">
+                  {line1}
+                  {line2 !== null && (
+                    <>
+                      <br />
+                      {line2}
+                    </>
+                  )}
+                </div>
+              </div>
+              <IonToggle
+                aria-label="عاجل"
+                checked={d.breaking}
+                onIonChange={(e) => s.setBreaking(e.detail.checked)}
+              />
+            </div>
+          )}
+
+          <BoundTextarea
+            field={s._title}
+            className="compose-title"
+            label="العنوان"
+            labelPlacement="stacked"
+            fill="outline"
+            rows={1}
+            autoGrow
+          />
+          <BoundInput
+            field={s._dateline}
+            className="compose-dateline"
+            label="مكان الخبر"
+            labelPlacement="stacked"
+            fill="outline"
+            helperText="يظهر بخط عريض أعلى النص (اختياري)"
+            placeholder="مثل: الخرطوم"
+          />
+          <BoundTextarea
+            field={s._body}
+            className="compose-body"
+            label="نص الخبر"
+            labelPlacement="stacked"
+            fill="outline"
+            placeholder="افصل بين الفقرات بسطر فارغ"
+            rows={8}
+            autoGrow
+          />
+          <div className="paste-line">
+            <IonButton fill="clear" onClick={act(() => s._pasteBody())}>
+              <IonIcon slot="start" icon={clipboardOutline} />
+              لصق النص
+            </IonButton>
+          </div>
+
+          <div className="image-block">
+            {preparing && <IonProgressBar type="indeterminate" className="image-progress" />}
+            {d.imagePath !== null && (
+              <ImagePreview key={d.imagePath} path={d.imagePath} fromLibrary={d.libraryMedia.size > 0} onRemove={() => s.removeImage()} />
+            )}
+            <div className="image-sources">
+              {s._librarySites.length > 0 && imageButton(albumsOutline, 'مكتبة الموقع', act(() => s._pickLibrary()))}
+              {s._canUploadAny && imageButton(imagesOutline, 'المعرض', act(() => s._pick('gallery')))}
+              {s._canUploadAny && imageButton(cameraOutline, 'الكاميرا', act(() => s._pick('camera')))}
+            </div>
+            {!s._canUploadAny && targets.length > 0 && (
+              <p className="image-hint">حسابك لا يملك صلاحية رفع الصور من الهاتف، فاختر من مكتبة الموقع.</p>
+            )}
+          </div>
+
+          <hr className="compose-divider" />
+          <h2 className="compose-heading">المواقع</h2>
+          {sites.length === 0 && <p className="compose-no-sites">اربط موقعاً أولاً من شاشة المواقع.</p>}
+          {sites.map((site) => {
+            const ticked = d.siteIds.includes(site.id);
+            return (
+              <div className="site-card" key={site.id} data-site-id={site.id}>
+                <IonItem lines="none" className="site-row">
+                  <IonCheckbox
+                    justify="space-between"
+                    labelPlacement="start"
+                    checked={ticked}
+                    onIonChange={(e) => s.toggleSite(site, e.detail.checked)}
+                  >
+                    <span className="site-label">{site.label}</span>
+                    <SiteSubtitle site={site} />
+                  </IonCheckbox>
+                </IonItem>
+                {ticked && writerRow(site)}
+                {ticked && (
+                  <IonItem button detail={false} lines="none" className="category-row" onClick={act(() => s._pickCategories(site))}>
+                    <IonIcon slot="start" icon={folderOutline} />
+                    <IonLabel className="ion-text-wrap">{s._catNames(site)}</IonLabel>
+                    <IonIcon slot="end" icon={chevronForward} flipRtl />
+                  </IonItem>
+                )}
+              </div>
+            );
+          })}
+
+          <hr className="compose-divider" />
+          <h2 className="compose-heading">الوسوم</h2>
+          {d.tags.length > 0 && (
+            <div className="chips tag-chips">
+              {d.tags.map((tag) => (
+                <IonChip key={tag} className="tag-chip">
+                  <IonLabel>{tag}</IonLabel>
+                  <IonIcon icon={closeCircle} role="button" aria-label={`حذف ${tag}`} onClick={() => s.removeTag(tag)} />
+                </IonChip>
+              ))}
+            </div>
+          )}
+          <BoundInput
+            field={s._tagInput}
+            className="compose-tag-input"
+            fill="outline"
+            placeholder="اكتب وسماً واضغط إضافة"
+            aria-label="الوسوم"
+            enterkeyhint="done"
+            onUserEdit={(text) => s._onTagChanged(text)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                s._addTag(s._tagInput.text);
+              }
+            }}
+          >
+            <IonButton slot="end" fill="clear" aria-label="إضافة" title="إضافة" onClick={() => s._addTag(s._tagInput.text)}>
+              <IonIcon slot="icon-only" icon={add} />
+            </IonButton>
+          </BoundInput>
+          {s._tagSuggestions.length > 0 && (
+            <div className="chips tag-suggestions">
+              {s._tagSuggestions.map((name) => (
+                <IonChip key={name} outline className="suggestion-chip" onClick={() => s._addTag(name)}>
+                  <IonLabel>{name}</IonLabel>
+                </IonChip>
+              ))}
+            </div>
+          )}
+
+          <div className="send-row">
+            <IonButton fill="outline" className="send-draft" onClick={act(() => s._send('draft'))}>
+              <IonIcon slot="start" icon={documentsOutline} />
+              مسودة في الموقع
+            </IonButton>
+            <IonButton className={s.publishRed ? 'send-publish red' : 'send-publish'} onClick={act(() => s._send('publish'))}>
+              <IonIcon slot="start" icon={send} flipRtl />
+              {reviewOnly ? 'إرسال للمراجعة' : 'نشر'}
+            </IonButton>
+          </div>
+          <div className="save-line">
+            <IonButton fill="clear" onClick={act(() => s._saveLocal())}>
+              <IonIcon slot="start" icon={saveOutline} />
+              حفظ في الهاتف فقط
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+      <IonModal
+        ref={dupModal}
+        isOpen={dup !== null}
+        className="compose-dialog"
+        onDidDismiss={() => {
+          const ask = dupAsk.current;
+          dupAsk.current = null;
+          setDup(null);
+          ask?.resolve(dupAnswer.current);
+        }}
+      >
+        {dup !== null && (
+          <DuplicateBody
+            media={dup.media}
+            answer={(yes) => {
+              dupAnswer.current = yes;
+              void dupModal.current?.dismiss();
+            }}
+          />
+        )}
+      </IonModal>
+    </>
+  );
 }

@@ -1,0 +1,68 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { close, imageOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { WpMedia } from '../../models/wp_media';
+import { platform } from '../../platform/index';
+import { sizeLabel } from './helpers';
+
+/** The attached picture read from its file: an object address and the byte count; null while loading or when the file is missing. */
+function useFilePicture(path: string): { src: string; size: number } | null {
+  const [pic, setPic] = useState<{ src: string; size: number } | null>(null);
+  useEffect(() => {
+    setPic(null);
+    let src: string | null = null;
+    let gone = false;
+    platform()
+      .files.read(path)
+      .then((bytes) => {
+        if (gone) return;
+        src = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+        setPic({ src, size: bytes.length });
+      })
+      .catch(() => undefined);
+    return () => {
+      gone = true;
+      if (src) URL.revokeObjectURL(src);
+    };
+  }, [path]);
+  return pic;
+}
+
+/** The attached image, full width and 200 high, with its remove button and its size or origin label. */
+export function ImagePreview({ path, fromLibrary, onRemove }: { path: string; fromLibrary: boolean; onRemove: () => void }) {
+  const pic = useFilePicture(path);
+  if (pic === null) return null;
+  return (
+    <div className="compose-image" data-image-path={path}>
+      <img src={pic.src} alt="" />
+      <IonButton className="compose-image-remove" shape="round" size="small" onClick={onRemove} title="إزالة الصورة" aria-label="إزالة الصورة">
+        <IonIcon slot="icon-only" icon={close} />
+      </IonButton>
+      <span className="compose-image-label">{fromLibrary ? 'من مكتبة الموقع' : sizeLabel(pic.size)}</span>
+    </div>
+  );
+}
+
+/** The content of the duplicate dialog: the library item's preview and its name. */
+export function DuplicateBody({ media, answer }: { media: WpMedia; answer: (yes: boolean) => void }) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <div className="compose-dialog-box" role="dialog" aria-label="الصورة دي موجودة في مكتبة الموقع، تستخدمها؟">
+      <h2 className="compose-dialog-title">الصورة دي موجودة في مكتبة الموقع، تستخدمها؟</h2>
+      {broken ? (
+        <div className="compose-dup-fallback">
+          <IonIcon icon={imageOutline} />
+        </div>
+      ) : (
+        <img className="compose-dup-thumb" src={media.thumbUrl} alt="" onError={() => setBroken(true)} />
+      )}
+      <p className="compose-dup-name">{media.title !== '' ? media.title : media.baseName}</p>
+      <div className="compose-dialog-actions">
+        <IonButton fill="clear" onClick={() => answer(false)}>
+          ارفع نسخة جديدة
+        </IonButton>
+        <IonButton onClick={() => answer(true)}>نعم</IonButton>
+      </div>
+    </div>
+  );
+}

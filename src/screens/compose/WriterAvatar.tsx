@@ -1,0 +1,48 @@
+import { useEffect, useState } from 'react';
+import type { WriterEntry } from '../../models/writer_entry';
+import { platform } from '../../platform/index';
+import { USER_AGENT } from '../../wp_api/wp_api';
+import { firstGrapheme } from './helpers';
+
+/**
+ * Loads a picture through the platform's HTTP client (so the request can
+ * carry our User-Agent) and answers an object address for it; null while
+ * loading and when it fails.
+ */
+function useRemotePicture(address: string): string | null {
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    setSrc(null);
+    if (address === '') return;
+    let url: string | null = null;
+    let gone = false;
+    platform()
+      .http.request({ method: 'GET', url: address, headers: [['User-Agent', USER_AGENT]] })
+      .then((res) => {
+        if (gone || res.status !== 200 || res.body.length === 0) return;
+        url = URL.createObjectURL(new Blob([res.body as BlobPart], { type: res.headers['content-type'] ?? '' }));
+        setSrc(url);
+      })
+      .catch(() => undefined);
+    return () => {
+      gone = true;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [address]);
+  return src;
+}
+
+/** A writer's round picture: the initial of the name, with the photo drawn over it once it has loaded. */
+export function WriterAvatar({ writer, radius }: { writer: Partial<WriterEntry>; radius: number }) {
+  const name = writer.name ?? '';
+  const src = useRemotePicture(writer.photo ?? '');
+  const [broken, setBroken] = useState(false);
+  useEffect(() => setBroken(false), [src]);
+  const size = radius * 2;
+  return (
+    <span className="writer-avatar" style={{ width: size, height: size, fontSize: radius }} aria-hidden="true">
+      <span className="writer-initial">{firstGrapheme(name)}</span>
+      {src !== null && !broken && <img src={src} alt="" onError={() => setBroken(true)} />}
+    </span>
+  );
+}

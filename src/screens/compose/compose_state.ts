@@ -1,0 +1,653 @@
+import { Draft } from '../../models/draft';
+import { stringifyJson } from '../../models/json';
+import type { Site } from '../../models/site';
+import { SiteResult } from '../../models/site_result';
+import type { WpCategory } from '../../models/wp_category';
+import type { WpMedia } from '../../models/wp_media';
+import { writerEntryToJson, type WriterEntry } from '../../models/writer_entry';
+import { Outbox } from '../../outbox/outbox';
+import { Pairing } from '../../pairing/pairing';
+import { platform, type TimerId } from '../../platform/index';
+import { Store } from '../../store/store';
+import { WpApi } from '../../wp_api/wp_api';
+import { EditableText } from './editable_text';
+import { libraryExt } from './helpers';
+import { PickerError, type CameraPermission, type JpegSource, type PickedPicture, type PictureSource } from '../../platform/index';
+import { _rand, _safeBase } from '../../platform/jpeg';
+
+export const AUTOSAVE_MS = 800;
+export const TAG_SEARCH_MS = 500;
+/** The tag that stands for the breaking flag. */
+export const BREAKING_WORD = 'عاجل';
+const LAST_DATELINE = 'last_dateline';
+const SEP = '، ';
+/** The base `_safeBase` gives a name without any usable character. */
+const FALLBACK_BASE = 'zinbar';
+
+/** What the confirmation before publishing shows. */
+export interface PublishConfirmation {
+  title: string;
+  message: string;
+  button: string;
+  /** The confirming button is red. */
+  red: boolean;
+}
+
+/** The dialogs, sheets and screens the compose screen opens, and its own redraw and closing. */
+export interface ComposeUi {
+  redraw(): void;
+  /** A short message at the bottom, seen on the screen beneath once this one closes. */
+  snack(text: string): void;
+  shown(): boolean;
+  close(): void;
+  /** Answers true when the user confirmed. */
+  confirmPublish(c: PublishConfirmation): Promise<boolean>;
+  /** The permanently-denied camera dialog; answers true for "فتح الإعدادات". */
+  cameraDenied(): Promise<boolean>;
+  /** "مكتبة أي موقع؟"; the chosen site, or undefined when dismissed. */
+  chooseLibrarySite(sites: readonly Site[]): Promise<Site | undefined>;
+  /** The duplicate dialog; true only for "نعم". */
+  askDuplicate(match: WpMedia): Promise<boolean>;
+  /** Opens the category picker over `selection`, which it changes in place; resolves once it has closed. */
+  pickCategories(site: Site, categories: readonly WpCategory[], selection: Set<number>): Promise<void>;
+  /** Opens the writer picker; the chosen writer's id, or undefined. */
+  pickWriter(site: Site, writers: readonly WriterEntry[], current: number | undefined): Promise<number | undefined>;
+  openLibrary(site: Site): Promise<WpMedia | undefined>;
+}
+
+function labels(sites: readonly Site[]): string {
+  return sites.map((s) => s.label).join(SEP);
+}
+
+/** The platform's message for a picker failure, else its code; any other failure by its text. */
+function pickerFailure(e: unknown): string {
+  if (e instanceof PickerError) return e.message !== '' ? e.message : e.code;
+  return errorMessage(e);
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The state of the compose screen: one draft, its three text fields, the
+ * tag field, the timers and flags, and every action of the screen. The view
+ * draws from it and calls its operations; it reaches dialogs and sheets
+ * through `ComposeUi`.
+ */
+export class ComposeState {
+  readonly d: Draft;
+  readonly isNew: boolean;
+  readonly _title: EditableText;
+  readonly _dateline: EditableText;
+  readonly _body: EditableText;
+  readonly _tagInput = new EditableText();
+  _preparingImage = false;
+  _tagSuggestions: string[] = [];
+  _tagTimer: TimerId | null = null;
+  _closed = false;
+  _autosaveTimer: TimerId | null = null;
+  private opened = false;
+  private disposed = false;
+  private unlisten: Array<() => void> = [];
+
+  constructor(
+    readonly ui: ComposeUi,
+    draft?: Draft,
+  ) {
+    const sites = Store.i.sites.value;
+    this.isNew = draft === undefined;
+    const d = draft ?? new Draft(platform().random.uuid(), sites.length === 1 ? [sites[0].id] : []);
+    this.d = d;
+    d.siteIds = d.siteIds.filter((id) => Store.i.site(id) !== null);
+    if (this.isNew) d.dateline = Store.i.prefs?.get(LAST_DATELINE) ?? '';
+    this._title = new EditableText(d.title);
+    this._dateline = new EditableText(d.dateline);
+    this._body = new EditableText(d.body);
+  }
+
+  /** The rest of the opening, once the screen is shown: listeners, the editing marker, the refresh and the lost picture. */
+  open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    for (const f of [this._title, this._dateline, this._body]) this.unlisten.push(f.listen(() => this._autosave()));
+    Store.i.setEditingDraft(this.d.id).catch(() => undefined);
+    void this._refreshSites();
+    void this._recoverLostImage();
+  }
+
+  // ---- derived lists ------------------------------------------------------
+
+  get sites(): readonly Site[] {
+    return Store.i.sites.value;
+  }
+
+  get _selected(): Site[] {
+    return this.sites.filter((s) => this.d.siteIds.includes(s.id));
+  }
+
+  get _targets(): Site[] {
+    return this.d.siteIds.length === 0 ? [...this.sites] : this._selected;
+  }
+
+  get _reviewOnly(): boolean {
+    const t = this._targets;
+    return t.length > 0 && !t.some((s) => s.canPublish);
+  }
+
+  get _breakingSites(): Site[] {
+    return this._targets.filter((s) => s.hasBreaking);
+  }
+
+  get _noBreakingSites(): Site[] {
+    return this._targets.filter((s) => !s.hasBreaking);
+  }
+
+  get _librarySites(): Site[] {
+    return this._targets.filter((s) => s.status !== 'unpaired');
+  }
+
+  get _canUploadAny(): boolean {
+    return this._targets.some((s) => s.canUpload);
+  }
+
+  /** The publish button is red. */
+  get publishRed(): boolean {
+    return this.d.breaking && this._breakingSites.length > 0 && !this._reviewOnly;
+  }
+
+  // ---- form, autosave, leaving ---------------------------------------------
+
+  _snack(text: string): void {
+    this.ui.snack(text);
+  }
+
+  _collect(): void {
+    const d = this.d;
+    d.title = this._title.text;
+    d.dateline = this._dateline.text;
+    d.body = this._body.text;
+    const dateline = d.dateline.trim();
+    if (dateline !== '') Store.i.prefs?.set(LAST_DATELINE, dateline).catch(() => undefined);
+  }
+
+  private blank(): boolean {
+    return this.d.title.trim() === '' && this.d.body.trim() === '' && this.d.imagePath === null;
+  }
+
+  private cancelAutosave(): void {
+    if (this._autosaveTimer !== null) platform().clock.clearTimeout(this._autosaveTimer);
+    this._autosaveTimer = null;
+  }
+
+  _autosave(): void {
+    if (this.disposed) return;
+    this.cancelAutosave();
+    this._autosaveTimer = platform().clock.setTimeout(() => {
+      this._autosaveTimer = null;
+      if (this._closed) return;
+      this._collect();
+      if (this.blank()) return;
+      this.d.state = 'local';
+      Store.i.saveDraft(this.d).catch(() => undefined);
+    }, AUTOSAVE_MS);
+  }
+
+  /** Runs when the screen is being left, whichever way. */
+  leave(): void {
+    this.cancelAutosave();
+    Store.i.setEditingDraft(null).catch(() => undefined);
+    if (this._closed) return;
+    this._collect();
+    if (this.blank()) return;
+    this.d.state = 'local';
+    Store.i.saveDraft(this.d).catch(() => undefined);
+  }
+
+  /** Releases timers and fields once the screen is gone. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelAutosave();
+    if (this._tagTimer !== null) platform().clock.clearTimeout(this._tagTimer);
+    this._tagTimer = null;
+    for (const u of this.unlisten) u();
+    this.unlisten = [];
+    for (const f of [this._title, this._dateline, this._body, this._tagInput]) f.dispose();
+  }
+
+  async _saveLocal(): Promise<void> {
+    this._collect();
+    this.d.state = 'local';
+    this._closed = true;
+    this.cancelAutosave();
+    await Store.i.saveDraft(this.d);
+    await Store.i.setEditingDraft(null);
+    if (this.ui.shown()) {
+      this._snack('حُفظ في الهاتف');
+      this.ui.close();
+    }
+  }
+
+  async _pasteBody(): Promise<void> {
+    const text = (await platform().clipboard.readText()) ?? '';
+    if (text.trim() === '') {
+      this._snack('لا يوجد نص منسوخ');
+      return;
+    }
+    const body = this._body;
+    const len = body.text.length;
+    let { start, end } = body;
+    if (start < 0 || end < 0 || start > len || end > len) start = end = len;
+    if (end < start) [start, end] = [end, start];
+    const at = start + text.length;
+    body.set(body.text.slice(0, start) + text + body.text.slice(end), at, at);
+  }
+
+  async _refreshSites(): Promise<void> {
+    for (const site of [...this.sites]) {
+      try {
+        if (site.status === 'unpaired') continue;
+        await Pairing.refresh(site);
+        if (site.status === 'unpaired') continue;
+        const api = new WpApi(site);
+        try {
+          await Store.i.cacheCategories(site.id, await api.categories());
+        } catch {
+          // the earlier cache stays
+        }
+        if (site.hasWriters) {
+          try {
+            const writers = await api.writers();
+            await Store.i.prefs?.set(`writers_${site.id}`, stringifyJson(writers.map(writerEntryToJson)));
+          } catch {
+            // the earlier cache stays
+          }
+        }
+        if (this.ui.shown()) this.ui.redraw();
+      } catch {
+        // a refresh never fails
+      }
+    }
+  }
+
+  // ---- sites ---------------------------------------------------------------
+
+  toggleSite(site: Site, on: boolean): void {
+    const ids = this.d.siteIds;
+    if (on && !ids.includes(site.id)) ids.push(site.id);
+    if (!on) this.d.siteIds = ids.filter((id) => id !== site.id);
+    this.ui.redraw();
+    this._autosave();
+  }
+
+  // ---- breaking, categories, writers, tags ----------------------------------
+
+  setBreaking(on: boolean): void {
+    this.d.breaking = on;
+    this.ui.redraw();
+    this._autosave();
+  }
+
+  /** The first subtitle line of the breaking panel, and the second one or null. */
+  breakingLines(): [string, string | null] {
+    const withTerm = this._breakingSites;
+    const first = withTerm.length === 1 ? `يضيف «${withTerm[0].breaking?.name ?? ''}»` : 'يضيف تصنيف العاجل في كل موقع';
+    const without = this._noBreakingSites;
+    return [first, without.length > 0 ? `بلا عاجل: ${labels(without)}` : null];
+  }
+
+  /** The site's cached categories; an unreadable cache counts as none. */
+  cachedCategories(site: Site): WpCategory[] {
+    try {
+      return Store.i.cachedCategories(site.id);
+    } catch {
+      return [];
+    }
+  }
+
+  _catNames(site: Site): string {
+    const ids = this.d.categories.get(site.id) ?? [];
+    if (ids.length === 0) return 'اختر القسم';
+    const cats = this.cachedCategories(site);
+    return ids.map((id) => cats.find((c) => c.id === id)?.name ?? `#${id}`).join(SEP);
+  }
+
+  async _pickCategories(site: Site): Promise<void> {
+    const sorted = [...this.cachedCategories(site)].sort((a, b) => b.count - a.count);
+    const selection = new Set<number>(this.d.categories.get(site.id) ?? []);
+    try {
+      await this.ui.pickCategories(site, sorted, selection);
+    } finally {
+      this.d.categories.set(site.id, [...selection]);
+      this.ui.redraw();
+      this._autosave();
+    }
+  }
+
+  writers(site: Site): WriterEntry[] {
+    return Store.i.cachedWriters(site.id);
+  }
+
+  /** Tapping the writer row. */
+  async writerRowTapped(site: Site): Promise<void> {
+    const writers = this.writers(site);
+    if (writers.length > 0) await this._pickWriter(site, writers);
+    else void this._refreshSites();
+  }
+
+  async _pickWriter(site: Site, writers: readonly WriterEntry[]): Promise<void> {
+    const id = await this.ui.pickWriter(site, writers, this.d.writers.get(site.id));
+    if (id === undefined) return;
+    this.d.writers.set(site.id, id);
+    this.ui.redraw();
+    this._autosave();
+  }
+
+  removeWriter(site: Site): void {
+    this.d.writers.delete(site.id);
+    this.ui.redraw();
+    this._autosave();
+  }
+
+  _addTag(text: string): void {
+    const tag = text.trim().replace(/[،,]/g, '');
+    if (tag === BREAKING_WORD && this._breakingSites.length > 0) {
+      this.d.breaking = true;
+      this._tagInput.clear();
+      this.ui.redraw();
+      return;
+    }
+    if (tag !== '' && !this.d.tags.includes(tag)) {
+      this.d.tags.push(tag);
+      this._tagSuggestions = [];
+      this._tagInput.clear();
+      this.ui.redraw();
+      this._autosave();
+      return;
+    }
+    this._tagInput.clear();
+    this.ui.redraw();
+  }
+
+  removeTag(tag: string): void {
+    this.d.tags = this.d.tags.filter((t) => t !== tag);
+    this.ui.redraw();
+    this._autosave();
+  }
+
+  _onTagChanged(text: string): void {
+    if (this._tagTimer !== null) platform().clock.clearTimeout(this._tagTimer);
+    this._tagTimer = null;
+    const query = text.trim();
+    const site = this._targets.find((s) => s.status !== 'unpaired');
+    if (query.length < 2 || site === undefined) {
+      this._tagSuggestions = [];
+      this.ui.redraw();
+      return;
+    }
+    this._tagTimer = platform().clock.setTimeout(() => {
+      this._tagTimer = null;
+      new WpApi(site).searchTags(query).then(
+        (names) => {
+          if (!this.ui.shown() || this.disposed || this._tagInput.text.trim() !== query) return;
+          this._tagSuggestions = names.filter((n) => !this.d.tags.includes(n));
+          this.ui.redraw();
+        },
+        () => undefined,
+      );
+    }, TAG_SEARCH_MS);
+  }
+
+  // ---- the image -------------------------------------------------------------
+
+  _safeBase(name: string): string {
+    return _safeBase(name);
+  }
+
+  _rand(): string {
+    return _rand();
+  }
+
+  /** Every change of the image forgets library choices and image ids not yet used by a post. */
+  private forgetMedia(): void {
+    this.d.libraryMedia = new Map();
+    for (const r of this.d.results.values()) if (r.postId === null) r.mediaId = null;
+  }
+
+  async _removeImageFile(): Promise<void> {
+    const path = this.d.imagePath;
+    if (path === null) return;
+    const files = platform().files;
+    if (await files.exists(path)) await files.remove(path);
+  }
+
+  async _setImage(path: string): Promise<void> {
+    await this._removeImageFile();
+    this.d.imagePath = path;
+    this.forgetMedia();
+  }
+
+  /**
+   * A picture prepared after the screen was left is not attached: the draft
+   * was saved on leaving with the image it had then, and attaching now would
+   * delete that image's file under the saved draft. The prepared file goes.
+   */
+  private async discardWhenLeft(prepared: string): Promise<boolean> {
+    if (this.ui.shown()) return false;
+    const files = platform().files;
+    if (await files.exists(prepared)) await files.remove(prepared);
+    return true;
+  }
+
+  /** The close button on the preview. */
+  removeImage(): void {
+    this._removeImageFile().catch(() => undefined);
+    this.d.imagePath = null;
+    this.forgetMedia();
+    this.ui.redraw();
+    this._autosave();
+  }
+
+  async _pick(source: PictureSource): Promise<void> {
+    if (this._preparingImage) return;
+    this._collect();
+    this._autosave();
+    if (source === 'camera' && !(await this._cameraAllowed())) return;
+    let picture: PickedPicture | null;
+    try {
+      picture = await platform().camera.pick(source);
+    } catch (e) {
+      const what = source === 'camera' ? 'تعذر فتح الكاميرا' : 'تعذر فتح المعرض';
+      this._snack(`${what}: ${pickerFailure(e)}`);
+      return;
+    }
+    if (picture === null) return;
+    await this._usePhoneImage(picture);
+  }
+
+  async _cameraAllowed(): Promise<boolean> {
+    const camera = platform().camera;
+    const granted = (s: CameraPermission) => s === 'granted' || s === 'limited';
+    let status = await camera.permission();
+    if (granted(status)) return true;
+    if (status !== 'permanentlyDenied') {
+      status = await camera.requestPermission();
+      if (granted(status)) return true;
+    }
+    if (this.ui.shown()) {
+      if (status === 'permanentlyDenied' || status === 'restricted') {
+        if (await this.ui.cameraDenied()) await camera.openAppSettings();
+      } else {
+        this._snack('التطبيق يحتاج إذن الكاميرا لالتقاط الصورة.');
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Prepares a phone picture and attaches it. The picture is read once: its
+   * length is the source size of the duplicate check and its bytes go to the
+   * re-compressor. Its base is taken from the picture's own file name.
+   */
+  async _usePhoneImage(picture: PickedPicture): Promise<void> {
+    this._preparingImage = true;
+    this.ui.redraw();
+    const base = this._safeBase(picture.name);
+    let source: JpegSource = { path: picture.path };
+    let sourceSize: number | null = null;
+    try {
+      const bytes = await platform().files.read(picture.path);
+      source = { bytes };
+      sourceSize = bytes.length;
+    } catch {
+      // the re-compressor reads the path itself and reports the failure
+    }
+    let prepared: string | null = null;
+    try {
+      prepared = await this._compress(source, base);
+      if (prepared === null) throw new Error('تعذر ضغط الصورة');
+      if (await this.discardWhenLeft(prepared)) return;
+      await this._setImage(prepared);
+    } catch (e) {
+      this._snack(`تعذر تجهيز الصورة: ${errorMessage(e)}`);
+    }
+    if (this.ui.shown()) {
+      this._preparingImage = false;
+      this.ui.redraw();
+    }
+    this._autosave();
+    if (prepared !== null && this.d.imagePath === prepared) void this._checkDuplicate(prepared, base, sourceSize);
+  }
+
+  /**
+   * Re-encodes the picture as a JPEG at most 1600 wide, quality 80, upright,
+   * without metadata, into the drafts directory as `<base>-<_rand>.jpg`. The
+   * prepared file's path, or null when nothing was produced.
+   */
+  async _compress(source: JpegSource, base: string): Promise<string | null> {
+    return platform().jpeg.recompress(source, Store.i.imageDir, base);
+  }
+
+  async _recoverLostImage(): Promise<void> {
+    try {
+      const picture = await platform().camera.lostPicture();
+      if (picture !== null && picture.path !== '') await this._usePhoneImage(picture);
+    } catch {
+      // nothing to recover
+    }
+  }
+
+  async _checkDuplicate(file: string, base: string, sourceSize: number | null): Promise<void> {
+    try {
+      const targets = this._targets;
+      if (targets.length !== 1) return;
+      const site = targets[0];
+      if (site.status === 'unpaired' || base === FALLBACK_BASE) return;
+      const sizes = new Set<number>([(await platform().files.read(file)).length]);
+      if (sourceSize !== null) sizes.add(sourceSize);
+      const match = await new WpApi(site).findDuplicate(base, sizes);
+      if (match === null) return;
+      if (!this.ui.shown() || this.d.imagePath !== file) return;
+      if (!(await this.ui.askDuplicate(match))) return;
+      if (!this.ui.shown() || this.d.imagePath !== file) return;
+      const d = this.d;
+      d.libraryMedia.set(site.id, match.id);
+      let result = d.results.get(site.id);
+      if (result === undefined) {
+        result = new SiteResult();
+        d.results.set(site.id, result);
+      }
+      if (result.postId === null) result.mediaId = null;
+      if (!d.siteIds.includes(site.id)) d.siteIds.push(site.id);
+      this.ui.redraw();
+      this._autosave();
+    } catch {
+      // the prepared picture stays as it is
+    }
+  }
+
+  async _pickLibrary(): Promise<void> {
+    if (this._preparingImage) return;
+    this._collect();
+    const sites = this._librarySites;
+    if (sites.length === 0) {
+      this._snack('أُلغي ربط الموقع. اربطه من جديد من شاشة المواقع.');
+      return;
+    }
+    let site: Site | undefined = sites[0];
+    if (sites.length >= 2) site = await this.ui.chooseLibrarySite(sites);
+    if (site === undefined) return;
+    const item = await this.ui.openLibrary(site);
+    if (item === undefined || !this.ui.shown()) return;
+    this._preparingImage = true;
+    this.ui.redraw();
+    try {
+      const address = item.downloadUrl;
+      const ms = Math.floor(platform().clock.nowMicros() / 1000);
+      const temp = `${Store.i.imageDir}/lib-${ms}${libraryExt(address)}`;
+      await new WpApi(site).downloadTo(address, temp);
+      let prepared: string | null;
+      try {
+        prepared = await this._compress({ path: temp }, this._safeBase(item.baseName));
+      } finally {
+        const files = platform().files;
+        if (await files.exists(temp)) await files.remove(temp);
+      }
+      if (prepared === null) throw new Error('تعذر تجهيز الصورة');
+      if (await this.discardWhenLeft(prepared)) return;
+      await this._setImage(prepared);
+      this.d.libraryMedia.set(site.id, item.id);
+      if (!this.d.siteIds.includes(site.id)) this.d.siteIds.push(site.id);
+    } catch (e) {
+      this._snack(`تعذر جلب الصورة: ${errorMessage(e)}`);
+    }
+    if (this.ui.shown()) {
+      this._preparingImage = false;
+      this.ui.redraw();
+    }
+    this._autosave();
+  }
+
+  // ---- sending ---------------------------------------------------------------
+
+  /** The confirmation before publishing to the ticked sites. */
+  publishConfirmation(): PublishConfirmation {
+    const selected = this._selected;
+    const publishing = selected.filter((s) => s.canPublish);
+    const review = selected.filter((s) => !s.canPublish);
+    const paragraphs: string[] = [];
+    if (publishing.length > 0) paragraphs.push(`يُنشر الآن في: ${labels(publishing)}`);
+    if (review.length > 0) paragraphs.push(`يُرسل للمراجعة في: ${labels(review)} (حسابك لا يملك صلاحية النشر)`);
+    const publishes = publishing.length > 0;
+    return {
+      title: publishes ? (this.d.breaking ? 'نشر خبر عاجل؟' : 'نشر الخبر للعامة؟') : 'إرسال للمراجعة؟',
+      message: paragraphs.join('\n\n'),
+      button: publishes ? 'انشر' : 'إرسال',
+      red: this.d.breaking && publishes,
+    };
+  }
+
+  async _send(target: 'publish' | 'draft'): Promise<void> {
+    this._collect();
+    const d = this.d;
+    if (d.title.trim() === '') return this._snack('اكتب العنوان أولاً');
+    if (d.siteIds.length === 0) return this._snack('اختر موقعاً واحداً على الأقل');
+    if (this._preparingImage) return this._snack('انتظر حتى تجهز الصورة');
+    const unpaired = this._selected.filter((s) => s.status === 'unpaired');
+    if (unpaired.length > 0) return this._snack(`أُلغي ربط ${labels(unpaired)}. اربطه من جديد من شاشة المواقع.`);
+    if (!this._targets.some((s) => s.hasBreaking)) d.breaking = false;
+    if (target === 'publish' && !(await this.ui.confirmPublish(this.publishConfirmation()))) return;
+    d.target = target;
+    this._closed = true;
+    this.cancelAutosave();
+    await Store.i.setEditingDraft(null);
+    await Outbox.i.enqueue(d);
+    if (!this.ui.shown()) return;
+    this._snack(
+      target === 'draft'
+        ? 'تُرسل المسودة إلى الموقع…'
+        : `${this._reviewOnly ? 'يُرسل للمراجعة' : 'يُرسل للنشر'}… يتابع الإرسال تلقائياً إن انقطع الإنترنت.`,
+    );
+    this.ui.close();
+  }
+}

@@ -1,0 +1,117 @@
+import { IonButton, IonCheckbox, IonContent, IonItem, IonLabel, IonList, IonSearchbar } from '@ionic/react';
+import { useState } from 'react';
+import type { Route } from '../../main/nav';
+import type { Site } from '../../models/site';
+import type { WpCategory } from '../../models/wp_category';
+import type { WriterEntry } from '../../models/writer_entry';
+import { WriterAvatar } from './WriterAvatar';
+
+function useFilter(): [string, (text: string | null | undefined) => void] {
+  const [filter, setFilter] = useState('');
+  return [filter, (text) => setFilter((text ?? '').trim())];
+}
+
+/**
+ * The category sheet of one site: a search field, the cached categories
+ * (already sorted) as check-box rows, and "تم (n)". It changes `selection`
+ * in place; whoever opened it stores the selection however the sheet closes.
+ */
+export function CategoryPicker({
+  route,
+  site,
+  categories,
+  selection,
+}: {
+  route: Route<void>;
+  site: Site;
+  categories: readonly WpCategory[];
+  selection: Set<number>;
+}) {
+  const [filter, setFilter] = useFilter();
+  const [, setVersion] = useState(0);
+  const shown = filter === '' ? categories : categories.filter((c) => c.name.includes(filter));
+  const toggle = (id: number, on: boolean) => {
+    if (on) selection.add(id);
+    else selection.delete(id);
+    setVersion((v) => v + 1);
+  };
+  return (
+    <div className="compose-sheet" data-sheet="categories">
+      <IonSearchbar
+        className="compose-sheet-search"
+        placeholder={`أقسام ${site.label}`}
+        onIonInput={(e) => setFilter(e.detail.value)}
+        showClearButton="never"
+      />
+      {categories.length === 0 && <p className="compose-sheet-note">لم تُحمّل الأقسام بعد. تحتاج اتصالاً مرة واحدة.</p>}
+      <IonContent className="compose-sheet-list">
+        <IonList lines="none">
+          {shown.map((c) => (
+            <IonItem key={c.id} data-category-id={c.id}>
+              <IonCheckbox
+                justify="start"
+                labelPlacement="end"
+                checked={selection.has(c.id)}
+                onIonChange={(e) => toggle(c.id, e.detail.checked)}
+              >
+                {c.name}
+              </IonCheckbox>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
+      <div className="compose-sheet-footer">
+        <IonButton expand="block" onClick={() => route.close()}>
+          {`تم (${selection.size})`}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** The writer sheet of one site: search, a note, and the cached writers; a tap closes it with that writer's id. */
+export function WriterPicker({
+  route,
+  writers,
+  current,
+}: {
+  route: Route<number>;
+  writers: readonly WriterEntry[];
+  current: number | undefined;
+}) {
+  const [filter, setFilter] = useFilter();
+  const shown = filter === '' ? writers : writers.filter((w) => `${w.name} ${w.column ?? ''}`.includes(filter));
+  return (
+    <div className="compose-sheet" data-sheet="writers">
+      <IonSearchbar
+        className="compose-sheet-search"
+        placeholder="ابحث باسم الكاتب أو العمود"
+        onIonInput={(e) => setFilter(e.detail.value)}
+        showClearButton="never"
+      />
+      <p className="compose-sheet-note">الموقع يضع الخبر في «مقالات» وفي قسم العمود، وصورة الكاتب صورةً بارزة.</p>
+      <IonContent className="compose-sheet-list">
+        <IonList lines="none">
+          {shown.map((w) => (
+            <IonItem
+              key={w.id}
+              button
+              detail={false}
+              className={w.id === current ? 'writer-selected' : undefined}
+              data-writer-id={w.id}
+              onClick={() => route.close(w.id)}
+            >
+              <span slot="start">
+                <WriterAvatar writer={w} radius={24} />
+              </span>
+              <IonLabel>
+                <h2>{w.name}</h2>
+                {w.column !== '' && <p>{w.column}</p>}
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
+    </div>
+  );
+}
