@@ -1,0 +1,187 @@
+/**
+ * The page of the photo benchmarks: makes a camera-like 12-megapixel JPEG
+ * (stored 4000×3000 with EXIF orientation 6, as a phone held upright writes
+ * it), prepares it through the app's own re-compressor with the browser's
+ * files, and offers the bare decode + scale + encode it is measured against.
+ * The Node side drives it through `window.photoBench`.
+ */
+import { setPlatform, type Platform } from '../../src/platform/index';
+import { JPEG_QUALITY, targetSize } from '../../src/platform/jpeg';
+import { indexedDbFiles } from '../../src/platform/web/files';
+import { canvasJpeg } from '../../src/platform/web/jpeg';
+import { webRandom } from '../../src/platform/web/random';
+
+export interface PhotoCheck {
+  width: number;
+  height: number;
+  bytes: number;
+  /** First value of the first quantisation table: 6 is libjpeg's luminance table at quality 80. */
+  dqt0: number | null;
+  hasExif: boolean;
+  /** RGB near the output's top-left and top-right corners. */
+  topLeft: [number, number, number];
+  topRight: [number, number, number];
+}
+
+declare global {
+  interface Window {
+    photoBench: {
+      /** Builds the photo once; answers its size in bytes. */
+      make(): Promise<number>;
+      /** The photo's bytes, for the Node side's own encoder. */
+      photoBase64(): string;
+      /** The app's re-compressor on the photo; answers the written path. */
+      prepare(): Promise<string>;
+      /** The bare path: `createImageBitmap` + scaled draw + `toBlob` at the same quality. */
+      bare(): Promise<number>;
+      /** Looks at a prepared file, then removes it. */
+      check(path: string): Promise<PhotoCheck>;
+    };
+  }
+}
+
+const DIR = '/documents/drafts';
+const files = indexedDbFiles('photo-bench-files');
+setPlatform({ files, random: webRandom() } as unknown as Platform);
+const recompressor = canvasJpeg();
+let photo: Uint8Array | null = null;
+
+/**
+ * Sky-to-ground gradients, a few soft shapes, and sensor-like grain of a
+ * few levels: compresses about as a real photo of that size does. A red
+ * patch marks the stored top-left corner.
+ */
+async function makePhoto(): Promise<Uint8Array> {
+  const w = 4000;
+  const h = 3000;
+  const c = new OffscreenCanvas(w, h);
+  const g = c.getContext('2d')!;
+  const sky = g.createLinearGradient(0, 0, 0, h);
+  sky.addColorStop(0, '#5b8fd6');
+  sky.addColorStop(0.55, '#d9e6f2');
+  sky.addColorStop(0.56, '#6c8f4a');
+  sky.addColorStop(1, '#3d5a2a');
+  g.fillStyle = sky;
+  g.fillRect(0, 0, w, h);
+  let seed = 12345;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  for (let k = 0; k < 60; k++) {
+    const x = rnd() * w;
+    const y = rnd() * h;
+    const r = 40 + rnd() * 400;
+    const rg = g.createRadialGradient(x, y, 0, x, y, r);
+    rg.addColorStop(0, `hsla(${Math.floor(rnd() * 360)}, 60%, ${30 + Math.floor(rnd() * 40)}%, 0.9)`);
+    rg.addColorStop(1, 'hsla(0, 0%, 50%, 0)');
+    g.fillStyle = rg;
+    g.fillRect(x - r, y - r, 2 * r, 2 * r);
+  }
+  g.fillStyle = '#ff0000';
+  g.fillRect(0, 0, 500, 500);
+  const img = g.getImageData(0, 0, w, h);
+  const d = img.data;
+  for (let i = 0; i < d.length; i += 4) {
+    const n = ((rnd() * 12) | 0) - 6;
+    d[i] += n;
+    d[i + 1] += n;
+    d[i + 2] += n;
+  }
+  g.putImageData(img, 0, 0);
+  const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  c.width = 0;
+  c.height = 0;
+  return withExif(new Uint8Array(await blob.arrayBuffer()), 6);
+}
+
+/** An APP1 segment holding a big-endian TIFF with one IFD entry: Orientation (0x0112) = value. */
+function exifSegment(orientation: number): Uint8Array {
+  const tiff = [0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00];
+  const payload = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...tiff];
+  const length = payload.length + 2;
+  return Uint8Array.from([0xff, 0xe1, length >> 8, length & 0xff, ...payload]);
+}
+
+function withExif(jpeg: Uint8Array, orientation: number): Uint8Array {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('not a JPEG');
+  const seg = exifSegment(orientation);
+  const out = new Uint8Array(jpeg.length + seg.length);
+  out.set(jpeg.subarray(0, 2), 0);
+  out.set(seg, 2);
+  out.set(jpeg.subarray(2), 2 + seg.length);
+  return out;
+}
+
+function segments(bytes: Uint8Array): { hasExif: boolean; dqt0: number | null } {
+  let hasExif = false;
+  let dqt0: number | null = null;
+  let at = 2;
+  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1];
+    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    if (marker === 0xda) break;
+    const body = bytes.subarray(at + 4, at + 2 + length);
+    if (marker === 0xe1 && String.fromCharCode(...body.subarray(0, 4)) === 'Exif') hasExif = true;
+    if (marker === 0xdb && dqt0 === null) dqt0 = body[1];
+    at += 2 + length;
+  }
+  return { hasExif, dqt0 };
+}
+
+function need(): Uint8Array {
+  if (!photo) throw new Error('make() first');
+  return photo;
+}
+
+window.photoBench = {
+  async make() {
+    if (!(await files.exists(DIR))) await files.mkdirs(DIR);
+    photo = await makePhoto();
+    return photo.length;
+  },
+  photoBase64() {
+    const p = need();
+    let s = '';
+    for (let i = 0; i < p.length; i += 0x8000) s += String.fromCharCode(...p.subarray(i, i + 0x8000));
+    return btoa(s);
+  },
+  async prepare() {
+    const path = await recompressor.recompress({ bytes: need() }, DIR, 'bench');
+    if (path === null) throw new Error('the re-compressor answered nothing');
+    return path;
+  },
+  async bare() {
+    const bitmap = await createImageBitmap(new Blob([need() as BlobPart]), { imageOrientation: 'from-image' });
+    const { width, height } = targetSize(bitmap.width, bitmap.height);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0, width, height);
+    bitmap.close();
+    const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', JPEG_QUALITY));
+    canvas.width = 0;
+    canvas.height = 0;
+    if (!blob) throw new Error('toBlob gave nothing');
+    return blob.size;
+  },
+  async check(path) {
+    const bytes = await files.read(path);
+    await files.remove(path);
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
+    const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = c.getContext('2d')!;
+    g.drawImage(bitmap, 0, 0);
+    const px = (x: number, y: number): [number, number, number] => {
+      const d = g.getImageData(x, y, 1, 1).data;
+      return [d[0], d[1], d[2]];
+    };
+    const out: PhotoCheck = {
+      width: bitmap.width,
+      height: bitmap.height,
+      bytes: bytes.length,
+      ...segments(bytes),
+      topLeft: px(40, 40),
+      topRight: px(bitmap.width - 40, 40),
+    };
+    bitmap.close();
+    return out;
+  },
+};
