@@ -17,6 +17,7 @@ import {
   waitForDraft,
 } from './compose_harness';
 import { openApp, pressBack, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
+import { withExif } from './jpeg_bytes';
 
 // The image block: a gallery picture prepared upright and bounded, the
 // duplicate offer, a library image, removal, and the camera permission.
@@ -71,14 +72,6 @@ async function drawn(width: number, height: number, type: 'image/jpeg' | 'image/
   return Uint8Array.from(Buffer.from(b64, 'base64'));
 }
 
-/** The JPEG with an EXIF APP1 segment (big-endian TIFF, one entry: Orientation) right after its start marker. */
-function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
-  const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
-  const payload = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
-  const segment = [0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload];
-  return Uint8Array.from([...jpeg.subarray(0, 2), ...segment, ...jpeg.subarray(2)]);
-}
-
 /** Size and colours (at fractions of the width and height) of a prepared file, decoded in the page. */
 async function inspect(path: string, probes: Array<[number, number]>) {
   const file = await readFile(page, path);
@@ -114,7 +107,7 @@ describe('the image of an item, with one paired site', () => {
     const screen = await openNew(page);
     await field(screen, 'title').fill('صورة من المعرض');
     // stored 2000×4000 with orientation 6: shown 4000×2000, turned a quarter clockwise
-    const photo = withOrientation(await drawn(2000, 4000, 'image/jpeg'), 6);
+    const photo = withExif(await drawn(2000, 4000, 'image/jpeg'), 6);
     await fromGallery('IMG_0006.jpg', photo);
     await screen.locator('.compose-image img').waitFor();
     const d = await waitForDraft(page, (d) => d.title === 'صورة من المعرض' && d.imagePath !== null);
