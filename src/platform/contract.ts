@@ -175,6 +175,23 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     equal(await p.files.exists(`${dir}/never`), false, 'exists of a missing path');
   });
 
+  test('files: reads made at once each answer their own file; a missing one fails alone', async ({ platform: p }) => {
+    const dir = await scratchDir(p);
+    for (let k = 0; k < 40; k++) await p.files.write(`${dir}/${k}.json`, utf8(`file ${k}`));
+    const first = await Promise.allSettled(Array.from({ length: 90 }, (_, k) => p.files.read(`${dir}/${k % 45}.json`)));
+    first.forEach((r, k) => {
+      if (k % 45 < 40) equal(r.status === 'fulfilled' ? text(r.value) : r.reason, `file ${k % 45}`, `read ${k} among 90 at once`);
+      else equal(r.status, 'rejected', `read ${k} of a missing file among 90 at once`);
+    });
+    // A read asked for after a write has completed sees it, also while
+    // other reads are still under way.
+    const before = Array.from({ length: 30 }, (_, k) => p.files.read(`${dir}/${k}.json`));
+    await p.files.write(`${dir}/0.json`, utf8('changed'));
+    equal(text(await p.files.read(`${dir}/0.json`)), 'changed', 'read after a write, reads under way');
+    equal((await Promise.all(before)).map(text).slice(1, 3), ['file 1', 'file 2'], 'the earlier reads');
+    await rejects(p.files.read('relative/path.json'), 'a relative path among reads');
+  });
+
   test('files: bytes come back exactly, including non-UTF-8, empty and large files', async ({ platform: p }) => {
     const dir = await scratchDir(p);
     await p.files.write(`${dir}/all.bin`, ALL_BYTES);

@@ -91,6 +91,46 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
       }
     });
 
+  // Reads are gathered: while one transaction of reads is under way, the
+  // reads asked for meanwhile wait and go together into the next one. Each
+  // transaction costs a round trip to the browser's storage process, so a
+  // draft list of thousands of files read 64 at a time takes a hundred or
+  // so transactions instead of one per file. Each read settles on its own
+  // (a missing file fails that read only).
+  interface PendingRead {
+    path: string;
+    resolve: (data: Uint8Array) => void;
+    reject: (e: unknown) => void;
+  }
+  let reads: PendingRead[] = [];
+  let reading = false;
+  const readOne = async (store: IDBObjectStore, r: PendingRead): Promise<void> => {
+    try {
+      const e = await requireFile(store, normalizePath(r.path));
+      r.resolve(e.data ? new Uint8Array(e.data) : new Uint8Array(0));
+    } catch (e) {
+      r.reject(e);
+    }
+  };
+  const readBatches = async (): Promise<void> => {
+    reading = true;
+    try {
+      while (reads.length > 0) {
+        const batch = reads;
+        reads = [];
+        try {
+          await run('readonly', (store) => Promise.all(batch.map((r) => readOne(store, r))));
+        } catch (e) {
+          // The transaction itself failed (the database could not be
+          // opened): every read of it that has not settled fails.
+          for (const r of batch) r.reject(e);
+        }
+      }
+    } finally {
+      reading = false;
+    }
+  };
+
   return {
     async documentsDir() {
       await mkdirs(DOCUMENTS);
@@ -107,9 +147,9 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
           .map((r): DirEntry => ({ name: baseName(r.path), path: r.path, kind: r.kind }));
       }),
     read: (file) =>
-      run('readonly', async (store) => {
-        const e = await requireFile(store, normalizePath(file));
-        return e.data ? new Uint8Array(e.data) : new Uint8Array(0);
+      new Promise<Uint8Array>((resolve, reject) => {
+        reads.push({ path: file, resolve, reject });
+        if (!reading) void readBatches();
       }),
     write: (file, data) =>
       run('readwrite', async (store) => {
