@@ -1,12 +1,14 @@
 import { IonApp } from '@ionic/react';
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect } from 'react';
 import { Outbox } from '../outbox/outbox';
 import { platform } from '../platform/index';
+import { lazyScreen } from './lazy_screen';
 import { NavProvider } from './nav';
 
 export const APP_TITLE = 'زنبار للنشر';
 
-const HomeScreen = lazy(() => import('../screens/home/HomeScreen'));
+/** The root screen; `main` loads it while the store is being read. */
+export const homeScreen = lazyScreen(() => import('../screens/home/HomeScreen'));
 
 /**
  * The application: Arabic, right to left, with the home screen at its root.
@@ -18,9 +20,7 @@ export function ZinbarApp() {
   return (
     <IonApp>
       <NavProvider>
-        <Suspense fallback={null}>
-          <HomeScreen />
-        </Suspense>
+        {homeScreen.render({})}
       </NavProvider>
     </IonApp>
   );

@@ -5,7 +5,7 @@ import { Outbox } from '../outbox/outbox';
 import { Store } from '../store/store';
 import { choosePlatform } from './platform_select';
 import { applyTheme } from './theme';
-import { APP_TITLE, ZinbarApp } from './ZinbarApp';
+import { APP_TITLE, homeScreen, ZinbarApp } from './ZinbarApp';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -35,8 +35,14 @@ async function main(): Promise<void> {
   applyTheme();
   const root = createRoot(document.getElementById('root') as HTMLElement);
   try {
-    setPlatform(await choosePlatform());
-    await Store.i.init();
+    // The home screen's code is fetched while the store is being read.
+    await Promise.all([
+      homeScreen.load(),
+      (async () => {
+        setPlatform(await choosePlatform());
+        await Store.i.init();
+      })(),
+    ]);
   } catch (error) {
     root.render(<StartFailure error={error} />);
     return;

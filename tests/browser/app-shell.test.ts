@@ -46,4 +46,32 @@ describe('the built app in Chromium', () => {
     await page.screenshot({ path: '.test-results/app-shell.png' });
     await page.close();
   });
+
+  it('a screen opened for the first time slides in with its content, never blank', async () => {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(inject('appUrl'));
+    await page.locator('.home-start').waitFor();
+    // Every frame from the tap on: is a pushed screen shown (Ionic keeps an
+    // overlay hidden until it presents it), and does it hold its app bar
+    // yet? (A screen whose code is fetched only once it is shown stays empty
+    // for a third of a second or more.)
+    await page.evaluate(() => {
+      const frames: { screen: boolean; filled: boolean }[] = [];
+      (window as unknown as { __frames: typeof frames }).__frames = frames;
+      const look = () => {
+        const screen = document.querySelector('ion-modal.zinbar-screen');
+        frames.push({ screen: screen !== null && !screen.classList.contains('overlay-hidden'), filled: screen?.querySelector('ion-title') != null });
+        if (frames.length < 120) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.locator('ion-button[title="المساعدة"]').click();
+    await page.locator('ion-modal.zinbar-screen ion-title').waitFor();
+    await page.waitForFunction(() => (window as unknown as { __frames: unknown[] }).__frames.length >= 120);
+    const frames = await page.evaluate(() => (window as unknown as { __frames: { screen: boolean; filled: boolean }[] }).__frames);
+    const shown = frames.filter((f) => f.screen);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.filter((f) => !f.filled)).toEqual([]);
+    await page.close();
+  });
 });

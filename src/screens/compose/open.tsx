@@ -1,16 +1,11 @@
-import { lazy, Suspense } from 'react';
 import type { Draft } from '../../models/draft';
+import { lazyScreen } from '../../main/lazy_screen';
 import type { Nav } from '../../main/nav';
 
-const ComposeScreen = lazy(() => import('./ComposeScreen'));
+const compose = lazyScreen(() => import('./ComposeScreen'));
 
 /** Opens the compose screen on a draft, or on a new item when none is given. */
-export function openCompose(nav: Nav, draft?: Draft): Promise<void> {
-  return nav
-    .push<void>((route) => (
-      <Suspense fallback={null}>
-        <ComposeScreen route={route} draft={draft} />
-      </Suspense>
-    ))
-    .then(() => undefined);
+export async function openCompose(nav: Nav, draft?: Draft): Promise<void> {
+  await compose.load();
+  await nav.push<void>((route) => compose.render({ route, draft }));
 }

@@ -1,14 +1,9 @@
-import { lazy, Suspense } from 'react';
+import { lazyScreen } from '../../main/lazy_screen';
 import type { Nav } from '../../main/nav';
 
-const HelpScreen = lazy(() => import('./HelpScreen'));
+const help = lazyScreen(() => import('./HelpScreen'));
 
-export function openHelp(nav: Nav): Promise<void> {
-  return nav
-    .push<void>((route) => (
-      <Suspense fallback={null}>
-        <HelpScreen route={route} />
-      </Suspense>
-    ))
-    .then(() => undefined);
+export async function openHelp(nav: Nav): Promise<void> {
+  await help.load();
+  await nav.push<void>((route) => help.render({ route }));
 }

@@ -1,27 +1,17 @@
-import { lazy, Suspense } from 'react';
+import { lazyScreen } from '../../main/lazy_screen';
 import type { Nav } from '../../main/nav';
 
-const SitesScreen = lazy(() => import('./SitesScreen'));
-const AddSiteScreen = lazy(() => import('./AddSiteScreen'));
+const sites = lazyScreen(() => import('./SitesScreen'));
+const addSite = lazyScreen(() => import('./AddSiteScreen'));
 
 /** Opens the sites screen; resolves when the user comes back. */
-export function openSites(nav: Nav): Promise<void> {
-  return nav
-    .push<void>((route) => (
-      <Suspense fallback={null}>
-        <SitesScreen route={route} />
-      </Suspense>
-    ))
-    .then(() => undefined);
+export async function openSites(nav: Nav): Promise<void> {
+  await sites.load();
+  await nav.push<void>((route) => sites.render({ route }));
 }
 
 /** Opens the add-site screen; resolves when the user comes back. */
-export function openAddSite(nav: Nav): Promise<void> {
-  return nav
-    .push<void>((route) => (
-      <Suspense fallback={null}>
-        <AddSiteScreen route={route} />
-      </Suspense>
-    ))
-    .then(() => undefined);
+export async function openAddSite(nav: Nav): Promise<void> {
+  await addSite.load();
+  await nav.push<void>((route) => addSite.render({ route }));
 }
