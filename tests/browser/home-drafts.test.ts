@@ -231,7 +231,7 @@ describe('home screen drafts', () => {
     expect(await page.locator('.draft-tile').first().getAttribute('data-draft-id')).toBe('failing');
 
     // A draft on the phone: tapping edits it, holding shows its sheet with delete only.
-    await tile(page, 'local').locator('ion-item').click();
+    await tile(page, 'local').click();
     await expectComposeOn(page, 'local');
     s = await openSheet(page, 'local', 'hold');
     const local = await sheetTexts(s);

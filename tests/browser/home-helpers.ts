@@ -48,7 +48,7 @@ export async function dismissToasts(page: Page): Promise<void> {
 }
 
 export async function openSheet(page: Page, id: string, how: 'tap' | 'hold'): Promise<Locator> {
-  await tile(page, id).locator('ion-item').click(how === 'hold' ? { delay: 800 } : undefined);
+  await tile(page, id).click(how === 'hold' ? { delay: 800 } : undefined);
   const s = sheet(page);
   await s.waitFor();
   await page.waitForFunction(() => document.querySelector('ion-modal.zinbar-sheet')?.classList.contains('show-modal'));
@@ -77,7 +77,7 @@ export async function rowOf(page: Page, id: string) {
   return {
     title: await t.locator('.draft-title').innerText(),
     subtitle: await t.locator('.draft-subtitle').innerText(),
-    icon: await t.locator('ion-icon').evaluate((i) => getComputedStyle(i).color),
+    icon: await t.locator('.draft-icon').evaluate((i) => getComputedStyle(i).backgroundColor),
     titleColor: await t.locator('.draft-title').evaluate((i) => getComputedStyle(i).color),
   };
 }

@@ -1,4 +1,3 @@
-import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { alertCircle, checkmarkCircle, cloudUpload, phonePortraitOutline, time } from 'ionicons/icons';
 import { useEffect, useRef, type PointerEvent } from 'react';
 import type { Nav } from '../../main/nav';
@@ -14,6 +13,24 @@ export const STATUS_ICONS: Record<StatusIcon, string> = {
   check: checkmarkCircle,
   error: alertCircle,
 };
+
+/**
+ * An icon as a CSS mask, painted in the row's colour. A list of thousands
+ * of rows makes and drops rows all through a fling; an `ion-icon` per row
+ * (a shadow root and an SVG parsed for each) made the frames too slow. The
+ * outline icons take their stroke from `ion-icon`'s own style sheet, so the
+ * mask's SVG carries those rules.
+ */
+function maskOf(icon: string): string {
+  const svg = icon
+    .slice(icon.indexOf(',') + 1)
+    .replace(/<svg([^>]*)>/, '<svg$1><style>.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke:#000;stroke-width:32px}</style>');
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+const STATUS_MASKS = Object.fromEntries(
+  Object.entries(STATUS_ICONS).map(([k, icon]) => [k, maskOf(icon)]),
+) as Record<StatusIcon, string>;
 
 /** Held this long without moving, a press is a long press. */
 const LONG_PRESS_MS = 500;
@@ -83,16 +100,28 @@ export function _DraftTile({ draft, nav, divided }: { draft: Draft; nav: Nav; di
     () => void _details(nav, draft),
   );
   return (
-    <div className={divided ? 'draft-tile divided' : 'draft-tile'} data-draft-id={draft.id} data-state={draft.state} {...press}>
-      <IonItem button detail={false} lines="none">
-        <IonIcon slot="start" icon={STATUS_ICONS[status.icon]} style={{ color: TONE[status.tone] }} aria-hidden="true" />
-        <IonLabel className="ion-text-wrap">
-          <div className="draft-title" style={draft.breaking ? { color: BREAKING_RED } : undefined}>
-            {titleText(draft)}
-          </div>
-          <div className="draft-subtitle">{subtitleText(draft)}</div>
-        </IonLabel>
-      </IonItem>
+    <div
+      className={divided ? 'draft-tile divided' : 'draft-tile'}
+      data-draft-id={draft.id}
+      data-state={draft.state}
+      role="button"
+      tabIndex={0}
+      {...press}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') press.onClick();
+      }}
+    >
+      <span
+        className="draft-icon"
+        aria-hidden="true"
+        style={{ backgroundColor: TONE[status.tone], maskImage: STATUS_MASKS[status.icon], WebkitMaskImage: STATUS_MASKS[status.icon] }}
+      />
+      <div className="draft-text">
+        <div className="draft-title" style={draft.breaking ? { color: BREAKING_RED } : undefined}>
+          {titleText(draft)}
+        </div>
+        <div className="draft-subtitle">{subtitleText(draft)}</div>
+      </div>
     </div>
   );
 }
