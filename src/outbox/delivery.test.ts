@@ -260,6 +260,81 @@ describe('a lost answer is found again, not repeated', () => {
   });
 });
 
+describe('what is on disk before a post is created', () => {
+  it('the image and the creation are recorded before the creation request, however slow the writes', async () => {
+    const [a, b] = await sites({ name: 'أ' }, { name: 'ب' });
+    const image = await writeJpeg(store.imageDir, 'photo-5a5a5a5a.jpg');
+    const d = await queued([a, b], (x) => {
+      x.imagePath = image;
+      x.tags = ['اقتصاد', 'صحة'];
+    });
+    const seen: Array<{ site: string; mediaId: number | null; createAttempted: boolean }> = [];
+    const slow: Platform = {
+      ...plat,
+      files: {
+        ...plat.files,
+        write: async (path, data) => {
+          await new Promise((r) => setTimeout(r, 40));
+          return plat.files.write(path, data);
+        },
+      },
+      http: {
+        request: async (req) => {
+          if (req.method === 'POST' && req.url.includes('/wp/v2/posts')) {
+            const site = req.url.startsWith(a.site.url) ? a : b;
+            const onDisk = (await reread(d)).results.get(site.site.id);
+            seen.push({ site: site.site.name, mediaId: onDisk?.mediaId ?? null, createAttempted: onDisk?.createAttempted ?? false });
+          }
+          return plat.http.request(req);
+        },
+      },
+    };
+    setPlatform(slow);
+    try {
+      expect(await outbox._sendDraft(d)).toBe(true);
+    } finally {
+      setPlatform(plat);
+    }
+    expect(d.state).toBe('done');
+    expect(seen).toEqual([
+      { site: a.site.name, mediaId: result(d, a).mediaId, createAttempted: true },
+      { site: b.site.name, mediaId: result(d, b).mediaId, createAttempted: true },
+    ]);
+    expect(seen.every((x) => x.mediaId !== null)).toBe(true);
+    // and the final save holds both posts
+    expect([...(await reread(d)).results.values()].map((r) => r.postId)).toEqual([posts(a)[0].id, posts(b)[0].id]);
+  });
+
+  it('sends no creation request when the uploaded image could not be recorded', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const image = await writeJpeg(store.imageDir, 'photo-6b6b6b6b.jpg');
+    const d = await queued([a], (x) => (x.imagePath = image));
+    let failed = false;
+    setPlatform({
+      ...plat,
+      files: {
+        ...plat.files,
+        write: (path, data) => {
+          if (!failed && /"mediaId":\d/.test(new TextDecoder().decode(data))) {
+            failed = true;
+            return Promise.reject(new Error('لا مساحة على الهاتف'));
+          }
+          return plat.files.write(path, data);
+        },
+      },
+    });
+    try {
+      expect(await outbox._sendDraft(d)).toBe(true);
+    } finally {
+      setPlatform(plat);
+    }
+    expect(kinds(a)).toEqual(['media.search', 'media.upload']);
+    expect(d.state).toBe('error');
+    expect(result(d, a).error).toBe('لا مساحة على الهاتف');
+    expect(result(d, a).createAttempted).toBe(false);
+  });
+});
+
 describe('what a post carries', () => {
   it('sends title, content, status, tags, categories, library image and writer in that order', async () => {
     const [a] = await sites({ name: 'أ', categories: ['سياسة', 'اقتصاد'], writers: [{ name: 'كاتب' }] });

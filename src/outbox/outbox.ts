@@ -146,7 +146,9 @@ export class Outbox {
     let stop = false;
     let waiting = false;
     let failed = false;
-    for (const siteId of [...draft.siteIds]) {
+    const siteIds = [...draft.siteIds];
+    for (let k = 0; k < siteIds.length; k++) {
+      const siteId = siteIds[k];
       const site = store.site(siteId);
       let result = draft.results.get(siteId);
       if (result === undefined) {
@@ -187,8 +189,11 @@ export class Outbox {
           failed = true;
         }
       }
-      await store.saveDraft(draft, false);
+      // The site's outcome is saved before the next site is tried; after the
+      // last one, and when the run stops, the save with the final state below
+      // is that save (nothing happens between the two).
       if (stop) break;
+      if (k < siteIds.length - 1) await store.saveDraft(draft, false);
     }
 
     if (stop) draft.state = 'queued';
@@ -211,6 +216,7 @@ export class Outbox {
     const library = draft.libraryMedia.get(site.id);
     if (library !== undefined && result.mediaId === null) result.mediaId = library;
 
+    let imageSaved: Promise<void> | null = null;
     const image = draft.imagePath;
     if (image !== null && result.mediaId === null && (await platform().files.exists(image))) {
       if (site.canUpload) {
@@ -218,7 +224,11 @@ export class Outbox {
         // An earlier upload whose answer was lost is found again by its slug.
         result.mediaId = await api.findMediaBySlug(name);
         if (result.mediaId === null) result.mediaId = await api.uploadImage(image, `${name}.jpg`);
-        await store.saveDraft(draft, false);
+        // Written while the next requests go out: an image whose record is
+        // lost is found again by its name, and the save before a creation
+        // request (or the post found) waits for this one.
+        imageSaved = store.saveDraft(draft, false);
+        imageSaved.catch(() => undefined);
       } else {
         result.error = MSG_NO_UPLOAD;
       }
@@ -254,6 +264,7 @@ export class Outbox {
 
       // Saved before the request goes out: from now on the post is looked
       // for before it is created again.
+      if (imageSaved !== null) await imageSaved;
       result.createAttempted = true;
       await store.saveDraft(draft, false);
 
@@ -265,6 +276,7 @@ export class Outbox {
       return;
     }
 
+    if (imageSaved !== null) await imageSaved;
     const postId = postIdOf(found);
     result.postId = postId;
     result.link = textForm(found.get('link'));
