@@ -192,6 +192,30 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     await rejects(p.files.read('relative/path.json'), 'a relative path among reads');
   });
 
+  test('files: reads right after a listing see every change made since', async ({ platform: p }) => {
+    const dir = await scratchDir(p);
+    for (const n of ['a', 'b', 'c', 'd']) await p.files.write(`${dir}/${n}.json`, utf8(`old ${n}`));
+    await p.files.mkdirs(`${dir}/sub`);
+    equal((await p.files.list(dir)).map((e) => e.name).sort(), ['a.json', 'b.json', 'c.json', 'd.json', 'sub'], 'listed');
+    // no await between the listing and the changes that follow
+    const changes = [
+      p.files.write(`${dir}/a.json`, utf8('new a')),
+      p.files.remove(`${dir}/b.json`),
+      p.files.write(`${dir}/tmp`, utf8('new c')).then(() => p.files.rename(`${dir}/tmp`, `${dir}/c.json`)),
+    ];
+    await Promise.all(changes);
+    equal(text(await p.files.read(`${dir}/a.json`)), 'new a', 'a file written after the listing');
+    await rejects(p.files.read(`${dir}/b.json`), 'a file removed after the listing');
+    equal(text(await p.files.read(`${dir}/c.json`)), 'new c', 'a file renamed over after the listing');
+    equal(text(await p.files.read(`${dir}/d.json`)), 'old d', 'an unchanged file');
+    equal(text(await p.files.read(`${dir}/d.json`)), 'old d', 'the same file read twice');
+    await rejects(p.files.read(`${dir}/sub`), 'a listed directory');
+    // a second listing of an emptied directory, and a read of what was there
+    await p.files.list(dir);
+    await p.files.remove(`${dir}/d.json`);
+    await rejects(p.files.read(`${dir}/d.json`), 'a file removed after a second listing');
+  });
+
   test('files: bytes come back exactly, including non-UTF-8, empty and large files', async ({ platform: p }) => {
     const dir = await scratchDir(p);
     await p.files.write(`${dir}/all.bin`, ALL_BYTES);

@@ -120,4 +120,26 @@ describe('web platform in Chromium: what only a browser shows', () => {
     expect(value('user-agent')[0]).not.toBe('Zinbar-Test/9');
     expect(value('x-zinbar-app')).toEqual(['t']);
   });
+
+  it('files: a read made right after a listing, behind a change not yet complete, sees the change', async () => {
+    const seen = await page.evaluate(async () => {
+      const files = window.contract.platform.files;
+      const dir = `${await files.documentsDir()}/listed-then-changed`;
+      await files.mkdirs(dir);
+      const enc = (t: string) => new TextEncoder().encode(t);
+      const dec = (b: Uint8Array) => new TextDecoder().decode(b);
+      for (const n of ['a', 'b', 'c', 'd']) await files.write(`${dir}/${n}.json`, enc(`old ${n}`));
+      await files.list(dir);
+      // Each change is asked for, not awaited, and the file read at once.
+      const reads = [
+        (void files.write(`${dir}/a.json`, enc('new a')), files.read(`${dir}/a.json`)),
+        (void files.remove(`${dir}/b.json`), files.read(`${dir}/b.json`)),
+        (void files.rename(`${dir}/d.json`, `${dir}/c.json`), files.read(`${dir}/c.json`)),
+        files.read(`${dir}/d.json`),
+      ];
+      const out = await Promise.allSettled(reads);
+      return out.map((r) => (r.status === 'fulfilled' ? dec(r.value) : 'missing'));
+    });
+    expect(seen).toEqual(['new a', 'missing', 'old d', 'missing']);
+  });
 });

@@ -131,28 +131,70 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
     }
   };
 
+  // A listing reads the directory's records, contents included, in one
+  // request. Those contents serve the reads of the listed files asked for
+  // before the page runs its next task (the store lists its drafts and
+  // reads them all straight away at start), which then cost no transaction
+  // of their own. A change made through this binding drops what is kept for
+  // the paths it touches; each kept content serves one read.
+  let listed = new Map<string, Uint8Array>();
+  const forget = (...paths: string[]): void => {
+    if (listed.size === 0) return;
+    for (const p of paths) {
+      try {
+        listed.delete(normalizePath(p));
+      } catch {
+        // not a path this binding holds
+      }
+    }
+  };
+
   return {
     async documentsDir() {
       await mkdirs(DOCUMENTS);
       return DOCUMENTS;
     },
     mkdirs,
-    list: (dir) =>
-      run('readonly', async (store) => {
+    async list(dir) {
+      const rows = await run('readonly', async (store) => {
         const path = normalizePath(dir);
         await requireDir(store, path);
-        const rows = (await request(store.index(BY_PARENT).getAll(IDBKeyRange.only(path)))) as EntryRecord[];
-        return rows
-          .filter((r) => r.path !== '/')
-          .map((r): DirEntry => ({ name: baseName(r.path), path: r.path, kind: r.kind }));
-      }),
+        return (await request(store.index(BY_PARENT).getAll(IDBKeyRange.only(path)))) as EntryRecord[];
+      });
+      const kept = new Map<string, Uint8Array>();
+      for (const r of rows) if (r.kind === 'file') kept.set(r.path, r.data ?? new Uint8Array(0));
+      if (kept.size > 0) {
+        listed = kept;
+        setTimeout(() => {
+          if (listed === kept) listed = new Map();
+        }, 0);
+      }
+      return rows
+        .filter((r) => r.path !== '/')
+        .map((r): DirEntry => ({ name: baseName(r.path), path: r.path, kind: r.kind }));
+    },
     read: (file) =>
       new Promise<Uint8Array>((resolve, reject) => {
+        if (listed.size > 0) {
+          let path: string | null = null;
+          try {
+            path = normalizePath(file);
+          } catch {
+            // refused below, as a read of the database would be
+          }
+          const data = path === null ? undefined : listed.get(path);
+          if (path !== null && data !== undefined) {
+            listed.delete(path);
+            resolve(new Uint8Array(data));
+            return;
+          }
+        }
         reads.push({ path: file, resolve, reject });
         if (!reading) void readBatches();
       }),
-    write: (file, data) =>
-      run('readwrite', async (store) => {
+    write: (file, data) => {
+      forget(file);
+      return run('readwrite', async (store) => {
         const path = normalizePath(file);
         if (path === '/') throw new FileSystemError('EISDIR', path);
         const parent = parentOf(path);
@@ -161,9 +203,11 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
         if (e?.kind === 'directory') throw new FileSystemError('EISDIR', path);
         // Copy: the caller may reuse its buffer, and a view of a larger buffer would store all of it.
         await request(store.put({ path, parent, kind: 'file', data: data.slice() } satisfies EntryRecord));
-      }),
-    rename: (fromPath, toPath) =>
-      run('readwrite', async (store) => {
+      });
+    },
+    rename: (fromPath, toPath) => {
+      forget(fromPath, toPath);
+      return run('readwrite', async (store) => {
         const from = normalizePath(fromPath);
         const to = normalizePath(toPath);
         const src = await requireFile(store, from);
@@ -174,13 +218,16 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
         if (dst?.kind === 'directory') throw new FileSystemError('EISDIR', to);
         await request(store.put({ path: to, parent, kind: 'file', data: src.data } satisfies EntryRecord));
         await request(store.delete(from));
-      }),
-    remove: (file) =>
-      run('readwrite', async (store) => {
+      });
+    },
+    remove: (file) => {
+      forget(file);
+      return run('readwrite', async (store) => {
         const path = normalizePath(file);
         await requireFile(store, path);
         await request(store.delete(path));
-      }),
+      });
+    },
     exists: (p) =>
       run('readonly', async (store) => (await get(store, normalizePath(p))) !== undefined),
   };
