@@ -60,6 +60,10 @@ interface Entry {
   resolve: (v: unknown) => void;
   leave: (() => Promise<void> | void) | null;
   closing: boolean;
+  /** Ionic has shown the entry's modal. */
+  presented?: boolean;
+  /** The back button was pressed before the entry was shown. */
+  backPressed?: boolean;
 }
 
 const NavContext = createContext<Nav | null>(null);
@@ -72,6 +76,8 @@ export function useNav(): Nav {
 
 /** Lowest priority: nothing else wanted the back button, so the app is left. */
 const EXIT_PRIORITY = -1;
+/** Above Ionic's overlays (100): a screen on its way in is ours to close. */
+const OPENING_PRIORITY = 101;
 
 let nextId = 1;
 
@@ -165,7 +171,19 @@ export function NavProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     const onBack = (ev: Event) => {
-      (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(EXIT_PRIORITY, () => {
+      const { register } = (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail;
+      const entries = entriesRef.current;
+      const last = entries.length > 0 ? entries[entries.length - 1] : null;
+      if (last !== null && last.presented !== true) {
+        // A screen or sheet opened but not shown yet, which Ionic's own
+        // handler would try to close and fail: it closes once it is shown,
+        // so a quick back press after a tap is not lost.
+        register(OPENING_PRIORITY, () => {
+          last.backPressed = true;
+        });
+        return;
+      }
+      register(EXIT_PRIORITY, () => {
         // Ionic closes the top overlay itself, unless a message is shown above
         // it: then the back button still closes the top sheet, dialog or screen.
         const top = topOverlay();
@@ -241,6 +259,10 @@ function NavEntry({
       breakpoints={sheet ? [0, entry.height] : undefined}
       initialBreakpoint={sheet ? entry.height : undefined}
       handle={sheet ? true : undefined}
+      onDidPresent={() => {
+        state.current.presented = true;
+        if (state.current.backPressed) void modal.current?.dismiss(undefined, 'backdrop');
+      }}
       onDidDismiss={() => {
         const e = state.current;
         update(e.id, { open: false });
