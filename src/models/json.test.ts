@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { decodeUtf8, encodeUtf8, JsonSyntaxError, parseJson, parseJsonBytes, stringifyJson, type JsonValue } from './json';
 
@@ -58,6 +59,41 @@ describe('parseJson', () => {
     'NaN',
   ])('rejects %j', (text) => {
     expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+  });
+
+  it('reads any string as the platform\'s own JSON reader does, escapes anywhere in it', () => {
+    const long = 'خبر "عاجل" \\ من\nالعاصمة\t/'.repeat(200);
+    for (const text of [long, '\\"', '"\\', 'a"b"c', '\u2028\u0000\u001f', '\ud800', '']) {
+      expect(parseJson(JSON.stringify(text))).toBe(text);
+    }
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 300 }), (text) => {
+        const encoded = JSON.stringify(text);
+        expect(parseJson(encoded)).toBe(JSON.parse(encoded));
+        // the same escaped by hand, every character
+        const escaped = `"${[...text].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}${c.length > 1 ? `\\u${c.charCodeAt(1).toString(16).padStart(4, '0')}` : ''}`).join('')}"`;
+        expect(parseJson(escaped)).toBe(text);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ['"ab\u0001c"', 3, 'control character'],
+    ['"a\\nb\u0007"', 5, 'control character'],
+    ['"abc\\', 4, 'invalid escape'],
+    ['"a\\"b', 5, 'unterminated'],
+    ['"abc', 4, 'unterminated'],
+  ])('rejects %j at offset %d (%s)', (text, offset, what) => {
+    let error: unknown;
+    try {
+      parseJson(text);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(JsonSyntaxError);
+    expect((error as JsonSyntaxError).offset).toBe(offset);
+    expect((error as JsonSyntaxError).message).toContain(what);
   });
 
   it('refuses nesting deeper than it can handle instead of overflowing the stack', () => {

@@ -101,6 +101,8 @@ function write(v: JsonValue, out: string[]): void {
 
 const MAX_DEPTH = 512;
 
+const CONTROL = /[\u0000-\u001f]/;
+
 class Parser {
   i = 0;
   constructor(readonly s: string) {}
@@ -180,21 +182,29 @@ class Parser {
     const s = this.s;
     this.i++; // opening quote
     let out = '';
-    let run = this.i;
+    // Runs between escapes are taken whole: the next quote and the next
+    // backslash are looked up (and kept until passed), and each run is
+    // checked for control characters in one go.
+    let quote = -2;
+    let slash = -2;
     for (;;) {
+      if (quote !== -1 && quote < this.i) quote = s.indexOf('"', this.i);
+      if (slash !== -1 && slash < this.i) slash = s.indexOf('\\', this.i);
+      let stop = quote === -1 ? s.length : quote;
+      if (slash !== -1 && slash < stop) stop = slash;
+      const run = s.slice(this.i, stop);
+      const bad = run.search(CONTROL);
+      if (bad >= 0) {
+        this.i += bad;
+        this.fail('control character in string');
+      }
+      out += run;
+      this.i = stop;
       if (this.i >= s.length) this.fail('unterminated string');
-      const c = s.charCodeAt(this.i);
-      if (c === 0x22) {
-        out += s.slice(run, this.i);
+      if (this.i === quote) {
         this.i++;
         return out;
       }
-      if (c < 0x20) this.fail('control character in string');
-      if (c !== 0x5c) {
-        this.i++;
-        continue;
-      }
-      out += s.slice(run, this.i);
       const e = s[this.i + 1];
       this.i += 2;
       switch (e) {
@@ -217,7 +227,6 @@ class Parser {
           this.i -= 2;
           this.fail('invalid escape');
       }
-      run = this.i;
     }
   }
 
