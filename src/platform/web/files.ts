@@ -30,8 +30,13 @@ export class FileSystemError extends Error {
   }
 }
 
+/** "/" and then names, none empty, "." or "..", with no slash at the end. */
+const NORMAL_PATH = /^(?:\/(?!\.\.?(?:\/|$))[^/]+)+$/;
+
 /** Checks an absolute POSIX path and drops repeated and trailing slashes. */
 export function normalizePath(path: string): string {
+  // Already in normal form: the common case, answered without splitting.
+  if (NORMAL_PATH.test(path)) return path;
   if (!path.startsWith('/')) throw new FileSystemError('EINVAL', path);
   const parts = path.split('/').filter((p) => p !== '');
   if (parts.some((p) => p === '.' || p === '..')) throw new FileSystemError('EINVAL', path);
@@ -184,8 +189,9 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
           }
           const data = path === null ? undefined : listed.get(path);
           if (path !== null && data !== undefined) {
+            // Served once, and nobody else holds it: no copy needed.
             listed.delete(path);
-            resolve(new Uint8Array(data));
+            resolve(data);
             return;
           }
         }
