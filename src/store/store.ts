@@ -62,8 +62,9 @@ export class Store {
     const dir = `${docs}/drafts`;
     if (!(await p.files.exists(dir))) await p.files.mkdirs(dir);
     this._dir = dir;
-    this.sites.set(await this.readSites());
-    const drafts = await this.readDrafts(dir);
+    // The encrypted site list and the draft files are read side by side.
+    const [sites, drafts] = await Promise.all([this.readSites(), this.readDrafts(dir)]);
+    this.sites.set(sites);
     drafts.sort(newestFirst);
     this.drafts.set(drafts);
   }
