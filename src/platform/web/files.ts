@@ -12,6 +12,8 @@ const DB_NAME = 'zinbar-files';
 const STORE = 'entries';
 const BY_PARENT = 'by_parent';
 const DOCUMENTS = '/documents';
+/** Listed contents up to this size are kept for the reads that follow. */
+const KEEP_LISTED_MAX = 64 * 1024;
 
 interface EntryRecord {
   path: string;
@@ -166,8 +168,11 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
         await requireDir(store, path);
         return (await request(store.index(BY_PARENT).getAll(IDBKeyRange.only(path)))) as EntryRecord[];
       });
+      // Small files only: pictures in the directory are let go at once.
       const kept = new Map<string, Uint8Array>();
-      for (const r of rows) if (r.kind === 'file') kept.set(r.path, r.data ?? new Uint8Array(0));
+      for (const r of rows) {
+        if (r.kind === 'file' && (r.data?.length ?? 0) <= KEEP_LISTED_MAX) kept.set(r.path, r.data ?? new Uint8Array(0));
+      }
       if (kept.size > 0) {
         listed = kept;
         setTimeout(() => {
