@@ -91,6 +91,15 @@ describe('JPEG re-compressor in Chromium', () => {
     expect(b.listing).toEqual([a.path, b.path].sort());
   });
 
+  it('puts a transparent picture on white', async () => {
+    const fixture = { width: 1000, height: 500, transparentPng: true };
+    const probes = { topLeft: [20, 20] as [number, number], middle: [500, 250] as [number, number], bottomRight: [980, 480] as [number, number] };
+    const out: Outcome = await page.evaluate(([f, p]) => window.jpeg.recompress(f, '/documents/clear', 'png', p), [fixture, probes] as const);
+    expect(out.startsAsJpeg).toBe(true);
+    expect(isRed(out.probes.topLeft)).toBe(true);
+    for (const at of [out.probes.middle, out.probes.bottomRight]) expect(Math.min(...at)).toBeGreaterThan(245);
+  });
+
   it('answers null for bytes that are no picture, and writes nothing', async () => {
     const text = Array.from(new TextEncoder().encode('ليست صورة'));
     const truncated = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10];

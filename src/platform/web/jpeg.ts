@@ -36,6 +36,11 @@ function surface(width: number, height: number): Surface | null {
   };
 }
 
+/** JPEG data starts with the start-of-image marker. */
+function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8;
+}
+
 async function sourceBytes(source: JpegSource): Promise<Uint8Array> {
   return 'bytes' in source ? source.bytes : platform().files.read(source.path);
 }
@@ -59,9 +64,12 @@ export async function encodeJpeg(bytes: Uint8Array): Promise<Blob | null> {
     target = surface(width, height);
     if (!target) return null;
     const { context } = target;
-    // JPEG has no transparency: transparent parts come out white, not black.
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, width, height);
+    // The output has no transparency: transparent parts come out white, not
+    // black. A JPEG source has none, so its picture covers every pixel.
+    if (!isJpeg(bytes)) {
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, width, height);
+    }
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, 0, 0, width, height);

@@ -34,6 +34,8 @@ export interface Fixture {
   orientation?: number;
   /** Written to this path first, then given to the re-compressor by path. */
   byPath?: string;
+  /** A PNG whose background is transparent instead of a blue JPEG. */
+  transparentPng?: boolean;
 }
 
 declare global {
@@ -58,22 +60,24 @@ const camera = fileChooserCamera();
  * A picture of the given stored size: blue, with a red square at the
  * stored top-left corner and a green one at the stored bottom-left.
  */
-async function picture(width: number, height: number): Promise<Uint8Array> {
+async function picture(width: number, height: number, transparentPng = false): Promise<Uint8Array> {
   const c = new OffscreenCanvas(width, height);
   const g = c.getContext('2d')!;
   const side = Math.round(Math.min(width, height) / 5);
-  g.fillStyle = '#0000ff';
-  g.fillRect(0, 0, width, height);
+  if (!transparentPng) {
+    g.fillStyle = '#0000ff';
+    g.fillRect(0, 0, width, height);
+  }
   g.fillStyle = '#ff0000';
   g.fillRect(0, 0, side, side);
   g.fillStyle = '#00ff00';
   g.fillRect(0, height - side, side, side);
-  const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+  const blob = await c.convertToBlob(transparentPng ? { type: 'image/png' } : { type: 'image/jpeg', quality: 0.95 });
   return new Uint8Array(await blob.arrayBuffer());
 }
 
 async function fixture(f: Fixture): Promise<Uint8Array> {
-  const plain = await picture(f.width, f.height);
+  const plain = await picture(f.width, f.height, f.transparentPng);
   return f.orientation === undefined ? plain : withExif(plain, f.orientation);
 }
 
