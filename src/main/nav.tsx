@@ -174,10 +174,11 @@ export function NavProvider({ children }: { children: ReactNode }) {
       const { register } = (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail;
       const entries = entriesRef.current;
       const last = entries.length > 0 ? entries[entries.length - 1] : null;
-      if (last !== null && last.presented !== true) {
+      if (last !== null && last.presented !== true && last.backPressed !== true) {
         // A screen or sheet opened but not shown yet, which Ionic's own
         // handler would try to close and fail: it closes once it is shown,
-        // so a quick back press after a tap is not lost.
+        // so a quick back press after a tap is not lost. (A second press
+        // before then is handled as usual.)
         register(OPENING_PRIORITY, () => {
           last.backPressed = true;
         });

@@ -226,7 +226,8 @@ export class Outbox {
         if (result.mediaId === null) result.mediaId = await api.uploadImage(image, `${name}.jpg`);
         // Written while the next requests go out: an image whose record is
         // lost is found again by its name, and the save before a creation
-        // request (or the post found) waits for this one.
+        // request (or the post found) waits for this one. When the site
+        // fails before that, the save of its outcome carries the same record.
         imageSaved = store.saveDraft(draft, false);
         imageSaved.catch(() => undefined);
       } else {
