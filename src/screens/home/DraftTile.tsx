@@ -6,7 +6,7 @@ import { openCompose } from '../compose/open';
 import { _details } from './DraftDetails';
 import { _status, BREAKING_RED, editable, subtitleText, titleText, TONE, type StatusIcon } from './draft_texts';
 
-export const STATUS_ICONS: Record<StatusIcon, string> = {
+const STATUS_ICONS: Record<StatusIcon, string> = {
   phone: phonePortraitOutline,
   clock: time,
   upload: cloudUpload,
