@@ -81,14 +81,14 @@ describe('apply', () => {
     const s = paired();
     Pairing.apply(
       s,
-      answer(`{"site":{"name":"  صحيفة &amp; &quot;غد&quot; ","url":" https://news.example/// ","rest":" https://news.example/wp-json/ "},
+      answer(`{"site":{"name":"  صحيفة &amp; &quot;غد&quot; ","url":" https://news.example/// ","rest":" https://old.example/news/wp-json/ "},
         "user":{"id":12,"name":" سارة &#1593; ","publish":true,"upload":true},
         "breaking":{"id":"30","tax":"categories","name":"Live &amp;amp; now"},"writers":false}`),
     );
     expect(s.toJson()).toEqual(
       Object.assign(new Site('s1'), {
         url: 'https://news.example',
-        rest: 'https://news.example/wp-json/',
+        rest: 'https://old.example/news/wp-json/',
         name: 'صحيفة & "غد"',
         userName: 'سارة ع',
         userId: 12,
@@ -138,6 +138,25 @@ describe('apply', () => {
     const s = new Site('s2');
     Pairing.apply(s, answer('{"user":{"id":0,"publish":false,"upload":false}}'));
     expect([s.userId, s.canPublish, s.canUpload]).toEqual([0, false, false]);
+  });
+});
+
+describe('_sameRoot', () => {
+  it.each([
+    ['https://a.example/wp-json/', 'https://a.example/blog/?rest_route=/', true],
+    ['https://a.example/wp-json/', 'https://A.EXAMPLE/wp-json/', true],
+    ['http://a.example/wp-json/', 'https://a.example/wp-json/', true],
+    ['http://a.example:8080/wp-json/', 'https://a.example:8080/wp-json/', true],
+    ['https://a.example/wp-json/', 'http://a.example/wp-json/', false],
+    ['https://a.example/wp-json/', 'https://b.example/wp-json/', false],
+    ['https://a.example/wp-json/', 'https://a.example.evil/wp-json/', false],
+    ['https://a.example/wp-json/', 'https://a.example:8443/wp-json/', false],
+    ['http://a.example:8080/wp-json/', 'https://a.example/wp-json/', true],
+    ['https://a.example/wp-json/', 'https://u:p@a.example/wp-json/', false],
+    ['https://a.example/wp-json/', 'javascript://a.example/%0aalert(1)', false],
+    ['https://a.example/wp-json/', 'not an address', false],
+  ])('%s may become %s: %s', (stored, candidate, want) => {
+    expect(Pairing._sameRoot(stored, candidate)).toBe(want);
   });
 });
 

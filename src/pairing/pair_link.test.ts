@@ -51,6 +51,9 @@ const cases: Case[] = [
   ['host-only port', `https://zinbar.example/app#pair?u=${encodeURIComponent('https://:8080/wp-json/')}&c=${CODE}`, null],
   ['no scheme', `https://zinbar.example/app#pair?u=${encodeURIComponent('news.example/wp-json/')}&c=${CODE}`, null],
   ['no address', `https://zinbar.example/app#pair?c=${CODE}`, null],
+  ['user information in the address', `https://zinbar.example/app#pair?u=${encodeURIComponent('http://user:pass@news.example/wp-json/')}&c=${CODE}`, null],
+  ['a user name alone in the address', `https://zinbar.example/app#pair?u=${encodeURIComponent('https://admin@news.example/wp-json/')}&c=${CODE}`, null],
+  ['user information in the link itself', `http://user:pass@zinbar.example/app#pair?u=${U}&c=${CODE}`, null],
 
   // not a link
   ['only the parameters', `u=${U}&c=${CODE}`, null],

@@ -26,7 +26,8 @@ export class PairLink {
   /**
    * Reads "u" and "c" from the link's query and then its fragment (after its
    * first "?", when it has one), fragment values winning. The link's own
-   * address plays no part. Null for anything unusable; never throws.
+   * address plays no part, but a link or a "u" with user information
+   * ("user:pass@") is refused. Null for anything unusable; never throws.
    */
   static parse(text: string): PairLink | null {
     const trimmed = text.trim();
@@ -38,6 +39,8 @@ export class PairLink {
     } catch {
       // not a link: no parameters
     }
+    // Credentials in an address are never ours to send or to keep.
+    if (url !== null && (url.username !== '' || url.password !== '')) return null;
     if (url !== null) {
       PairLink.take(url.search.slice(1), params);
       const fragment = url.hash.slice(1);
@@ -73,7 +76,7 @@ export class PairLink {
     for (const [name, value] of pairs) into.set(name, value);
   }
 
-  /** An http or https address with a host. */
+  /** An http or https address with a host and without user information. */
   private static isSiteAddress(text: string): boolean {
     let url: URL;
     try {
@@ -82,6 +85,7 @@ export class PairLink {
       return false;
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+    if (url.username !== '' || url.password !== '') return false;
     const host = AUTHORITY.exec(text)?.[1] ?? '';
     return host !== '' && host !== '[]' && url.hostname !== '';
   }

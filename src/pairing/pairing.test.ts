@@ -63,10 +63,10 @@ async function failure(fn: () => Promise<unknown>): Promise<unknown> {
   throw new Error('expected a failure, got a result');
 }
 
-function existing(id: string, url: string): Site {
+function existing(id: string, url: string, rest = `${url.replace(/\/+$/, '')}/wp-json/`): Site {
   const s = new Site(id);
   s.url = url;
-  s.rest = 'http://old.example/wp-json/';
+  s.rest = rest;
   s.token = 'old-token';
   s.name = 'الاسم القديم';
   s.status = 'unpaired';
@@ -150,9 +150,22 @@ describe('pairing against the sandbox site', () => {
     });
     expect(stored[1].token).not.toBe('old-token');
     expect(store.cachedCategories('kept-id').map((c) => c.name)).toEqual(['Uncategorized', 'سياسة']);
+    // the token it replaced is handed back to the site
+    expect(sb.requests().filter((r) => r.kind === 'unpair')).toHaveLength(1);
     // the new token works
     await Pairing.refresh(site);
     expect(site.status).toBe('');
+  });
+
+  it('pairing the same site again revokes the token it replaces', async () => {
+    const first = await Pairing.pair(linkFor(sb.issueCode().link));
+    const oldToken = first.token;
+    const again = await Pairing.pair(linkFor(sb.issueCode().link));
+    expect(again).toBe(first);
+    expect(again.token).not.toBe(oldToken);
+    expect(sb.records().tokens).toHaveLength(1);
+    await Pairing.refresh(again);
+    expect(again.status).toBe('');
   });
 
   it('is stored "inactive" with the extension\'s message when the "me" call says so', async () => {
@@ -262,14 +275,65 @@ describe('pairing against answers the sandbox does not give', () => {
     expect(stored.toJson()).toEqual(want.toJson());
   });
 
-  it('the address the pairing answer names is the one looked up (here under a www label) and stored', async () => {
-    const before = existing('kept-id', 'http://www.News.example/');
-    await store.saveSites([before]);
+  it('an answer that names a paired site\'s address does not take over that site', async () => {
+    const victim = existing('victim-id', 'https://news.example');
+    victim.token = 'victim-token';
+    await store.saveSites([victim]);
+    const kept = victim.toJson();
     pairAnswer = '{"token":"new-token","site":{"url":"https://news.example/","rest":"https://news.example/wp-json/"}}';
+
+    const site = await Pairing.pair(linkTo(`${lb.origin}/wp-json/`));
+
+    expect(site.id).not.toBe('victim-id');
+    // the token stays with the host of the link it was issued by
+    expect([site.rest, site.token]).toEqual([`${lb.origin}/wp-json/`, 'new-token']);
+    expect(victim.toJson()).toEqual(kept);
+    expect((await storedSites()).map((s) => s.toJson())).toEqual([kept, site.toJson()]);
+    // nothing was revoked on the other site's behalf
+    expect(lb.seen.filter((r) => r.target.endsWith('/unpair'))).toEqual([]);
+  });
+
+  it('the record replaced is found by the link\'s root, whatever address the answer reports', async () => {
+    const before = existing('kept-id', 'https://shown.example', `${lb.origin.replace('http://', 'HTTP://')}/?rest_route=/`);
+    await store.saveSites([before]);
+    pairAnswer = '{"token":"new-token","site":{"url":"https://elsewhere.example"}}';
     const site = await Pairing.pair(linkTo(`${lb.origin}/wp-json/`));
     expect(site.id).toBe('kept-id');
-    expect([site.url, site.rest]).toEqual(['https://news.example', 'https://news.example/wp-json/']);
     expect(await storedSites()).toHaveLength(1);
+  });
+
+  it.each([
+    ['another host', (o: string) => o.replace('127.0.0.1', 'localhost'), false],
+    ['another port', (o: string) => o.replace(/:\d+$/, ':1'), false],
+    ['a javascript: address', () => 'javascript:alert(1)//', false],
+    ['a file: address', () => 'file:///data/data/app', false],
+    ['user information', (o: string) => o.replace('http://', 'http://me:pw@'), false],
+    ['the same host and port under another path', (o: string) => `${o}/blog`, true],
+  ])('a "site.rest" of %s in the pairing or "me" answer is taken only on the same host', async (_label, rootOf, taken) => {
+    const named = `${rootOf(lb.origin)}/wp-json/`;
+    pairAnswer = JSON.stringify({ token: 'new-token', site: { rest: named } });
+    const site = await Pairing.pair(linkTo(`${lb.origin}/wp-json/`));
+    expect(site.rest).toBe(taken ? named : `${lb.origin}/wp-json/`);
+
+    site.rest = `${lb.origin}/wp-json/`;
+    meAnswer = () => json(200, JSON.stringify({ site: { rest: named } }));
+    await Pairing.refresh(site);
+    expect(site.rest).toBe(taken ? named : `${lb.origin}/wp-json/`);
+  });
+
+  it('a pairing whose save fails hands the new token back and leaves the paired site as it was', async () => {
+    const before = existing('kept-id', lb.origin);
+    await store.saveSites([before]);
+    const kept = before.toJson();
+    const real = platform.secureStore;
+    bind({ ...platform, secureStore: { get: (k) => real.get(k), set: () => Promise.reject(new Error('disk full')), remove: (k) => real.remove(k) } });
+
+    const e = await failure(() => Pairing.pair(linkTo(`${lb.origin}/wp-json/`)));
+
+    expect(String(e)).toContain('disk full');
+    expect(before.toJson()).toEqual(kept);
+    const revoked = lb.seen.filter((r) => r.target.endsWith('/zinbar-app/v1/unpair'));
+    expect(revoked.map((r) => r.headers['x-zinbar-app'])).toEqual(['new-token']);
   });
 
   it('an unusable "me" answer fails the pairing and leaves a paired site as it was', async () => {

@@ -119,6 +119,50 @@ export class Pairing {
     return `${url.protocol}//${url.host}${path}`;
   }
 
+  /**
+   * Whether a REST root that an answer names may replace the stored one:
+   * the same host and port, or the step from http to https on the same
+   * host. The token goes wherever the root points, so an answer can never
+   * move it to another host, to plain http or to a scheme other than
+   * these two.
+   */
+  static _sameRoot(stored: string, candidate: string): boolean {
+    let from: URL;
+    let to: URL;
+    try {
+      from = new URL(stored);
+      to = new URL(candidate);
+    } catch {
+      return false;
+    }
+    if (to.username !== '' || to.password !== '') return false;
+    if (from.hostname.toLowerCase() !== to.hostname.toLowerCase()) return false;
+    if (to.protocol === from.protocol) return to.port === from.port;
+    // http → https: the default port, or the same explicit one.
+    return from.protocol === 'http:' && to.protocol === 'https:' && (to.port === '' || to.port === from.port);
+  }
+
+  /**
+   * The comparable form of a REST root: the `_norm` form of the site address
+   * it belongs to (`siteFromRest`, without a trailing "/index.php"), so the
+   * path and query forms of one site's root compare equal.
+   */
+  static _restKey(rest: string): string {
+    let address: string;
+    try {
+      address = Pairing.siteFromRest(rest.trim());
+    } catch {
+      return rest.trim().toLowerCase();
+    }
+    return Pairing._norm(address.replace(/\/index\.php$/i, ''));
+  }
+
+  /** The first paired site whose REST root has the same `_restKey` form, or null. */
+  static findByRest(rest: string): Site | null {
+    const wanted = Pairing._restKey(rest);
+    return store().sites.value.find((s) => s.rest !== '' && Pairing._restKey(s.rest) === wanted) ?? null;
+  }
+
   /** The first paired site whose address has the same `_norm` form, or null. */
   static findByUrl(address: string): Site | null {
     const wanted = Pairing._norm(address);
@@ -139,7 +183,7 @@ export class Pairing {
       const url = textForm(info.get('url')).trim();
       if (url !== '') site.url = Pairing._cleanUrl(url);
       const rest = textForm(info.get('rest')).trim();
-      if (rest !== '') site.rest = rest;
+      if (rest !== '' && Pairing._sameRoot(site.rest, rest)) site.rest = rest;
     }
     const user = member(answer, 'user');
     if (user !== null) {
@@ -161,10 +205,14 @@ export class Pairing {
 
   /**
    * Exchanges the link's code for a token and stores the site: a new one
-   * at the end of the list, or the already paired site with the same
-   * address, updated under its own id. Fails with the pairing request's
-   * error, or with a failure of the "me" call that is not a `WpError`; then
-   * nothing is stored and a paired site keeps its old record.
+   * at the end of the list, or the already paired site with the same REST
+   * root, updated under its own id. The record replaced is found by the
+   * link's root, never by the address the answer reports, and the token
+   * stays bound to the link's host (`apply` keeps the root there). Fails
+   * with the pairing request's error, or with a failure of the "me" call
+   * that is not a `WpError`; then nothing is stored and a paired site keeps
+   * its old record. Once the new token is saved, the one it replaces is
+   * revoked; when the save fails, the new token is revoked instead.
    */
   static async pair(link: PairLink): Promise<Site> {
     const device = await Pairing.deviceName();
@@ -172,12 +220,14 @@ export class Pairing {
     const info = member(answer, 'site');
     const reported = textForm(info?.get('url')).trim();
     const address = Pairing._cleanUrl(reported !== '' ? reported : Pairing.siteFromRest(link.rest));
-    const existing = Pairing.findByUrl(address);
+    const existing = Pairing.findByRest(link.rest);
 
     // The work is done on a copy, so that a pairing that fails leaves the
     // shared record of an already paired site as it was.
     let site: Site;
+    let previous: Site | null = null;
     if (existing !== null) {
+      previous = Site.fromJson(existing.toJson());
       site = Site.fromJson(existing.toJson());
     } else {
       site = new Site(platform().random.uuid());
@@ -192,7 +242,10 @@ export class Pairing {
     try {
       Pairing.apply(site, await new WpApi(site).zinbarMe());
     } catch (e) {
-      if (!(e instanceof WpError)) throw e;
+      if (!(e instanceof WpError)) {
+        await Pairing.revoke(site);
+        throw e;
+      }
       if (e.code === CODE_INACTIVE) {
         site.status = 'inactive';
         site.statusMessage = e.message;
@@ -206,13 +259,34 @@ export class Pairing {
     }
 
     const s = store();
-    if (existing !== null) {
-      Object.assign(existing, site);
-      await s.updateSite(existing);
-      return existing;
+    try {
+      if (existing !== null) {
+        Object.assign(existing, site);
+        await s.updateSite(existing);
+      } else {
+        await s.changeSites((list) => [...list, site]);
+      }
+    } catch (e) {
+      if (existing !== null && previous !== null) Object.assign(existing, previous);
+      await Pairing.revoke(site);
+      throw e;
     }
-    await s.changeSites((list) => [...list, site]);
-    return site;
+    if (previous !== null && previous.token !== '' && previous.token !== site.token) {
+      // Sent to the root just proven to work: the same site as the old one.
+      const old = Site.fromJson(site.toJson());
+      old.token = previous.token;
+      await Pairing.revoke(old);
+    }
+    return existing ?? site;
+  }
+
+  /** Tells the site to forget the token `site` holds; every failure is ignored. */
+  private static async revoke(site: Site): Promise<void> {
+    try {
+      await new WpApi(site).unpair();
+    } catch {
+      // the token is dropped on the phone in any case
+    }
   }
 
   /**

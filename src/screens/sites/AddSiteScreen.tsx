@@ -53,7 +53,7 @@ export default function AddSiteScreen({ route }: { route: Route<void> }) {
     setBusy(true);
     setError(null);
     try {
-      const again = Pairing.findByUrl(Pairing.siteFromRest(link.rest)) !== null;
+      const again = Pairing.findByRest(link.rest) !== null;
       const site = await Pairing.pair(link);
       await Outbox.i.retrySite(site.id);
       if (!route.shown()) return;
