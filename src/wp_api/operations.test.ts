@@ -263,11 +263,18 @@ describe.each([
       ]);
     });
 
-    it('fails as a whole when one page fails, or on an element that is no category', async () => {
+    it('fails as a whole when one page fails', async () => {
       siteWith(250, 2);
       expect(((await failure(() => api.categories())) as WpError).status).toBe(500);
-      handlers['GET /wp/v2/categories'] = () => page([{ id: 1, name: 'a' }, 'b']);
-      expect(await failure(() => api.categories())).toBeInstanceOf(TypeError);
+    });
+
+    it('leaves out an item it cannot read and keeps the others', async () => {
+      handlers['GET /wp/v2/categories'] = () =>
+        page([{ id: 1, name: 'أ' }, 'b', { id: 'x', name: 'بلا رقم' }, { name: 'بلا رقم' }, { id: 2.5 }, { id: 3, name: 'ج' }]);
+      expect((await api.categories()).map((c) => [c.id, c.name])).toEqual([
+        [1, 'أ'],
+        [3, 'ج'],
+      ]);
     });
   });
 

@@ -459,7 +459,7 @@ export class WpApi {
     return names;
   }
 
-  /** Every category of the site, 100 a page, at most 10 pages. */
+  /** Every category of the site, 100 a page, at most 10 pages; items that cannot be read are left out. */
   async categories(): Promise<WpCategory[]> {
     const out: WpCategory[] = [];
     for (let page = 1; page <= CATEGORY_MAX_PAGES; page++) {
@@ -470,7 +470,14 @@ export class WpApi {
         ['hide_empty', 'false'],
       ]);
       const list = expectList(answer, 'category list answer');
-      for (const element of list) out.push(WpCategory.fromJson(element));
+      for (const element of list) {
+        // One unreadable item costs only itself, not the site's whole list.
+        try {
+          out.push(WpCategory.fromJson(element));
+        } catch {
+          // skipped
+        }
+      }
       if (list.length < CATEGORY_PAGE_SIZE) break;
     }
     return out;
