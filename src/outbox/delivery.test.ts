@@ -496,3 +496,42 @@ describe('sites the companion plugin refuses', () => {
     expect(result(d, a).postId).toBe(posts(a)[0].id);
   });
 });
+
+describe('two copies of the app over the same files (two browser tabs)', () => {
+  it('deliver a draft once: the copy that finds the outbox busy says so and later takes the other\'s outcome', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a]);
+    const other = new Store();
+    await other.init();
+    const second = new Outbox({ store: other });
+
+    await Promise.all([outbox.run(), second.run()]);
+    // exactly one of the two delivered; the other delivered nothing
+    expect([outbox.elsewhere.value, second.elsewhere.value].sort()).toEqual([false, true]);
+    expect(posts(a)).toHaveLength(1);
+
+    // both run again: the copy that was turned away reads the draft's file first
+    await outbox.run();
+    await second.run();
+    expect(posts(a)).toHaveLength(1);
+    expect([outbox.elsewhere.value, second.elsewhere.value]).toEqual([false, false]);
+    for (const s of [store, other]) {
+      const seen = s.drafts.value.find((x) => x.id === d.id);
+      expect([seen?.state, seen?.results.get(a.site.id)?.postId]).toEqual(['done', posts(a)[0].id]);
+    }
+    expect((await reread(d)).results.get(a.site.id)?.postId).toBe(posts(a)[0].id);
+  });
+
+  it('a draft the other copy deleted is not delivered and leaves this copy\'s list', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a]);
+    const other = new Store();
+    await other.init();
+    await other.deleteDraft(other.drafts.value.find((x) => x.id === d.id)!);
+
+    await outbox.run();
+
+    expect(posts(a)).toHaveLength(0);
+    expect(store.drafts.value.map((x) => x.id)).not.toContain(d.id);
+  });
+});

@@ -15,6 +15,8 @@ import { errorText, MSG_NO_UPLOAD, MSG_SITE_REMOVED, MSG_SITE_UNPAIRED, postStat
 
 /** A run starts this often while the application runs. */
 export const RUN_INTERVAL_MS = 120_000;
+/** The lock a delivery run holds, shared by every copy of the app over the same storage. */
+export const OUTBOX_LOCK = 'zinbar-outbox';
 
 const CODE_INACTIVE = 'zinbar_app_inactive';
 const CODE_UNPAIRED = 'zinbar_app_unpaired';
@@ -53,6 +55,11 @@ export class Outbox {
 
   /** True from the start to the end of a run. */
   readonly running = new Observable<boolean>(false);
+  /**
+   * True when the last run found another copy of the app (another browser
+   * tab or window) delivering, and so delivered nothing itself.
+   */
+  readonly elsewhere = new Observable<boolean>(false);
 
   private unsubscribe: (() => void) | null = null;
   private timer: TimerId | null = null;
@@ -90,25 +97,37 @@ export class Outbox {
   /**
    * One delivery run: the queued drafts, oldest first, each at most once,
    * until none is left or a site gives no answer. Returns at once when a run
-   * is already going.
+   * is already going. Only one copy of the app delivers at a time: the run
+   * holds the outbox lock, and when another copy holds it this one
+   * delivers nothing and says so through `elsewhere`.
    */
   async run(): Promise<void> {
     if (this.running.value) return;
     this.running.set(true);
-    const tried = new Set<string>();
     try {
-      for (;;) {
-        let next: Draft | null = null;
-        for (const d of this.store.drafts.value) {
-          if (d.state !== 'queued' || tried.has(d.id)) continue;
-          if (next === null || d.updated.micros < next.updated.micros) next = d;
-        }
-        if (next === null) break;
-        tried.add(next.id);
-        if (!(await this._sendDraft(next))) break;
-      }
+      const held = await platform().locks.whenFree(OUTBOX_LOCK, () => this.deliverQueued());
+      const elsewhere = held === null;
+      if (this.elsewhere.value !== elsewhere) this.elsewhere.set(elsewhere);
     } finally {
       this.running.set(false);
+    }
+  }
+
+  private async deliverQueued(): Promise<void> {
+    const tried = new Set<string>();
+    for (;;) {
+      let next: Draft | null = null;
+      for (const d of this.store.drafts.value) {
+        if (d.state !== 'queued' || tried.has(d.id)) continue;
+        if (next === null || d.updated.micros < next.updated.micros) next = d;
+      }
+      if (next === null) break;
+      tried.add(next.id);
+      // Another copy of the app may have delivered, changed or deleted it
+      // since this one read it: the file, read under the lock, decides.
+      const draft = await this.store.reloadDraft(next.id);
+      if (draft === null || draft.state !== 'queued') continue;
+      if (!(await this._sendDraft(draft))) break;
     }
   }
 

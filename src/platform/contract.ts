@@ -379,6 +379,54 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     // Order is not checked here: Chromium puts request headers in an order of its own.
   });
 
+  // ---- locks
+
+  test('locks: a held lock is not given twice; other names and a released lock are', async ({ platform: p }) => {
+    const name = `contract-${p.random.uuid()}`;
+    let release: () => void = () => undefined;
+    const holding = new Promise<void>((r) => (release = r));
+    let entered: () => void = () => undefined;
+    const inside = new Promise<void>((r) => (entered = r));
+    const first = p.locks.whenFree(name, async () => {
+      entered();
+      await holding;
+      return 'first';
+    });
+    await inside;
+    let ranAgain = false;
+    equal(await p.locks.whenFree(name, async () => (ranAgain = true)), null, 'the same name while held');
+    check(!ranAgain, 'the work ran while the lock was held');
+    equal(await p.locks.whenFree(`${name}-other`, async () => 'other'), { value: 'other' }, 'another name while held');
+    release();
+    equal(await first, { value: 'first' }, 'the holder');
+    equal(await p.locks.whenFree(name, async () => 'again'), { value: 'again' }, 'the same name once released');
+  });
+
+  test('locks: a failing work passes its failure on and releases the lock', async ({ platform: p }) => {
+    const name = `contract-${p.random.uuid()}`;
+    const e = await rejects(p.locks.whenFree(name, () => Promise.reject(new RangeError('work failed'))), 'failing work');
+    check(e instanceof RangeError && e.message === 'work failed', `failure passed on: ${String(e)}`);
+    equal(await p.locks.whenFree(name, async () => 1), { value: 1 }, 'taken again after the failure');
+  });
+
+  test('locks: a platform reopened over the same storage shares the locks', async (s) => {
+    const name = `contract-${s.platform.random.uuid()}`;
+    const other = await s.reopen();
+    let release: () => void = () => undefined;
+    const holding = new Promise<void>((r) => (release = r));
+    let entered: () => void = () => undefined;
+    const inside = new Promise<void>((r) => (entered = r));
+    const first = s.platform.locks.whenFree(name, async () => {
+      entered();
+      await holding;
+    });
+    await inside;
+    equal(await other.locks.whenFree(name, async () => 'other copy'), null, 'the other copy while held');
+    release();
+    await first;
+    equal(await other.locks.whenFree(name, async () => 'other copy'), { value: 'other copy' }, 'the other copy once released');
+  });
+
   test('http: GET answers the body bytes exactly', async ({ platform: p, echoUrl }) => {
     const res = await p.http.request({ method: 'GET', url: `${echoUrl}/bytes`, headers: [['Accept', '*/*']] });
     equal(res.status, 200, 'status');

@@ -7,6 +7,7 @@ import type { Files } from './files';
 import type { Http } from './http';
 import type { JpegRecompressor } from './jpeg';
 import type { Lifecycle } from './lifecycle';
+import type { Locks } from './locks';
 import type { LinkOpener } from './links';
 import type { Preferences } from './preferences';
 import type { QrScanner } from './qr_scanner';
@@ -24,6 +25,7 @@ export type { Http, HttpRequest, HttpResponse, TransportKind } from './http';
 export { HttpTransportError } from './http';
 export type { JpegRecompressor, JpegSource } from './jpeg';
 export type { Lifecycle } from './lifecycle';
+export type { Held, Locks } from './locks';
 export type { LinkOpener } from './links';
 export type { Preferences, PreferencesStore } from './preferences';
 export type { QrCameraProblem, QrCode, QrScanner, QrSession } from './qr_scanner';
@@ -50,6 +52,8 @@ export interface Platform {
   jpeg: JpegRecompressor;
   /** The back camera looking for QR codes, with its torch. */
   qrScanner: QrScanner;
+  /** Named locks shared by every copy of the app over the same storage. */
+  locks: Locks;
 }
 
 let current: Platform | null = null;

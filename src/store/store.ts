@@ -116,6 +116,32 @@ export class Store {
     }
   }
 
+  /**
+   * The draft as its file holds it now, for whoever is about to change it
+   * while another copy of the app (a second browser tab) may have written
+   * it meanwhile: the list takes the file's version in place of the one in
+   * memory (and drops a draft whose file is gone). Answers null when there
+   * is no file or it cannot be read.
+   */
+  reloadDraft(id: string): Promise<Draft | null> {
+    const path = this.draftPath(id);
+    return this.enqueueFile(id, async () => {
+      let fresh: Draft | null = null;
+      if (await this.files.exists(path)) fresh = await this.readDraftFile(path);
+      const current = this.drafts.value.find((d) => d.id === id);
+      if (fresh === null) {
+        if (current !== undefined && !(await this.files.exists(path))) this.drafts.set(this.drafts.value.filter((d) => d.id !== id));
+        return null;
+      }
+      if (current !== undefined && current.encode() === fresh.encode()) return current;
+      const list = this.drafts.value.filter((d) => d.id !== id);
+      list.push(fresh);
+      list.sort(newestFirst);
+      this.drafts.set(list);
+      return fresh;
+    });
+  }
+
   site(id: string): Site | null {
     return this.sites.value.find((s) => s.id === id) ?? null;
   }

@@ -250,7 +250,8 @@ async function deadline<T>(work: Promise<T>, ms: number, what: () => string): Pr
 
 async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals): Promise<void> {
   const rng = new Rng(seed);
-  const nextPlan = deathPlans(new Rng(seed ^ 0x5bd1e995), focusOf(seed));
+  const focus = focusOf(seed);
+  const nextPlan = deathPlans(new Rng(seed ^ 0x5bd1e995), focus);
   let lastPoint = 'nothing';
   const api = (site: Site): WpApi => new WpApi(site, { timeouts: TIMEOUTS });
 
@@ -306,6 +307,11 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
         const sb = sites[role].sb;
         sb.clearFaults();
         if (rng.chance(0.8)) for (const f of randomFaults(rng)) sb.addFault(f);
+        // The post search runs only after a creation answer was lost: a seed
+        // that means to die there loses some at every step.
+        if (focus.some((f) => f.startsWith('GET wp/v2/posts '))) {
+          sb.addFault({ on: 'posts.create', fault: 'drop-after', probability: 0.5 });
+        }
       }
       if (step === events.sleepy) sites.sleepy.sb.setActive(false);
       if (step === wake) sites.sleepy.sb.setActive(true);

@@ -8,6 +8,7 @@ import { createClock } from '../web/clock';
 import { pluginConnectivity } from '../web/connectivity';
 import { pluginDevice } from '../web/device';
 import { canvasJpeg } from '../web/jpeg';
+import { webLocks } from '../web/locks';
 import { pluginPreferences } from '../web/preferences';
 import { webRandom } from '../web/random';
 import { pluginCamera } from './camera';
@@ -65,5 +66,6 @@ export function createCapacitorPlatform(): Platform {
     camera: pluginCamera(),
     jpeg: canvasJpeg(),
     qrScanner: mlkitQrScanner(),
+    locks: webLocks(),
   };
 }

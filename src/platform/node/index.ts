@@ -6,7 +6,9 @@ import type { Platform } from '../index';
 import type { Preferences } from '../preferences';
 import type { Random } from '../random';
 import type { SecureStore } from '../secure_store';
+import type { Locks } from '../locks';
 import { createClock } from '../web/clock';
+import { processLocks } from '../web/locks';
 import { MemoryBackedStore } from '../web/memory_store';
 import { FakeCamera, unavailableJpeg } from './camera';
 import { FakeClipboard, FakeConnectivity, FakeLifecycle, FixedDevice, RecordingLinkOpener } from './fakes';
@@ -63,6 +65,22 @@ function fileSecureStore(file: JsonMapFile): SecureStore {
   };
 }
 
+/**
+ * Locks are shared by every platform over the same root, as a browser's
+ * tabs over one origin share theirs: two platforms on one root stand for
+ * two copies of the app.
+ */
+const locksByRoot = new Map<string, Locks>();
+
+function rootLocks(root: string): Locks {
+  let locks = locksByRoot.get(root);
+  if (locks === undefined) {
+    locks = processLocks();
+    locksByRoot.set(root, locks);
+  }
+  return locks;
+}
+
 function nodeRandom(): Random {
   return {
     uuid: () => randomUUID(),
@@ -95,5 +113,6 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     camera: new FakeCamera(),
     jpeg: unavailableJpeg(),
     qrScanner: noCameraQrScanner(),
+    locks: rootLocks(root),
   };
 }

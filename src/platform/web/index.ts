@@ -9,6 +9,7 @@ import { pluginDevice } from './device';
 import { indexedDbFiles } from './files';
 import { fetchHttp } from './http';
 import { canvasJpeg } from './jpeg';
+import { webLocks } from './locks';
 import { pluginPreferences } from './preferences';
 import { webQrScanner } from './qr_scanner';
 import { webRandom } from './random';
@@ -91,5 +92,6 @@ export function createWebPlatform(): Platform {
     camera: fileChooserCamera(),
     jpeg: canvasJpeg(),
     qrScanner: webQrScanner(),
+    locks: webLocks(),
   };
 }

@@ -13,7 +13,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { createOutline, globeOutline, helpCircleOutline, pauseCircle, qrCodeOutline, sync, unlink } from 'ionicons/icons';
+import { copyOutline, createOutline, globeOutline, helpCircleOutline, pauseCircle, qrCodeOutline, sync, unlink } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import mark from '../../../assets/images/zinbar-mark.png';
@@ -32,6 +32,7 @@ import './home.css';
 
 const TITLE = 'زنبار للنشر';
 const EMPTY_TEXT = 'لا أخبار في الهاتف. اضغط «خبر جديد».';
+const ELSEWHERE_TEXT = 'التطبيق مفتوح في نافذة أخرى.';
 
 function SiteBanner({ site, onAction }: { site: Site; onAction: () => void }) {
   const unpaired = site.status === 'unpaired';
@@ -75,6 +76,7 @@ export default function HomeScreen() {
   const sites = useObservable(Store.i.sites);
   const drafts = useObservable(Store.i.drafts);
   const running = useObservable(Outbox.i.running);
+  const elsewhere = useObservable(Outbox.i.elsewhere);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -171,6 +173,12 @@ export default function HomeScreen() {
             <IonRefresher slot="fixed" onIonRefresh={(ev) => void onRefresh(ev)}>
               <IonRefresherContent />
             </IonRefresher>
+            {elsewhere && (
+              <div className="site-banner elsewhere" role="status">
+                <IonIcon className="site-banner-icon" icon={copyOutline} aria-hidden="true" />
+                <div className="site-banner-text">{ELSEWHERE_TEXT}</div>
+              </div>
+            )}
             {attention.map((site) => (
               <SiteBanner
                 key={site.id}
