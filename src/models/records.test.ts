@@ -130,6 +130,11 @@ describe('reading stored records', () => {
     expect(SiteResult.fromJson(parseJson('{}'))).toEqual(new SiteResult());
     const r = SiteResult.fromJson(parseJson('{"mediaId":3,"postId":null,"link":"https://a.test/?p=9","createAttempted":true}'));
     expect([r.mediaId, r.postId, r.link, r.error, r.status, r.createAttempted]).toEqual([3, null, 'https://a.test/?p=9', null, null, true]);
+    // a result written before the time of the creation request was kept has none, as has an unusable one
+    expect(r.createAttemptedAt).toBeNull();
+    for (const at of ['"yesterday"', '5', '{}']) {
+      expect(SiteResult.fromJson(parseJson(`{"createAttempted":true,"createAttemptedAt":${at}}`)).createAttemptedAt).toBeNull();
+    }
   });
 
   it.each<[string, WpCategory]>([
@@ -240,6 +245,7 @@ describe('round trips', () => {
     ok.link = 'https://b.example/?p=9001';
     ok.status = 'pending';
     ok.createAttempted = true;
+    ok.createAttemptedAt = '2024-05-01T07:20:00.000Z';
     const failed = new SiteResult();
     failed.error = 'انتهت المهلة';
     d.results = new Map([
@@ -271,8 +277,9 @@ describe('round trips', () => {
         '"imagePath":"/docs/drafts/photo-1a2b3c4d.jpg","breaking":true,"tags":["سياسة","اقتصاد"],"siteIds":["s-b","s-a"],' +
         '"categories":{"s-b":[12,3],"10":[],"2":[7]},"libraryMedia":{"s-b":501},"writers":{"s-a":8,"1":9},' +
         '"target":"publish","state":"error","results":{"s-b":{"mediaId":501,"postId":9001,"link":"https://b.example/?p=9001",' +
-        '"error":null,"status":"pending","createAttempted":true},"s-a":{"mediaId":null,"postId":null,"link":null,' +
-        '"error":"انتهت المهلة","status":null,"createAttempted":false}},"updated":"2024-05-01T10:20:30.123456"}',
+        '"error":null,"status":"pending","createAttempted":true,"createAttemptedAt":"2024-05-01T07:20:00.000Z"},' +
+        '"s-a":{"mediaId":null,"postId":null,"link":null,"error":"انتهت المهلة","status":null,"createAttempted":false,' +
+        '"createAttemptedAt":null}},"updated":"2024-05-01T10:20:30.123456"}',
     );
     expect(text).toBe(stringifyJson(d.toJson()));
     const back = Draft.fromJson(parseJson(text));

@@ -14,6 +14,13 @@ export class SiteResult {
   status: string | null = null;
   /** A creation request went out at least once: look for the post before creating again. */
   createAttempted = false;
+  /**
+   * When the first creation request was about to go out (UTC, ISO 8601):
+   * the post looked for after a lost answer was made no earlier than this,
+   * give or take the clocks' difference. Null in results written before the
+   * time was kept.
+   */
+  createAttemptedAt: string | null = null;
 
   static fromJson(value: JsonValue): SiteResult {
     const r = FieldReader.of('SiteResult', value);
@@ -24,6 +31,8 @@ export class SiteResult {
     out.error = r.textOrNull('error');
     out.status = r.textOrNull('status');
     out.createAttempted = r.bool('createAttempted', false);
+    const at = r.obj.get('createAttemptedAt');
+    out.createAttemptedAt = typeof at === 'string' && Number.isFinite(Date.parse(at)) ? at : null;
     return out;
   }
 
@@ -35,6 +44,7 @@ export class SiteResult {
       ['error', this.error],
       ['status', this.status],
       ['createAttempted', this.createAttempted],
+      ['createAttemptedAt', this.createAttemptedAt],
     ]);
   }
 }

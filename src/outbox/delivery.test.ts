@@ -1,14 +1,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Draft } from '../models/draft';
 import { Site } from '../models/site';
 import type { SiteResult } from '../models/site_result';
 import { Pairing } from '../pairing/pairing';
-import { setPlatform, type Platform } from '../platform/index';
+import { setPlatform, type Clock, type Platform, type TimerId } from '../platform/index';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { Store } from '../store/store';
+import { closedPort } from '../wp_api/testing/loopback';
 import { textToHtml } from '../wp_api/text_to_html';
 import { MSG_NO_UPLOAD, MSG_SITE_REMOVED, MSG_SITE_UNPAIRED, postStatus } from './delivery';
 import { Outbox } from './outbox';
@@ -98,29 +99,40 @@ describe('postStatus', () => {
 });
 
 describe('delivery to several sites', () => {
-  it('stops at the second of three sites when it gives no answer, and the next delivery goes on from there', async () => {
+  it('a site that gives no answer costs only itself: the others are delivered, it waits, and the next delivery goes on there', async () => {
     const [a, b, c] = await sites({ name: 'أ' }, { name: 'ب' }, { name: 'ج' });
     const d = await queued([a, b, c]);
     b.sb.addFault({ on: '*', fault: 'drop-before' });
 
-    expect(await outbox._sendDraft(d)).toBe(false);
+    // other sites answered: the phone is not offline and the run may go on
+    expect(await outbox._sendDraft(d)).toBe(true);
     expect(d.state).toBe('queued');
     expect(result(d, a).postId).toBe(posts(a)[0].id);
+    expect(result(d, c).postId).toBe(posts(c)[0].id);
     expect(TRANSPORT_TEXTS).toContain(result(d, b).error);
     expect(result(d, b).postId).toBeNull();
-    expect(d.results.has(c.site.id)).toBe(false);
-    expect(kinds(c)).toEqual([]);
     expect((await reread(d)).results.get(b.site.id)!.error).toBe(result(d, b).error);
 
     a.sb.clearRequests();
+    c.sb.clearRequests();
     expect(await outbox._sendDraft(d)).toBe(true);
     expect(d.state).toBe('done');
-    expect(kinds(a)).toEqual([]);
+    expect([...kinds(a), ...kinds(c)]).toEqual([]);
     // b was sent a creation request that the site never got: looked for, then created
     expect(kinds(b)).toEqual(['posts.create', 'posts.search', 'posts.create']);
     expect([posts(a), posts(b), posts(c)].map((p) => p.length)).toEqual([1, 1, 1]);
     expect(result(d, b).error).toBeNull();
     expect((await reread(d)).state).toBe('done');
+  });
+
+  it('answers that the run must stop when no site it asked answered', async () => {
+    const [a, b] = await sites({ name: 'أ' }, { name: 'ب' });
+    const d = await queued([a, b]);
+    a.sb.addFault({ on: '*', fault: 'drop-before' });
+    b.sb.addFault({ on: '*', fault: 'drop-before' });
+    expect(await outbox._sendDraft(d)).toBe(false);
+    expect(d.state).toBe('queued');
+    expect([result(d, a).error, result(d, b).error].every((e) => TRANSPORT_TEXTS.includes(e ?? ''))).toBe(true);
   });
 
   it('ends "done" at once, without a request, when the draft names no site', async () => {
@@ -423,13 +435,13 @@ describe('accounts with fewer rights', () => {
     expect(result(d, a).status).toBe('draft');
   });
 
-  it('goes on without the image when the file is gone, and records no warning', async () => {
+  it('fails the site, sending nothing, when the picture the item names is gone from the phone', async () => {
     const [a] = await sites({ name: 'أ' });
     const d = await queued([a], (x) => (x.imagePath = join(store.imageDir, 'gone-11111111.jpg')));
     await outbox._sendDraft(d);
-    expect(kinds(a)).toEqual(['posts.create']);
-    expect(result(d, a).error).toBeNull();
-    expect(d.state).toBe('done');
+    expect(kinds(a)).toEqual([]);
+    expect(result(d, a).error).toBe('صورة الخبر غير موجودة على الهاتف.');
+    expect(d.state).toBe('error');
   });
 });
 
@@ -533,5 +545,196 @@ describe('two copies of the app over the same files (two browser tabs)', () => {
 
     expect(posts(a)).toHaveLength(0);
     expect(store.drafts.value.map((x) => x.id)).not.toContain(d.id);
+  });
+});
+
+/**
+ * A clock whose time a test moves and whose one-shot timers fire only when
+ * the test says so; intervals are never fired. Answers the current time in
+ * microseconds like the platform's.
+ */
+class ManualClock implements Clock {
+  offsetMs = 0;
+  private next = 1;
+  readonly timeouts = new Map<number, { at: number; ms: number; callback: () => void }>();
+
+  nowMicros(): number {
+    return Math.floor((Date.now() + this.offsetMs) * 1000);
+  }
+  localOffsetMinutes(): number {
+    return 0;
+  }
+  setTimeout(callback: () => void, ms: number): TimerId {
+    const id = this.next++;
+    this.timeouts.set(id, { at: Date.now() + this.offsetMs + ms, ms, callback });
+    return id as TimerId;
+  }
+  clearTimeout(id: TimerId): void {
+    this.timeouts.delete(id);
+  }
+  setInterval(): TimerId {
+    return this.next++ as TimerId;
+  }
+  clearInterval(): void {}
+  /** The one-shot timers now set, by their delays. */
+  pending(): number[] {
+    return [...this.timeouts.values()].map((t) => t.ms).sort((a, b) => a - b);
+  }
+  /** Fires the timer set with this delay. */
+  fire(ms: number): void {
+    for (const [id, t] of this.timeouts) {
+      if (t.ms !== ms) continue;
+      this.timeouts.delete(id);
+      t.callback();
+      return;
+    }
+    throw new Error(`no timer of ${ms} ms`);
+  }
+}
+
+/** A site record the phone holds for an address where nothing listens. */
+async function deadSite(): Promise<Site> {
+  const s = new Site(`dead-${++drafts}`);
+  s.url = `http://127.0.0.1:${await closedPort()}`;
+  s.rest = `${s.url}/wp-json/`;
+  s.token = 'token-of-a-dead-site';
+  s.name = 'موقع متوقف';
+  s.userId = 1;
+  await store.saveSites([...store.sites.value, s]);
+  return s;
+}
+
+/** Resolves once no run is going. */
+function idle(o: Outbox): Promise<void> {
+  return new Promise((resolve) => {
+    if (!o.running.value) return resolve();
+    const off = o.running.listen((v) => {
+      if (!v) {
+        off();
+        resolve();
+      }
+    });
+  });
+}
+
+describe('a site that gives no answer blocks nobody', () => {
+  afterEach(() => outbox.dispose());
+
+  it('one run delivers every other site\'s news, older and newer; the dead site waits with its message', async () => {
+    const dead = await deadSite();
+    const [live] = await sites({ name: 'حي' });
+    const older = await queued([dead.id, live]);
+    const newer = await queued([live]);
+
+    await outbox.run();
+
+    expect(posts(live).map((p) => p.title)).toEqual([older.title, newer.title]);
+    expect([older.state, newer.state]).toEqual(['queued', 'done']);
+    expect(TRANSPORT_TEXTS).toContain(older.results.get(dead.id)?.error);
+    expect(result(older, live).postId).toBe(posts(live)[0].id);
+  });
+
+  it('a silent site is asked once a run, then backs off; sooner runs, the user\'s own runs and pairing ask it again', async () => {
+    const clock = new ManualClock();
+    setPlatform({ ...plat, clock });
+    const [flaky] = await sites({ name: 'متقطع' });
+    flaky.sb.addFault({ on: '*', fault: 'drop-before', times: 1000 });
+    const d = await queued([flaky]);
+    const asked = () => flaky.sb.requests().length;
+
+    await outbox.run();
+    expect(asked()).toBe(1);
+    expect(d.state).toBe('queued');
+    // the next run comes in 15 s, not at the timer's 120 s
+    expect(clock.pending()).toEqual([15_000]);
+
+    // any other trigger meanwhile leaves the site out: it failed 1 run in a row, 2 × 120 s
+    await outbox.run();
+    expect(asked()).toBe(1);
+
+    clock.fire(15_000);
+    await idle(outbox);
+    expect(asked()).toBe(2);
+    expect(clock.pending()).toEqual([30_000]);
+    clock.fire(30_000);
+    await idle(outbox);
+    clock.fire(60_000);
+    await idle(outbox);
+    expect(asked()).toBe(4);
+    // then only the timer's pace
+    expect(clock.pending()).toEqual([]);
+
+    // 4 runs in a row without an answer: left out for 16 × 120 s
+    clock.offsetMs += 16 * 120_000 - 5_000;
+    await outbox.run();
+    expect(asked()).toBe(4);
+    clock.offsetMs += 10_000;
+    await outbox.run();
+    expect(asked()).toBe(5);
+
+    // the user's own run forgets every back-off
+    await outbox.run({ fresh: true });
+    expect(asked()).toBe(6);
+
+    // pairing the site again asks it at once; it answers now
+    flaky.sb.clearFaults();
+    await outbox.run();
+    expect(asked()).toBe(6);
+    await outbox.retrySite(flaky.site.id);
+    await idle(outbox);
+    expect(d.state).toBe('done');
+    expect(posts(flaky)).toHaveLength(1);
+  });
+
+  it('an offline phone (the connectivity facility says so) stops at the first silent site', async () => {
+    const [a, b] = await sites({ name: 'أ' }, { name: 'ب' });
+    outbox.start();
+    await idle(outbox);
+    plat.connectivity.emit(['none']);
+    a.sb.addFault({ on: '*', fault: 'drop-before', times: 1000 });
+    b.sb.addFault({ on: '*', fault: 'drop-before', times: 1000 });
+    const d = await queued([a, b]);
+    await outbox.run();
+    expect([a.sb.requests().length, b.sb.requests().length]).toEqual([1, 0]);
+    expect(d.state).toBe('queued');
+  });
+});
+
+describe('stopping or deleting an item while it is being sent', () => {
+  async function inFlight(): Promise<{ a: PairedSite; b: PairedSite; d: Draft; running: Promise<void> }> {
+    const [a, b] = await sites({ name: 'أ' }, { name: 'ب' });
+    a.sb.addFault({ on: 'posts.create', fault: 'delay', ms: 300 });
+    const d = await queued([a, b]);
+    const running = outbox.run();
+    await vi.waitFor(() => expect(a.sb.requests().some((r) => r.kind === 'posts.create')).toBe(true));
+    expect(outbox.isDelivering(d.id)).toBe(true);
+    return { a, b, d, running };
+  }
+
+  it('stop: the request in flight ends and its site keeps its post; no further site is tried; the item is "local"', async () => {
+    const { a, b, d, running } = await inFlight();
+    const stopped = await outbox.stop(d);
+    await running;
+    expect(stopped.state).toBe('local');
+    expect(stopped.results.get(a.site.id)?.postId).toBe(posts(a)[0].id);
+    expect(kinds(b)).toEqual([]);
+    const again = await reread(d);
+    expect([again.state, again.results.get(a.site.id)?.postId]).toEqual(['local', posts(a)[0].id]);
+    // a later run leaves it alone
+    await outbox.run();
+    expect(kinds(b)).toEqual([]);
+  });
+
+  it('delete: the request in flight ends, no further site is tried, and nothing writes the item back', async () => {
+    const { b, d, running } = await inFlight();
+    await outbox.remove(d);
+    await running;
+    expect(kinds(b)).toEqual([]);
+    expect(store.drafts.value.map((x) => x.id)).not.toContain(d.id);
+    // whoever still holds the object cannot bring the file back
+    await store.saveDraft(d, false);
+    const s = new Store();
+    await s.init();
+    expect(s.drafts.value.map((x) => x.id)).not.toContain(d.id);
   });
 });

@@ -4,6 +4,8 @@ import type { Site } from '../models/site';
 export const MSG_SITE_REMOVED = 'الموقع حُذف من التطبيق.';
 /** Result error of an unpaired site whose status carries no message of its own. */
 export const MSG_SITE_UNPAIRED = 'أُلغي ربط هذا الهاتف بالموقع. اربطه من جديد من شاشة المواقع.';
+/** A site's error when the draft names a picture whose file is gone from the phone. */
+export const MSG_IMAGE_MISSING = 'صورة الخبر غير موجودة على الهاتف.';
 /** Warning kept on the result when the account may not upload and the post goes without its image. */
 export const MSG_NO_UPLOAD = 'حسابك في هذا الموقع لا يملك صلاحية رفع الصور، فأُرسل الخبر بلا صورة.';
 

@@ -11,12 +11,26 @@ import { Store } from '../store/store';
 import { textToHtml } from '../wp_api/text_to_html';
 import { WpApi } from '../wp_api/wp_api';
 import { WpError } from '../wp_api/wp_error';
-import { errorText, MSG_NO_UPLOAD, MSG_SITE_REMOVED, MSG_SITE_UNPAIRED, postStatus, uniqueIds, uploadName } from './delivery';
+import {
+  errorText,
+  MSG_IMAGE_MISSING,
+  MSG_NO_UPLOAD,
+  MSG_SITE_REMOVED,
+  MSG_SITE_UNPAIRED,
+  postStatus,
+  uniqueIds,
+  uploadName,
+} from './delivery';
 
 /** A run starts this often while the application runs. */
 export const RUN_INTERVAL_MS = 120_000;
 /** The lock a delivery run holds, shared by every copy of the app over the same storage. */
 export const OUTBOX_LOCK = 'zinbar-outbox';
+
+/** After a run in which a site gave no answer, the next runs come this much sooner than the timer. */
+export const SOON_RETRY_MS: readonly number[] = [15_000, 30_000, 60_000];
+/** A site that gave no answer k runs in a row is left out for min(2^k, this) timer periods. */
+export const BACKOFF_MAX_PERIODS = 32;
 
 const CODE_INACTIVE = 'zinbar_app_inactive';
 const CODE_UNPAIRED = 'zinbar_app_unpaired';
@@ -40,6 +54,45 @@ function present(value: JsonValue | undefined): boolean {
   return value !== undefined && value !== null;
 }
 
+/** What one run has learnt of the sites so far. */
+class RunSites {
+  /** Sites asked in this run, with whether any answer came from each. */
+  readonly asked = new Map<string, boolean>();
+  /** Sites that gave no answer in this run: not asked again in it. */
+  readonly unreachable = new Set<string>();
+  /** Sites this run left out for their back-off. */
+  readonly skipped = new Set<string>();
+
+  answered(siteId: string): void {
+    this.asked.set(siteId, true);
+  }
+
+  noAnswer(siteId: string): void {
+    if (!this.asked.has(siteId)) this.asked.set(siteId, false);
+    this.unreachable.add(siteId);
+  }
+
+  /** Every site asked in this run gave no answer: the phone is offline. */
+  get allSilent(): boolean {
+    return this.asked.size > 0 && [...this.asked.values()].every((a) => !a);
+  }
+}
+
+/** What the user asked of a draft while it was being delivered. */
+type Halt = 'stop' | 'delete';
+
+/** One site's back-off: runs in a row without an answer, and until when it is left out. */
+interface Backoff {
+  runs: number;
+  untilMicros: number;
+}
+
+/** Options of one run. */
+export interface RunOptions {
+  /** The user asked for it (send now, pull to refresh): every back-off is forgotten first. */
+  fresh?: boolean;
+}
+
 /**
  * Delivery of queued drafts to their sites, one run at a time.
  *
@@ -49,6 +102,16 @@ function present(value: JsonValue | undefined): boolean {
  * went out. However the work is cut short (no answer, an error answer, the
  * end of the process), delivering the draft again finds what was done and
  * goes on from there.
+ *
+ * A site that gives no answer costs only itself: its result waits with the
+ * message, the run goes on with the other sites and drafts without asking
+ * it again, and it is left out of later runs for a while if it keeps
+ * failing so (a back-off reset by success, pairing and the user's own
+ * runs). The phone counts as offline only when the connectivity facility
+ * says so or when no site asked in the run answered.
+ *
+ * While a draft is delivered the outbox is its one owner: stopping and
+ * deleting it go through `stop` and `remove`, which act between two sites.
  */
 export class Outbox {
   static readonly i = new Outbox();
@@ -63,6 +126,15 @@ export class Outbox {
 
   private unsubscribe: (() => void) | null = null;
   private timer: TimerId | null = null;
+  private soonTimer: TimerId | null = null;
+  private soonStep = 0;
+  /** The last connection kinds the platform reported; null until it reports. */
+  private lastKinds: readonly string[] | null = null;
+  private readonly backoff = new Map<string, Backoff>();
+  /** The draft being delivered, and the end of its delivery. */
+  private current: { id: string; done: Promise<void> } | null = null;
+  /** Stops and deletes asked for drafts while they may be delivered. */
+  private readonly halts = new Map<string, Halt>();
 
   constructor(private readonly options: OutboxOptions = {}) {}
 
@@ -75,8 +147,8 @@ export class Outbox {
   }
 
   /** Starts a run and lets it go; whoever triggered it does not see its end or its failure. */
-  private kick(): void {
-    this.run().catch(() => undefined);
+  private kick(options?: RunOptions): void {
+    this.run(options).catch(() => undefined);
   }
 
   /**
@@ -87,6 +159,7 @@ export class Outbox {
     const p = platform();
     if (this.unsubscribe === null) {
       this.unsubscribe = p.connectivity.onChange((kinds) => {
+        this.lastKinds = [...kinds];
         if (!kinds.includes('none')) this.kick();
       });
     }
@@ -94,31 +167,50 @@ export class Outbox {
     this.kick();
   }
 
+  /** Ends the subscription and the timers (a process that ends needs none of this; tests do). */
+  dispose(): void {
+    const clock = platform().clock;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    if (this.timer !== null) clock.clearInterval(this.timer);
+    this.timer = null;
+    if (this.soonTimer !== null) clock.clearTimeout(this.soonTimer);
+    this.soonTimer = null;
+  }
+
+  /** The connectivity facility's last word was "no connection". */
+  private get offlineByPlatform(): boolean {
+    return this.lastKinds !== null && this.lastKinds.includes('none');
+  }
+
   /**
    * One delivery run: the queued drafts, oldest first, each at most once,
-   * until none is left or a site gives no answer. Returns at once when a run
+   * until none is left or the phone is offline. Returns at once when a run
    * is already going. Only one copy of the app delivers at a time: the run
    * holds the outbox lock, and when another copy holds it this one
    * delivers nothing and says so through `elsewhere`.
    */
-  async run(): Promise<void> {
+  async run(options: RunOptions = {}): Promise<void> {
     if (this.running.value) return;
     this.running.set(true);
+    if (options.fresh === true) this.backoff.clear();
     try {
       const held = await platform().locks.whenFree(OUTBOX_LOCK, () => this.deliverQueued());
       const elsewhere = held === null;
       if (this.elsewhere.value !== elsewhere) this.elsewhere.set(elsewhere);
+      if (held !== null) this.afterRun(held.value);
     } finally {
       this.running.set(false);
     }
   }
 
-  private async deliverQueued(): Promise<void> {
+  private async deliverQueued(): Promise<RunSites> {
     const tried = new Set<string>();
+    const sites = new RunSites();
     for (;;) {
       let next: Draft | null = null;
       for (const d of this.store.drafts.value) {
-        if (d.state !== 'queued' || tried.has(d.id)) continue;
+        if (d.state !== 'queued' || tried.has(d.id) || this.halts.has(d.id)) continue;
         if (next === null || d.updated.micros < next.updated.micros) next = d;
       }
       if (next === null) break;
@@ -126,24 +218,69 @@ export class Outbox {
       // Another copy of the app may have delivered, changed or deleted it
       // since this one read it: the file, read under the lock, decides.
       const draft = await this.store.reloadDraft(next.id);
-      if (draft === null || draft.state !== 'queued') continue;
-      if (!(await this._sendDraft(draft))) break;
+      if (draft === null || draft.state !== 'queued' || this.halts.has(draft.id)) continue;
+      if (!(await this._sendDraft(draft, sites))) break;
     }
+    return sites;
+  }
+
+  /** Back-off of the sites that gave no answer, and the sooner next run. */
+  private afterRun(sites: RunSites): void {
+    const clock = platform().clock;
+    const now = clock.nowMicros();
+    for (const id of sites.unreachable) {
+      const runs = (this.backoff.get(id)?.runs ?? 0) + 1;
+      const periods = Math.min(2 ** runs, BACKOFF_MAX_PERIODS);
+      this.backoff.set(id, { runs, untilMicros: now + periods * RUN_INTERVAL_MS * 1000 });
+    }
+    if (sites.unreachable.size === 0) {
+      // A run that only left backed-off sites out changes nothing of the retries planned.
+      if (sites.skipped.size > 0) return;
+      if (this.soonTimer !== null) clock.clearTimeout(this.soonTimer);
+      this.soonTimer = null;
+      this.soonStep = 0;
+      return;
+    }
+    if (this.soonTimer !== null) clock.clearTimeout(this.soonTimer);
+    this.soonTimer = null;
+    if (this.soonStep >= SOON_RETRY_MS.length) return;
+    const wait = SOON_RETRY_MS[this.soonStep++];
+    const retry = [...sites.unreachable];
+    this.soonTimer = clock.setTimeout(() => {
+      this.soonTimer = null;
+      // The sites that went silent are asked again now, whatever their back-off.
+      for (const id of retry) {
+        const b = this.backoff.get(id);
+        if (b !== undefined) b.untilMicros = 0;
+      }
+      this.kick();
+    }, wait);
+  }
+
+  /** The site is in its back-off: this run leaves it out. */
+  private backedOff(siteId: string): boolean {
+    const b = this.backoff.get(siteId);
+    return b !== undefined && b.untilMicros > platform().clock.nowMicros();
   }
 
   /**
-   * Hands a draft to the outbox: queued, every site's error cleared (posts
-   * already made stay), saved with a new `updated`, then a run is started.
+   * Hands a draft to the outbox: queued, the errors of sites still without
+   * their post cleared (posts already made, and their warnings, stay),
+   * saved with a new `updated`, then a run is started.
    */
   async enqueue(draft: Draft): Promise<void> {
     draft.state = 'queued';
-    for (const result of draft.results.values()) result.error = null;
+    for (const result of draft.results.values()) if (result.postId === null) result.error = null;
     await this.store.saveDraft(draft);
     this.kick();
   }
 
-  /** Queues again every failed draft that still lacks its post on the site, then starts a run. */
+  /**
+   * Queues again every failed draft that still lacks its post on the site,
+   * forgets the site's back-off (it was just paired), then starts a run.
+   */
   async retrySite(siteId: string): Promise<void> {
+    this.backoff.delete(siteId);
     for (const draft of [...this.store.drafts.value]) {
       if (draft.state !== 'error' || !draft.siteIds.includes(siteId)) continue;
       if (draft.results.get(siteId)?.postId != null) continue;
@@ -153,20 +290,84 @@ export class Outbox {
     this.kick();
   }
 
+  /** True while the draft is being delivered: a request to one of its sites may be under way. */
+  isDelivering(draftId: string): boolean {
+    return this.current?.id === draftId;
+  }
+
+  /**
+   * Takes a draft back from delivery for editing: "local", saved with a
+   * new `updated`. When it is being delivered, the request in flight ends
+   * first (that site keeps its post) and no further site is tried; the
+   * promise settles once the draft is back. Answers the draft as saved.
+   */
+  async stop(draft: Draft): Promise<Draft> {
+    const id = draft.id;
+    this.halts.set(id, 'stop');
+    try {
+      const current = this.current;
+      if (current !== null && current.id === id) await current.done;
+      const latest = this.store.drafts.value.find((d) => d.id === id) ?? draft;
+      latest.state = 'local';
+      await this.store.saveDraft(latest);
+      return latest;
+    } finally {
+      if (this.halts.get(id) === 'stop') this.halts.delete(id);
+    }
+  }
+
+  /**
+   * Deletes a draft from the phone. When it is being delivered, the request
+   * in flight ends first and no further site is tried; nothing of the
+   * delivery is written back afterwards.
+   */
+  async remove(draft: Draft): Promise<void> {
+    const id = draft.id;
+    this.halts.set(id, 'delete');
+    const current = this.current;
+    if (current !== null && current.id === id) await current.done;
+    const latest = this.store.drafts.value.find((d) => d.id === id) ?? draft;
+    await this.store.deleteDraft(latest);
+    // A deleted draft stays halted: nothing may deliver it again in this process.
+  }
+
   /**
    * Delivers one draft to each of its sites in order and sets its final
-   * state. Answers false when a site gave no answer: the run must stop.
+   * state. Answers false when the phone is offline: the run must stop.
    */
-  async _sendDraft(draft: Draft): Promise<boolean> {
+  async _sendDraft(draft: Draft, sites: RunSites = new RunSites()): Promise<boolean> {
+    let finish: () => void = () => undefined;
+    const done = new Promise<void>((r) => (finish = r));
+    this.current = { id: draft.id, done };
+    try {
+      return await this.deliverDraft(draft, sites);
+    } finally {
+      this.current = null;
+      finish();
+    }
+  }
+
+  private async deliverDraft(draft: Draft, sites: RunSites): Promise<boolean> {
     const store = this.store;
     draft.state = 'sending';
-    await store.saveDraft(draft, false);
+    try {
+      await store.saveDraft(draft, false);
+    } catch (e) {
+      // Not left "sending" in memory: the next run takes it again.
+      draft.state = 'queued';
+      throw e;
+    }
 
-    let stop = false;
+    let offline = false;
+    // Some site gave no answer (now or in this run) or is in its back-off.
+    let unanswered = false;
     let waiting = false;
     let failed = false;
+    let halted: Halt | undefined;
     const siteIds = [...draft.siteIds];
     for (let k = 0; k < siteIds.length; k++) {
+      halted = this.halts.get(draft.id);
+      if (halted !== undefined) break;
       const siteId = siteIds[k];
       const site = store.site(siteId);
       let result = draft.results.get(siteId);
@@ -185,10 +386,20 @@ export class Outbox {
         failed = true;
         continue;
       }
+      // A site that went silent in this run, or is in its back-off, waits
+      // with the message it left; the draft stays queued for it.
+      if (sites.unreachable.has(siteId) || this.backedOff(siteId)) {
+        if (!sites.unreachable.has(siteId)) sites.skipped.add(siteId);
+        unanswered = true;
+        continue;
+      }
 
       result.error = null;
+      let silent = false;
       try {
         await this._sendToSite(draft, site, result);
+        sites.answered(siteId);
+        this.backoff.delete(siteId);
         if (site.status !== '') {
           site.status = '';
           site.statusMessage = '';
@@ -197,30 +408,62 @@ export class Outbox {
       } catch (e) {
         result.error = errorText(e);
         if (e instanceof WpError && e.status === null) {
-          stop = true;
-        } else if (e instanceof WpError && e.code === CODE_INACTIVE) {
-          await Pairing.markFromError(site, e);
-          waiting = true;
-        } else if (e instanceof WpError && e.code === CODE_UNPAIRED) {
-          await Pairing.markFromError(site, e);
-          failed = true;
+          silent = true;
+          sites.noAnswer(siteId);
+          unanswered = true;
         } else {
-          failed = true;
+          sites.answered(siteId);
+          if (e instanceof WpError && e.code === CODE_INACTIVE) {
+            await Pairing.markFromError(site, e);
+            waiting = true;
+          } else if (e instanceof WpError && e.code === CODE_UNPAIRED) {
+            await Pairing.markFromError(site, e);
+            failed = true;
+          } else {
+            failed = true;
+          }
         }
       }
+      if (silent && this.offlineByPlatform) {
+        offline = true;
+        break;
+      }
       // The site's outcome is saved before the next site is tried; after the
-      // last one, and when the run stops, the save with the final state below
-      // is that save (nothing happens between the two).
-      if (stop) break;
-      if (k < siteIds.length - 1) await store.saveDraft(draft, false);
+      // last one, the save with the final state below is that save.
+      if (k < siteIds.length - 1) await this.save(draft);
     }
+    if (halted === undefined) halted = this.halts.get(draft.id);
 
-    if (stop) draft.state = 'queued';
+    // Deleted meanwhile: nothing of the delivery is written back.
+    if (halted === 'delete') return !offline;
+    if (halted === 'stop') draft.state = 'local';
+    else if (unanswered) draft.state = 'queued';
     else if (failed) draft.state = 'error';
     else if (waiting) draft.state = 'queued';
     else draft.state = 'done';
-    await store.saveDraft(draft, false);
-    return !stop;
+    await this.save(draft);
+    return !offline && !sites.allSilent;
+  }
+
+  /** A save during delivery; a failure leaves the draft "queued" in memory, so the next run takes it. */
+  private async save(draft: Draft): Promise<void> {
+    try {
+      await this.store.saveDraft(draft, false);
+    } catch (e) {
+      if (draft.state === 'sending') draft.state = 'queued';
+      throw e;
+    }
+  }
+
+  /** Ids of the posts that other drafts on the phone hold on the site. */
+  private postsHeldElsewhere(draft: Draft, siteId: string): Set<number> {
+    const ids = new Set<number>();
+    for (const d of this.store.drafts.value) {
+      if (d.id === draft.id) continue;
+      const id = d.results.get(siteId)?.postId;
+      if (id !== null && id !== undefined) ids.add(id);
+    }
+    return ids;
   }
 
   /**
@@ -237,7 +480,10 @@ export class Outbox {
 
     let imageSaved: Promise<void> | null = null;
     const image = draft.imagePath;
-    if (image !== null && result.mediaId === null && (await platform().files.exists(image))) {
+    if (image !== null && result.mediaId === null) {
+      // A picture the item names but the phone no longer has is never
+      // dropped silently: the site fails, and the item can be mended.
+      if (!(await platform().files.exists(image))) throw new Error(MSG_IMAGE_MISSING);
       if (site.canUpload) {
         const name = uploadName(image);
         // An earlier upload whose answer was lost is found again by its slug.
@@ -255,7 +501,13 @@ export class Outbox {
     }
 
     let found: JsonObject | null = null;
-    if (result.createAttempted && site.userId >= 1) found = await api.findMyPost(draft.title, site.userId);
+    if (result.createAttempted && site.userId >= 1) {
+      const at = result.createAttemptedAt === null ? NaN : Date.parse(result.createAttemptedAt);
+      found = await api.findMyPost(draft.title, site.userId, {
+        since: Number.isFinite(at) ? at : undefined,
+        exclude: this.postsHeldElsewhere(draft, site.id),
+      });
+    }
 
     if (found === null) {
       const tagIds: number[] = [];
@@ -286,6 +538,7 @@ export class Outbox {
       // for before it is created again.
       if (imageSaved !== null) await imageSaved;
       result.createAttempted = true;
+      result.createAttemptedAt ??= new Date(Math.floor(platform().clock.nowMicros() / 1000)).toISOString();
       await store.saveDraft(draft, false);
 
       const answer = await api.createPost(body);

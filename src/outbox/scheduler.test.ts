@@ -256,7 +256,7 @@ describe('start', () => {
 });
 
 describe('enqueue', () => {
-  it('queues the draft, clears every error, keeps the posts, moves it to the top and starts a run', async () => {
+  it('queues the draft, clears the errors of sites without their post, keeps the posts and their warnings, moves it to the top and starts a run', async () => {
     const outbox = new ScriptedOutbox({ store });
     const d = await draft('a', 'error', 1, ['s1', 's2']);
     await draft('newer', 'done', 50);
@@ -273,7 +273,7 @@ describe('enqueue', () => {
     expect(store.drafts.value[0].id).toBe('a');
     expect(d.state).toBe('queued');
     expect([...d.results.values()].map((r) => [r.postId, r.error, r.createAttempted])).toEqual([
-      [7, null, false],
+      [7, 'warning kept from before', false],
       [null, null, true],
     ]);
     expect(await onDisk('a')).toBe('queued');

@@ -40,6 +40,8 @@ export class Store {
   private sitesQueue: Promise<unknown> = Promise.resolve();
   /** Writes and removals of one draft file run one after another. */
   private fileQueues = new Map<string, Promise<unknown>>();
+  /** Drafts deleted in this process: never written back, whoever still holds one. */
+  private deleted = new Set<string>();
 
   private get files(): Files {
     return platform().files;
@@ -126,6 +128,7 @@ export class Store {
   reloadDraft(id: string): Promise<Draft | null> {
     const path = this.draftPath(id);
     return this.enqueueFile(id, async () => {
+      if (this.deleted.has(id)) return null;
       let fresh: Draft | null = null;
       if (await this.files.exists(path)) fresh = await this.readDraftFile(path);
       const current = this.drafts.value.find((d) => d.id === id);
@@ -204,11 +207,13 @@ export class Store {
    * read as a draft) and is then renamed over the draft file.
    */
   saveDraft(draft: Draft, touch = true): Promise<void> {
+    if (this.deleted.has(draft.id)) return Promise.resolve();
     if (touch) draft.updated = LocalDateTime.now();
     const bytes = encodeUtf8(draft.encode());
     const id = draft.id;
     const path = this.draftPath(id);
     return this.enqueueFile(id, async () => {
+      if (this.deleted.has(id)) return;
       const tmp = `${path}.${randomSuffix()}.tmp`;
       await this.files.write(tmp, bytes);
       try {
@@ -227,14 +232,23 @@ export class Store {
   /**
    * Removes the draft's file and its prepared image, then drops it from the
    * list. Only an image that really lies inside the drafts directory is
-   * deleted, whatever its path text looks like.
+   * deleted, whatever its path text looks like. From the call on, saves of
+   * the draft are refused (they do nothing), so whoever still holds it (a
+   * delivery under way, a pending autosave) cannot write it back; when the
+   * removal fails, saving it works again.
    */
   deleteDraft(draft: Draft): Promise<void> {
     const id = draft.id;
     const path = this.draftPath(id);
     const dir = this.dir;
+    this.deleted.add(id);
     return this.enqueueFile(id, async () => {
-      if (await this.files.exists(path)) await this.files.remove(path);
+      try {
+        if (await this.files.exists(path)) await this.files.remove(path);
+      } catch (e) {
+        this.deleted.delete(id);
+        throw e;
+      }
       const image = draft.imagePath;
       if (image !== null && isInside(image, dir) && (await this.files.exists(image))) {
         await this.files.remove(image);

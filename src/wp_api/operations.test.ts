@@ -113,13 +113,46 @@ describe.each([
       const post = await api.findMyPost(' breaking news', 5);
       expect(post?.get('id')).toBe(3n);
       expect(calls[0].params).toEqual([
-        ['search', ' breaking news'],
+        ['search', 'breaking news'],
         ['author', '5'],
         ['status', 'publish,draft,pending,future,private'],
         ['context', 'edit'],
         ['per_page', '10'],
-        ['_fields', 'id,link,title,status'],
+        ['_fields', 'id,link,title,status,date_gmt'],
       ]);
+    });
+
+    it.each([
+      ['عاجل: انفجار في الميناء', 'عاجل: انفجار في الميناء'],
+      ['خبر -عاجل اليوم', 'خبر عاجل اليوم'],
+      ['أسعار -- العملات ---اليوم -', 'أسعار العملات اليوم'],
+      ['  a-b  -c  ', 'a-b c'],
+    ])('findMyPost searches for %j as %j: no word the site would read as "without"', async (title, search) => {
+      handlers['GET /wp/v2/posts'] = () => page([{ id: 4, title: { raw: title.trim() } }]);
+      expect((await api.findMyPost(title, 1))?.get('id')).toBe(4n);
+      expect(new Map(calls[0].params).get('search')).toBe(search);
+    });
+
+    it('findMyPost with a time and posts held elsewhere takes the newest post of that title made since, give or take ten minutes', async () => {
+      const sent = Date.parse('2026-12-20T12:00:00Z');
+      const post = (id: number, date: string | null) => ({ id, title: { raw: 'أسعار العملات اليوم' }, date_gmt: date });
+      handlers['GET /wp/v2/posts'] = () =>
+        page([
+          post(30, '2026-12-20T12:00:05'),
+          post(31, '2026-12-20T12:00:09'),
+          post(29, '2026-12-20T11:51:00'),
+          post(12, '2026-12-19T12:00:00'),
+          post(40, null),
+        ]);
+      const find = (exclude: number[], since = sent) => api.findMyPost('أسعار العملات اليوم', 1, { since, exclude: new Set(exclude) });
+      expect((await find([]))?.get('id')).toBe(31n);
+      expect((await find([31]))?.get('id')).toBe(30n);
+      // nine minutes before the request: the site's clock may be behind
+      expect((await find([31, 30]))?.get('id')).toBe(29n);
+      // yesterday's post of the same title is never today's
+      expect(await find([31, 30, 29])).toBeNull();
+      // without a time (a request recorded before times were kept) the newest match, as found
+      expect((await api.findMyPost('أسعار العملات اليوم', 1))?.get('id')).toBe(31n);
     });
 
     it.each([

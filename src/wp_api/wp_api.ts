@@ -82,6 +82,38 @@ export interface PairTarget {
 /** Starts one HTTP request; aborting the signal abandons it. */
 export type StartRequest = (signal: AbortSignal) => Promise<HttpResponse>;
 
+/** What `findMyPost` may take beyond the title and the author. */
+export interface FindPostOptions {
+  /** Epoch milliseconds: when the first creation request was about to go out. */
+  since?: number;
+  /** Ids of posts other items hold on this site. */
+  exclude?: ReadonlySet<number>;
+}
+
+/** How far the site's clock may be behind the phone's when it dates a post. */
+export const CLOCK_SKEW_MS = 10 * 60_000;
+
+/**
+ * The search text that finds a post by its title: the site's search leaves
+ * out posts holding any word given with a leading "-", so the words go
+ * without their leading hyphens, and a word of hyphens only is left out.
+ */
+export function postSearchText(title: string): string {
+  return title
+    .trim()
+    .split(/\s+/)
+    .map((w) => w.replace(/^-+/, ''))
+    .filter((w) => w !== '')
+    .join(' ');
+}
+
+/** A site's "date_gmt" ("2026-12-20T19:31:00", UTC without a zone) as epoch milliseconds; null when unreadable. */
+function gmtMillis(value: JsonValue | undefined): number | null {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/.test(value)) return null;
+  const ms = Date.parse(/(Z|[+-]\d{2}:\d{2})$/.test(value) ? value : `${value}Z`);
+  return Number.isFinite(ms) ? ms : null;
+}
+
 /** Our own time-out fired before the request settled. */
 class TimedOut extends Error {}
 
@@ -379,17 +411,25 @@ export class WpApi {
     return expectObject(await this.postJson('wp/v2/posts', body), 'post creation answer');
   }
 
-  /** The post by `author` whose title equals `title` (both trimmed, entities decoded), among the first 10 found. */
-  async findMyPost(title: string, author: number): Promise<JsonObject | null> {
+  /**
+   * The post by `author` whose title equals `title` (both trimmed, entities
+   * decoded), among the first 10 found; of several, the newest. With
+   * `since` (epoch milliseconds), only a post the site dates no earlier than
+   * ten minutes before it (the clocks of phone and site may differ); posts
+   * whose ids are in `exclude` (held by other items) are never taken.
+   */
+  async findMyPost(title: string, author: number, options: FindPostOptions = {}): Promise<JsonObject | null> {
     const answer = await this.get('wp/v2/posts', [
-      ['search', title],
+      ['search', postSearchText(title)],
       ['author', String(author)],
       ['status', 'publish,draft,pending,future,private'],
       ['context', 'edit'],
       ['per_page', '10'],
-      ['_fields', 'id,link,title,status'],
+      ['_fields', 'id,link,title,status,date_gmt'],
     ]);
     const wanted = title.trim();
+    const since = options.since;
+    let best: { post: JsonObject; id: number; at: number } | null = null;
     for (const post of expectList(answer, 'post search answer')) {
       if (!isJsonObject(post)) continue;
       let t = post.get('title');
@@ -397,9 +437,16 @@ export class WpApi {
         const raw = t.get('raw');
         t = raw === undefined || raw === null ? t.get('rendered') : raw;
       }
-      if (decodeEntities(textForm(t)).trim() === wanted) return post;
+      if (decodeEntities(textForm(t)).trim() !== wanted) continue;
+      const rawId = post.get('id');
+      const id = isJsonInt(rawId) ? safeIntOf(rawId) : null;
+      if (id !== null && options.exclude?.has(id)) continue;
+      const at = gmtMillis(post.get('date_gmt'));
+      if (since !== undefined && (at === null || at < since - CLOCK_SKEW_MS)) continue;
+      const rank = at ?? -Infinity;
+      if (best === null || rank > best.at || (rank === best.at && (id ?? -1) > best.id)) best = { post, id: id ?? -1, at: rank };
     }
-    return null;
+    return best?.post ?? null;
   }
 
   /** Ids of the site's tags named exactly `name` (trimmed, entities decoded). */

@@ -140,7 +140,7 @@ describe('home screen drafts', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('the send-now button turns into progress while a run lasts; a sending draft offers no action', async () => {
+  it('the send-now button turns into progress while a run lasts; a sending draft can still be stopped or deleted', async () => {
     news.clearFaults();
     // The first request of the run is held back a moment; the review site
     // makes the first post it is sent but spoils its answer.
@@ -155,8 +155,7 @@ describe('home screen drafts', () => {
 
     const s = await openSheet(page, 'q-first', 'hold');
     const sending = await sheetTexts(s);
-    expect(sending.buttons).toEqual([]);
-    expect(await s.locator('.draft-sheet-actions').count()).toBe(0);
+    expect(sending.buttons).toEqual(['إيقاف الإرسال وتعديله', 'حذف من الهاتف']);
     await shot(page, 'home-sheet-sending');
 
     // The sheet keeps showing the draft as it was when opened, while the row beneath moves on.

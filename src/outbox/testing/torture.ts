@@ -17,9 +17,14 @@
 // second post. The site "noid" below is such a site; its duplicates are
 // counted and reported, never hidden among the others.
 //
-// Every draft has a title of its own: a post is found again by its title
-// and its author alone, so two drafts with one title on one site could take
-// each other's post. That is a limit of the look-up, not what this tests.
+// Some drafts share their title with an earlier one (a daily headline, a
+// repeated "عاجل"), and titles hold words with a leading "-" and "&": a
+// post is found again by its title, its author, the time its creation was
+// first tried and the posts other drafts already hold, so no draft may take
+// a post another draft holds, and a title never gives more posts than
+// drafts carry it to the site. When two drafts of one title both lose their
+// creation answers, each takes one of the two posts, not necessarily its
+// own: they are told apart only by time, and that is not checked here.
 // Time-outs are "delay" faults, where the site acts at once and only its
 // answer comes late; a site that acts after the phone has given up and has
 // already looked again is beyond what any look-up can see.
@@ -29,6 +34,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Draft } from '../../models/draft';
+import type { SiteResult } from '../../models/site_result';
 import { parseJson } from '../../models/json';
 import type { Site } from '../../models/site';
 import { decodeEntities } from '../../models/text';
@@ -135,7 +141,7 @@ const SETUPS: Record<Role, SiteSetup> = {
 };
 
 const TAG_POOL = ['سياسة', 'اقتصاد', 'طقس', 'Gaza', 'gaza', 'صحة & رياضة'];
-const WORDS = ['اجتماع', 'القمة', 'الأمطار', 'السوق', '"عاجل"', 'المباراة', 'الوزير', '&', 'الحدود', 'الطاقة'];
+const WORDS = ['اجتماع', 'القمة', 'الأمطار', 'السوق', '"عاجل"', 'المباراة', 'الوزير', '&', 'الحدود', 'الطاقة', '-عاجل', '--', 'Q&A'];
 
 interface Totals {
   schedules: number;
@@ -272,11 +278,14 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
     Pairing._useStore(store);
     await store.saveSites(ROLES.map((r) => sites[r].site));
     const written = new Map<string, string>();
+    const titles: string[] = [];
     const count = 6 + rng.int(5);
     for (let i = 0; i < count; i++) {
       const targets = rng.shuffle(ROLES).slice(0, 1 + rng.int(4));
       const d = new Draft(`d${seed}-${i}`, targets.map((r) => sites[r].site.id));
-      d.title = `${i % 3 === 0 ? ' ' : ''}خبر ${seed}-${i}: ${rng.shuffle(WORDS).slice(0, 3).join(' ')}`;
+      const earlier = i > 0 && rng.chance(0.3) ? titles[rng.int(titles.length)] : null;
+      d.title = earlier ?? `${i % 3 === 0 ? ' ' : ''}خبر ${seed}-${i}: ${rng.shuffle(WORDS).slice(0, 3).join(' ')}`;
+      titles.push(d.title);
       d.dateline = rng.chance(0.5) ? 'بيروت' : '';
       d.body = `الفقرة الأولى من الخبر ${i}.\n\nالفقرة الثانية & <b>نص</b>.`;
       d.target = rng.chance(0.75) ? 'publish' : 'draft';
@@ -432,33 +441,50 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
         }
       }
       const phoneSite = final.site(p.site.id);
+      // Drafts to this site by title: a title gives at most as many posts as drafts carry it here.
+      const byTitle = new Map<string, Draft[]>();
       for (const d of drafts.values()) {
         if (!d.siteIds.includes(p.site.id)) continue;
         const title = d.title.trim();
+        byTitle.set(title, [...(byTitle.get(title) ?? []), d]);
+      }
+      const heldBy = new Map<number, string>();
+      for (const [title, group] of byTitle) {
         const mine = rec.posts.filter((x) => decodeEntities(x.title).trim() === title);
-        if (mine.length > 1) {
-          if (role === 'noid') accepted += mine.length - 1;
+        if (mine.length > group.length) {
+          if (role === 'noid') accepted += mine.length - group.length;
           else {
-            totals.unexpectedDuplicates += mine.length - 1;
-            violations.push(`${role}: ${mine.length} posts of ${d.id}`);
+            totals.unexpectedDuplicates += mine.length - group.length;
+            violations.push(`${role}: ${mine.length} posts of ${group.length} draft(s) titled ${title}`);
           }
         }
-        const r = d.results.get(p.site.id);
-        if (r?.postId == null) {
-          const reachable = phoneSite !== null && phoneSite.status !== 'unpaired' && rec.site.active;
-          if (reachable) violations.push(`${role}: ${d.id} has no post on a healthy site after the outbox drained`);
-          if (reachable && mine.length > 0) violations.push(`${role}: ${d.id} lost track of its post ${mine[0].id}`);
-          continue;
+        const holding = group.filter((d) => d.results.get(p.site.id)?.postId != null).length;
+        for (const d of group) {
+          const r = d.results.get(p.site.id);
+          if (r?.postId == null) {
+            const reachable = phoneSite !== null && phoneSite.status !== 'unpaired' && rec.site.active;
+            if (reachable) violations.push(`${role}: ${d.id} has no post on a healthy site after the outbox drained`);
+            if (reachable && mine.length > holding) violations.push(`${role}: ${d.id} lost track of its post`);
+            continue;
+          }
+          const other = heldBy.get(r.postId);
+          if (other !== undefined) violations.push(`${role}: ${d.id} and ${other} both hold post ${r.postId}`);
+          heldBy.set(r.postId, d.id);
+          checkPost(d, r, mine, group.length === 1);
         }
+      }
+      /** `own`: the title is this draft's alone, so the post must carry exactly what the draft does. */
+      function checkPost(d: Draft, r: SiteResult, mine: typeof rec.posts, own: boolean): void {
         const post = rec.posts.find((x) => x.id === r.postId);
         if (!post || !mine.includes(post)) {
           violations.push(`${role}: ${d.id} points at post ${r.postId}, which is not its post`);
-          continue;
+          return;
         }
         if (r.link !== post.link) violations.push(`${role}: ${d.id} link ${r.link} is not ${post.link}`);
         if (r.status !== post.status) violations.push(`${role}: ${d.id} status ${r.status} is not ${post.status}`);
-        if (post.status !== postStatus(d.target, p.site)) violations.push(`${role}: ${d.id} posted as ${post.status}`);
         if (post.author !== p.account.id) violations.push(`${role}: ${d.id} posted by ${post.author}`);
+        if (!own) return;
+        if (post.status !== postStatus(d.target, p.site)) violations.push(`${role}: ${d.id} posted as ${post.status}`);
         if (r.mediaId !== null && post.featuredMedia !== r.mediaId) violations.push(`${role}: ${d.id} image ${post.featuredMedia} is not ${r.mediaId}`);
         if (r.mediaId !== null && !rec.media.some((m) => m.id === r.mediaId)) violations.push(`${role}: ${d.id} image ${r.mediaId} does not exist`);
         const wantsImage = d.imagePath !== null || d.libraryMedia.has(p.site.id);

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { alertCircle, checkmarkCircle, openOutline, pause, refresh, time, trashOutline } from 'ionicons/icons';
+import { useState } from 'react';
 import type { Nav, Route } from '../../main/nav';
 import { Draft } from '../../models/draft';
 import { Outbox } from '../../outbox/outbox';
@@ -10,6 +11,8 @@ import { sheetActions, siteRow, TONE, type SheetAction, type SiteRow } from './d
 const ROW_ICONS: Record<SiteRow['icon'], string> = { check: checkmarkCircle, error: alertCircle, clock: time };
 
 export const DONE_NOTE = 'الحذف من الهاتف لا يمس الخبر في الموقع.';
+/** Shown while a stop or a delete waits for the request in flight. */
+export const IN_FLIGHT_NOTE = 'يُرسل الآن إلى موقع؛ سيتوقف بعده.';
 
 /** What the sheet shows: the draft as it was when the sheet opened. */
 export interface DetailsView {
@@ -39,15 +42,22 @@ function sheetHeight(view: DetailsView): number {
   return Math.round(Math.min(0.9, Math.max(0.3, px / screen)) * 100) / 100;
 }
 
-function act(action: SheetAction, draft: Draft): Promise<void> {
+/**
+ * Does what the button asks of the draft as it is now, not as it was when
+ * the sheet opened: a retry only of a draft that still failed; a stop and a
+ * delete through the outbox, which owns a draft while it is delivered.
+ */
+async function act(action: SheetAction, draft: Draft): Promise<void> {
+  const current = Store.i.drafts.value.find((d) => d.id === draft.id) ?? draft;
   switch (action) {
     case 'retry':
-      return Outbox.i.enqueue(draft);
+      if (current.state === 'error') await Outbox.i.enqueue(current);
+      return;
     case 'stop':
-      draft.state = 'local';
-      return Store.i.saveDraft(draft);
+      if (current.state === 'queued' || current.state === 'sending') await Outbox.i.stop(current);
+      return;
     case 'delete':
-      return Store.i.deleteDraft(draft);
+      return Outbox.i.remove(current);
   }
 }
 
@@ -59,6 +69,21 @@ const BUTTONS: Record<SheetAction, { text: string; icon: string; fill: 'solid' |
 
 /** The details sheet's content for one draft. */
 export function DraftDetails({ view, draft, route }: { view: DetailsView; draft: Draft; route: Route<void> }) {
+  const [waiting, setWaiting] = useState(false);
+  const press = (a: SheetAction) => {
+    if (waiting) return;
+    // While the draft is being sent the sheet stays open and says so until
+    // the outbox has acted; otherwise it closes first.
+    if (a !== 'retry' && Outbox.i.isDelivering(draft.id)) {
+      setWaiting(true);
+      act(a, draft)
+        .catch(() => undefined)
+        .finally(() => route.close());
+      return;
+    }
+    route.close();
+    act(a, draft).catch(() => undefined);
+  };
   return (
     <IonContent className="draft-sheet">
       <h2 className="draft-sheet-title">{view.title}</h2>
@@ -91,16 +116,19 @@ export function DraftDetails({ view, draft, route }: { view: DetailsView; draft:
               key={a}
               fill={BUTTONS[a].fill}
               data-action={a}
-              onClick={() => {
-                route.close();
-                act(a, draft).catch(() => undefined);
-              }}
+              disabled={waiting}
+              onClick={() => press(a)}
             >
               <IonIcon slot="start" icon={BUTTONS[a].icon} />
               {BUTTONS[a].text}
             </IonButton>
           ))}
         </div>
+      )}
+      {waiting && (
+        <p className="draft-sheet-note draft-sheet-waiting" role="status">
+          {IN_FLIGHT_NOTE}
+        </p>
       )}
       {view.state === 'done' && <p className="draft-sheet-note">{DONE_NOTE}</p>}
     </IonContent>

@@ -62,8 +62,9 @@ function StartPanel({ onPair }: { onPair: () => void }) {
   );
 }
 
+/** The user's own run (send now, pull to refresh): sites backed off after silence are asked again. */
 function runOutbox(): void {
-  Outbox.i.run().catch(() => undefined);
+  Outbox.i.run({ fresh: true }).catch(() => undefined);
 }
 
 /**

@@ -127,7 +127,7 @@ describe('details sheet rows', () => {
   it.each([
     ['local', ['delete']],
     ['queued', ['stop', 'delete']],
-    ['sending', []],
+    ['sending', ['stop', 'delete']],
     ['done', ['delete']],
     ['error', ['retry', 'delete']],
   ])('buttons of a %s draft', (state, actions) => {

@@ -119,7 +119,9 @@ export type SheetAction = 'retry' | 'stop' | 'delete';
 export function sheetActions(state: string): SheetAction[] {
   const out: SheetAction[] = [];
   if (state === 'error') out.push('retry');
-  if (state === 'queued') out.push('stop');
-  if (state !== 'sending') out.push('delete');
+  // An item being sent can be stopped or deleted too: the outbox acts once
+  // the request in flight has ended.
+  if (state === 'queued' || state === 'sending') out.push('stop');
+  out.push('delete');
   return out;
 }
