@@ -1,6 +1,7 @@
 // Seeded torture of delivery: many drafts to several sandbox sites, random
-// faults at every kind of request, and random ends of the process at any
-// await point, after which a new process starts from the files on disk (as
+// faults at every kind of request, sites dead for a whole step among live
+// ones, the user stopping and deleting items in the middle of a run, and
+// random ends of the process at any await point, after which a new process starts from the files on disk (as
 // a restart does: "sending" becomes "queued") and delivers again. Once the
 // faults stop and the outbox has drained, the sandbox's own records must
 // show no second post and no second upload, every draft file must still be
@@ -156,6 +157,11 @@ interface Totals {
   acceptedDuplicates: number;
   unexpectedDuplicates: number;
   lostDrafts: number;
+  /** Stops and deletes of drafts asked during a run. */
+  stops: number;
+  deletes: number;
+  /** Steps in which a site gave no answer at all. */
+  deadSteps: number;
   deathPoints: Map<string, number>;
 }
 
@@ -173,6 +179,9 @@ function newTotals(): Totals {
     acceptedDuplicates: 0,
     unexpectedDuplicates: 0,
     lostDrafts: 0,
+    stops: 0,
+    deletes: 0,
+    deadSteps: 0,
     deathPoints: new Map(),
   };
 }
@@ -279,6 +288,11 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
     await store.saveSites(ROLES.map((r) => sites[r].site));
     const written = new Map<string, string>();
     const titles: string[] = [];
+    /** Every draft written, deleted ones included: what posts a title may have on a site. */
+    const carried: Array<{ id: string; title: string; siteIds: string[] }> = [];
+    /** Drafts the user deleted: for sure (the delete finished), or maybe (the process ended during it). */
+    const deletedSure = new Set<string>();
+    const deletedMaybe = new Set<string>();
     const count = 6 + rng.int(5);
     for (let i = 0; i < count; i++) {
       const targets = rng.shuffle(ROLES).slice(0, 1 + rng.int(4));
@@ -304,6 +318,7 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
       d.state = rng.chance(0.8) ? 'queued' : 'local';
       await store.saveDraft(d);
       written.set(d.id, authored(d));
+      carried.push({ id: d.id, title: d.title.trim(), siteIds: [...d.siteIds] });
     }
     totals.drafts += count;
 
@@ -321,6 +336,11 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
         if (focus.some((f) => f.startsWith('GET wp/v2/posts '))) {
           sb.addFault({ on: 'posts.create', fault: 'drop-after', probability: 0.5 });
         }
+      }
+      // Now and then a site is dead for a whole step: no request gets an answer.
+      if (rng.chance(0.3)) {
+        sites[rng.pick(ROLES)].sb.addFault({ on: '*', fault: 'drop-before', probability: 1 });
+        totals.deadSteps++;
       }
       if (step === events.sleepy) sites.sleepy.sb.setActive(false);
       if (step === wake) sites.sleepy.sb.setActive(true);
@@ -349,9 +369,27 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
           if (gone) await Pairing.remove(gone);
         }
         for (let n = rng.int(4); n > 0; n--) {
-          const what = rng.pick(['wifi', 'none', 'send', 'retry', 'repair', 'pull'] as const);
+          const what = rng.pick(['wifi', 'none', 'send', 'retry', 'repair', 'pull', 'stop', 'delete'] as const);
           const list = store.drafts.value;
-          if (what === 'wifi') base.connectivity.emit(['wifi']);
+          if (what === 'stop' || what === 'delete') {
+            // The user stops or deletes an item at a random moment of a run.
+            const running = outbox.run();
+            await new Promise((r) => setTimeout(r, rng.int(40)));
+            const open = list.filter((x) => x.state === 'queued' || x.state === 'sending' || x.state === 'error');
+            const d = open.length > 0 ? rng.pick(open) : undefined;
+            if (d && what === 'stop') {
+              totals.stops++;
+              await outbox.stop(d);
+            }
+            if (d && what === 'delete') {
+              totals.deletes++;
+              deletedMaybe.add(d.id);
+              await outbox.remove(d);
+              deletedMaybe.delete(d.id);
+              deletedSure.add(d.id);
+            }
+            await running;
+          } else if (what === 'wifi') base.connectivity.emit(['wifi']);
           else if (what === 'none') base.connectivity.emit(['none']);
           else if (what === 'pull') await outbox.run();
           else if (what === 'repair') await outbox.retrySite(sites[rng.pick(ROLES)].site.id);
@@ -414,13 +452,18 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
     }
     for (const [id, fields] of written) {
       const d = drafts.get(id);
+      if (deletedSure.has(id)) {
+        if (d) violations.push(`${id}: deleted, and written back`);
+        continue;
+      }
+      if (deletedMaybe.has(id)) continue;
       if (!d) {
         totals.lostDrafts++;
         violations.push(`${id}: draft file lost`);
       }
       else if (authored(d) !== fields) violations.push(`${id}: what the user wrote was changed`);
     }
-    if (final.drafts.value.length !== written.size) violations.push(`store reads ${final.drafts.value.length} of ${written.size} drafts`);
+    if (final.drafts.value.length !== drafts.size) violations.push(`store reads ${final.drafts.value.length} of ${drafts.size} drafts`);
 
     for (const role of ROLES) {
       const p = sites[role];
@@ -442,20 +485,21 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
       }
       const phoneSite = final.site(p.site.id);
       // Drafts to this site by title: a title gives at most as many posts as drafts carry it here.
-      const byTitle = new Map<string, Draft[]>();
-      for (const d of drafts.values()) {
-        if (!d.siteIds.includes(p.site.id)) continue;
-        const title = d.title.trim();
-        byTitle.set(title, [...(byTitle.get(title) ?? []), d]);
+      const byTitle = new Map<string, string[]>();
+      for (const c of carried) {
+        if (c.siteIds.includes(p.site.id)) byTitle.set(c.title, [...(byTitle.get(c.title) ?? []), c.id]);
       }
       const heldBy = new Map<number, string>();
-      for (const [title, group] of byTitle) {
+      for (const [title, ids] of byTitle) {
+        const group = ids.map((id) => drafts.get(id)).filter((d): d is Draft => d !== undefined);
+        // A deleted draft may have left its post behind.
+        const gone = ids.length - group.length;
         const mine = rec.posts.filter((x) => decodeEntities(x.title).trim() === title);
-        if (mine.length > group.length) {
-          if (role === 'noid') accepted += mine.length - group.length;
+        if (mine.length > ids.length) {
+          if (role === 'noid') accepted += mine.length - ids.length;
           else {
-            totals.unexpectedDuplicates += mine.length - group.length;
-            violations.push(`${role}: ${mine.length} posts of ${group.length} draft(s) titled ${title}`);
+            totals.unexpectedDuplicates += mine.length - ids.length;
+            violations.push(`${role}: ${mine.length} posts of ${ids.length} draft(s) titled ${title}`);
           }
         }
         const holding = group.filter((d) => d.results.get(p.site.id)?.postId != null).length;
@@ -464,13 +508,13 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
           if (r?.postId == null) {
             const reachable = phoneSite !== null && phoneSite.status !== 'unpaired' && rec.site.active;
             if (reachable) violations.push(`${role}: ${d.id} has no post on a healthy site after the outbox drained`);
-            if (reachable && mine.length > holding) violations.push(`${role}: ${d.id} lost track of its post`);
+            if (reachable && mine.length > holding + gone) violations.push(`${role}: ${d.id} lost track of its post`);
             continue;
           }
           const other = heldBy.get(r.postId);
           if (other !== undefined) violations.push(`${role}: ${d.id} and ${other} both hold post ${r.postId}`);
           heldBy.set(r.postId, d.id);
-          checkPost(d, r, mine, group.length === 1);
+          checkPost(d, r, mine, ids.length === 1);
         }
       }
       /** `own`: the title is this draft's alone, so the post must carry exactly what the draft does. */
@@ -542,6 +586,7 @@ export function tortureSuite(part: number, parts: number, makePlatform: MakePlat
           `  ${totals.requests} requests, ${totals.faults} injected faults ${JSON.stringify(totals.faultKinds)}`,
           `  ${totals.posts} posts, ${totals.uploads} uploads; unexpected duplicates: ${totals.unexpectedDuplicates}; lost drafts: ${totals.lostDrafts}`,
           `  duplicate posts accepted by design (account id below 1, no search possible): ${totals.acceptedDuplicates}`,
+          `  steps with a dead site: ${totals.deadSteps}; stops during a run: ${totals.stops}; deletes during a run: ${totals.deletes}`,
           `  deaths by await point: ${points.join(', ')}`,
         ].join('\n'),
       );
