@@ -138,12 +138,21 @@ describe('reading stored records', () => {
   });
 
   it.each<[string, WpCategory]>([
-    ['{"id":3,"name":"أخبار &amp; تقارير"}', new WpCategory(3, 'أخبار & تقارير', 0, 0)],
+    ['{"id":3,"name":"أخبار &amp; تقارير"}', new WpCategory(3, 'أخبار &amp; تقارير', 0, 0)],
     ['{"id":3,"name":null,"parent":null,"count":null}', new WpCategory(3, '', 0, 0)],
     ['{"id":3,"name":2024,"parent":1,"count":40,"link":"x"}', new WpCategory(3, '2024', 1, 40)],
     ['{"id":-1,"name":["a"]}', new WpCategory(-1, '["a"]', 0, 0)],
   ])('category %s', (text, expected) => {
     expect(WpCategory.fromJson(parseJson(text))).toEqual(expected);
+  });
+
+  it('decodes a site\'s entities once, when its answer is read, never again when the cache is read', () => {
+    // A site names its category «Q&amp;A»: shown as such, and again after every reload of the cache.
+    const fromSite = WpCategory.fromAnswer(parseJson('{"id":4,"name":"Q&amp;amp;A"}'));
+    expect(fromSite.name).toBe('Q&amp;A');
+    let cached = fromSite;
+    for (let load = 0; load < 3; load++) cached = WpCategory.fromJson(parseJson(stringifyJson(cached.toJson())));
+    expect(cached.name).toBe('Q&amp;A');
   });
 });
 
@@ -154,7 +163,7 @@ describe('Site.parseBreaking', () => {
     ['{"id":12,"tax":"Tags"}', null],
     ['{"id":0,"tax":"tags"}', null],
     ['{"id":-4,"tax":"tags"}', null],
-    ['{"id":7,"tax":"tags","name":"Urgent &amp;amp; live"}', { tax: 'tags', id: 7, name: 'Urgent &amp; live' }],
+    ['{"id":7,"tax":"tags","name":"Urgent &amp;amp; live"}', { tax: 'tags', id: 7, name: 'Urgent &amp;amp; live' }],
     ['{"id":" 0x1F ","tax":"tags","name":null}', { tax: 'tags', id: 31, name: 'عاجل' }],
     ['{"id":7,"tax":"tags","name":""}', { tax: 'tags', id: 7, name: '' }],
     ['{"id":7,"tax":"tags","name":5}', { tax: 'tags', id: 7, name: '5' }],
@@ -168,6 +177,16 @@ describe('Site.parseBreaking', () => {
     ['"tags"', null],
   ])('%s', (text, expected) => {
     expect(Site.parseBreaking(parseJson(text))).toEqual(expected);
+  });
+
+  it('decodes the name of a site\'s answer once; a stored term keeps its name through every load', () => {
+    const term = Site.parseBreaking(parseJson('{"id":7,"tax":"tags","name":"Urgent &amp;amp; live"}'), true);
+    expect(term?.name).toBe('Urgent &amp; live');
+    const site = new Site('s');
+    site.breaking = term;
+    let again = site;
+    for (let load = 0; load < 3; load++) again = Site.fromJson(parseJson(stringifyJson(again.toJson())));
+    expect(again.breaking?.name).toBe('Urgent &amp; live');
   });
 
   it('takes no value as none', () => {

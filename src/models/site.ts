@@ -51,8 +51,12 @@ export class Site {
     return site;
   }
 
-  /** A breaking term from any JSON value; null when it does not describe one. Never fails. */
-  static parseBreaking(value: JsonValue | undefined): BreakingTerm | null {
+  /**
+   * A breaking term from any JSON value; null when it does not describe one.
+   * Never fails. `fromSite`: the value is a site's answer, whose name has its
+   * entities decoded, once; a stored term's name is taken as it is.
+   */
+  static parseBreaking(value: JsonValue | undefined, fromSite = false): BreakingTerm | null {
     if (!isJsonObject(value)) return null;
     const rawId = value.get('id');
     const id = isJsonInt(rawId) ? safeIntOf(rawId) : parseIntText(textForm(rawId));
@@ -61,7 +65,7 @@ export class Site {
     if (tax !== 'tags' && tax !== 'categories') return null;
     const rawName = value.get('name');
     const name = rawName === undefined || rawName === null ? DEFAULT_BREAKING_NAME : textForm(rawName);
-    return { tax, id, name: decodeEntities(name) };
+    return { tax, id, name: fromSite ? decodeEntities(name) : name };
   }
 
   toJson(): JsonObject {

@@ -6,7 +6,7 @@ import { decodeEntities, textForm } from './text';
 export class WpCategory {
   constructor(
     public id: number,
-    /** Name with HTML entities decoded. */
+    /** Name as shown: a site's entities decoded once, when its answer was read. */
     public name = '',
     /** Parent category id, 0 for a top-level one. */
     public parent = 0,
@@ -14,15 +14,17 @@ export class WpCategory {
     public count = 0,
   ) {}
 
-  /** Reads a cached category or one of a site's answers. */
+  /** Reads a cached category: its name is kept as it was stored, already decoded. */
   static fromJson(value: JsonValue): WpCategory {
     const r = FieldReader.of('WpCategory', value);
-    return new WpCategory(
-      r.requiredInt('id'),
-      decodeEntities(textForm(r.obj.get('name'))),
-      r.int('parent', 0),
-      r.int('count', 0),
-    );
+    return new WpCategory(r.requiredInt('id'), textForm(r.obj.get('name')), r.int('parent', 0), r.int('count', 0));
+  }
+
+  /** Reads a category of a site's answer: the name's entities are decoded, this once. */
+  static fromAnswer(value: JsonValue): WpCategory {
+    const c = WpCategory.fromJson(value);
+    c.name = decodeEntities(c.name);
+    return c;
   }
 
   toJson(): JsonObject {

@@ -199,7 +199,7 @@ export class Pairing {
       const upload = user.get('upload');
       if (typeof upload === 'boolean') site.canUpload = upload;
     }
-    if (answer.has('breaking')) site.breaking = Site.parseBreaking(answer.get('breaking'));
+    if (answer.has('breaking')) site.breaking = Site.parseBreaking(answer.get('breaking'), true);
     if (answer.has('writers')) site.hasWriters = answer.get('writers') === true;
   }
 

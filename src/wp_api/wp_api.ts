@@ -520,7 +520,7 @@ export class WpApi {
       for (const element of list) {
         // One unreadable item costs only itself, not the site's whole list.
         try {
-          out.push(WpCategory.fromJson(element));
+          out.push(WpCategory.fromAnswer(element));
         } catch {
           // skipped
         }
