@@ -130,6 +130,7 @@ describe('pairing against the sandbox site', () => {
     ['capitals and trailing slashes', (o: string) => o.replace('http://', 'HTTP://') + '///'],
   ])('re-pairing a site stored under %s updates it in place', async (_label, address) => {
     const before = existing('kept-id', address(sb.origin));
+    before.status = 'inactive';
     const other = existing('other-id', 'https://other.example');
     await store.saveSites([other, before]);
     await store.cacheCategories('kept-id', []);
@@ -166,6 +167,14 @@ describe('pairing against the sandbox site', () => {
     expect(sb.records().tokens).toHaveLength(1);
     await Pairing.refresh(again);
     expect(again.status).toBe('');
+
+    // a site that already forgot the phone is not asked to forget it again
+    sb.revokeTokens();
+    await Pairing.refresh(again);
+    expect(again.status).toBe('unpaired');
+    sb.clearRequests();
+    await Pairing.pair(linkFor(sb.issueCode().link));
+    expect(sb.requests().map((r) => r.kind)).not.toContain('unpair');
   });
 
   it('is stored "inactive" with the extension\'s message when the "me" call says so', async () => {

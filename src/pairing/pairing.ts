@@ -271,7 +271,8 @@ export class Pairing {
       await Pairing.revoke(site);
       throw e;
     }
-    if (previous !== null && previous.token !== '' && previous.token !== site.token) {
+    // An "unpaired" site has already forgotten the old token.
+    if (previous !== null && previous.token !== '' && previous.token !== site.token && previous.status !== 'unpaired') {
       // Sent to the root just proven to work: the same site as the old one.
       const old = Site.fromJson(site.toJson());
       old.token = previous.token;

@@ -75,8 +75,8 @@ describe('pairing by a pasted link', () => {
     await screenTitled(page, 'المواقع');
     expect(await topScreen(page).locator('.zinbar-site-row').count()).toBe(1);
     expect(tokens).toHaveLength(2);
-    // the phone now holds the second token only: the first still works on the site, the second is the one in use
-    expect(sandbox.records().tokens.filter((t) => t.userId === writer.id)).toHaveLength(2);
+    // the phone now holds the second token only, and the site no longer knows the first
+    expect(sandbox.records().tokens.filter((t) => t.userId === writer.id)).toHaveLength(1);
     expect(app.errors).toEqual([]);
   });
 
