@@ -508,6 +508,9 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
       await rejectsWithReason(p.http.request({ method: 'GET', url, headers: [], maxBytes: 4999 }), 'too-large', `${query || 'announced'}: one byte past maxBytes`);
       equal((await p.http.request({ method: 'GET', url, headers: [] })).body, whole, `${query || 'announced'}: no maxBytes`);
     }
+    // a HEAD answer has no body, whatever length its headers announce
+    const head = await p.http.request({ method: 'HEAD', url: `${echoUrl}/sized/5000`, headers: [], maxBytes: 100 });
+    equal([head.status, head.body.length], [200, 0], 'HEAD announcing more than maxBytes');
   });
 
   test('http: an answer announcing more than maxBytes fails before its body comes', async ({ platform: p, echoUrl }) => {

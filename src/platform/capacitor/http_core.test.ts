@@ -290,6 +290,11 @@ describe.skipIf(!hasJdk)(`HttpCore on the JDK against loopback servers${hasJdk ?
       expect(await send({ url, maxBytes: 4999 })).toMatchObject({ ok: false, kind: 'client', reason: 'too-large' });
     });
 
+    it('a HEAD answer has no body, whatever length it announces', async () => {
+      const head = answer(await send({ method: 'HEAD', url: `${echo}/sized/5000`, maxBytes: 100 }));
+      expect([head.status, bytes(head.bodyBase64).length]).toEqual([200, 0]);
+    });
+
     it('fails before reading when Content-Length announces more than maxBytes', async () => {
       // the server sends 16 bytes of the announced 100 MB and then waits: reading would end only at the time limit
       const res = await send({ url: `${echo}/announce/100000000`, maxBytes: 1_000_000, timeoutMs: 10_000 });

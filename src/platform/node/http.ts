@@ -95,7 +95,7 @@ export function nodeHttp(): Http {
           });
           const location = res.headers.get('location');
           if (!follows(req, res.status) || location === null) {
-            const body = await readBounded(res, req.maxBytes);
+            const body = await readBounded(res, req.method, req.maxBytes);
             return { status: res.status, headers: headerRecord(res.headers), body };
           }
           res.body?.cancel().catch(() => undefined);

@@ -20,10 +20,12 @@ function tooLarge(message: string): HttpTransportError {
  * makes it the encoded length) fails before any of it is read, and one that
  * runs longer fails as soon as it does; either way the rest is dropped.
  */
-export async function readBounded(res: Response, maxBytes: number | undefined): Promise<Uint8Array> {
+export async function readBounded(res: Response, method: string, maxBytes: number | undefined): Promise<Uint8Array> {
   const limit = maxBytes ?? Number.POSITIVE_INFINITY;
+  // HEAD answers and these statuses have no body, whatever they announce.
+  const bodiless = method === 'HEAD' || res.status < 200 || res.status === 204 || res.status === 304;
   const announced = res.headers.get('content-length');
-  if (announced !== null && !res.headers.has('content-encoding') && Number(announced) > limit) {
+  if (!bodiless && announced !== null && !res.headers.has('content-encoding') && Number(announced) > limit) {
     res.body?.cancel().catch(() => undefined);
     throw tooLarge(`the answer announces ${announced} bytes, more than ${limit}`);
   }
@@ -94,7 +96,7 @@ export function fetchHttp(): Http {
         if (res.type === 'opaqueredirect') {
           throw new HttpTransportError('client', 'the site answered with a redirect, which is not followed', { reason: 'redirect' });
         }
-        const body = await readBounded(res, req.maxBytes);
+        const body = await readBounded(res, req.method, req.maxBytes);
         const answer: HttpResponse = { status: res.status, headers: headerRecord(res.headers), body };
         return answer;
       } catch (e) {
