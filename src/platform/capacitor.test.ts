@@ -51,12 +51,14 @@ describe('native http over the ZinbarHttp plugin', () => {
     const headers: [string, string][] = [['X-Zinbar-App', 'tok'], ['User-Agent', 'ZinbarApp/1.0 (Android)'], ['Accept', 'a'], ['accept', 'b'], ['Content-Type', 'image/jpeg']];
     await http.request({ method: 'POST', url: 'https://example.test/wp-json/wp/v2/media', headers, body: every });
     await http.request({ method: 'GET', url: 'http://example.test/wp-json/', headers: [['User-Agent', 'ZinbarApp/1.0 (Android)']] });
-    await http.request({ method: 'POST', url: 'http://example.test/wp-json/', headers: [], body: new Uint8Array(0) });
+    await http.request({ method: 'POST', url: 'http://example.test/wp-json/', headers: [], body: new Uint8Array(0), maxBytes: 16 * 1024 * 1024 });
     expect(requests[0]).toMatchObject({ method: 'POST', url: 'https://example.test/wp-json/wp/v2/media', headers, timeoutMs: NATIVE_IDLE_TIMEOUT_MS });
     expect(base64ToBytes(requests[0].bodyBase64 ?? '')).toEqual(every);
     expect(requests[1].headers).toEqual([['User-Agent', 'ZinbarApp/1.0 (Android)']]);
     expect('bodyBase64' in requests[1]).toBe(false);
     expect(requests[2].bodyBase64).toBe('');
+    expect(requests[2].maxBytes).toBe(16 * 1024 * 1024);
+    expect('maxBytes' in requests[1]).toBe(false);
     expect(new Set(requests.map((r) => r.id)).size).toBe(3);
   });
 
@@ -68,17 +70,20 @@ describe('native http over the ZinbarHttp plugin', () => {
   });
 
   it.each([
-    { rejection: { code: 'timeout', message: 'SocketTimeoutException: Read timed out' }, kind: 'timeout' },
-    { rejection: { code: 'socket', message: 'ConnectException: Connection refused' }, kind: 'socket' },
-    { rejection: { code: 'tls', message: 'SSLHandshakeException: Trust anchor for certification path not found.' }, kind: 'tls' },
-    { rejection: { code: 'client', message: 'GET request cannot have a body' }, kind: 'client' },
-    { rejection: { code: 'UNIMPLEMENTED', message: 'ZinbarHttp plugin is not implemented on web' }, kind: 'client' },
-    { rejection: 'a bare string', kind: 'client' },
-  ])('a rejection coded $rejection.code is a $kind transport error', async ({ rejection, kind }) => {
+    { rejection: { code: 'timeout', message: 'SocketTimeoutException: Read timed out' }, kind: 'timeout', reason: undefined },
+    { rejection: { code: 'socket', message: 'ConnectException: Connection refused' }, kind: 'socket', reason: undefined },
+    { rejection: { code: 'tls', message: 'SSLHandshakeException: Trust anchor for certification path not found.' }, kind: 'tls', reason: undefined },
+    { rejection: { code: 'client', message: 'GET request cannot have a body' }, kind: 'client', reason: undefined },
+    { rejection: { code: 'client', message: 'redirect to another address not followed', data: { reason: 'redirect' } }, kind: 'client', reason: 'redirect' },
+    { rejection: { code: 'client', message: 'the answer runs past 16777216 bytes', data: { reason: 'too-large' } }, kind: 'client', reason: 'too-large' },
+    { rejection: { code: 'client', message: 'm', data: { reason: 'something else' } }, kind: 'client', reason: undefined },
+    { rejection: { code: 'UNIMPLEMENTED', message: 'ZinbarHttp plugin is not implemented on web' }, kind: 'client', reason: undefined },
+    { rejection: 'a bare string', kind: 'client', reason: undefined },
+  ])('a rejection coded $rejection.code with reason $reason is a $kind transport error with that reason', async ({ rejection, kind, reason }) => {
     const { plugin } = fakePlugin(() => Promise.reject(rejection));
     const e = await nativeHttp(plugin).request({ method: 'GET', url: 'https://example.test/', headers: [] }).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(HttpTransportError);
-    expect((e as HttpTransportError).kind).toBe(kind);
+    expect([(e as HttpTransportError).kind, (e as HttpTransportError).reason]).toEqual([kind, reason]);
   });
 
   it('an abort rejects at once with timeout and cancels the native call by its id', async () => {

@@ -3,7 +3,7 @@
  * runner can run (Vitest in Node, a page in Chromium). Each case makes its
  * own subject and uses names of its own, so cases may share storage.
  */
-import { HttpTransportError, type TransportKind } from './http';
+import { HttpTransportError, type TransportKind, type TransportReason } from './http';
 import type { Platform } from './index';
 
 export interface ContractSubject {
@@ -14,6 +14,13 @@ export interface ContractSubject {
   echoUrl: string;
   /** A loopback URL where nothing listens. */
   refusedUrl: string;
+  /** Base URL of a second echo server, on another port (another origin). */
+  otherUrl: string;
+  /**
+   * Whether the binding follows the redirects it may follow; one that cannot
+   * see where a redirect leads refuses them all.
+   */
+  followsRedirects: boolean;
 }
 
 export interface ContractCase {
@@ -23,6 +30,14 @@ export interface ContractCase {
 
 /** The body of the echo server's `/bytes` answer: not UTF-8, with CR LF inside. */
 export const ECHO_BYTES = Uint8Array.from([0x00, 0xff, 0xfe, 0x80, 0xc3, 0x28, 0x0d, 0x0a, 0x7b, 0xe2, 0x82]);
+
+/** One request as the echo server's `/seen` reports it. */
+export interface SeenByEcho {
+  method: string;
+  /** Path and query as sent. */
+  target: string;
+  headers: [string, string][];
+}
 
 export class ContractFailure extends Error {
   constructor(message: string) {
@@ -71,6 +86,12 @@ async function rejectsWithKind(p: Promise<unknown>, kind: TransportKind, what: s
   const e = await rejects(p, what);
   check(e instanceof HttpTransportError, `${what}: expected HttpTransportError, got ${String(e)}`);
   equal(e.kind, kind, `${what}: kind`);
+}
+
+async function rejectsWithReason(p: Promise<unknown>, reason: TransportReason, what: string): Promise<void> {
+  const e = await rejects(p, what);
+  check(e instanceof HttpTransportError, `${what}: expected HttpTransportError, got ${String(e)}`);
+  equal([e.kind, e.reason], ['client', reason], `${what}: kind and reason`);
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -463,6 +484,102 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     const pre = new AbortController();
     pre.abort();
     await rejectsWithKind(p.http.request({ method: 'GET', url: `${echoUrl}/echo`, headers: [], signal: pre.signal }), 'timeout', 'signal aborted before the call');
+  });
+
+  // ---- http: redirects and answer sizes
+
+  /** The requests an echo server has had, asked for after the ones under test. */
+  const seenBy = async (p: Platform, server: string): Promise<SeenByEcho[]> =>
+    JSON.parse(text((await p.http.request({ method: 'GET', url: `${server}/seen`, headers: [] })).body)) as SeenByEcho[];
+
+  test('http: a redirect to another origin is never followed, whatever its code; the token goes nowhere', async ({ platform: p, echoUrl, otherUrl, followsRedirects }) => {
+    const mark = p.random.uuid();
+    const elsewhere = [
+      `${otherUrl}/echo?mark=${mark}`,
+      // the same server under another host name
+      `http://localhost:${new URL(echoUrl).port}/echo?mark=${mark}`,
+    ];
+    for (const code of [301, 302, 303, 307, 308]) {
+      for (const to of elsewhere) {
+        const url = `${echoUrl}/redirect/${code}?to=${encodeURIComponent(to)}`;
+        const token: [string, string] = ['X-Zinbar-App', `tok-${mark}`];
+        await rejectsWithReason(p.http.request({ method: 'GET', url, headers: [token] }), 'redirect', `GET, ${code} to ${to}`);
+        await rejectsWithReason(p.http.request({ method: 'HEAD', url, headers: [token] }), 'redirect', `HEAD, ${code} to ${to}`);
+        const post = p.http.request({ method: 'POST', url, headers: [token, ['Content-Type', 'application/json']], body: utf8(`{"secret":"${mark}"}`) });
+        if (followsRedirects) equal((await post).status, code, `POST, ${code} to ${to}: the redirect is the answer`);
+        else await rejectsWithReason(post, 'redirect', `POST, ${code} to ${to}`);
+      }
+    }
+    for (const server of [otherUrl, echoUrl]) {
+      const reached = (await seenBy(p, server))
+        .filter((r) => !r.target.startsWith('/redirect/') && (r.target.includes(mark) || r.headers.some(([, v]) => v.includes(mark))))
+        .map((r) => `${r.method} ${r.target}`);
+      equal(reached, [], `requests that reached ${server} through a redirect`);
+    }
+  });
+
+  test('http: a redirect within the origin is followed with every header, where the binding follows redirects', async ({ platform: p, echoUrl, followsRedirects }) => {
+    const token: [string, string] = ['X-Zinbar-App', `tok-${p.random.uuid()}`];
+    for (const code of [301, 302, 303, 307, 308]) {
+      for (const to of ['/echo?hop=1', `${echoUrl}/echo?hop=1`]) {
+        const url = `${echoUrl}/redirect/${code}?to=${encodeURIComponent(to)}`;
+        const pending = p.http.request({ method: 'GET', url, headers: [token] });
+        if (!followsRedirects) {
+          await rejectsWithReason(pending, 'redirect', `${code} to ${to}`);
+          continue;
+        }
+        const res = await pending;
+        equal(res.status, 200, `${code} to ${to}: status`);
+        const echo = JSON.parse(text(res.body)) as { method: string; headers: [string, string][] };
+        equal(echo.method, 'GET', `${code} to ${to}: method`);
+        equal(echo.headers.filter(([n]) => n.toLowerCase() === 'x-zinbar-app').map(([, v]) => v), [token[1]], `${code} to ${to}: token`);
+      }
+    }
+  });
+
+  test('http: a redirect from http to https on the same host is allowed', async ({ platform: p, echoUrl, followsRedirects }) => {
+    // The echo server speaks no TLS, so a binding that follows fails in the
+    // handshake, not on the redirect.
+    const url = `${echoUrl}/redirect/301?to=${encodeURIComponent(`${echoUrl.replace('http:', 'https:')}/echo`)}`;
+    const pending = p.http.request({ method: 'GET', url, headers: [['X-Zinbar-App', 'tok']] });
+    if (followsRedirects) await rejectsWithKind(pending, 'tls', 'http to https');
+    else await rejectsWithReason(pending, 'redirect', 'http to https');
+  });
+
+  test('http: maxBytes bounds the body: exactly maxBytes is read whole, one byte more fails as too-large', async ({ platform: p, echoUrl }) => {
+    const whole = Uint8Array.from({ length: 5000 }, (_, i) => i % 251);
+    for (const query of ['', '?chunked=1', '?status=500', '?status=404&chunked=1']) {
+      const url = `${echoUrl}/sized/5000${query}`;
+      const res = await p.http.request({ method: 'GET', url, headers: [], maxBytes: 5000 });
+      equal(res.body, whole, `${query || 'announced'}: body of exactly maxBytes`);
+      equal(res.status, query.includes('status=') ? Number(/status=(\d+)/.exec(query)?.[1]) : 200, `${query}: status`);
+      await rejectsWithReason(p.http.request({ method: 'GET', url, headers: [], maxBytes: 4999 }), 'too-large', `${query || 'announced'}: one byte past maxBytes`);
+      equal((await p.http.request({ method: 'GET', url, headers: [] })).body, whole, `${query || 'announced'}: no maxBytes`);
+    }
+    // a HEAD answer has no body, whatever length its headers announce
+    const head = await p.http.request({ method: 'HEAD', url: `${echoUrl}/sized/5000`, headers: [], maxBytes: 100 });
+    equal([head.status, head.body.length], [200, 0], 'HEAD announcing more than maxBytes');
+  });
+
+  test('http: an answer announcing more than maxBytes fails before its body comes', async ({ platform: p, echoUrl }) => {
+    // The server sends the headers and 16 bytes, then waits for the client
+    // to hang up: only a failure on the announced length ends the request.
+    await rejectsWithReason(p.http.request({ method: 'GET', url: `${echoUrl}/announce/100000000`, headers: [], maxBytes: 1_000_000 }), 'too-large', 'announced 100 MB');
+  });
+
+  test('http: an endless answer fails once past maxBytes, and its connection is dropped', async ({ platform: p, echoUrl }) => {
+    const mark = p.random.uuid();
+    await rejectsWithReason(p.http.request({ method: 'GET', url: `${echoUrl}/endless?mark=${mark}`, headers: [], maxBytes: 512 * 1024 }), 'too-large', 'endless answer');
+    const ac = new AbortController();
+    const timer = setTimeout(() => ac.abort(), 5000);
+    try {
+      const res = await p.http.request({ method: 'GET', url: `${echoUrl}/closed?mark=${mark}`, headers: [], signal: ac.signal });
+      equal(text(res.body), 'closed', 'the server saw the endless answer end');
+    } catch (e) {
+      throw new ContractFailure(`the endless answer's connection was still open 5 s after the failure: ${String(e)}`);
+    } finally {
+      clearTimeout(timer);
+    }
   });
 
   return cases;

@@ -6,6 +6,12 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** Aborting rejects the pending request with a `timeout` transport error. */
   signal?: AbortSignal;
+  /**
+   * The most body bytes the answer may have; absent, no limit. A longer
+   * answer (or one whose Content-Length announces more) fails as a `client`
+   * transport error with reason `too-large`, and no more of it is read.
+   */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -25,20 +31,68 @@ export interface HttpResponse {
  */
 export type TransportKind = 'timeout' | 'socket' | 'tls' | 'client';
 
+/**
+ * What refused an answer, for some `client` failures:
+ * - `redirect`: the site redirected to an address the request may not follow
+ *   (see `redirectTarget`), or the binding cannot follow redirects at all;
+ * - `too-large`: the answer was longer than the request's `maxBytes`.
+ */
+export type TransportReason = 'redirect' | 'too-large';
+
 export class HttpTransportError extends Error {
   readonly kind: TransportKind;
-  constructor(kind: TransportKind, message: string, options?: { cause?: unknown }) {
+  readonly reason: TransportReason | undefined;
+  constructor(kind: TransportKind, message: string, options?: { cause?: unknown; reason?: TransportReason }) {
     super(message, options);
     this.name = 'HttpTransportError';
     this.kind = kind;
+    this.reason = options?.reason;
   }
 }
+
+/** Most redirects one request follows. */
+export const MAX_REDIRECTS = 20;
+
+function effectivePort(url: URL): string {
+  if (url.port !== '') return url.port;
+  return url.protocol === 'https:' ? '443' : '80';
+}
+
+/**
+ * Where a redirect from `from` to `location` may lead: the resolved address
+ * when it stays on the same origin (scheme, host and port) or goes from http
+ * to https on the same host; null for anything else (another host or port,
+ * https to http, another scheme, an address that is not one). Requests carry
+ * the device token, so they are never sent on anywhere else.
+ */
+export function redirectTarget(from: string, location: string): URL | null {
+  let source: URL;
+  let target: URL;
+  try {
+    source = new URL(from);
+    target = new URL(location, source);
+  } catch {
+    return null;
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return null;
+  if (target.hostname !== source.hostname) return null;
+  if (target.protocol === source.protocol) return effectivePort(target) === effectivePort(source) ? target : null;
+  return source.protocol === 'http:' && target.protocol === 'https:' ? target : null;
+}
+
+/** Redirect statuses that GET and HEAD follow (under `redirectTarget`); other methods answer them. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /**
  * Sends requests and answers the status and the whole body as bytes; never
  * interprets the body. Every answer, whatever its status, resolves. Every
  * failure before a complete answer rejects with `HttpTransportError`, and
  * nothing else.
+ *
+ * Redirects: a binding follows one only for GET and HEAD, and only where
+ * `redirectTarget` allows it; any other redirect of a GET or HEAD fails as
+ * `client` with reason `redirect`. A binding that cannot see where a redirect
+ * leads (the browser's) follows none and fails every redirect that way.
  */
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;

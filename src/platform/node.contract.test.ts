@@ -7,16 +7,19 @@ import { refusedUrl, startEchoServer, type EchoServer } from './node/echo_server
 import { createNodePlatform } from './node';
 
 let echo: EchoServer;
+let other: EchoServer;
 let refused: string;
 const roots: string[] = [];
 
 beforeAll(async () => {
   echo = await startEchoServer();
+  other = await startEchoServer();
   refused = await refusedUrl();
 });
 
 afterAll(async () => {
   await echo.close();
+  await other.close();
   for (const r of roots) rmSync(r, { recursive: true, force: true });
 });
 
@@ -28,6 +31,8 @@ async function subject(): Promise<ContractSubject> {
     reopen: async () => createNodePlatform({ root }),
     echoUrl: echo.url,
     refusedUrl: refused,
+    otherUrl: other.url,
+    followsRedirects: true,
   };
 }
 

@@ -6,6 +6,8 @@ export {
   UPLOAD_BYTES_PER_SECOND,
   DOWNLOAD_TIMEOUT_MS,
   UNPAIR_TIMEOUT_MS,
+  JSON_MAX_BYTES,
+  DOWNLOAD_MAX_BYTES,
   USER_AGENT,
   uploadTimeoutMs,
 } from './wp_api';

@@ -103,13 +103,19 @@ describe('WpApi.pair', () => {
     expect([e.message, e.code?.startsWith('zinbar_app'), e.status === null]).toEqual([message, true, false]);
   });
 
-  it('a root that lands on an HTML page is an unreadable answer with its status', async () => {
+  it('a root that redirects to an HTML page: the POST answers the redirect, a GET lands on the page as an unreadable answer', async () => {
     const plain = await startSandbox({ permalinks: 'plain' });
     try {
       plain.addAccount({ name: 'مدير' });
       const code = plain.issueCode();
+      // only GET and HEAD follow redirects, on the phone as here
       const e = await failure(() => WpApi.pair({ rest: plain.restRoot('path'), code: code.code }, 'x'));
-      expect([e.message, e.status]).toEqual(['رد غير مفهوم من الموقع (200).', 200]);
+      expect([e.message, e.status]).toEqual(['خطأ من الموقع (301).', 301]);
+      const site = new Site('plain');
+      site.rest = plain.restRoot('path');
+      site.token = 'tok';
+      const page = await failure(() => new WpApi(site).zinbarMe());
+      expect([page.message, page.status]).toEqual(['رد غير مفهوم من الموقع (200).', 200]);
     } finally {
       await plain.close();
     }

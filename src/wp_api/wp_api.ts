@@ -22,8 +22,10 @@ import {
   MSG_CONNECTION_DROPPED,
   MSG_DOWNLOAD_TIMEOUT,
   MSG_NO_CONNECTION,
+  MSG_REDIRECTED,
   MSG_TIMEOUT,
   MSG_TLS,
+  MSG_TOO_LARGE,
   unreadableAnswer,
   WpError,
 } from './wp_error';
@@ -40,6 +42,11 @@ export const UPLOAD_BYTES_PER_SECOND = 4000;
 export const DOWNLOAD_TIMEOUT_MS = 90_000;
 /** Time-out of the unpairing request. */
 export const UNPAIR_TIMEOUT_MS = 15_000;
+
+/** Most bytes of a JSON answer that are read. */
+export const JSON_MAX_BYTES = 16 * 1024 * 1024;
+/** Most bytes of a download (media, writer photos) that are read. */
+export const DOWNLOAD_MAX_BYTES = 40 * 1024 * 1024;
 
 /** Upload time-out for a body of `byteCount` bytes. */
 export function uploadTimeoutMs(byteCount: number, baseMs: number = UPLOAD_BASE_TIMEOUT_MS): number {
@@ -178,6 +185,18 @@ class Transport {
     });
   }
 
+  /** Runs a download within `timeoutMs`, maps its failures as `_sendRaw` does; only a 200 is accepted. */
+  async sendRaw(start: StartRequest, timeoutMs: number): Promise<HttpResponse> {
+    let res: HttpResponse;
+    try {
+      res = await this.within(start, timeoutMs);
+    } catch (e) {
+      throw mapRawFailure(e);
+    }
+    if (res.status !== 200) throw new WpError(`تعذر تنزيل الصورة (${res.status}).`, { status: res.status });
+    return res;
+  }
+
   /** Sends, maps transport failures and decodes the answer as `_send` does. */
   async send(start: StartRequest, timeoutMs: number): Promise<JsonValue> {
     let res: HttpResponse;
@@ -188,6 +207,13 @@ class Transport {
     }
     return readAnswer(res);
   }
+}
+
+/** The text for a client failure whose reason the site caused, or null. */
+function reasonText(e: HttpTransportError): string | null {
+  if (e.reason === 'redirect') return MSG_REDIRECTED;
+  if (e.reason === 'too-large') return MSG_TOO_LARGE;
+  return null;
 }
 
 function mapSendFailure(e: unknown): unknown {
@@ -201,7 +227,7 @@ function mapSendFailure(e: unknown): unknown {
       case 'tls':
         return new WpError(MSG_TLS);
       case 'client':
-        return new WpError(MSG_CONNECTION_DROPPED);
+        return new WpError(reasonText(e) ?? MSG_CONNECTION_DROPPED);
     }
   }
   return e;
@@ -213,7 +239,7 @@ function mapRawFailure(e: unknown): unknown {
     if (e.kind === 'timeout') return new WpError(MSG_DOWNLOAD_TIMEOUT);
     if (e.kind === 'socket') return new WpError(MSG_NO_CONNECTION);
     if (e.kind === 'tls') return new WpError(MSG_TLS);
-    if (e.kind === 'client') return new WpError(MSG_CONNECTION_DROPPED);
+    if (e.kind === 'client') return new WpError(reasonText(e) ?? MSG_CONNECTION_DROPPED);
   }
   return e;
 }
@@ -337,7 +363,7 @@ export class WpApi {
       ['Content-Type', JSON_CONTENT_TYPE],
     ];
     const answer = await transport.send(
-      (signal) => transport.http.request({ method: 'POST', url, headers, body, signal }),
+      (signal) => transport.http.request({ method: 'POST', url, headers, body, signal, maxBytes: JSON_MAX_BYTES }),
       transport.timeouts.get,
     );
     if (!isJsonObject(answer) || textForm(answer.get('token')) === '') {
@@ -361,7 +387,7 @@ export class WpApi {
   async get(path: string, query?: QueryParams): Promise<JsonValue> {
     const url = this.uri(path, query).href;
     const headers = [...this._headers()];
-    return this._send((signal) => this.transport.http.request({ method: 'GET', url, headers, signal }));
+    return this._send((signal) => this.transport.http.request({ method: 'GET', url, headers, signal, maxBytes: JSON_MAX_BYTES }));
   }
 
   async postJson(path: string, body: JsonObject): Promise<JsonValue> {
@@ -378,14 +404,7 @@ export class WpApi {
 
   /** Runs one request within `timeout` ms and answers its body; only a 200 is accepted. */
   async _sendRaw(request: StartRequest, timeout: number = this.transport.timeouts.download): Promise<Uint8Array> {
-    let res: HttpResponse;
-    try {
-      res = await this.transport.within(request, timeout);
-    } catch (e) {
-      throw mapRawFailure(e);
-    }
-    if (res.status !== 200) throw new WpError(`تعذر تنزيل الصورة (${res.status}).`, { status: res.status });
-    return res.body;
+    return (await this.transport.sendRaw(request, timeout)).body;
   }
 
   private _post(
@@ -397,7 +416,7 @@ export class WpApi {
   ): Promise<JsonValue> {
     const url = this.uri(path).href;
     const headers = [...this._headers(), ['Content-Type', contentType] as [string, string], ...extra];
-    return this._send((signal) => this.transport.http.request({ method: 'POST', url, headers, body, signal }), timeout);
+    return this._send((signal) => this.transport.http.request({ method: 'POST', url, headers, body, signal, maxBytes: JSON_MAX_BYTES }), timeout);
   }
 
   /** Tells the companion extension to forget this phone. */
@@ -646,12 +665,26 @@ export class WpApi {
 
   /** Downloads `url` (no token, no REST root) into the file at `path`; answers the path. */
   async downloadTo(url: string, path: string): Promise<string> {
-    const body = await this._sendRaw((signal) =>
-      this.transport.http.request({ method: 'GET', url, headers: [['User-Agent', USER_AGENT]], signal }),
-    );
+    const body = await this._sendRaw(downloadRequest(this.transport, url));
     await this.transport.files.write(path, body);
     return path;
   }
+
+  /**
+   * The bytes at `url` (a picture of the site, such as a writer's photo) and
+   * their Content-Type, fetched as `downloadTo` does: no token, the download
+   * time-out and size limit, only a 200 accepted.
+   */
+  static async downloadBytes(url: string, options: WpApiOptions = {}): Promise<{ body: Uint8Array; contentType: string }> {
+    const transport = new Transport(options);
+    const res = await transport.sendRaw(downloadRequest(transport, url), transport.timeouts.download);
+    return { body: res.body, contentType: res.headers['content-type'] ?? '' };
+  }
+}
+
+function downloadRequest(transport: Transport, url: string): StartRequest {
+  return (signal) =>
+    transport.http.request({ method: 'GET', url, headers: [['User-Agent', USER_AGENT]], signal, maxBytes: DOWNLOAD_MAX_BYTES });
 }
 
 function errorText(e: unknown): string {

@@ -38,6 +38,8 @@ export const MSG_NO_CONNECTION = 'لا يوجد اتصال بالإنترنت أ
 export const MSG_TLS = 'تعذر الاتصال الآمن بالموقع (شهادة HTTPS).';
 export const MSG_CONNECTION_DROPPED = 'انقطع الاتصال بالموقع.';
 export const MSG_DOWNLOAD_TIMEOUT = 'انتهت مهلة تنزيل الصورة. الإنترنت ضعيف.';
+export const MSG_REDIRECTED = 'نقل الموقع الطلب إلى عنوان آخر؛ اربط الموقع من جديد.';
+export const MSG_TOO_LARGE = 'رد الموقع أكبر مما يُقبل.';
 export const MSG_UNPAIRED = 'أُلغي ربط هذا الهاتف بالموقع. اربطه من جديد من شاشة المواقع.';
 
 /** "Unreadable answer" text for a 2xx answer whose body is not usable JSON. */

@@ -14,6 +14,7 @@ import type { CaseResult } from './contract/main';
 const projectRoot = resolve(import.meta.dirname, '../..');
 let vite: ViteDevServer;
 let echo: EchoServer;
+let other: EchoServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -23,6 +24,7 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   echo = await startEchoServer();
+  other = await startEchoServer();
   const refused = await refusedUrl();
   vite = await createServer({
     root: projectRoot,
@@ -43,7 +45,7 @@ beforeAll(async () => {
   context = await browser.newContext();
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  const q = new URLSearchParams({ echo: echo.url, refused });
+  const q = new URLSearchParams({ echo: echo.url, refused, other: other.url });
   await page.goto(`${origin}/tests/browser/contract/index.html?${q}`);
   await page.waitForFunction(() => window.contract !== undefined, undefined, { timeout: 30_000 });
   results = await page.evaluate(() => window.contract.run());
@@ -53,6 +55,7 @@ afterAll(async () => {
   await browser?.close();
   await vite?.close();
   await echo?.close();
+  await other?.close();
 });
 
 describe('web platform in Chromium: shared contract', () => {

@@ -1,13 +1,15 @@
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import { createServer, get as httpGet, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, get as httpsGet } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { refusedUrl } from '../node/echo_server';
+import type { SeenByEcho } from '../contract';
+import { refusedUrl, sizedBody, startEchoServer, type EchoServer } from '../node/echo_server';
 
 // The phone's HTTP exchange (android/.../HttpCore.java) is plain java.net, so
 // it runs here on a desktop JDK: HttpCoreCheck makes one request and prints
@@ -18,9 +20,10 @@ const hasJdk = ['javac', 'java'].every((tool) => spawnSync(tool, ['-version'], {
 const javaDir = resolve(import.meta.dirname, '../../../android/app/src');
 const sources = [join(javaDir, 'main/java/net/zinbar/publisher/HttpCore.java'), join(javaDir, 'test/java/net/zinbar/publisher/HttpCoreCheck.java')];
 
-type Outcome =
+type Outcome = (
   | { ok: true; ms: number; status: number; headers: [string, string][]; bodyBase64: string }
-  | { ok: false; ms: number; kind: string; message: string };
+  | { ok: false; ms: number; kind: string; reason: string | null; message: string }
+) & { after?: unknown };
 
 interface Call {
   method?: string;
@@ -28,16 +31,29 @@ interface Call {
   timeoutMs?: number;
   body?: Uint8Array;
   cancelAfterMs?: number;
+  /** 0 or absent: no limit. */
+  maxBytes?: number;
   headers?: [string, string][];
+  /** Trust the certificate of the HTTPS echo server. */
+  trusting?: boolean;
+  /** Heap of the JVM in MB, to show that a body is not held whole. */
+  heapMb?: number;
+  /** A GET the same JVM makes once the call is over (time limit 5 s); its outcome is `after`. */
+  after?: string;
 }
 
 let classes = '';
+let trustStore = '';
 async function send(c: Call): Promise<Outcome> {
   const args = [
+    ...(c.heapMb ? [`-Xmx${c.heapMb}m`] : []),
+    ...(c.after ? [`-Dcheck.after=${c.after}`] : []),
+    ...(c.trusting ? [`-Djavax.net.ssl.trustStore=${trustStore}`, '-Djavax.net.ssl.trustStorePassword=changeit', '-Djavax.net.ssl.trustStoreType=PKCS12'] : []),
     '-cp', classes, 'net.zinbar.publisher.HttpCoreCheck',
     c.method ?? 'GET', c.url, String(c.timeoutMs ?? 5000),
     c.body === undefined ? '-' : Buffer.from(c.body).toString('base64'),
     String(c.cancelAfterMs ?? 0),
+    String(c.maxBytes ?? 0),
     ...(c.headers ?? []).flat(),
   ];
   const { stdout } = await run('java', args, { timeout: 30_000 });
@@ -104,6 +120,13 @@ describe.skipIf(!hasJdk)(`HttpCore on the JDK against loopback servers${hasJdk ?
   let other = '';
   let tlsUrl = '';
   let refused = '';
+  // echo servers (node/echo_server): two plain ones, and one speaking HTTPS
+  // with a certificate for 127.0.0.1 that `trusting` calls trust
+  const echoes: EchoServer[] = [];
+  let echo = '';
+  let elsewhere = '';
+  let secure = '';
+  let siteCert: Buffer = Buffer.alloc(0);
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zinbar-httpcore-'));
@@ -126,10 +149,27 @@ describe.skipIf(!hasJdk)(`HttpCore on the JDK against loopback servers${hasJdk ?
     other = `http://127.0.0.1:${await listen(second)}`;
     tlsUrl = `https://127.0.0.1:${await listen(tls)}/json`;
     refused = await refusedUrl();
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+      '-keyout', join(dir, 'site-key.pem'), '-out', join(dir, 'site-cert.pem'),
+    ], { stdio: 'ignore' });
+    siteCert = readFileSync(join(dir, 'site-cert.pem'));
+    trustStore = join(dir, 'trust.p12');
+    execFileSync('keytool', [
+      '-importcert', '-noprompt', '-alias', 'site', '-file', join(dir, 'site-cert.pem'),
+      '-keystore', trustStore, '-storetype', 'PKCS12', '-storepass', 'changeit',
+    ], { stdio: 'ignore' });
+    echoes.push(
+      await startEchoServer(),
+      await startEchoServer(),
+      await startEchoServer({ tls: { key: readFileSync(join(dir, 'site-key.pem')), cert: siteCert } }),
+    );
+    [echo, elsewhere, secure] = echoes.map((e) => e.url);
     await compiled;
   }, 60_000);
 
   afterAll(async () => {
+    for (const e of echoes) await e.close();
     for (const s of servers) {
       s.closeAllConnections();
       await new Promise((ok) => s.close(ok));
@@ -172,10 +212,102 @@ describe.skipIf(!hasJdk)(`HttpCore on the JDK against loopback servers${hasJdk ?
     expect(echoed.headers.find(([n]) => n.toLowerCase() === 'content-length')?.[1]).toBe('256');
   });
 
-  it('follows a GET redirect to another origin and answers the final answer', async () => {
-    const res = answer(await send({ url: `${base}/moved` }));
-    expect(res.status).toBe(200);
-    expect(bytes(res.bodyBase64)).toEqual(JSON_BODY);
+  /** The body of a GET from Node, trusting the HTTPS echo server's certificate. */
+  function getText(url: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const take = (res: IncomingMessage) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve(Buffer.concat(parts).toString()));
+        res.on('error', reject);
+      };
+      (url.startsWith('https:') ? httpsGet(url, { ca: siteCert }, take) : httpGet(url, take)).on('error', reject);
+    });
+  }
+
+  /** Requests that reached an echo server carrying `mark`, other than the redirects themselves. */
+  async function reached(server: string, mark: string): Promise<string[]> {
+    const seen = JSON.parse(await getText(`${server}/seen`)) as SeenByEcho[];
+    return seen
+      .filter((r) => !r.target.startsWith('/redirect/') && (r.target.includes(mark) || r.headers.some(([, v]) => v.includes(mark))))
+      .map((r) => `${r.method} ${r.target}`);
+  }
+
+  const token = (mark: string): [string, string][] => [['X-Zinbar-App', `tok-${mark}`], ['Content-Type', 'application/json']];
+  const echoed = (o: Outcome) => JSON.parse(Buffer.from(answer(o).bodyBase64, 'base64').toString()) as { method: string; headers: [string, string][] };
+  const tokenSeen = (o: Outcome) => echoed(o).headers.filter(([n]) => n.toLowerCase() === 'x-zinbar-app').map(([, v]) => v);
+
+  describe('redirects', () => {
+    it.each([301, 302, 303, 307, 308])('%i to another origin: GET and HEAD fail with reason redirect, POST answers it, nothing reaches the target', async (code) => {
+      const mark = randomUUID();
+      const targets = [`${elsewhere}/echo?mark=${mark}`, `http://localhost:${new URL(echo).port}/echo?mark=${mark}`, `https://localhost:${new URL(secure).port}/echo?mark=${mark}`];
+      for (const to of targets) {
+        const url = `${echo}/redirect/${code}?to=${encodeURIComponent(to)}`;
+        for (const method of ['GET', 'HEAD']) {
+          expect({ to, method, ...(await send({ method, url, headers: token(mark), trusting: true })) }).toMatchObject({ to, method, ok: false, kind: 'client', reason: 'redirect' });
+        }
+        const post = answer(await send({ method: 'POST', url, headers: token(mark), body: raw(`{"secret":"${mark}"}`), trusting: true }));
+        expect(post.status).toBe(code);
+      }
+      for (const server of [elsewhere, echo, secure]) expect({ server, reached: await reached(server, mark) }).toEqual({ server, reached: [] });
+    });
+
+    it.each([
+      { what: 'https to http on the same host', from: () => secure, to: () => `${echo}/echo` },
+      { what: 'https to http on the same host and port', from: () => secure, to: () => `${secure.replace('https:', 'http:')}/echo` },
+      { what: 'http to another port of the same host', from: () => echo, to: () => `${elsewhere}/echo` },
+      { what: 'a scheme other than http and https', from: () => echo, to: () => 'ftp://127.0.0.1/echo' },
+      { what: 'a Location that is no address', from: () => echo, to: () => 'http://[::1' },
+    ])('$what is not followed', async ({ from, to }) => {
+      const mark = randomUUID();
+      const url = `${from()}/redirect/302?to=${encodeURIComponent(`${to()}?mark=${mark}`)}`;
+      expect(await send({ url, headers: token(mark), trusting: true })).toMatchObject({ ok: false, kind: 'client', reason: 'redirect' });
+      for (const server of [echo, elsewhere, secure]) expect({ server, reached: await reached(server, mark) }).toEqual({ server, reached: [] });
+    });
+
+    it.each([301, 302, 303, 307, 308])('%i within the origin, by a relative or an absolute Location, is followed with the token', async (code) => {
+      for (const [from, to] of [[echo, '/echo'], [echo, `${echo}/echo`], [secure, '/echo'], [secure, `${secure}/echo`]]) {
+        const mark = randomUUID();
+        const res = await send({ url: `${from}/redirect/${code}?to=${encodeURIComponent(to)}`, headers: token(mark), trusting: true });
+        expect({ from, to, status: answer(res).status, method: echoed(res).method, token: tokenSeen(res) }).toEqual({ from, to, status: 200, method: 'GET', token: [`tok-${mark}`] });
+      }
+    });
+
+    it('from http to https on the same host is followed, the token then going over TLS', async () => {
+      const mark = randomUUID();
+      const res = await send({ url: `${echo}/redirect/301?to=${encodeURIComponent(`${secure}/echo?mark=${mark}`)}`, headers: token(mark), trusting: true });
+      expect(tokenSeen(res)).toEqual([`tok-${mark}`]);
+      expect(await reached(secure, mark)).toEqual([`GET /echo?mark=${mark}`]);
+    });
+  });
+
+  describe('answer size', () => {
+    const whole = new Uint8Array(sizedBody(5000));
+
+    it.each(['', '?chunked=1', '?status=500', '?status=404&chunked=1'])('/sized/5000%s: whole at maxBytes 5000 and without a limit, too-large at 4999', async (query) => {
+      const url = `${echo}/sized/5000${query}`;
+      for (const maxBytes of [5000, 0]) expect(bytes(answer(await send({ url, maxBytes })).bodyBase64)).toEqual(whole);
+      expect(await send({ url, maxBytes: 4999 })).toMatchObject({ ok: false, kind: 'client', reason: 'too-large' });
+    });
+
+    it('a HEAD answer has no body, whatever length it announces', async () => {
+      const head = answer(await send({ method: 'HEAD', url: `${echo}/sized/5000`, maxBytes: 100 }));
+      expect([head.status, bytes(head.bodyBase64).length]).toEqual([200, 0]);
+    });
+
+    it('fails before reading when Content-Length announces more than maxBytes', async () => {
+      // the server sends 16 bytes of the announced 100 MB and then waits: reading would end only at the time limit
+      const res = await send({ url: `${echo}/announce/100000000`, maxBytes: 1_000_000, timeoutMs: 10_000 });
+      expect(res).toMatchObject({ ok: false, kind: 'client', reason: 'too-large' });
+      expect(res.ms).toBeLessThan(5000);
+    });
+
+    it('stops an endless answer at maxBytes in a 32 MB heap, and drops its connection', async () => {
+      const mark = randomUUID();
+      // "after" asks, from the same JVM, for the server's word that the endless answer's connection has gone
+      const res = await send({ url: `${echo}/endless?mark=${mark}`, maxBytes: 4 * 1024 * 1024, heapMb: 32, timeoutMs: 10_000, after: `${echo}/closed?mark=${mark}` });
+      expect(res).toMatchObject({ ok: false, kind: 'client', reason: 'too-large', after: { ok: true, status: 200 } });
+    });
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import { HttpTransportError, type Http, type HttpRequest, type HttpResponse, type TransportKind } from '../http';
+import { HttpTransportError, type Http, type HttpRequest, type HttpResponse, type TransportKind, type TransportReason } from '../http';
 import { headerRecord } from '../web/http';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
@@ -9,7 +9,9 @@ import { base64ToBytes, bytesToBase64 } from './base64';
  * exchange over HttpURLConnection, ZinbarHttpPlugin is the bridge). Bodies
  * cross the bridge as base64 both ways and the native side never parses
  * them, so an answer's bytes arrive exactly as sent, whatever its status or
- * Content-Type. GET and HEAD follow redirects; other methods answer the 3xx.
+ * Content-Type. GET and HEAD follow redirects within the origin and from
+ * http to https on the same host, and fail on any other; other methods answer
+ * the 3xx. The native side reads no more of a body than `maxBytes`.
  */
 
 export interface NativeHttpRequest {
@@ -23,6 +25,8 @@ export interface NativeHttpRequest {
   bodyBase64?: string;
   /** Limit for connecting and for each wait for bytes of the answer. */
   timeoutMs: number;
+  /** Most body bytes read; absent: no limit. */
+  maxBytes?: number;
 }
 
 export interface NativeHttpAnswer {
@@ -33,7 +37,10 @@ export interface NativeHttpAnswer {
 }
 
 export interface ZinbarHttpPlugin {
-  /** Resolves for every answer whatever its status; rejects with `code` set to the transport kind. */
+  /**
+   * Resolves for every answer whatever its status; rejects with `code` set to
+   * the transport kind and, where the failure has one, `data.reason`.
+   */
   request(options: NativeHttpRequest): Promise<NativeHttpAnswer>;
   /** Drops the connection of a running request; the request then rejects. Unknown ids are ignored. */
   cancel(options: { id: string }): Promise<void>;
@@ -55,6 +62,15 @@ export function nativeFailureKind(e: unknown): TransportKind {
   return typeof code === 'string' && KINDS.has(code) ? (code as TransportKind) : 'client';
 }
 
+const REASONS: ReadonlySet<string> = new Set<TransportReason>(['redirect', 'too-large']);
+
+/** The reason of a rejection of the native call (its `data.reason`), if it names a known one. */
+export function nativeFailureReason(e: unknown): TransportReason | undefined {
+  const data = typeof e === 'object' && e !== null ? (e as { data?: unknown }).data : undefined;
+  const reason = typeof data === 'object' && data !== null ? (data as { reason?: unknown }).reason : undefined;
+  return typeof reason === 'string' && REASONS.has(reason) ? (reason as TransportReason) : undefined;
+}
+
 /** Ids are unique across reloads of the page, while the native side may still run requests of the last one. */
 const session = Math.random().toString(36).slice(2, 10);
 let sequence = 0;
@@ -74,6 +90,7 @@ export function nativeHttp(plugin: ZinbarHttpPlugin = ZinbarHttp): Http {
           timeoutMs: NATIVE_IDLE_TIMEOUT_MS,
         };
         if (req.body !== undefined) options.bodyBase64 = bytesToBase64(req.body);
+        if (req.maxBytes !== undefined) options.maxBytes = req.maxBytes;
       } catch (e) {
         throw new HttpTransportError('client', `request not sent: ${String(e)}`, { cause: e });
       }
@@ -92,7 +109,7 @@ export function nativeHttp(plugin: ZinbarHttpPlugin = ZinbarHttp): Http {
       } catch (e) {
         if (e instanceof HttpTransportError) throw e;
         const message = e instanceof Error ? e.message : String(e);
-        throw new HttpTransportError(nativeFailureKind(e), message, { cause: e });
+        throw new HttpTransportError(nativeFailureKind(e), message, { cause: e, reason: nativeFailureReason(e) });
       } finally {
         signal?.removeEventListener('abort', onAbort);
       }

@@ -1,5 +1,5 @@
-import { HttpTransportError, type Http, type TransportKind } from '../http';
-import { headerRecord } from '../web/http';
+import { HttpTransportError, MAX_REDIRECTS, REDIRECT_STATUSES, redirectTarget, type Http, type HttpRequest, type TransportKind } from '../http';
+import { headerRecord, readBounded } from '../web/http';
 
 const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 
@@ -76,25 +76,45 @@ function describe(e: unknown): string {
 
 /**
  * HTTP with Node's fetch. Headers go out in the order and spelling given,
- * User-Agent included; redirects are followed.
+ * User-Agent included. Redirects are followed here, not by fetch: GET and
+ * HEAD follow the ones `redirectTarget` allows, with the same headers, and
+ * fail on any other; other methods answer the 3xx.
  */
 export function nodeHttp(): Http {
   return {
     async request(req) {
       try {
-        const res = await fetch(req.url, {
-          method: req.method,
-          headers: req.headers.map(([n, v]) => [n, v] as [string, string]),
-          body: req.body as BodyInit | undefined,
-          signal: req.signal,
-          redirect: 'follow',
-        });
-        const body = new Uint8Array(await res.arrayBuffer());
-        return { status: res.status, headers: headerRecord(res.headers), body };
+        let url = req.url;
+        for (let hop = 0; ; hop++) {
+          const res = await fetch(url, {
+            method: req.method,
+            headers: req.headers.map(([n, v]) => [n, v] as [string, string]),
+            body: req.body as BodyInit | undefined,
+            signal: req.signal,
+            redirect: 'manual',
+          });
+          const location = res.headers.get('location');
+          if (!follows(req, res.status) || location === null) {
+            const body = await readBounded(res, req.method, req.maxBytes);
+            return { status: res.status, headers: headerRecord(res.headers), body };
+          }
+          res.body?.cancel().catch(() => undefined);
+          const next = redirectTarget(url, location);
+          if (next === null) {
+            throw new HttpTransportError('client', `redirect to another address not followed: ${location}`, { reason: 'redirect' });
+          }
+          if (hop === MAX_REDIRECTS) throw new HttpTransportError('client', `more than ${MAX_REDIRECTS} redirects`);
+          url = next.href;
+        }
       } catch (e) {
+        if (e instanceof HttpTransportError) throw e;
         const kind = classifyFetchFailure(e, req.signal?.aborted === true);
         throw new HttpTransportError(kind, describe(e), { cause: e });
       }
     },
   };
+}
+
+function follows(req: HttpRequest, status: number): boolean {
+  return (req.method === 'GET' || req.method === 'HEAD') && REDIRECT_STATUSES.has(status);
 }

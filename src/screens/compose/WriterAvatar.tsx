@@ -1,12 +1,11 @@
 import { useEffect, useState } from 'react';
 import type { WriterEntry } from '../../models/writer_entry';
-import { platform } from '../../platform/index';
-import { USER_AGENT } from '../../wp_api/wp_api';
+import { WpApi } from '../../wp_api/wp_api';
 import { firstGrapheme } from './helpers';
 
 /**
- * Loads a picture through the platform's HTTP client (so the request can
- * carry our User-Agent) and answers an object address for it; null while
+ * Loads a picture through the site client (our User-Agent, the download
+ * time-out and size limit) and answers an object address for it; null while
  * loading and when it fails.
  */
 function useRemotePicture(address: string): string | null {
@@ -16,11 +15,10 @@ function useRemotePicture(address: string): string | null {
     if (address === '') return;
     let url: string | null = null;
     let gone = false;
-    platform()
-      .http.request({ method: 'GET', url: address, headers: [['User-Agent', USER_AGENT]] })
-      .then((res) => {
-        if (gone || res.status !== 200 || res.body.length === 0) return;
-        url = URL.createObjectURL(new Blob([res.body as BlobPart], { type: res.headers['content-type'] ?? '' }));
+    WpApi.downloadBytes(address)
+      .then(({ body, contentType }) => {
+        if (gone || body.length === 0) return;
+        url = URL.createObjectURL(new Blob([body as BlobPart], { type: contentType }));
         setSrc(url);
       })
       .catch(() => undefined);

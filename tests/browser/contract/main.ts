@@ -42,6 +42,7 @@ declare global {
 const params = new URLSearchParams(location.search);
 const echoUrl = params.get('echo') ?? '';
 const refusedUrl = params.get('refused') ?? '';
+const otherUrl = params.get('other') ?? '';
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -167,6 +168,7 @@ async function keyFacts() {
 }
 
 const platform = createWebPlatform();
+const CASE_DEADLINE_MS = 15_000;
 
 window.contract = {
   platform,
@@ -177,13 +179,23 @@ window.contract = {
       reopen: async () => createWebPlatform(),
       echoUrl,
       refusedUrl,
+      otherUrl,
+      // fetch shows a redirect only as an opaque answer, without its Location
+      followsRedirects: false,
     }));
     for (const c of cases) {
+      let timer = 0;
+      // A case that hangs fails alone instead of holding up the whole run.
+      const deadline = new Promise<never>((_, reject) => {
+        timer = window.setTimeout(() => reject(new Error(`not done after ${CASE_DEADLINE_MS} ms`)), CASE_DEADLINE_MS);
+      });
       try {
-        await c.run();
+        await Promise.race([c.run(), deadline]);
         results.push({ name: c.name, ok: true });
       } catch (e) {
         results.push({ name: c.name, ok: false, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) });
+      } finally {
+        window.clearTimeout(timer);
       }
     }
     (document.getElementById('out') as HTMLElement).textContent = JSON.stringify(results, null, 2);

@@ -32,10 +32,19 @@ import javax.net.ssl.SSLException;
  * stream; no body at all is an empty one.
  *
  * <p>Redirects: GET and HEAD follow 301, 302, 303, 307 and 308 answers, up to
- * {@link #MAX_REDIRECTS} hops, between http and https in either direction, as
- * fetch does, with the same headers. Every other method answers the 3xx
- * itself. The platform's own redirect handling is off, because it refuses to
- * change scheme, and sites that moved from http to https are common.
+ * {@link #MAX_REDIRECTS} hops, with the same headers, but only within the
+ * same origin (scheme, host and port) or from http to https on the same
+ * host: the headers carry the device token, which must reach no other
+ * server and never travel in the clear after TLS. A redirect anywhere else
+ * fails as "client" with reason {@link Failure#REDIRECT}. Every other method
+ * answers the 3xx itself. The platform's own redirect handling is off,
+ * because it refuses to change scheme, and sites that moved from http to
+ * https are common.
+ *
+ * <p>Size: a request's {@code maxBytes} bounds the body read; past it (or
+ * when Content-Length announces more) the exchange fails as "client" with
+ * reason {@link Failure#TOO_LARGE} and the connection is dropped, so that a
+ * hostile or broken site cannot fill the memory.
  *
  * <p>Time limits: {@code timeoutMs} bounds the connection set-up and each
  * wait for bytes of the answer; the caller's own deadline is kept by
@@ -47,6 +56,8 @@ import javax.net.ssl.SSLException;
 public final class HttpCore {
 
     public static final int MAX_REDIRECTS = 20;
+    /** {@code maxBytes} for no limit on the body. */
+    public static final long NO_LIMIT = -1;
 
     private static final Set<String> METHODS = new HashSet<>(Arrays.asList("GET", "POST", "PUT", "DELETE", "OPTIONS", "HEAD"));
     private static final Set<Integer> REDIRECTS = new HashSet<>(Arrays.asList(301, 302, 303, 307, 308));
@@ -62,13 +73,16 @@ public final class HttpCore {
         /** Null for no body. */
         public final byte[] body;
         public final int timeoutMs;
+        /** The most body bytes to read; {@link #NO_LIMIT} for no limit. */
+        public final long maxBytes;
 
-        public Request(String method, String url, List<String[]> headers, byte[] body, int timeoutMs) {
+        public Request(String method, String url, List<String[]> headers, byte[] body, int timeoutMs, long maxBytes) {
             this.method = method;
             this.url = url;
             this.headers = headers == null ? Collections.<String[]>emptyList() : headers;
             this.body = body;
             this.timeoutMs = timeoutMs;
+            this.maxBytes = maxBytes;
         }
     }
 
@@ -95,11 +109,23 @@ public final class HttpCore {
         public static final String TLS = "tls";
         public static final String CLIENT = "client";
 
+        /** Reason of a "client" failure: a redirect that may not be followed. */
+        public static final String REDIRECT = "redirect";
+        /** Reason of a "client" failure: the answer is longer than {@code maxBytes}. */
+        public static final String TOO_LARGE = "too-large";
+
         public final String kind;
+        /** {@link #REDIRECT}, {@link #TOO_LARGE} or null. */
+        public final String reason;
 
         public Failure(String kind, String message, Throwable cause) {
+            this(kind, null, message, cause);
+        }
+
+        public Failure(String kind, String reason, String message, Throwable cause) {
             super(message, cause);
             this.kind = kind;
+            this.reason = reason;
         }
     }
 
@@ -137,14 +163,16 @@ public final class HttpCore {
                 throw new Failure(Failure.CLIENT, method + " request cannot have a body", null);
             }
             if (request.timeoutMs <= 0) throw new Failure(Failure.CLIENT, "timeoutMs must be positive", null);
+            if (request.maxBytes < 0 && request.maxBytes != NO_LIMIT) throw new Failure(Failure.CLIENT, "maxBytes must not be negative", null);
             URL url = parseUrl(null, request.url);
             for (int hop = 0;; hop++) {
                 Response answer = once(method, url);
+                if (!followed(method, answer.status, answer.headers)) return answer;
                 String location = answer.headers.get("location");
-                boolean follow = (method.equals("GET") || method.equals("HEAD")) && REDIRECTS.contains(answer.status) && location != null;
-                if (!follow) return answer;
+                URL next = redirectTarget(url, location);
+                if (next == null) throw new Failure(Failure.CLIENT, Failure.REDIRECT, "redirect to another address not followed: " + location, null);
                 if (hop == MAX_REDIRECTS) throw new Failure(Failure.CLIENT, "more than " + MAX_REDIRECTS + " redirects", null);
-                url = parseUrl(url, location);
+                url = next;
             }
         }
 
@@ -155,6 +183,8 @@ public final class HttpCore {
             try {
                 if (cancelled) throw cancelledFailure(null);
                 return exchange(conn, method);
+            } catch (Failure f) {
+                throw f;
             } catch (IOException e) {
                 if (cancelled) throw cancelledFailure(e);
                 throw classify(e);
@@ -204,7 +234,7 @@ public final class HttpCore {
             return null;
         }
 
-        private Response exchange(HttpURLConnection conn, String method) throws IOException {
+        private Response exchange(HttpURLConnection conn, String method) throws IOException, Failure {
             byte[] body = bodyFor(method);
             if (body != null) {
                 try (OutputStream out = conn.getOutputStream()) {
@@ -214,12 +244,46 @@ public final class HttpCore {
             int status = conn.getResponseCode();
             if (status < 0) throw new IOException("the answer is not HTTP");
             Map<String, String> headers = readHeaders(conn);
+            long max = request.maxBytes;
+            long announced = announcedLength(method, status, headers);
+            if (max != NO_LIMIT && announced > max) {
+                throw new Failure(Failure.CLIENT, Failure.TOO_LARGE, "the answer announces " + announced + " bytes, more than " + max, null);
+            }
+            // A redirect that is followed leaves its body unread.
+            if (followed(method, status, headers)) return new Response(status, headers, new byte[0]);
             // An error status's body is on the error stream, which is null when there is none.
             InputStream in = status >= 400 ? conn.getErrorStream() : conn.getInputStream();
-            byte[] bytes = in == null ? new byte[0] : readAll(in);
+            byte[] bytes = in == null ? new byte[0] : readAll(in, max);
             checkComplete(method, status, headers, bytes.length);
             return new Response(status, headers, bytes);
         }
+    }
+
+    private static boolean followed(String method, int status, Map<String, String> headers) {
+        return (method.equals("GET") || method.equals("HEAD")) && REDIRECTS.contains(status) && headers.get("location") != null;
+    }
+
+    private static int effectivePort(URL url) {
+        return url.getPort() == -1 ? url.getDefaultPort() : url.getPort();
+    }
+
+    /**
+     * Where a redirect from {@code from} to {@code location} may lead: the
+     * same origin, or from http to https on the same host; null for any other
+     * address and for a location that is not one.
+     */
+    static URL redirectTarget(URL from, String location) {
+        URL to;
+        try {
+            to = parseUrl(from, location);
+        } catch (Failure e) {
+            return null;
+        }
+        String fromScheme = from.getProtocol().toLowerCase(Locale.ROOT);
+        String toScheme = to.getProtocol().toLowerCase(Locale.ROOT);
+        if (!from.getHost().equalsIgnoreCase(to.getHost())) return null;
+        if (fromScheme.equals(toScheme)) return effectivePort(from) == effectivePort(to) ? to : null;
+        return fromScheme.equals("http") && toScheme.equals("https") ? to : null;
     }
 
     private static URL parseUrl(URL base, String text) throws Failure {
@@ -252,26 +316,42 @@ public final class HttpCore {
         return out;
     }
 
-    private static byte[] readAll(InputStream in) throws IOException {
+    /** The body, failing as soon as it runs past {@code max} bytes; the caller then drops the connection. */
+    private static byte[] readAll(InputStream in, long max) throws IOException, Failure {
         try (InputStream input = in) {
             ByteArrayOutputStream out = new ByteArrayOutputStream();
             byte[] buffer = new byte[16 * 1024];
-            for (int n; (n = input.read(buffer)) != -1;) out.write(buffer, 0, n);
+            long total = 0;
+            for (int n; (n = input.read(buffer)) != -1;) {
+                total += n;
+                if (max != NO_LIMIT && total > max) {
+                    throw new Failure(Failure.CLIENT, Failure.TOO_LARGE, "the answer runs past " + max + " bytes", null);
+                }
+                out.write(buffer, 0, n);
+            }
             return out.toByteArray();
+        }
+    }
+
+    /**
+     * The body length the Content-Length announces, or -1 when the answer has
+     * no body by its kind, has none announced, or has it encoded (then the
+     * length is that of the encoded bytes).
+     */
+    private static long announcedLength(String method, int status, Map<String, String> headers) {
+        if (method.equals("HEAD") || status < 200 || status == 204 || status == 304) return -1;
+        String length = headers.get("content-length");
+        if (length == null || headers.containsKey("content-encoding")) return -1;
+        try {
+            return Long.parseLong(length.trim());
+        } catch (NumberFormatException e) {
+            return -1;
         }
     }
 
     /** A body shorter than its Content-Length was cut: the connection closed before the answer was complete. */
     private static void checkComplete(String method, int status, Map<String, String> headers, int received) throws IOException {
-        if (method.equals("HEAD") || status < 200 || status == 204 || status == 304) return;
-        String length = headers.get("content-length");
-        if (length == null || headers.containsKey("content-encoding")) return;
-        long expected;
-        try {
-            expected = Long.parseLong(length.trim());
-        } catch (NumberFormatException e) {
-            return;
-        }
+        long expected = announcedLength(method, status, headers);
         if (received < expected) throw new IOException("connection closed after " + received + " of " + expected + " bytes");
     }
 

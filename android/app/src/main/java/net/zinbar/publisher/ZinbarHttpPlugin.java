@@ -16,15 +16,19 @@ import java.util.concurrent.Executors;
 import java.util.concurrent.RejectedExecutionException;
 import org.json.JSONArray;
 import org.json.JSONException;
+import org.json.JSONObject;
 
 /**
  * The bridge to {@link HttpCore}, which does the HTTP; the body crosses the
  * bridge in base64 both ways.
  *
- * <p>request({id, method, url, headers: [[name, value], …], bodyBase64?, timeoutMs})
+ * <p>request({id, method, url, headers: [[name, value], …], bodyBase64?, timeoutMs, maxBytes?})
  * resolves {status, headers: {name: value}, bodyBase64} for every answer,
  * whatever its status, or rejects with the failure's kind ("timeout",
- * "socket", "tls", "client") as the error code.
+ * "socket", "tls", "client") as the error code and, for a failure that has
+ * one, {reason: "redirect" | "too-large"} as the error data. Nothing thrown
+ * on the worker thread escapes it: an uncaught Throwable there (an
+ * OutOfMemoryError among them) would end the app.
  *
  * <p>cancel({id}) drops the connection of the request started with that id,
  * which then rejects with "timeout"; an id that is not running is ignored.
@@ -42,7 +46,7 @@ public class ZinbarHttpPlugin extends Plugin {
         try {
             exchange = new HttpCore.Call(readRequest(call));
         } catch (HttpCore.Failure f) {
-            call.reject(f.getMessage(), f.kind);
+            reject(call, f);
             return;
         }
         // Registered here, on the plugin thread, before any later cancel() call for the same id is handled.
@@ -82,12 +86,21 @@ public class ZinbarHttpPlugin extends Plugin {
             answer.put("bodyBase64", Base64.encodeToString(res.body, Base64.NO_WRAP));
             call.resolve(answer);
         } catch (HttpCore.Failure f) {
-            call.reject(f.getMessage(), f.kind);
-        } catch (RuntimeException e) {
+            reject(call, f);
+        } catch (Throwable e) {
             call.reject(String.valueOf(e), HttpCore.Failure.CLIENT);
         } finally {
             if (id != null) running.remove(id, exchange);
         }
+    }
+
+    private static void reject(PluginCall call, HttpCore.Failure f) {
+        JSObject data = null;
+        if (f.reason != null) {
+            data = new JSObject();
+            data.put("reason", f.reason);
+        }
+        call.reject(f.getMessage(), f.kind, null, data);
     }
 
     private static HttpCore.Request readRequest(PluginCall call) throws HttpCore.Failure {
@@ -117,6 +130,16 @@ public class ZinbarHttpPlugin extends Plugin {
                 throw new HttpCore.Failure(HttpCore.Failure.CLIENT, "bodyBase64 is not base64", e);
             }
         }
-        return new HttpCore.Request(method, url, headers, body, timeoutMs);
+        // Not getInt or getLong: they answer null unless the JSON number was
+        // parsed into exactly that boxed type.
+        Object max = call.getData().opt("maxBytes");
+        long maxBytes = HttpCore.NO_LIMIT;
+        if (max != null && max != JSONObject.NULL) {
+            if (!(max instanceof Number) || ((Number) max).doubleValue() < 0) {
+                throw new HttpCore.Failure(HttpCore.Failure.CLIENT, "maxBytes must be a number of bytes", null);
+            }
+            maxBytes = ((Number) max).longValue();
+        }
+        return new HttpCore.Request(method, url, headers, body, timeoutMs, maxBytes);
     }
 }

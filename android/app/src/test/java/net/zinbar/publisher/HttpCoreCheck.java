@@ -12,22 +12,31 @@ import java.util.Map;
  * starts the servers and checks the outcome.
  *
  * <p>Arguments: method, url, timeoutMs, body in base64 ("-" for none),
- * cancelAfterMs (0: never), then header name and value pairs.
+ * cancelAfterMs (0: never), maxBytes (0: no limit), then header name and
+ * value pairs.
  *
  * <p>Output: {"ok":true,"ms":…,"status":…,"headers":[[name,value],…],"bodyBase64":…}
- * or {"ok":false,"ms":…,"kind":…,"message":…}; "ms" is the time the call took.
+ * or {"ok":false,"ms":…,"kind":…,"reason":…|null,"message":…}; "ms" is the
+ * time the call took.
+ *
+ * <p>With the system property "check.after" set to an address, a GET of it
+ * (time limit 5 s) follows the call, and its outcome, in the same form
+ * without "headers" and "bodyBase64", is added as "after".
  */
 public final class HttpCoreCheck {
 
     public static void main(String[] args) throws Exception {
-        if (args.length < 5 || (args.length - 5) % 2 != 0) {
-            System.err.println("usage: HttpCoreCheck method url timeoutMs bodyBase64|- cancelAfterMs [name value]...");
+        if (args.length < 6 || (args.length - 6) % 2 != 0) {
+            System.err.println("usage: HttpCoreCheck method url timeoutMs bodyBase64|- cancelAfterMs maxBytes [name value]...");
             System.exit(2);
         }
         List<String[]> headers = new ArrayList<>();
-        for (int i = 5; i < args.length; i += 2) headers.add(new String[] { args[i], args[i + 1] });
+        for (int i = 6; i < args.length; i += 2) headers.add(new String[] { args[i], args[i + 1] });
         byte[] body = args[3].equals("-") ? null : Base64.getDecoder().decode(args[3]);
-        HttpCore.Call call = new HttpCore.Call(new HttpCore.Request(args[0], args[1], headers, body, Integer.parseInt(args[2])));
+        long maxBytes = Long.parseLong(args[5]);
+        HttpCore.Call call = new HttpCore.Call(
+            new HttpCore.Request(args[0], args[1], headers, body, Integer.parseInt(args[2]), maxBytes > 0 ? maxBytes : HttpCore.NO_LIMIT)
+        );
 
         long cancelAfter = Long.parseLong(args[4]);
         if (cancelAfter > 0) {
@@ -45,22 +54,38 @@ public final class HttpCoreCheck {
 
         long start = System.nanoTime();
         StringBuilder out = new StringBuilder();
-        try {
-            HttpCore.Response res = call.execute();
-            out.append("{\"ok\":true,\"ms\":").append(elapsedMs(start)).append(",\"status\":").append(res.status).append(",\"headers\":[");
-            boolean first = true;
-            for (Map.Entry<String, String> h : res.headers.entrySet()) {
-                if (!first) out.append(',');
-                first = false;
-                out.append('[').append(json(h.getKey())).append(',').append(json(h.getValue())).append(']');
-            }
-            out.append("],\"bodyBase64\":").append(json(Base64.getEncoder().encodeToString(res.body))).append('}');
-        } catch (HttpCore.Failure f) {
-            out.append("{\"ok\":false,\"ms\":").append(elapsedMs(start)).append(",\"kind\":").append(json(f.kind));
-            out.append(",\"message\":").append(json(String.valueOf(f.getMessage()))).append('}');
+        outcome(out, call, start, true);
+        String after = System.getProperty("check.after");
+        if (after != null) {
+            out.setLength(out.length() - 1);
+            out.append(",\"after\":");
+            outcome(out, new HttpCore.Call(new HttpCore.Request("GET", after, null, null, 5000, HttpCore.NO_LIMIT)), System.nanoTime(), false);
+            out.append('}');
         }
         System.out.write((out + "\n").getBytes(StandardCharsets.US_ASCII));
         System.out.flush();
+    }
+
+    private static void outcome(StringBuilder out, HttpCore.Call call, long start, boolean whole) {
+        try {
+            HttpCore.Response res = call.execute();
+            out.append("{\"ok\":true,\"ms\":").append(elapsedMs(start)).append(",\"status\":").append(res.status);
+            if (whole) {
+                out.append(",\"headers\":[");
+                boolean first = true;
+                for (Map.Entry<String, String> h : res.headers.entrySet()) {
+                    if (!first) out.append(',');
+                    first = false;
+                    out.append('[').append(json(h.getKey())).append(',').append(json(h.getValue())).append(']');
+                }
+                out.append("],\"bodyBase64\":").append(json(Base64.getEncoder().encodeToString(res.body)));
+            }
+            out.append('}');
+        } catch (HttpCore.Failure f) {
+            out.append("{\"ok\":false,\"ms\":").append(elapsedMs(start)).append(",\"kind\":").append(json(f.kind));
+            out.append(",\"reason\":").append(f.reason == null ? "null" : json(f.reason));
+            out.append(",\"message\":").append(json(String.valueOf(f.getMessage()))).append('}');
+        }
     }
 
     private static long elapsedMs(long start) {
