@@ -215,8 +215,11 @@ describe.each([
 
     it.each<[string, Answer, number | null | 'WpError' | 'TypeError']>([
       ['a refusal to create (403): none', json(403, '{"code":"rest_cannot_create","message":"no","data":{"status":403}}'), null],
-      ['term_exists without a term id: none', json(400, '{"code":"term_exists","message":"exists","data":{"status":400}}'), null],
-      ['a server error: none', json(500, ''), null],
+      // only a refusal leaves the tag out; any other answer fails the site, to be sent again
+      ['term_exists without a term id fails', json(400, '{"code":"term_exists","message":"exists","data":{"status":400}}'), 'WpError'],
+      ['a server error fails', json(500, ''), 'WpError'],
+      ['too many requests fails', json(429, '{"code":"too_many","message":"بطيئاً"}'), 'WpError'],
+      ['an unreadable answer fails', json(201, '<html>'), 'WpError'],
       ['the extension\'s inactive refusal propagates', json(403, '{"code":"zinbar_app_inactive","message":"موقوف"}'), 'WpError'],
       ['the extension\'s unpaired refusal propagates', json(401, '{"code":"zinbar_app_unpaired","message":""}'), 'WpError'],
       ['a created tag without an id is a general error', json(201, '{"name":"x"}'), 'TypeError'],

@@ -103,7 +103,7 @@ describe('WpApi.pair', () => {
     expect([e.message, e.code?.startsWith('zinbar_app'), e.status === null]).toEqual([message, true, false]);
   });
 
-  it('a root that redirects to an HTML page: the POST answers the redirect, a GET lands on the page as an unreadable answer', async () => {
+  it('a root that redirects to an HTML page: the POST answers the redirect, a GET lands on a web page, read as no answer', async () => {
     const plain = await startSandbox({ permalinks: 'plain' });
     try {
       plain.addAccount({ name: 'مدير' });
@@ -115,7 +115,7 @@ describe('WpApi.pair', () => {
       site.rest = plain.restRoot('path');
       site.token = 'tok';
       const page = await failure(() => new WpApi(site).zinbarMe());
-      expect([page.message, page.status]).toEqual(['رد غير مفهوم من الموقع (200).', 200]);
+      expect([page.message, page.status]).toEqual(['وصلت صفحة ويب بدل رد الموقع؛ قد تطلب الشبكة تسجيل الدخول.', null]);
     } finally {
       await plain.close();
     }

@@ -12,8 +12,8 @@ import { WpMedia } from '../models/wp_media';
 import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { startLoopback, type Answer, type Loopback } from './testing/loopback';
-import { WpApi, type WpTimeouts } from './wp_api';
-import { WpError } from './wp_error';
+import { decodeBody, WpApi, type WpTimeouts } from './wp_api';
+import { MSG_WEB_PAGE, WpError } from './wp_error';
 
 // Every operation against arbitrary answers: each ends in a value of its own
 // shape, a WpError or a general error, within its time-out.
@@ -219,8 +219,14 @@ function usableJson(bytes: Uint8Array): boolean {
   try {
     return parseJsonBytes(bytes) !== null;
   } catch {
-    return false;
+    return decodeBody(bytes) !== null;
   }
+}
+
+/** The answer's Content-Type names a web page. */
+function htmlAnswer(answer: { headers?: Array<[string, string]> }): boolean {
+  const type = answer.headers?.find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+  return /^\s*(text\/html|application\/xhtml\+xml)\s*(;|$)/i.test(type);
 }
 
 describe('every operation against arbitrary answers', () => {
@@ -279,8 +285,11 @@ describe('every operation against arbitrary answers', () => {
         const e = error;
         expect(typeof e.message).toBe('string');
         expect(e.message).not.toBe('');
-        if (op.name === 'pair' && e.status === null) {
-          expect(e.message).toBe(PAIR_CHECK);
+        if (op.name === 'pair' && e.status === null && e.message === PAIR_CHECK) return;
+        // A web page in place of a JSON answer: the network's, not the site's, so no answer came.
+        if (e.status === null && !op.download) {
+          expect(e.message).toBe(MSG_WEB_PAGE);
+          expect(ok && htmlAnswer(answer) && !usableJson(bytes)).toBe(true);
           return;
         }
         // An answer came, so the error carries a status: the answer's own,

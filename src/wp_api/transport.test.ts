@@ -264,6 +264,43 @@ describe('answers', () => {
   });
 });
 
+describe('answers of real hosts around the JSON', () => {
+  const notice = '<br />\n<b>Deprecated</b>:  Creation of dynamic property in <b>/var/www/wp-content/plugins/x.php</b> on line <b>12</b><br />\n';
+  const bom = '\uFEFF';
+
+  it.each([
+    ['a byte order mark', `${bom}{"id":7}`],
+    ['PHP notices before the JSON', `${notice}{"id":7}`],
+    ['a mark, then a warning, then the JSON on its own line', `${bom}Warning: something\r\n{"id":7}`],
+  ])('reads a 2xx with %s', async (_name, body) => {
+    const v = (await answering(json(200, body)).get('x')) as Map<string, JsonValue>;
+    expect(v.get('id')).toBe(7n);
+  });
+
+  it('reads the error answer after notices too', async () => {
+    const e = await wpError(() => answering(json(403, `${notice}{"code":"zinbar_app_inactive","message":"موقوف"}`)).get('x'));
+    expect([e.status, e.code, e.message]).toEqual([403, 'zinbar_app_inactive', 'موقوف']);
+  });
+
+  it.each([
+    ['text after the JSON', `${notice}{"id":7} trailing`],
+    ['two values', `${notice}{"id":7}\n{"id":8}`],
+    ['a JSON line that is not first after the notices', `${notice}x{"id":7}`],
+  ])('still refuses %s', async (_name, body) => {
+    const e = await wpError(() => answering(json(200, body)).get('x'));
+    expect([e.message, e.status]).toEqual(['رد غير مفهوم من الموقع (200).', 200]);
+  });
+
+  it('a web page in place of the answer (a captive portal, a proxy login) is no answer, with its own message', async () => {
+    const page = { status: 200, headers: [['Content-Type', 'text/html; charset=UTF-8']] as Array<[string, string]>, body: '<!doctype html><title>Login</title>' };
+    const e = await wpError(() => answering(page).get('x'));
+    expect([e.message, e.status]).toEqual(['وصلت صفحة ويب بدل رد الموقع؛ قد تطلب الشبكة تسجيل الدخول.', null]);
+    // a site that sends its JSON under the wrong type is still read
+    const mislabelled = { ...page, body: '{"id":7}' };
+    expect(((await answering(mislabelled).get('x')) as Map<string, JsonValue>).get('id')).toBe(7n);
+  });
+});
+
 describe('error answers, first matching row wins', () => {
   const FIXED_401 = 'الموقع لم يقبل رمز هذا الهاتف. اربط الهاتف من جديد من شاشة المواقع.';
   const FIXED_403 = 'الموقع رفض الطلب (403): حسابك لا يملك هذه الصلاحية، أو جدار حماية الموقع منعه.';

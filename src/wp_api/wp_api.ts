@@ -26,6 +26,7 @@ import {
   MSG_TIMEOUT,
   MSG_TLS,
   MSG_TOO_LARGE,
+  MSG_WEB_PAGE,
   unreadableAnswer,
   WpError,
 } from './wp_error';
@@ -244,13 +245,46 @@ function mapRawFailure(e: unknown): unknown {
   return e;
 }
 
-/** Strict UTF-8, then JSON; null for an undecodable body and for JSON null. */
-function decodeBody(body: Uint8Array): JsonValue {
+const BOM = [0xef, 0xbb, 0xbf];
+
+/** Where the first line that begins with "{" or "[" starts, from `from` on; -1 when none does. */
+function firstJsonLine(body: Uint8Array, from: number): number {
+  for (let i = from; i < body.length; i++) {
+    const atLineStart = i === from || body[i - 1] === 0x0a;
+    if (atLineStart && (body[i] === 0x7b || body[i] === 0x5b)) return i;
+  }
+  return -1;
+}
+
+function parseOrNull(body: Uint8Array): JsonValue | undefined {
   try {
     return parseJsonBytes(body);
   } catch {
-    return null;
+    return undefined;
   }
+}
+
+/**
+ * Strict UTF-8, then JSON; null for an undecodable body and for JSON null.
+ * Shared hosts often put a byte order mark, or PHP notices and warnings,
+ * before the JSON: when the body does not parse as it is, the mark and any
+ * text up to the first line that begins with "{" or "[" are skipped, and
+ * the rest is taken when it is exactly one JSON value.
+ */
+export function decodeBody(body: Uint8Array): JsonValue {
+  const whole = parseOrNull(body);
+  if (whole !== undefined) return whole;
+  let from = 0;
+  if (body.length >= 3 && BOM.every((b, i) => body[i] === b)) from = 3;
+  const start = firstJsonLine(body, from);
+  if (start < 0) return null;
+  return parseOrNull(body.subarray(start)) ?? null;
+}
+
+/** A web page: what a captive portal or a proxy's login page answers. */
+function isHtml(res: HttpResponse): boolean {
+  const type = (res.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  return type === 'text/html' || type === 'application/xhtml+xml';
 }
 
 function readAnswer(res: HttpResponse): JsonValue {
@@ -258,6 +292,8 @@ function readAnswer(res: HttpResponse): JsonValue {
   const value = decodeBody(res.body);
   if (status >= 200 && status <= 299) {
     if (value !== null) return value;
+    // Not the site's answer: the network put a page of its own in the way.
+    if (isHtml(res)) throw new WpError(MSG_WEB_PAGE);
     throw new WpError(unreadableAnswer(status), { status });
   }
   let code: string | null = null;
@@ -281,30 +317,30 @@ function jsonKindName(value: JsonValue): string {
   return 'رقم';
 }
 
+// The failures below reach the user as the text of a site's result: Arabic,
+// naming what was asked (`what`) and what came instead.
+
 function expectObject(value: JsonValue, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`${what}: expected a JSON object, got ${describe(value)}`);
+  if (!isJsonObject(value)) throw new TypeError(`رد غير مفهوم من الموقع (${what}): وصل ${describe(value)} بدل كائن.`);
   return value;
 }
 
 function expectList(value: JsonValue, what: string): JsonValue[] {
-  if (!Array.isArray(value)) throw new TypeError(`${what}: expected a JSON array, got ${describe(value)}`);
+  if (!Array.isArray(value)) throw new TypeError(`رد غير مفهوم من الموقع (${what}): وصل ${describe(value)} بدل قائمة.`);
   return value;
 }
 
 function describe(value: JsonValue | undefined): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  if (isJsonObject(value)) return 'an object';
-  if (typeof value === 'bigint') return 'an integer';
-  return `a ${typeof value}`;
+  if (value === undefined) return 'لا شيء';
+  if (typeof value === 'bigint') return 'عدد صحيح';
+  return jsonKindName(value);
 }
 
 /** A JSON integer that a JS number holds exactly, else a general error. */
 function intMember(value: JsonValue | undefined, what: string): number {
-  if (!isJsonInt(value)) throw new TypeError(`${what}: expected an integer, got ${describe(value)}`);
+  if (!isJsonInt(value)) throw new TypeError(`رد غير مفهوم من الموقع (${what}): وصل ${describe(value)} بدل رقم صحيح.`);
   const n = safeIntOf(value);
-  if (n === null) throw new TypeError(`${what}: integer too large: ${value}`);
+  if (n === null) throw new TypeError(`رد غير مفهوم من الموقع (${what}): رقم أكبر مما يُقبل (${value}).`);
   return n;
 }
 
@@ -427,7 +463,7 @@ export class WpApi {
   // ---- posts and taxonomy ----
 
   async createPost(body: JsonObject): Promise<JsonObject> {
-    return expectObject(await this.postJson('wp/v2/posts', body), 'post creation answer');
+    return expectObject(await this.postJson('wp/v2/posts', body), 'إنشاء المنشور');
   }
 
   /**
@@ -449,7 +485,7 @@ export class WpApi {
     const wanted = title.trim();
     const since = options.since;
     let best: { post: JsonObject; id: number; at: number } | null = null;
-    for (const post of expectList(answer, 'post search answer')) {
+    for (const post of expectList(answer, 'البحث عن المنشور')) {
       if (!isJsonObject(post)) continue;
       let t = post.get('title');
       if (isJsonObject(t)) {
@@ -477,10 +513,10 @@ export class WpApi {
     ]);
     const wanted = name.trim();
     const ids: number[] = [];
-    for (const tag of expectList(answer, 'tag search answer')) {
+    for (const tag of expectList(answer, 'البحث عن الوسم')) {
       if (!isJsonObject(tag)) continue;
       if (decodeEntities(textForm(tag.get('name'))).trim() !== wanted) continue;
-      ids.push(intMember(tag.get('id'), 'tag "id"'));
+      ids.push(intMember(tag.get('id'), 'رقم الوسم'));
     }
     return ids;
   }
@@ -501,12 +537,15 @@ export class WpApi {
       const data = e.data;
       if (e.code === 'term_exists' && isJsonObject(data)) {
         const termId = data.get('term_id');
-        if (termId !== undefined && termId !== null) return intMember(termId, 'existing tag "term_id"');
+        if (termId !== undefined && termId !== null) return intMember(termId, 'رقم الوسم الموجود');
       }
-      if (e.status !== null && e.code !== 'zinbar_app_unpaired' && e.code !== 'zinbar_app_inactive') return null;
+      // Only a refusal means "not allowed": the tag is left out. Any other
+      // answer (a server error, too many requests, an unreadable answer)
+      // fails the site, and the item is sent again later.
+      if (e.status === 403 && e.code !== 'zinbar_app_unpaired' && e.code !== 'zinbar_app_inactive') return null;
       throw e;
     }
-    return intMember(expectObject(answer, 'tag creation answer').get('id'), 'created tag "id"');
+    return intMember(expectObject(answer, 'إنشاء الوسم').get('id'), 'رقم الوسم الجديد');
   }
 
   /** Up to ten tag names matching `query`, most used first. */
@@ -519,7 +558,7 @@ export class WpApi {
       ['order', 'desc'],
     ]);
     const names: string[] = [];
-    for (const tag of expectList(answer, 'tag search answer')) {
+    for (const tag of expectList(answer, 'اقتراح الوسوم')) {
       if (isJsonObject(tag)) names.push(decodeEntities(textForm(tag.get('name'))));
     }
     return names;
@@ -535,7 +574,7 @@ export class WpApi {
         ['_fields', 'id,name,parent,count'],
         ['hide_empty', 'false'],
       ]);
-      const list = expectList(answer, 'category list answer');
+      const list = expectList(answer, 'قائمة الأقسام');
       for (const element of list) {
         // One unreadable item costs only itself, not the site's whole list.
         try {
@@ -577,7 +616,7 @@ export class WpApi {
 
   /** The companion extension's account summary. */
   async zinbarMe(): Promise<JsonObject> {
-    return expectObject(await this.get('zinbar-app/v1/me'), '"me" answer');
+    return expectObject(await this.get('zinbar-app/v1/me'), 'بيانات الحساب');
   }
 
   // ---- media ----
@@ -589,7 +628,7 @@ export class WpApi {
     const answer = await this._post('wp/v2/media', 'image/jpeg', bytes, timeout, [
       ['Content-Disposition', `attachment; filename="${fileName}"`],
     ]);
-    return intMember(expectObject(answer, 'upload answer').get('id'), 'uploaded media "id"');
+    return intMember(expectObject(answer, 'رفع الصورة').get('id'), 'رقم الصورة المرفوعة');
   }
 
   /** The id of the first media item whose slug begins with `slug`, or null. */
@@ -599,9 +638,9 @@ export class WpApi {
       ['per_page', '5'],
       ['_fields', 'id,slug'],
     ]);
-    for (const item of expectList(answer, 'media search answer')) {
+    for (const item of expectList(answer, 'البحث في المكتبة')) {
       if (!isJsonObject(item)) continue;
-      if (textForm(item.get('slug')).startsWith(slug)) return intMember(item.get('id'), 'media "id"');
+      if (textForm(item.get('slug')).startsWith(slug)) return intMember(item.get('id'), 'رقم الصورة');
     }
     return null;
   }

@@ -40,6 +40,7 @@ export const MSG_CONNECTION_DROPPED = 'انقطع الاتصال بالموقع.
 export const MSG_DOWNLOAD_TIMEOUT = 'انتهت مهلة تنزيل الصورة. الإنترنت ضعيف.';
 export const MSG_REDIRECTED = 'نقل الموقع الطلب إلى عنوان آخر؛ اربط الموقع من جديد.';
 export const MSG_TOO_LARGE = 'رد الموقع أكبر مما يُقبل.';
+export const MSG_WEB_PAGE = 'وصلت صفحة ويب بدل رد الموقع؛ قد تطلب الشبكة تسجيل الدخول.';
 export const MSG_UNPAIRED = 'أُلغي ربط هذا الهاتف بالموقع. اربطه من جديد من شاشة المواقع.';
 
 /** "Unreadable answer" text for a 2xx answer whose body is not usable JSON. */
