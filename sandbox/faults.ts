@@ -21,6 +21,8 @@ export interface FaultRule {
   status?: number;
   /** "status5xx": an HTML page (default) or a WordPress-shaped JSON error. */
   body?: 'html' | 'json';
+  /** "status5xx" with a JSON body: the error's "message", sent as given (default "<p>" + the status text + "</p>"). */
+  message?: string;
   /**
    * Whether the site carries out the request behind the fault. Defaults:
    * yes for "drop-after", "delay", "empty204" and "bad-utf8" (the post or

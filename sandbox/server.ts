@@ -49,6 +49,14 @@ export interface SandboxOptions {
   maxBodyBytes?: number;
 }
 
+export interface SiteSettings {
+  name?: string;
+  description?: string;
+  permalinks?: 'pretty' | 'plain';
+  defaultCategory?: string;
+  postLink?: string | null;
+}
+
 export interface PairingCode {
   code: string;
   userId: number;
@@ -166,8 +174,13 @@ export interface Sandbox {
   restRoot(form?: RestForm): string;
   close(): Promise<void>;
 
-  /** Site title, tagline, permalink style, and the name of the default category (id 1). */
-  setSite(s: { name?: string; description?: string; permalinks?: 'pretty' | 'plain'; defaultCategory?: string }): void;
+  /**
+   * Site title, tagline, permalink style, the name of the default category
+   * (id 1), and `postLink`: an address every post's "link" answers instead of
+   * WordPress's own (as a plugin that filters post links makes it; null for
+   * WordPress's own again).
+   */
+  setSite(s: SiteSettings): void;
   addAccount(init: AccountInit): Account;
   accounts(): Account[];
   /** A one-time code (valid 10 minutes) for the account (default: the first administrator) and its pairing link. */
@@ -464,7 +477,8 @@ class SandboxServer implements Sandbox {
         const status = fault.status ?? 503;
         const label = status === 500 ? 'Internal Server Error' : status === 502 ? 'Bad Gateway' : 'Service Unavailable';
         if (fault.body === 'json') {
-          const body = JSON.stringify({ code: status === 500 ? 'internal_server_error' : 'service_unavailable', message: `<p>${label}</p>`, data: { status }, additional_errors: [] });
+          const message = fault.message ?? `<p>${label}</p>`;
+          const body = JSON.stringify({ code: status === 500 ? 'internal_server_error' : 'service_unavailable', message, data: { status }, additional_errors: [] });
           return { status, headers: [['Content-Type', 'application/json; charset=UTF-8']], body: Buffer.from(body, 'utf8') };
         }
         return htmlReply(status, `<html><head><title>${status} ${label}</title></head><body><center><h1>${status} ${label}</h1></center><hr><center>nginx</center></body></html>\n`);
@@ -523,9 +537,10 @@ class SandboxServer implements Sandbox {
     return users.find((u) => u.role === 'administrator') ?? users[0] ?? this.site.addAccount({ name: 'مدير الموقع', role: 'administrator' });
   }
 
-  setSite(s: { name?: string; description?: string; permalinks?: 'pretty' | 'plain'; defaultCategory?: string }): void {
+  setSite(s: SiteSettings): void {
     const settings = this.site.data.settings;
     if (s.name !== undefined) settings.name = s.name;
+    if (s.postLink !== undefined) settings.postLink = s.postLink;
     if (s.description !== undefined) settings.description = s.description;
     if (s.permalinks !== undefined) settings.permalinks = s.permalinks;
     const first = this.site.term(1, 'category');
