@@ -52,11 +52,21 @@ describe('a site full of markup answers it as WordPress stores it', () => {
     expect(post.json<{ link: string; guid: { raw: string } }>()).toMatchObject({ link: hostile.shown.link, guid: { raw: expect.stringMatching(/^http:/) } });
   });
 
-  it('sends a JSON error whose message is the markup, once', async () => {
+  it('sends a JSON error whose message is the markup, once, past a browser preflight and with CORS headers', async () => {
+    sb.addFault(hostileError('pair', BEACON, 'pair-error'));
+    const origin = { Origin: 'http://127.0.0.1:5173' };
+    // the preflight of the request is WordPress's own answer, not the error
+    const preflight = await fetch(api.url('zinbar-app/v1/pair'), { method: 'OPTIONS', headers: { ...origin, 'Access-Control-Request-Method': 'POST' } });
+    expect(preflight.status).toBe(200);
+    const refused = await new Client(sb).post('zinbar-app/v1/pair', { code: 'ABCDEFGH', device: 'هاتف' }, origin);
+    expect(refused.status).toBe(403);
+    expect(refused.headers.get('access-control-allow-origin')).toBe(origin.Origin);
+    expect(refused.json()).toEqual({ code: 'zinbar_app_bad_code', message: hostileMarkup(BEACON, 'pair-error'), data: { status: 403 }, additional_errors: [] });
+
     sb.addFault(hostileError('posts.create', BEACON, 'error'));
     const failed = await api.post('wp/v2/posts', { title: 'خبر', content: 'نص', status: 'publish' });
-    expect(failed.status).toBe(500);
-    expect(failed.json()).toEqual({ code: 'internal_server_error', message: hostileMarkup(BEACON, 'error'), data: { status: 500 }, additional_errors: [] });
+    expect(failed.status).toBe(400);
+    expect(failed.json()).toEqual({ code: 'rest_invalid_param', message: hostileMarkup(BEACON, 'error'), data: { status: 400 }, additional_errors: [] });
     expect((await api.post('wp/v2/posts', { title: 'خبر', content: 'نص', status: 'publish' })).status).toBe(201);
   });
 });

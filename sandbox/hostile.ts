@@ -65,7 +65,12 @@ export function seedHostileNames(sb: Sandbox, beacon: string): HostileSite {
   return { account, categoryId: category.id, tagId: tag.id, writerId: writer.id, mediaId: media.id, shown };
 }
 
-/** A WordPress-shaped JSON error (500) on requests of that kind whose message carries the place's markup. */
+/**
+ * A WordPress-shaped JSON refusal of requests of that kind whose message
+ * carries the place's markup: 400 "rest_invalid_param", or for the pairing
+ * route the companion plugin's 403 "zinbar_app_bad_code".
+ */
 export function hostileError(on: RequestKind, beacon: string, place: HostilePlace, times = 1): FaultRule {
-  return { on, fault: 'status5xx', status: 500, body: 'json', message: hostileMarkup(beacon, place), times };
+  const refusal = on === 'pair' ? { status: 403, code: 'zinbar_app_bad_code' } : { status: 400, code: 'rest_invalid_param' };
+  return { on, fault: 'refusal', ...refusal, message: hostileMarkup(beacon, place), times };
 }

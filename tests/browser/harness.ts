@@ -14,7 +14,7 @@ const SHOTS = resolve(import.meta.dirname, '../../docs/screenshots');
 export interface AppPage {
   context: BrowserContext;
   page: Page;
-  /** Errors the page threw; a test ends by expecting this to be empty. */
+  /** Errors the page threw and content-security-policy violations it reported; a test ends by expecting this to be empty. */
   errors: string[];
 }
 
@@ -24,8 +24,16 @@ export interface AppPage {
  */
 export async function openApp(browser: Browser, opts: { permissions?: string[] } = {}): Promise<AppPage> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'ar', permissions: opts.permissions });
-  const page = await context.newPage();
   const errors: string[] = [];
+  await context.exposeFunction('__reportViolation', (text: string) => errors.push(`CSP: ${text}`));
+  // Every resource, script or style the page's policy refused.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __reportViolation: (t: string) => void }).__reportViolation;
+      report(`${e.effectiveDirective} refused ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
+  const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(inject('appUrl'));
   await page.locator('ion-app').waitFor();
