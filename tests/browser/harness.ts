@@ -22,7 +22,10 @@ export interface AppPage {
  * Opens the built app in a fresh browser context: empty IndexedDB and
  * localStorage, as a phone on first start.
  */
-export async function openApp(browser: Browser, opts: { permissions?: string[] } = {}): Promise<AppPage> {
+export async function openApp(
+  browser: Browser,
+  opts: { permissions?: string[]; /** Runs on the page before the app is loaded (request routes). */ beforeLoad?: (page: Page) => Promise<void> } = {},
+): Promise<AppPage> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'ar', permissions: opts.permissions });
   const errors: string[] = [];
   await context.exposeFunction('__reportViolation', (text: string) => errors.push(`CSP: ${text}`));
@@ -35,6 +38,7 @@ export async function openApp(browser: Browser, opts: { permissions?: string[] }
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
+  await opts.beforeLoad?.(page);
   await page.goto(inject('appUrl'));
   await page.locator('ion-app').waitFor();
   return { context, page, errors };
