@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMON_WORD, hostileError, seedHostileNames, type HostilePlace, type HostileSite } from '../../sandbox/hostile';
 import { launchChromium } from './chromium';
 import { alert, clearToasts, compose, field, openNew, sheet, waitForDraft } from './compose_harness';
-import { openApp, pressBack, startSandbox, type AppPage, type Sandbox } from './harness';
+import { openApp, pressBack, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 import { backFrom, tile } from './home-helpers';
 import { startListener, type Listener } from './listener';
 import { addSite, backToHome, openAddSiteFromSites, openSitesScreen, screenTitled, topScreen } from './pairing_flow';
@@ -116,6 +116,8 @@ describe('a site whose names carry markup', () => {
     const message = page.locator('ion-toast:not(.overlay-hidden) .toast-message').last();
     await expectShownAsText(message, 'site');
     await expectShownAsText(message, 'user');
+    // the sandbox's pairing link names an http address
+    expect((await message.textContent())?.split('\n').at(-1)).toBe('تنبيه: الاتصال بهذا الموقع غير مشفّر.');
     await screenTitled(page, 'المواقع');
     await clearToasts(page);
   });
@@ -152,6 +154,8 @@ describe('a site whose names carry markup', () => {
 
     await pickHostileCategory(card);
     await addHostileTag(screen);
+    await clearToasts(page);
+    await screenshot(page, 'compose-hostile-names');
 
     // the library: first its load fails with the site's message, then the grid
     site.addFault(hostileError('media.search', attacker.origin, 'library-error'));
