@@ -1,8 +1,47 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/**
+ * The page's content security policy. Scripts come only from the app
+ * itself: no inline script, no other origin, so a site's text that ever
+ * reached the page as markup could not run. Pictures and requests go to the
+ * paired sites, which may be any address; styles may be inline because
+ * Ionic's components write their styles into the page at run time.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' http: https: blob: data:",
+  "connect-src 'self' http: https:",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+/**
+ * Puts the policy into the built page, right after its character set (and
+ * so after "<head>", where the phone's shell may put its own bridge script
+ * ahead of it). The development server is left without it: it runs inline
+ * scripts of its own for hot reloading.
+ */
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'zinbar-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const charset = '<meta charset="utf-8" />';
+        if (!html.includes('<head>') || !html.includes(charset)) throw new Error('index.html: "<head>" and its charset are needed for the policy');
+        return html.replace(charset, `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicy()],
   base: './',
   build: {
     outDir: 'dist',

@@ -3,9 +3,9 @@
 
 import type { RequestKind } from './rest';
 
-export type FaultKind = 'drop-before' | 'drop-after' | 'delay' | 'firewall' | 'status5xx' | 'empty204' | 'bad-utf8';
+export type FaultKind = 'drop-before' | 'drop-after' | 'delay' | 'firewall' | 'status5xx' | 'refusal' | 'empty204' | 'bad-utf8';
 
-export const FAULT_KINDS: readonly FaultKind[] = ['drop-before', 'drop-after', 'delay', 'firewall', 'status5xx', 'empty204', 'bad-utf8'];
+export const FAULT_KINDS: readonly FaultKind[] = ['drop-before', 'drop-after', 'delay', 'firewall', 'status5xx', 'refusal', 'empty204', 'bad-utf8'];
 
 export interface FaultRule {
   /** The kinds of request it hits; "*" for every request to the site (control requests excepted). */
@@ -17,10 +17,18 @@ export interface FaultRule {
   probability?: number;
   /** "delay": how long the answer is held back, in milliseconds (default 65 000, past every client time-out). */
   ms?: number;
-  /** "firewall": 403 (default) or 406; "status5xx": 500, 502 or 503 (default 503). */
+  /** "firewall": 403 (default) or 406; "status5xx": 500, 502 or 503 (default 503); "refusal": 400 to 499 (default 400). */
   status?: number;
   /** "status5xx": an HTML page (default) or a WordPress-shaped JSON error. */
   body?: 'html' | 'json';
+  /** "refusal": the error's "code" (default "rest_invalid_param"). */
+  code?: string;
+  /**
+   * The error's "message", sent as given: "refusal" (default "Invalid
+   * parameter(s).") and "status5xx" with a JSON body (default "<p>" + the
+   * status text + "</p>").
+   */
+  message?: string;
   /**
    * Whether the site carries out the request behind the fault. Defaults:
    * yes for "drop-after", "delay", "empty204" and "bad-utf8" (the post or
@@ -73,6 +81,7 @@ export class Faults {
     if (rule.probability !== undefined && !(rule.probability >= 0 && rule.probability <= 1)) throw new Error('probability must be within 0..1');
     if (rule.fault === 'firewall' && rule.status !== undefined && rule.status !== 403 && rule.status !== 406) throw new Error('firewall status must be 403 or 406');
     if (rule.fault === 'status5xx' && rule.status !== undefined && ![500, 502, 503].includes(rule.status)) throw new Error('status5xx status must be 500, 502 or 503');
+    if (rule.fault === 'refusal' && rule.status !== undefined && !(rule.status >= 400 && rule.status <= 499)) throw new Error('refusal status must be within 400..499');
     const remaining = rule.times !== undefined ? rule.times : rule.probability !== undefined ? null : 1;
     const f: ActiveFault = { ...rule, id: this.nextId++, hits: 0, remaining };
     this.list.push(f);
@@ -88,10 +97,15 @@ export class Faults {
     return this.list.map((f) => ({ ...f }));
   }
 
-  /** The fault that hits this request, if any; a counted fault is spent by it. */
-  pick(kind: RequestKind): ActiveFault | null {
+  /**
+   * The fault that hits this request, if any; a counted fault is spent by it.
+   * A WordPress-shaped JSON error is WordPress's own answer to the request
+   * itself: the browser's preflight before it is answered as usual.
+   */
+  pick(kind: RequestKind, method = 'GET'): ActiveFault | null {
     for (const f of this.list) {
       if (f.on !== '*' && !kinds(f).includes(kind)) continue;
+      if (method === 'OPTIONS' && wordpressAnswer(f)) continue;
       if (f.probability !== undefined && this.random() >= f.probability) continue;
       f.hits++;
       if (f.remaining !== null) {
@@ -102,6 +116,11 @@ export class Faults {
     }
     return null;
   }
+}
+
+/** A fault whose answer WordPress itself gives (a JSON error), not something in front of it. */
+export function wordpressAnswer(f: FaultRule): boolean {
+  return f.fault === 'refusal' || (f.fault === 'status5xx' && f.body === 'json');
 }
 
 function kinds(f: FaultRule): RequestKind[] {

@@ -17,7 +17,7 @@ import { Faults, handlesRequest, type ActiveFault, type FaultRule } from './faul
 import { makeJpeg } from './jpeg';
 import { failedSection, frontPage, postsSection, simplePage } from './page';
 import { sanitizeTitle } from './text';
-import { Rest, kindOf, type Reply, type RequestKind } from './rest';
+import { Rest, headerText, kindOf, type Reply, type RequestKind } from './rest';
 import {
   SiteModel, type Account, type AccountInit, type BreakingTax, type MediaRow, type PostRow, type RestForm, type TermRow,
   type WriterInit,
@@ -47,6 +47,14 @@ export interface SandboxOptions {
   pairLinkBase?: string;
   /** Largest request body accepted; larger ones get a 413 page (default 64 MiB). */
   maxBodyBytes?: number;
+}
+
+export interface SiteSettings {
+  name?: string;
+  description?: string;
+  permalinks?: 'pretty' | 'plain';
+  defaultCategory?: string;
+  postLink?: string | null;
 }
 
 export interface PairingCode {
@@ -166,8 +174,13 @@ export interface Sandbox {
   restRoot(form?: RestForm): string;
   close(): Promise<void>;
 
-  /** Site title, tagline, permalink style, and the name of the default category (id 1). */
-  setSite(s: { name?: string; description?: string; permalinks?: 'pretty' | 'plain'; defaultCategory?: string }): void;
+  /**
+   * Site title, tagline, permalink style, the name of the default category
+   * (id 1), and `postLink`: an address every post's "link" answers instead of
+   * WordPress's own (as a plugin that filters post links makes it; null for
+   * WordPress's own again).
+   */
+  setSite(s: SiteSettings): void;
   addAccount(init: AccountInit): Account;
   accounts(): Account[];
   /** A one-time code (valid 10 minutes) for the account (default: the first administrator) and its pairing link. */
@@ -296,7 +309,7 @@ class SandboxServer implements Sandbox {
     const entry: RequestLogEntry = { at: this.site.now(), method, url: req.url ?? '/', kind: target.kind, status: null, fault: null };
     this.log.push(entry);
     if (this.log.length > 2000) this.log.splice(0, this.log.length - 2000);
-    const fault = this.faultList.pick(target.kind);
+    const fault = this.faultList.pick(target.kind, method);
     entry.fault = fault ? fault.fault : null;
     if (fault?.fault === 'drop-before') {
       req.socket.destroy();
@@ -311,7 +324,7 @@ class SandboxServer implements Sandbox {
           reply = htmlReply(500, simplePage('500 Internal Server Error', `The sandbox failed: ${(e as Error).message}`, 'en'));
         }
       }
-      const out = fault ? this.faulty(fault, reply) : reply;
+      const out = fault ? this.faulty(fault, reply, headerText(req.headers.origin)) : reply;
       if (out === null) {
         req.socket.destroy();
         return;
@@ -447,7 +460,7 @@ class SandboxServer implements Sandbox {
   }
 
   /** The answer a fault puts in place of the site's own; null to drop the connection unanswered. */
-  private faulty(fault: ActiveFault, reply: Reply | null): Reply | null {
+  private faulty(fault: ActiveFault, reply: Reply | null, origin?: string): Reply | null {
     switch (fault.fault) {
       case 'drop-before':
       case 'drop-after':
@@ -464,11 +477,13 @@ class SandboxServer implements Sandbox {
         const status = fault.status ?? 503;
         const label = status === 500 ? 'Internal Server Error' : status === 502 ? 'Bad Gateway' : 'Service Unavailable';
         if (fault.body === 'json') {
-          const body = JSON.stringify({ code: status === 500 ? 'internal_server_error' : 'service_unavailable', message: `<p>${label}</p>`, data: { status }, additional_errors: [] });
-          return { status, headers: [['Content-Type', 'application/json; charset=UTF-8']], body: Buffer.from(body, 'utf8') };
+          const code = status === 500 ? 'internal_server_error' : 'service_unavailable';
+          return jsonError(status, code, fault.message ?? `<p>${label}</p>`, origin);
         }
         return htmlReply(status, `<html><head><title>${status} ${label}</title></head><body><center><h1>${status} ${label}</h1></center><hr><center>nginx</center></body></html>\n`);
       }
+      case 'refusal':
+        return jsonError(fault.status ?? 400, fault.code ?? 'rest_invalid_param', fault.message ?? 'Invalid parameter(s).', origin);
       case 'empty204':
         return { status: 204, headers: [['Content-Type', 'application/json; charset=UTF-8']], body: Buffer.alloc(0) };
       case 'bad-utf8': {
@@ -523,9 +538,10 @@ class SandboxServer implements Sandbox {
     return users.find((u) => u.role === 'administrator') ?? users[0] ?? this.site.addAccount({ name: 'مدير الموقع', role: 'administrator' });
   }
 
-  setSite(s: { name?: string; description?: string; permalinks?: 'pretty' | 'plain'; defaultCategory?: string }): void {
+  setSite(s: SiteSettings): void {
     const settings = this.site.data.settings;
     if (s.name !== undefined) settings.name = s.name;
+    if (s.postLink !== undefined) settings.postLink = s.postLink;
     if (s.description !== undefined) settings.description = s.description;
     if (s.permalinks !== undefined) settings.permalinks = s.permalinks;
     const first = this.site.term(1, 'category');
@@ -682,6 +698,15 @@ class SandboxServer implements Sandbox {
   clearRequests(): void {
     this.log = [];
   }
+}
+
+/** A WordPress-shaped JSON error; WordPress answers it, so it carries the REST interface's CORS headers. */
+function jsonError(status: number, code: string, message: string, origin: string | undefined): Reply {
+  const body = JSON.stringify({ code, message, data: { status }, additional_errors: [] });
+  const cors: Array<[string, string]> = origin
+    ? [['Access-Control-Allow-Origin', origin], ['Access-Control-Allow-Credentials', 'true'], ['Vary', 'Origin']]
+    : [];
+  return { status, headers: [...cors, ['Content-Type', 'application/json; charset=UTF-8']], body: Buffer.from(body, 'utf8') };
 }
 
 function htmlReply(status: number, html: string, extra: Array<[string, string]> = []): Reply {

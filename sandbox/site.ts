@@ -128,6 +128,8 @@ export interface Settings {
   writersOn: boolean;
   breaking: { tax: BreakingTax; id: number } | null;
   tzOffsetMinutes: number;
+  /** What every post's link answers instead of its own address; null for its own. */
+  postLink: string | null;
 }
 
 interface SiteData {
@@ -241,7 +243,7 @@ export class SiteModel {
 
   static emptyData(): SiteData {
     return {
-      settings: { name: 'موقع التجربة', description: '', permalinks: 'pretty', active: true, writersOn: false, breaking: null, tzOffsetMinutes: 180 },
+      settings: { name: 'موقع التجربة', description: '', permalinks: 'pretty', active: true, writersOn: false, breaking: null, tzOffsetMinutes: 180, postLink: null },
       users: [],
       codes: [],
       tokens: [],
@@ -549,13 +551,19 @@ export class SiteModel {
       id, author: user.id, title, content, excerpt, status, slug, generatedSlug, dateGmt, modifiedGmt: now,
       categories: categories.length > 0 ? categories : [1], tags, featuredMedia: featured, writer: input.writer, guid: '',
     };
-    row.guid = status === 'publish' ? this.postLink(row) : `${this.home}?p=${id}`;
+    row.guid = status === 'publish' ? this.ownLink(row) : `${this.home}?p=${id}`;
     this.data.posts.push(row);
     this.changed();
     return row;
   }
 
+  /** The post's "link": its own address unless the site's settings put another one in its place. */
   postLink(p: PostRow): string {
+    return this.data.settings.postLink ?? this.ownLink(p);
+  }
+
+  /** The post's permalink as WordPress makes it. */
+  ownLink(p: PostRow): string {
     if (p.status === 'publish' && this.data.settings.permalinks === 'pretty' && p.slug !== '') return `${this.home}${p.slug}/`;
     return `${this.home}?p=${p.id}`;
   }

@@ -31,7 +31,9 @@ async function main(): Promise<void> {
   document.title = APP_TITLE;
   // The back button is handled the same way in the browser (tests send
   // "backbutton" as the phone does) and on the phone.
-  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  // Messages, dialogs and toasts show sites' texts: Ionic renders them as
+  // text, never as markup (its own default, stated so it stays that way).
+  setupIonicReact({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: false });
   applyTheme();
   const root = createRoot(document.getElementById('root') as HTMLElement);
   try {

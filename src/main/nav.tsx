@@ -271,7 +271,8 @@ function NavEntry({
         remove(e.id);
       }}
     >
-      {entry.render(route)}
+      {/* in a fragment: a screen that renders a bare text never reaches the modal's textContent */}
+      <>{entry.render(route)}</>
     </IonModal>
   );
 }

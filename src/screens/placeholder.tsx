@@ -10,7 +10,9 @@ export function PlaceholderScreen({ title, route }: { title: string; route: Rout
           <IonButtons slot="start">
             <BackButton route={route} />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <span>{title}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent />

@@ -14,7 +14,7 @@ const SHOTS = resolve(import.meta.dirname, '../../docs/screenshots');
 export interface AppPage {
   context: BrowserContext;
   page: Page;
-  /** Errors the page threw; a test ends by expecting this to be empty. */
+  /** Errors the page threw and content-security-policy violations it reported; a test ends by expecting this to be empty. */
   errors: string[];
 }
 
@@ -22,11 +22,23 @@ export interface AppPage {
  * Opens the built app in a fresh browser context: empty IndexedDB and
  * localStorage, as a phone on first start.
  */
-export async function openApp(browser: Browser, opts: { permissions?: string[] } = {}): Promise<AppPage> {
+export async function openApp(
+  browser: Browser,
+  opts: { permissions?: string[]; /** Runs on the page before the app is loaded (request routes). */ beforeLoad?: (page: Page) => Promise<void> } = {},
+): Promise<AppPage> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'ar', permissions: opts.permissions });
-  const page = await context.newPage();
   const errors: string[] = [];
+  await context.exposeFunction('__reportViolation', (text: string) => errors.push(`CSP: ${text}`));
+  // Every resource, script or style the page's policy refused.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __reportViolation: (t: string) => void }).__reportViolation;
+      report(`${e.effectiveDirective} refused ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
+  const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(e.message));
+  await opts.beforeLoad?.(page);
   await page.goto(inject('appUrl'));
   await page.locator('ion-app').waitFor();
   return { context, page, errors };

@@ -147,7 +147,8 @@ describe('pairing by scanning', () => {
     await openScanner(page);
     await expect.poll(() => hint(page).textContent(), { timeout: 10_000 }).toBe(NOT_OURS);
     const text = await toastText(page);
-    expect(text).toBe('رُبط «موقع التجربة» باسم مدير الموقع');
+    // the sandbox's link names an http address
+    expect(text).toBe('رُبط «موقع التجربة» باسم مدير الموقع\nتنبيه: الاتصال بهذا الموقع غير مشفّر.');
     await screenTitled(page, 'المواقع');
     // several frames held the code: one pairing
     await page.waitForTimeout(500);

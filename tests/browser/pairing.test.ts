@@ -19,6 +19,8 @@ const NOT_A_LINK =
   'هذا ليس رابط ربط من إضافة زنبار. في لوحة ووردبريس: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.';
 const NO_PUBLISH = 'حسابك لا يملك صلاحية النشر المباشر، فأخبارك تُرسل للمراجعة.';
 const NO_UPLOAD = 'حسابك لا يملك صلاحية رفع الصور؛ يمكنك اختيار صور من مكتبة الموقع.';
+/** The last line of every message here: the sandbox's pairing links name an http address. */
+const PLAIN_HTTP = 'تنبيه: الاتصال بهذا الموقع غير مشفّر.';
 
 let browser: Browser;
 let sandbox: Sandbox;
@@ -59,7 +61,7 @@ describe('pairing by a pasted link', () => {
     // spaces and a line break around the link are trimmed away
     await pairWithText(page, `  ${sandbox.issueCode(writer.id).link}\n `);
     const first = await toastText(page);
-    expect(first.split('\n')).toEqual(['رُبط «موقع التجربة» باسم كاتب متعاون', NO_PUBLISH, NO_UPLOAD]);
+    expect(first.split('\n')).toEqual(['رُبط «موقع التجربة» باسم كاتب متعاون', NO_PUBLISH, NO_UPLOAD, PLAIN_HTTP]);
     // the add-site screen closed itself; the message shows over the sites screen with the new row
     const sites = await screenTitled(page, 'المواقع');
     await expect.poll(() => sites.locator('.zinbar-site-row').count()).toBe(1);
@@ -71,7 +73,7 @@ describe('pairing by a pasted link', () => {
     await page.evaluate((t) => navigator.clipboard.writeText(t), `\n${sandbox.issueCode(writer.id).link}  `);
     await addSite(page).paste.click();
     const second = await toastText(page);
-    expect(second.split('\n')).toEqual(['أُعيد ربط «موقع التجربة» باسم كاتب متعاون', NO_PUBLISH, NO_UPLOAD]);
+    expect(second.split('\n')).toEqual(['أُعيد ربط «موقع التجربة» باسم كاتب متعاون', NO_PUBLISH, NO_UPLOAD, PLAIN_HTTP]);
     await screenTitled(page, 'المواقع');
     expect(await topScreen(page).locator('.zinbar-site-row').count()).toBe(1);
     expect(tokens).toHaveLength(2);
@@ -148,7 +150,7 @@ describe('pairing by a pasted link', () => {
     release();
     const text = await toastText(page);
     sandbox.setActive(true);
-    expect(text.split('\n')).toEqual(['رُبط «موقع التجربة» باسم مدير الموقع', 'تطبيق الهاتف موقوف حاليًا من إدارة الموقع.']);
+    expect(text.split('\n')).toEqual(['رُبط «موقع التجربة» باسم مدير الموقع', 'تطبيق الهاتف موقوف حاليًا من إدارة الموقع.', PLAIN_HTTP]);
     expect(app.errors).toEqual([]);
   });
 });
@@ -171,7 +173,7 @@ describe('the demo', () => {
       await openSitesScreen(page);
       await openAddSiteFromSites(page);
       await addSite(page).paste.click();
-      expect(await toastText(page)).toBe('رُبط «موقع التجربة» باسم مدير الموقع');
+      expect(await toastText(page)).toBe(`رُبط «موقع التجربة» باسم مدير الموقع\n${PLAIN_HTTP}`);
       expect(await (await screenTitled(page, 'المواقع')).locator('.zinbar-site-subtitle').first().textContent()).toBe(
         '127.0.0.1 · مدير الموقع · العاجل: عاجل',
       );
@@ -235,7 +237,7 @@ describe('pairing a site again', () => {
     await openSitesScreen(page);
     await openAddSiteFromSites(page);
     await pairWithText(page, sandbox.issueCode().link);
-    expect(await toastText(page)).toBe('أُعيد ربط «موقع التجربة» باسم مدير الموقع');
+    expect(await toastText(page)).toBe(`أُعيد ربط «موقع التجربة» باسم مدير الموقع\n${PLAIN_HTTP}`);
     await expect.poll(posted, { timeout: 10_000 }).toBe(true);
     expect(app.errors).toEqual([]);
   });

@@ -114,7 +114,8 @@ describe('the sites screen', () => {
     await topScreen(page).getByRole('button', { name: 'ربط من جديد' }).click();
     await screenTitled(page, 'ربط موقع');
     await pairWithText(page, news.issueCode().link);
-    expect(await toastText(page)).toBe('أُعيد ربط «موقع الأخبار» باسم مدير الموقع');
+    // the sandbox's link names an http address
+    expect(await toastText(page)).toBe('أُعيد ربط «موقع الأخبار» باسم مدير الموقع\nتنبيه: الاتصال بهذا الموقع غير مشفّر.');
     await screenTitled(page, 'المواقع');
     await dismissToasts(page);
     await expect.poll(async () => (await rows(page))[0]).toMatchObject({ subtitle: '127.0.0.1 · مدير الموقع · العاجل: عاجل', threeLine: false, buttons: ['حذف من التطبيق'] });

@@ -341,7 +341,9 @@ export default function ComposeScreen({ route, draft }: { route: Route<void>; dr
                 {ticked && (
                   <IonItem button detail={false} lines="none" className="category-row" onClick={act(() => s._pickCategories(site))}>
                     <IonIcon slot="start" icon={folderOutline} />
-                    <IonLabel className="ion-text-wrap">{s._catNames(site)}</IonLabel>
+                    <IonLabel className="ion-text-wrap">
+                      <span>{s._catNames(site)}</span>
+                    </IonLabel>
                     <IonIcon slot="end" icon={chevronForward} flipRtl />
                   </IonItem>
                 )}
@@ -355,7 +357,9 @@ export default function ComposeScreen({ route, draft }: { route: Route<void>; dr
             <div className="chips tag-chips">
               {d.tags.map((tag) => (
                 <IonChip key={tag} className="tag-chip">
-                  <IonLabel>{tag}</IonLabel>
+                  <IonLabel>
+                    <span>{tag}</span>
+                  </IonLabel>
                   <IonIcon icon={closeCircle} role="button" aria-label={`حذف ${tag}`} onClick={() => s.removeTag(tag)} />
                 </IonChip>
               ))}
@@ -384,7 +388,9 @@ export default function ComposeScreen({ route, draft }: { route: Route<void>; dr
             <div className="chips tag-suggestions">
               {s._tagSuggestions.map((name) => (
                 <IonChip key={name} outline className="suggestion-chip" onClick={() => s._addTag(name)}>
-                  <IonLabel>{name}</IonLabel>
+                  <IonLabel>
+                    <span>{name}</span>
+                  </IonLabel>
                 </IonChip>
               ))}
             </div>

@@ -54,7 +54,7 @@ export function CategoryPicker({
                 checked={selection.has(c.id)}
                 onIonChange={(e) => toggle(c.id, e.detail.checked)}
               >
-                {c.name}
+                <span>{c.name}</span>
               </IonCheckbox>
             </IonItem>
           ))}
@@ -62,7 +62,7 @@ export function CategoryPicker({
       </IonContent>
       <div className="compose-sheet-footer">
         <IonButton expand="block" onClick={() => route.close()}>
-          {`تم (${selection.size})`}
+          تم ({selection.size})
         </IonButton>
       </div>
     </div>

@@ -148,7 +148,9 @@ export default function HomeScreen() {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{TITLE}</IonTitle>
+          <IonTitle>
+            <span>{TITLE}</span>
+          </IonTitle>
           <IonButtons slot="end">
             {running ? (
               <span className="home-progress" aria-busy="true">

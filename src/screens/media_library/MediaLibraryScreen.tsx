@@ -166,7 +166,9 @@ export default function MediaLibraryScreen({ route, site }: { route: Route<WpMed
           <IonButtons slot="start">
             <BackButton route={route} />
           </IonButtons>
-          <IonTitle>{`مكتبة ${site.label}`}</IonTitle>
+          <IonTitle>
+            <span>مكتبة {site.label}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>

@@ -57,7 +57,7 @@ export default function AddSiteScreen({ route }: { route: Route<void> }) {
       const site = await Pairing.pair(link);
       await Outbox.i.retrySite(site.id);
       if (!route.shown()) return;
-      toast(pairedMessage(site, again), PAIRED_TOAST_MS);
+      toast(pairedMessage(site, again, link.rest), PAIRED_TOAST_MS);
       route.close();
     } catch (e) {
       if (route.shown()) setError(e instanceof WpError ? e.message : `خطأ: ${failureText(e)}`);

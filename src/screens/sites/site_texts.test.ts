@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Site } from '../../models/site';
-import { _subtitle, pairedMessage, scanVerdict, WARN_NO_PUBLISH, WARN_NO_UPLOAD } from './site_texts';
+import { _subtitle, pairedMessage, scanVerdict, WARN_NO_PUBLISH, WARN_NO_UPLOAD, WARN_PLAIN_HTTP } from './site_texts';
 
 function site(over: Partial<Site>): Site {
   return Object.assign(new Site('5f0c3a52-64c1-4c39-9b0e-1f0a7c1e2d3b'), { url: 'https://news.example/', ...over });
@@ -29,19 +29,30 @@ describe('a site row subtitle', () => {
 });
 
 describe('the pairing message', () => {
+  const HTTPS = 'https://news.example/wp-json/';
+  const HTTP = 'http://news.example/wp-json/';
   it.each([
-    ['new site, full rights', {}, false, 'رُبط «موقع الأخبار» باسم سارة'],
-    ['paired again', {}, true, 'أُعيد ربط «موقع الأخبار» باسم سارة'],
-    ['no rights: publishing first', { canPublish: false, canUpload: false }, false, `رُبط «موقع الأخبار» باسم سارة\n${WARN_NO_PUBLISH}\n${WARN_NO_UPLOAD}`],
+    ['new site, full rights', {}, false, HTTPS, 'رُبط «موقع الأخبار» باسم سارة'],
+    ['paired again', {}, true, HTTPS, 'أُعيد ربط «موقع الأخبار» باسم سارة'],
+    ['no rights: publishing first', { canPublish: false, canUpload: false }, false, HTTPS, `رُبط «موقع الأخبار» باسم سارة\n${WARN_NO_PUBLISH}\n${WARN_NO_UPLOAD}`],
     [
       'switched off: the extension message first',
       { status: 'inactive', statusMessage: 'تطبيق الهاتف موقوف.', canUpload: false },
       false,
+      HTTPS,
       `رُبط «موقع الأخبار» باسم سارة\nتطبيق الهاتف موقوف.\n${WARN_NO_UPLOAD}`,
     ],
-    ['a site without a name goes by its host', { name: '' }, false, 'رُبط «news.example» باسم سارة'],
-  ] as Array<[string, Partial<Site>, boolean, string]>)('%s', (_name, over, again, expected) => {
-    expect(pairedMessage(site({ name: 'موقع الأخبار', userName: 'سارة', ...over }), again)).toBe(expected);
+    ['a site without a name goes by its host', { name: '' }, false, HTTPS, 'رُبط «news.example» باسم سارة'],
+    ['a link to an http address: the warning on a line of its own', {}, false, HTTP, `رُبط «موقع الأخبار» باسم سارة\n${WARN_PLAIN_HTTP}`],
+    ['the http warning comes after the others', { canPublish: false }, true, HTTP, `أُعيد ربط «موقع الأخبار» باسم سارة\n${WARN_NO_PUBLISH}\n${WARN_PLAIN_HTTP}`],
+    ['the scheme in capitals is still http', {}, false, 'HTTP://news.example/?rest_route=/', `رُبط «موقع الأخبار» باسم سارة\n${WARN_PLAIN_HTTP}`],
+    ['an https address with "http:" further on has no warning', {}, false, 'https://news.example/http:/wp-json/', 'رُبط «موقع الأخبار» باسم سارة'],
+  ] as Array<[string, Partial<Site>, boolean, string, string]>)('%s', (_name, over, again, rest, expected) => {
+    expect(pairedMessage(site({ name: 'موقع الأخبار', userName: 'سارة', ...over }), again, rest)).toBe(expected);
+  });
+
+  it('words the http warning as the app shows it', () => {
+    expect(WARN_PLAIN_HTTP).toBe('تنبيه: الاتصال بهذا الموقع غير مشفّر.');
   });
 });
 

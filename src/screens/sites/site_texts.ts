@@ -7,6 +7,7 @@ export const NOT_A_PAIR_LINK = `هذا ليس رابط ربط من إضافة ز
 export const NO_CLIPBOARD_TEXT = 'لا يوجد نص منسوخ';
 export const WARN_NO_PUBLISH = 'حسابك لا يملك صلاحية النشر المباشر، فأخبارك تُرسل للمراجعة.';
 export const WARN_NO_UPLOAD = 'حسابك لا يملك صلاحية رفع الصور؛ يمكنك اختيار صور من مكتبة الموقع.';
+export const WARN_PLAIN_HTTP = 'تنبيه: الاتصال بهذا الموقع غير مشفّر.';
 export const SCAN_AIM = 'وجّه الكاميرا إلى الرمز في صفحة «تطبيق زنبار» بلوحة ووردبريس.';
 export const SCAN_NOT_OURS = 'هذا الرمز ليس رمز ربط زنبار.';
 export const CAMERA_DENIED = 'التطبيق يحتاج إذن الكاميرا لتصوير الرمز. اسمح به من إعدادات الهاتف، أو الصق رابط الربط بدلاً من ذلك.';
@@ -41,16 +42,28 @@ export function _subtitle(site: Site): string {
   return `${line}\n${why}`;
 }
 
+/** Whether an address is plain http (its scheme in any letter case). */
+function plainHttp(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'http:';
+  } catch {
+    return /^http:/i.test(address.trim());
+  }
+}
+
 /**
  * The message after a pairing: "رُبط" or, for a site that was paired
  * already, "أُعيد ربط", the label and the account; then one line for each
- * thing the account may not do there.
+ * thing the account may not do there, and last a line saying that the
+ * connection is not encrypted when the pairing link's REST root `rest` is
+ * an http address.
  */
-export function pairedMessage(site: Site, again: boolean): string {
+export function pairedMessage(site: Site, again: boolean, rest: string): string {
   const warnings: string[] = [];
   if (site.inactive && site.statusMessage !== '') warnings.push(site.statusMessage);
   if (!site.canPublish) warnings.push(WARN_NO_PUBLISH);
   if (!site.canUpload) warnings.push(WARN_NO_UPLOAD);
+  if (plainHttp(rest)) warnings.push(WARN_PLAIN_HTTP);
   const head = `${again ? 'أُعيد ربط' : 'رُبط'} «${site.label}» باسم ${site.userName}`;
   return warnings.length === 0 ? head : `${head}\n${warnings.join('\n')}`;
 }

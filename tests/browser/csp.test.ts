@@ -1,0 +1,96 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from '../../vite.config';
+import { launchChromium } from './chromium';
+import { openApp } from './harness';
+import { startListener, type Listener } from './listener';
+
+// The content security policy of the built page: what it refuses, and that
+// the phone shell's bridge script, when the shell writes it into the page,
+// still runs under it.
+
+let browser: Browser;
+let attacker: Listener;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  attacker = await startListener();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await attacker?.close();
+});
+
+const pwned = (page: Page) => page.evaluate(() => (window as { __pwned?: unknown }).__pwned ?? null);
+
+/** Serves the app's page with `script` put in as `place` says. */
+function injecting(script: string, place: 'after <head>' | 'before </head>') {
+  return async (page: Page) => {
+    await page.route(inject('appUrl'), async (route) => {
+      const response = await route.fetch();
+      const html = await response.text();
+      // as the Android shell's local server does when the WebView cannot run scripts at document start
+      const tag = `<script type="text/javascript">${script}</script>`;
+      const body = place === 'after <head>' ? html.replace('<head>', `<head>\n${tag}\n`) : html.replace('</head>', `\n${tag}\n</head>`);
+      await route.fulfill({ response, body });
+    });
+  };
+}
+
+describe('the content security policy of the built app', () => {
+  it('is the page\'s first rule, right after its character set', async () => {
+    const app = await openApp(browser);
+    const head = await app.page.evaluate(() => [...document.head.children].slice(0, 2).map((el) => el.outerHTML));
+    expect(head).toEqual(['<meta charset="utf-8">', `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`]);
+    await app.context.close();
+  });
+
+  it('refuses markup handlers, inline scripts and scripts of another origin; pictures of other origins still load', async () => {
+    const app = await openApp(browser);
+    const page = app.page;
+    await page.evaluate((origin) => {
+      const box = document.createElement('div');
+      box.innerHTML = `<img src="x" onerror="window.__pwned='handler'">`;
+      document.body.append(box);
+      const inline = document.createElement('script');
+      inline.textContent = "window.__pwned = 'inline'";
+      document.body.append(inline);
+      const foreign = document.createElement('script');
+      foreign.src = `${origin}/evil.js`;
+      document.body.append(foreign);
+    }, attacker.origin);
+    // one refusal each, then a picture from the attacker's origin, which the policy allows
+    await expect.poll(() => app.errors.length).toBe(3);
+    await page.evaluate((origin) => {
+      new Image().src = `${origin}/picture`;
+    }, attacker.origin);
+    await attacker.waitFor('/picture');
+    expect(attacker.hits()).toEqual(['/picture']);
+    expect(await pwned(page)).toBe(null);
+    expect(app.errors.map((e) => e.replace(/ at .*/, '')).sort()).toEqual(
+      [
+        `CSP: script-src-elem refused ${attacker.origin}/evil.js`,
+        'CSP: script-src-attr refused inline',
+        'CSP: script-src-elem refused inline',
+      ].sort(),
+    );
+    await app.context.close();
+  });
+
+  it('lets a bridge script put in right after "<head>" run (before the policy), and refuses one put in later', async () => {
+    const early = await openApp(browser, { beforeLoad: injecting("window.__bridge = 'ran';", 'after <head>') });
+    expect(await early.page.evaluate(() => (window as { __bridge?: string }).__bridge)).toBe('ran');
+    // the app starts as usual with it
+    await early.page.locator('ion-button', { hasText: 'ربط موقع' }).first().waitFor();
+    expect(early.errors).toEqual([]);
+    await early.context.close();
+
+    const late = await openApp(browser, { beforeLoad: injecting("window.__bridge = 'ran';", 'before </head>') });
+    await expect.poll(() => late.errors.length).toBe(1);
+    expect(late.errors[0]).toMatch(/^CSP: script-src-elem refused inline /);
+    expect(await late.page.evaluate(() => (window as { __bridge?: string }).__bridge ?? null)).toBe(null);
+    await late.context.close();
+  });
+});

@@ -1,0 +1,227 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMMON_WORD, hostileError, seedHostileNames, type HostilePlace, type HostileSite } from '../../sandbox/hostile';
+import { launchChromium } from './chromium';
+import { alert, clearToasts, compose, field, openNew, sheet, waitForDraft } from './compose_harness';
+import { openApp, pressBack, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
+import { backFrom, tile } from './home-helpers';
+import { startListener, type Listener } from './listener';
+import { addSite, backToHome, openAddSiteFromSites, openSitesScreen, screenTitled, topScreen } from './pairing_flow';
+
+// A paired site whose every name carries markup that, parsed as HTML, would
+// load an image from a second loopback server (the attacker) and set
+// window.__pwned. The walk goes through every screen that shows a site's
+// text; none of it may become an element, and the attacker hears nothing.
+
+let browser: Browser;
+let site: Sandbox;
+let attacker: Listener;
+let hostile: HostileSite;
+let app: AppPage;
+let page: Page;
+
+beforeAll(async () => {
+  attacker = await startListener();
+  site = await startSandbox();
+  hostile = seedHostileNames(site, attacker.origin);
+  browser = await launchChromium();
+  app = await openApp(browser);
+  page = app.page;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await attacker?.close();
+});
+
+/**
+ * No element anywhere (shadow roots included) came from a payload: no image
+ * aimed at the attacker, no inline handler attribute, and no handler ran.
+ */
+async function expectNoMarkup(): Promise<void> {
+  const found = await page.evaluate(() => {
+    const out: string[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        for (const a of el.getAttributeNames()) if (/^on/i.test(a)) out.push(`<${el.localName} ${a}>`);
+        if (el.localName === 'img' && (el.getAttribute('src') ?? '').includes('/leak/')) out.push(`<img src=${el.getAttribute('src')}>`);
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(document);
+    const flag = (window as { __pwned?: unknown }).__pwned;
+    if (flag !== undefined) out.push(`__pwned = ${String(flag)}`);
+    return out;
+  });
+  expect(found).toEqual([]);
+}
+
+/** The place's text is on the screen as text (so the check above looked at it), and nothing became markup. */
+async function expectShownAsText(where: Locator, place: HostilePlace): Promise<void> {
+  await expect.poll(() => where.evaluate((el) => el.textContent ?? '')).toContain(hostile.shown[place]);
+  await expectNoMarkup();
+}
+
+async function leaveCompose(): Promise<void> {
+  const screen = compose(page);
+  await clearToasts(page);
+  await pressBack(page);
+  await screen.waitFor({ state: 'detached' });
+}
+
+/** The category sheet: the hostile category listed, ticked, and the sheet closed. */
+async function pickHostileCategory(card: Locator): Promise<void> {
+  await card.locator('.category-row').click();
+  const s = sheet(page);
+  const row = s.locator(`ion-item[data-category-id="${hostile.categoryId}"]`);
+  await expectShownAsText(row, 'category');
+  await row.locator('ion-checkbox').click();
+  await s.locator('ion-button', { hasText: 'تم (1)' }).click();
+  await s.waitFor({ state: 'detached' });
+  await expectShownAsText(card.locator('.category-row'), 'category');
+}
+
+/** Types the common word; the hostile tag comes up as a suggestion and becomes a chip. */
+async function addHostileTag(screen: Locator): Promise<void> {
+  await field(screen, 'tag').pressSequentially(COMMON_WORD);
+  // (the site also holds the tag "أخبار" itself once an item was sent: the site stripped the markup)
+  const suggestion = screen.locator('.suggestion-chip', { hasText: hostile.shown.tag });
+  await expectShownAsText(suggestion, 'tag');
+  await suggestion.click();
+  await expectShownAsText(screen.locator('.tag-chips'), 'tag');
+}
+
+/** Presses "نشر", reads the confirmation (which names the site) and confirms. */
+async function publish(screen: Locator): Promise<void> {
+  await screen.locator('.send-row ion-button', { hasText: 'نشر' }).click();
+  const dialog = alert(page);
+  await expectShownAsText(dialog.locator('.alert-message'), 'site');
+  await dialog.locator('button').last().click();
+  await screen.waitFor({ state: 'detached' });
+}
+
+describe('a site whose names carry markup', () => {
+  it('add-site screen: a refusal and the success message show the markup as text', async () => {
+    await openSitesScreen(page);
+    await openAddSiteFromSites(page);
+    const { link } = site.issueCode(hostile.account.id);
+    site.addFault(hostileError('pair', attacker.origin, 'pair-error'));
+    const form = addSite(page);
+    await form.field.fill(link);
+    await form.pair.click();
+    await expectShownAsText(form.error, 'pair-error');
+
+    await form.pair.click();
+    const message = page.locator('ion-toast:not(.overlay-hidden) .toast-message').last();
+    await expectShownAsText(message, 'site');
+    await expectShownAsText(message, 'user');
+    // the sandbox's pairing link names an http address
+    expect((await message.textContent())?.split('\n').at(-1)).toBe('تنبيه: الاتصال بهذا الموقع غير مشفّر.');
+    await screenTitled(page, 'المواقع');
+    await clearToasts(page);
+  });
+
+  it('sites screen: the label, the account and the breaking term', async () => {
+    const row = topScreen(page).locator('.zinbar-site-row');
+    await expectShownAsText(row.locator('h2'), 'site');
+    await expectShownAsText(row.locator('.zinbar-site-subtitle'), 'user');
+    await expectShownAsText(row.locator('.zinbar-site-subtitle'), 'breaking');
+    await backToHome(page);
+  });
+
+  let delivered = '';
+  it('compose screen: site card, breaking panel, writer sheet, category sheet, tags, library and the confirmation', async () => {
+    const screen = await openNew(page);
+    const card = screen.locator('.site-card').first();
+    await expectShownAsText(card.locator('.site-label'), 'site');
+    await expectShownAsText(screen.locator('.breaking-panel'), 'breaking');
+    await field(screen, 'title').fill('خبر الموقع العدائي');
+    await field(screen, 'body').fill('نص الخبر.');
+
+    // writers, once the site's list is in
+    const writerRow = card.locator('.writer-row');
+    await expect.poll(() => writerRow.locator('p').textContent(), { timeout: 10_000 }).toBe('اختياري، للمقالات');
+    await writerRow.click();
+    const writers = sheet(page);
+    const writer = writers.locator(`ion-item[data-writer-id="${hostile.writerId}"]`);
+    await expectShownAsText(writer, 'writer');
+    await expectShownAsText(writer, 'column');
+    await writer.click();
+    await writers.waitFor({ state: 'detached' });
+    await expectShownAsText(writerRow, 'writer');
+    await expectShownAsText(writerRow, 'column');
+
+    await pickHostileCategory(card);
+    await addHostileTag(screen);
+    await clearToasts(page);
+    await screenshot(page, 'compose-hostile-names');
+
+    // the library: first its load fails with the site's message, then the grid
+    site.addFault(hostileError('media.search', attacker.origin, 'library-error'));
+    await screen.locator('ion-button.image-source', { hasText: 'مكتبة الموقع' }).click();
+    const library = page.locator('ion-modal.zinbar-screen').filter({ has: page.locator('.lib-body') });
+    await expectShownAsText(library.locator('.lib-error-text'), 'library-error');
+    await expectShownAsText(library.locator('ion-title'), 'site');
+    await library.locator('.lib-error ion-button').click();
+    const cell = library.locator('.lib-cell').first();
+    await expectShownAsText(cell.locator('.lib-label'), 'media');
+    await cell.click();
+    await library.waitFor({ state: 'detached' });
+    await screen.locator('.compose-image img').waitFor();
+
+    await publish(screen);
+    delivered = (await waitForDraft(page, (d) => d.title === 'خبر الموقع العدائي' && d.state === 'done')).id;
+  });
+
+  it('home screen: the delivered item, its details sheet, and its post link', async () => {
+    const row = tile(page, delivered);
+    await expect.poll(() => row.locator('.draft-subtitle').textContent()).toMatch(/^نُشر · /);
+    await row.click({ delay: 800 });
+    const s = sheet(page);
+    const siteRow = s.locator('.draft-sheet-site');
+    await expectShownAsText(siteRow.locator('.draft-sheet-site-title'), 'site');
+    // the site's link is a "javascript:" address: opening it does nothing
+    await siteRow.locator('.draft-sheet-open').click();
+    await expectNoMarkup();
+    await backFrom(page, s);
+  });
+
+  it('home screen and compose screen: a failed item with the site message, opened again from its file', async () => {
+    site.addFault(hostileError('posts.create', attacker.origin, 'error'));
+    let screen = await openNew(page);
+    await field(screen, 'title').fill('خبر لن يصل');
+    const card = screen.locator('.site-card').first();
+    await pickHostileCategory(card);
+    await addHostileTag(screen);
+    await publish(screen);
+    const failed = (await waitForDraft(page, (d) => d.title === 'خبر لن يصل' && d.state === 'error')).id;
+
+    await expect.poll(() => tile(page, failed).locator('.draft-subtitle').textContent()).toMatch(/^فشل الإرسال · /);
+    await tile(page, failed).click({ delay: 800 });
+    const s = sheet(page);
+    await expectShownAsText(s.locator('.draft-sheet-site-title'), 'site');
+    await expectShownAsText(s.locator('.draft-sheet-site-subtitle'), 'error');
+    await backFrom(page, s);
+
+    // a failed item opens on the compose screen, from what its file holds
+    await tile(page, failed).click();
+    screen = compose(page);
+    await screen.locator('ion-title', { hasText: 'تعديل الخبر' }).waitFor();
+    await expectShownAsText(screen.locator('.tag-chips'), 'tag');
+    await expectShownAsText(screen.locator('.site-card').first().locator('.category-row'), 'category');
+    await leaveCompose();
+  });
+
+  it('nothing reached the attacker by the end of the walk, and the page broke no rule', async () => {
+    // A request the page makes now, after every screen above was shown:
+    // anything those screens had asked the attacker for came before it.
+    await page.evaluate((origin) => {
+      new Image().src = `${origin}/sentinel`;
+    }, attacker.origin);
+    await attacker.waitFor('/sentinel');
+    expect(attacker.hits()).toEqual(['/sentinel']);
+    await expectNoMarkup();
+    expect(app.errors).toEqual([]);
+  });
+});
