@@ -42,4 +42,6 @@ export class HttpTransportError extends Error {
  */
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** Set where the browser's CORS rules may refuse a site's answer (its uploaded files among them). */
+  readonly corsLimited?: true;
 }
