@@ -261,7 +261,7 @@ describe('compose form with two paired sites', () => {
     await expect.poll(() => s.locator('ion-item').count()).toBe(2);
     // the site is out of reach: the photo cannot load and the initial stays
     expect(await s.locator('.writer-initial').allTextContents()).toEqual(['عَ', 'م']);
-    expect(await s.locator('.writer-avatar img').count()).toBe(0);
+    await expect.poll(() => s.locator('.writer-avatar img').count()).toBe(0);
     await s.locator('ion-searchbar input').fill('الخرطوم');
     await expect.poll(() => s.locator('ion-item h2').allTextContents()).toEqual(['عَلي الطاهر']);
     await s.locator('ion-item').first().click();
@@ -298,7 +298,7 @@ describe('compose form with two paired sites', () => {
     await expect.poll(() => writerRow.locator('h3').textContent()).toBe('كاتب العمود');
     await waitForDraft(page, (d) => d.title === 'مقال الأسبوع' && Object.keys(d.writers).length === 0);
 
-    // back in reach: the photo, loaded from the site, is drawn over the initial
+    // back in reach: the photo, served without CORS headers as WordPress serves its uploads, is drawn over the initial
     nile.clearFaults();
     await writerRow.click();
     s = sheet(page);

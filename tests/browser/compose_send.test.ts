@@ -246,9 +246,10 @@ describe('sending', () => {
     await refusal('انتظر حتى تجهز الصورة');
     // meanwhile the source buttons are disabled
     expect(await screen.locator('ion-button.image-source').first().evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
+    // the site serves its uploads without CORS headers: the browser refuses the download, and the item is used by reference
     await screen.locator('.compose-image img').waitFor({ timeout: 15_000 });
     nile.clearFaults();
-    await waitForDraft(page, (d) => d.title === 'خبر مرفوض' && d.imagePath !== null);
+    await waitForDraft(page, (d) => d.title === 'خبر مرفوض' && d.imagePath === null && Object.keys(d.libraryMedia).length === 1);
     await clearToasts(page);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await screen.waitFor({ state: 'detached' });
