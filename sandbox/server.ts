@@ -47,6 +47,13 @@ export interface SandboxOptions {
   pairLinkBase?: string;
   /** Largest request body accepted; larger ones get a 413 page (default 64 MiB). */
   maxBodyBytes?: number;
+  /**
+   * Serve the uploaded files with `Access-Control-Allow-Origin: *`, as a site
+   * whose server or CDN is set up to add it. WordPress itself sends no CORS
+   * header with them (the default), so a page on another origin may show
+   * them in an image but not read them.
+   */
+  uploadsCors?: boolean;
 }
 
 export interface SiteSettings {
@@ -441,7 +448,7 @@ class SandboxServer implements Sandbox {
     if (!file) return htmlReply(404, simplePage('404 Not Found', 'The requested URL was not found on this server.', 'en'));
     return {
       status: 200,
-      headers: [['Content-Type', file.mime], ['Accept-Ranges', 'bytes'], ['Access-Control-Allow-Origin', '*']],
+      headers: [['Content-Type', file.mime], ['Accept-Ranges', 'bytes'], ...(this.opts.uploadsCors === true ? [['Access-Control-Allow-Origin', '*'] as [string, string]] : [])],
       body: method === 'HEAD' ? Buffer.alloc(0) : file.bytes,
     };
   }

@@ -222,6 +222,17 @@ describe('media', () => {
     expect((await fetch(`${sb.origin}/wp-content/uploads/2026/12/nothing.jpg`)).status).toBe(404);
   });
 
+  it('serves the uploaded files without CORS headers, unless told to as a site behind a CDN set up for it', async () => {
+    const [plain] = sb.seedMedia(1);
+    const cdn = await site({ uploadsCors: true });
+    const [open] = cdn.seedMedia(1);
+    const get = (url: string) => fetch(url, { headers: { Origin: 'http://localhost:5173' } });
+    const a = await get(plain.url);
+    expect(a.status).toBe(200);
+    expect([...a.headers.keys()].filter((k) => k.startsWith('access-control-'))).toEqual([]);
+    expect((await get(open.url)).headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   it.each([
     [640, 480, 640, 480, 'medium 300x225, thumbnail 150x150, full 640x480'],
     [400, 400, 400, 400, 'medium 300x300, thumbnail 150x150, full 400x400'],

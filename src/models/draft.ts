@@ -1,4 +1,4 @@
-import { stringifyJson, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { FieldReader, jsonInt } from './fields';
 import { LocalDateTime } from './local_time';
 import { SiteResult } from './site_result';
@@ -23,6 +23,11 @@ export class Draft {
   categories = new Map<string, number[]>();
   /** Per site id, a library image to use instead of uploading. */
   libraryMedia = new Map<string, number>();
+  /**
+   * Per site id, the preview address of a library image used there by
+   * reference only, with no picture file on the phone.
+   */
+  libraryThumbs = new Map<string, string>();
   /** Per site id, the chosen column writer. */
   writers = new Map<string, number>();
   /** "publish" or "draft"; kept as read, whatever the text. */
@@ -52,6 +57,7 @@ export class Draft {
     d.siteIds = r.textList('siteIds');
     d.categories = r.intListMap('categories');
     d.libraryMedia = r.intMap('libraryMedia');
+    d.libraryThumbs = textEntries(r.obj.get('libraryThumbs'));
     d.writers = r.intMap('writers');
     d.target = r.text('target', 'draft');
     d.state = r.text('state', 'local');
@@ -74,6 +80,8 @@ export class Draft {
       ['siteIds', [...this.siteIds]],
       ['categories', mapValues(this.categories, (ids) => ids.map((id) => jsonInt(id)))],
       ['libraryMedia', mapValues(this.libraryMedia, jsonInt)],
+      // written only when there is one, so drafts without keep their form
+      ...(this.libraryThumbs.size > 0 ? [['libraryThumbs', mapValues(this.libraryThumbs, (url) => url)] as [string, JsonValue]] : []),
       ['writers', mapValues(this.writers, jsonInt)],
       ['target', this.target],
       ['state', this.state],
@@ -86,6 +94,14 @@ export class Draft {
   encode(): string {
     return stringifyJson(this.toJson());
   }
+}
+
+/** The text members of an object; anything else (absent, another type, a member that is no text) is left out. */
+function textEntries(value: JsonValue | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!isJsonObject(value)) return out;
+  for (const [k, v] of value) if (typeof v === 'string') out.set(k, v);
+  return out;
 }
 
 function mapValues<T>(map: Map<string, T>, f: (value: T) => JsonValue): JsonObject {

@@ -325,6 +325,27 @@ describe('round trips', () => {
     expect(Draft.fromJson(parseJson(d.encode()))).toEqual(d);
   });
 
+  it('the preview address of a library image used by reference is written after "libraryMedia" and read back', () => {
+    const d = new Draft('d-3', ['s-a']);
+    d.libraryMedia = new Map([['s-a', 77]]);
+    d.libraryThumbs = new Map([['s-a', 'https://a.example/wp-content/uploads/2024/05/x-300x200.jpg']]);
+    const text = d.encode();
+    expect(text).toContain(
+      '"libraryMedia":{"s-a":77},"libraryThumbs":{"s-a":"https://a.example/wp-content/uploads/2024/05/x-300x200.jpg"},"writers":{}',
+    );
+    expect(Draft.fromJson(parseJson(text))).toEqual(d);
+  });
+
+  it.each([
+    ['absent, as in files written before it', '', []],
+    ['not an object', ',"libraryThumbs":["x"]', []],
+    ['with members that are no text', ',"libraryThumbs":{"a":"https://a.example/t.jpg","b":5,"c":null}', [['a', 'https://a.example/t.jpg']]],
+  ])('"libraryThumbs" %s never stops a draft from loading', (_name, member, entries) => {
+    const d = Draft.fromJson(parseJson(`{"id":"d","title":"خبر"${member}}`));
+    expect(d.title).toBe('خبر');
+    expect([...d.libraryThumbs]).toEqual(entries);
+  });
+
   it('a category writes its members in order and reads back equal', () => {
     const c = new WpCategory(12, 'رياضة & "شباب"', 3, 250);
     const text = stringifyJson(c.toJson());

@@ -96,4 +96,6 @@ export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 30
  */
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** Set where the browser's CORS rules may refuse a site's answer (its uploaded files among them). */
+  readonly corsLimited?: true;
 }

@@ -143,6 +143,37 @@ describe('compose form with one paired site', () => {
     expect(await pref(page, 'editing_draft')).toBe(null);
   });
 
+  it('a save that fails keeps the screen open with its message; once there is room the edits are autosaved', async () => {
+    const screen = await openNew(page);
+    await field(screen, 'title').fill('لا مساحة');
+    // the app's storage refuses every new draft file, as when its quota is used up
+    await page.evaluate(() => {
+      const w = window as unknown as { __put: typeof IDBObjectStore.prototype.put };
+      w.__put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        const path = (value as { path?: unknown } | null)?.path;
+        if (typeof path === 'string' && path.endsWith('.tmp')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return w.__put.call(this, value, key);
+      };
+    });
+    await screen.locator('ion-button', { hasText: 'حفظ في الهاتف فقط' }).click();
+    await expectToast(page, 'تعذر حفظ الخبر في الهاتف: The quota has been exceeded.');
+    expect(await screen.locator('ion-title', { hasText: 'خبر جديد' }).isVisible()).toBe(true);
+    expect(await field(screen, 'title').inputValue()).toBe('لا مساحة');
+    await shot(page, 'compose-save-failed');
+    expect((await storedDrafts(page)).some((d) => d.title === 'لا مساحة')).toBe(false);
+
+    await page.evaluate(() => {
+      IDBObjectStore.prototype.put = (window as unknown as { __put: typeof IDBObjectStore.prototype.put }).__put;
+    });
+    await field(screen, 'body').fill('بعد تفريغ المساحة');
+    await waitForDraft(page, (d) => d.title === 'لا مساحة' && d.body === 'بعد تفريغ المساحة' && d.state === 'local');
+    await clearToasts(page);
+    await screen.locator('ion-button', { hasText: 'حفظ في الهاتف فقط' }).click();
+    await screen.waitFor({ state: 'detached' });
+    await expectToast(page, 'حُفظ في الهاتف');
+  });
+
   it('pastes: nothing copied, into a body that never had a cursor, and over a selection', async () => {
     const setClipboard = (text: string) => page.evaluate((t) => navigator.clipboard.writeText(t), text);
     const bodyState = (screen: ReturnType<typeof compose>) =>
@@ -230,7 +261,7 @@ describe('compose form with two paired sites', () => {
     await expect.poll(() => s.locator('ion-item').count()).toBe(2);
     // the site is out of reach: the photo cannot load and the initial stays
     expect(await s.locator('.writer-initial').allTextContents()).toEqual(['عَ', 'م']);
-    expect(await s.locator('.writer-avatar img').count()).toBe(0);
+    await expect.poll(() => s.locator('.writer-avatar img').count()).toBe(0);
     await s.locator('ion-searchbar input').fill('الخرطوم');
     await expect.poll(() => s.locator('ion-item h2').allTextContents()).toEqual(['عَلي الطاهر']);
     await s.locator('ion-item').first().click();
@@ -267,7 +298,7 @@ describe('compose form with two paired sites', () => {
     await expect.poll(() => writerRow.locator('h3').textContent()).toBe('كاتب العمود');
     await waitForDraft(page, (d) => d.title === 'مقال الأسبوع' && Object.keys(d.writers).length === 0);
 
-    // back in reach: the photo, loaded from the site, is drawn over the initial
+    // back in reach: the photo, served without CORS headers as WordPress serves its uploads, is drawn over the initial
     nile.clearFaults();
     await writerRow.click();
     s = sheet(page);

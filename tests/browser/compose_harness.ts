@@ -14,6 +14,8 @@ export interface StoredDraft {
   siteIds: string[];
   categories: Record<string, number[]>;
   libraryMedia: Record<string, number>;
+  /** Written only for a library image used by reference. */
+  libraryThumbs?: Record<string, string>;
   writers: Record<string, number>;
   target: string;
   state: string;

@@ -7,6 +7,7 @@ import {
   closeOverlays,
   compose,
   draftImages,
+  expectToast,
   field,
   readFile,
   openNew,
@@ -30,9 +31,13 @@ let page: Page;
 
 beforeAll(async () => {
   browser = await launchChromium();
+  // As WordPress does, «صحيفة النيل» serves its uploads without CORS headers:
+  // the browser build may show them but not download them. «المشهد» stands
+  // for a site whose server adds the header, so the browser downloads its
+  // library pictures and prepares them as the phone does.
   nile = await startSandbox({ siteName: 'صحيفة النيل' });
   nile.addAccount({ name: 'سارة' });
-  press = await startSandbox({ siteName: 'المشهد' });
+  press = await startSandbox({ siteName: 'المشهد', uploadsCors: true });
   press.addAccount({ name: 'خالد' });
   app = await openApp(browser);
   page = app.page;
@@ -194,7 +199,7 @@ describe('the image of an item, with one paired site', () => {
     await pressBack(page);
     await screen.waitFor({ state: 'detached' });
 
-    // the download completes and the picture is prepared, for nobody
+    // the site answers the download (which the browser refuses to the app) after the screen was left
     await expect.poll(() => nile.requests().some((r) => r.kind === 'media.file' && r.status === 200), { timeout: 10_000 }).toBe(true);
     await page.waitForTimeout(1000);
     nile.clearFaults();
@@ -294,6 +299,57 @@ describe('the image of an item, with two paired sites', () => {
     await clearToasts(page);
     await pressBack(page);
     await edit.waitFor({ state: 'detached' });
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a library picture the browser may not download is used on its site by reference: the message, the thumbnail, the post\'s image', async () => {
+    const photo = await drawn(1200, 900, 'image/jpeg');
+    const [item] = nile.seedMedia([{ width: 1200, height: 900, fileName: 'bridge.jpg', bytes: photo, title: 'جسر النيل' }]);
+    const thumbUrl = item.sizes.find((x) => x.name === 'medium')!.url;
+    const screen = await openNew(page);
+    await field(screen, 'title').fill('الجسر الجديد');
+    const nileId = await siteCard(screen, 'صحيفة النيل').getAttribute('data-site-id');
+    await siteCard(screen, 'صحيفة النيل').locator('ion-checkbox').click();
+    await screen.locator('ion-button.image-source', { hasText: 'مكتبة الموقع' }).click();
+    const library = page.locator('ion-modal.zinbar-screen:has(.lib-grid)');
+    const images = await draftImages(page);
+    nile.clearRequests();
+    await library.locator('button.lib-cell').first().click();
+    await library.waitFor({ state: 'detached' });
+    await expectToast(page, 'ستُستخدم الصورة في هذا الموقع فقط؛ لن تُرفع إلى مواقع أخرى من المتصفح.');
+    // the site answered; the browser kept the answer from the app
+    const file = new URL(item.url).pathname;
+    expect(nile.requests().filter((r) => r.kind === 'media.file' && r.url === file).map((r) => r.status)).toEqual([200]);
+
+    const preview = screen.locator('.compose-image');
+    await expect.poll(() => preview.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    expect(await preview.locator('img').getAttribute('src')).toBe(thumbUrl);
+    expect(await label().textContent()).toBe('من مكتبة الموقع');
+    expect(await preview.locator('.compose-image-remove').isVisible()).toBe(true);
+    expect(await screen.locator('.image-progress').count()).toBe(0);
+    await shot(page, 'compose-library-by-reference');
+    const d = await waitForDraft(page, (d) => d.title === 'الجسر الجديد' && Object.keys(d.libraryMedia).length === 1);
+    expect(d).toMatchObject({ imagePath: null, libraryMedia: { [nileId!]: item.id }, libraryThumbs: { [nileId!]: thumbUrl } });
+    // no picture file on the phone
+    expect(await draftImages(page)).toEqual(images);
+
+    // after a restart the item still shows its thumbnail (a reload brings the
+    // page back on the clock the screenshots installed, so this comes late)
+    await clearToasts(page);
+    await pressBack(page);
+    await screen.waitFor({ state: 'detached' });
+    await restartApp(app);
+    await page.locator('.draft-tile', { hasText: 'الجسر الجديد' }).click();
+    const again = compose(page);
+    await expect.poll(() => again.locator('.compose-image img').getAttribute('src')).toBe(thumbUrl);
+
+    // published: the post's featured image is the library item, nothing uploaded
+    const uploads = nile.records().media.length;
+    await again.locator('.send-row ion-button', { hasText: 'نشر' }).click();
+    await alert(page).locator('button', { hasText: 'انشر' }).click();
+    await again.waitFor({ state: 'detached' });
+    await expect.poll(() => nile.records().posts.find((p) => p.title === 'الجسر الجديد')?.featuredMedia, { timeout: 15_000 }).toBe(item.id);
+    expect(nile.records().media.length).toBe(uploads);
     expect(app.errors).toEqual([]);
   });
 

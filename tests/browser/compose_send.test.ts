@@ -198,6 +198,27 @@ describe('sending', () => {
     expect(d?.target).toBe('draft');
   });
 
+  it('a double tap on «نشر» opens one confirmation and makes one post', async () => {
+    const screen = await openNew(page);
+    await field(screen, 'title').fill('نقرتان على نشر');
+    await tick('صحيفة النيل');
+    await page.evaluate(() => {
+      const w = window as unknown as { __alerts: number };
+      w.__alerts = 0;
+      document.addEventListener('ionAlertDidPresent', () => (w.__alerts += 1));
+    });
+    await button(screen, 'نشر').dblclick();
+    const dialog = alert(page);
+    await dialog.locator('button', { hasText: 'انشر' }).click();
+    await screen.waitFor({ state: 'detached' });
+    // the post on the site comes after anything a second tap would have opened
+    await postOn(nile, 'نقرتان على نشر');
+    expect(await page.evaluate(() => (window as unknown as { __alerts: number }).__alerts)).toBe(1);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(nile.records().posts.filter((p) => p.title === 'نقرتان على نشر')).toHaveLength(1);
+    expect(app.errors).toEqual([]);
+  });
+
   it('refuses in order: no title, no site, an image being prepared, unpaired sites', async () => {
     const screen = await openNew(page);
     const refusal = async (text: string, label = 'نشر') => {
@@ -225,9 +246,10 @@ describe('sending', () => {
     await refusal('انتظر حتى تجهز الصورة');
     // meanwhile the source buttons are disabled
     expect(await screen.locator('ion-button.image-source').first().evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
+    // the site serves its uploads without CORS headers: the browser refuses the download, and the item is used by reference
     await screen.locator('.compose-image img').waitFor({ timeout: 15_000 });
     nile.clearFaults();
-    await waitForDraft(page, (d) => d.title === 'خبر مرفوض' && d.imagePath !== null);
+    await waitForDraft(page, (d) => d.title === 'خبر مرفوض' && d.imagePath === null && Object.keys(d.libraryMedia).length === 1);
     await clearToasts(page);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await screen.waitFor({ state: 'detached' });

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
+import { expectToast } from './compose_harness';
 import { openApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 
 // The library screen of the built app, against the sandbox site: paired
@@ -269,8 +270,11 @@ describe('media library screen', () => {
     sandbox.clearFaults();
     await cells().nth(1).locator('button').click();
     await library().waitFor({ state: 'detached' });
-    // The compose screen takes the chosen image from the library.
+    // The compose screen takes the chosen image from the library: by reference,
+    // as the site serves its files without CORS headers and the browser may
+    // not download them.
     await page.locator('.compose-image-label', { hasText: 'من مكتبة الموقع' }).waitFor({ timeout: 15_000 });
+    await expectToast(page, 'ستُستخدم الصورة في هذا الموقع فقط؛ لن تُرفع إلى مواقع أخرى من المتصفح.');
     expect(app.errors).toEqual([]);
   });
 });

@@ -71,6 +71,7 @@ function isAbort(e: unknown, signal: AbortSignal | undefined): boolean {
  */
 export function fetchHttp(): Http {
   return {
+    corsLimited: true,
     async request(req) {
       let request: Request;
       try {

@@ -42,7 +42,7 @@ import { Store } from '../../store/store';
 import { openMediaLibrary } from '../media_library/open';
 import { ComposeState, type ComposeUi } from './compose_state';
 import { BoundInput, BoundTextarea } from './fields';
-import { DuplicateBody, ImagePreview } from './ImagePreview';
+import { DuplicateBody, ImagePreview, LibraryPreview } from './ImagePreview';
 import { CategoryPicker, WriterPicker } from './pickers';
 import { WriterAvatar } from './WriterAvatar';
 import './compose.css';
@@ -160,7 +160,8 @@ export default function ComposeScreen({ route, draft }: { route: Route<void>; dr
 
   useEffect(() => {
     mounted.current = true;
-    route.onLeave(() => s.leave());
+    // not waited for: the screen goes at once, a failed save says so on the screen beneath
+    route.onLeave(() => void s.leave());
     s.open();
     return () => {
       mounted.current = false;
@@ -307,8 +308,9 @@ export default function ComposeScreen({ route, draft }: { route: Route<void>; dr
           <div className="image-block">
             {preparing && <IonProgressBar type="indeterminate" className="image-progress" />}
             {d.imagePath !== null && (
-              <ImagePreview key={d.imagePath} path={d.imagePath} fromLibrary={d.libraryMedia.size > 0} onRemove={() => s.removeImage()} />
+              <ImagePreview key={d.imagePath} path={d.imagePath} fromLibrary={d.libraryMedia.size > 0} onRemove={act(() => s.removeImage())} />
             )}
+            {s.libraryThumb !== null && <LibraryPreview key={s.libraryThumb} thumbUrl={s.libraryThumb} onRemove={act(() => s.removeImage())} />}
             <div className="image-sources">
               {s._librarySites.length > 0 && imageButton(albumsOutline, 'مكتبة الموقع', act(() => s._pickLibrary()))}
               {s._canUploadAny && imageButton(imagesOutline, 'المعرض', act(() => s._pick('gallery')))}

@@ -43,6 +43,23 @@ export function ImagePreview({ path, fromLibrary, onRemove }: { path: string; fr
   );
 }
 
+/**
+ * A library item used by reference, with no picture file on the phone: its
+ * thumbnail straight from the site (a plain image needs no CORS), with the
+ * remove button and the origin label.
+ */
+export function LibraryPreview({ thumbUrl, onRemove }: { thumbUrl: string; onRemove: () => void }) {
+  return (
+    <div className="compose-image compose-image-reference" data-thumb-url={thumbUrl}>
+      <img src={thumbUrl} alt="" />
+      <IonButton className="compose-image-remove" shape="round" size="small" onClick={onRemove} title="إزالة الصورة" aria-label="إزالة الصورة">
+        <IonIcon slot="icon-only" icon={close} />
+      </IonButton>
+      <span className="compose-image-label">من مكتبة الموقع</span>
+    </div>
+  );
+}
+
 /** The content of the duplicate dialog: the library item's preview and its name. */
 export function DuplicateBody({ media, answer }: { media: WpMedia; answer: (yes: boolean) => void }) {
   const [broken, setBroken] = useState(false);

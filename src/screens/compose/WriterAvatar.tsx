@@ -30,10 +30,18 @@ function useRemotePicture(address: string): string | null {
   return src;
 }
 
-/** A writer's round picture: the initial of the name, with the photo drawn over it once it has loaded. */
+/**
+ * A writer's round picture: the initial of the name, with the photo drawn
+ * over it once it has loaded. Where the browser's CORS rules apply, the site
+ * serves its uploads without CORS headers and our client may not read them:
+ * the photo is then a plain image from its address.
+ */
 export function WriterAvatar({ writer, radius }: { writer: Partial<WriterEntry>; radius: number }) {
   const name = writer.name ?? '';
-  const src = useRemotePicture(writer.photo ?? '');
+  const photo = writer.photo ?? '';
+  const direct = platform().http.corsLimited === true;
+  const fetched = useRemotePicture(direct ? '' : photo);
+  const src = direct ? (photo === '' ? null : photo) : fetched;
   const [broken, setBroken] = useState(false);
   useEffect(() => setBroken(false), [src]);
   const size = radius * 2;

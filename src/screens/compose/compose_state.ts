@@ -10,6 +10,7 @@ import { Pairing } from '../../pairing/pairing';
 import { platform, type TimerId } from '../../platform/index';
 import { Store } from '../../store/store';
 import { WpApi } from '../../wp_api/wp_api';
+import { WpError } from '../../wp_api/wp_error';
 import { EditableText } from './editable_text';
 import { libraryExt } from './helpers';
 import { PickerError, type CameraPermission, type JpegSource, type PickedPicture, type PictureSource } from '../../platform/index';
@@ -21,6 +22,8 @@ export const TAG_SEARCH_MS = 500;
 export const BREAKING_WORD = 'عاجل';
 const LAST_DATELINE = 'last_dateline';
 const SEP = '، ';
+const SAVE_FAILED = 'تعذر حفظ الخبر في الهاتف: ';
+const BY_REFERENCE = 'ستُستخدم الصورة في هذا الموقع فقط؛ لن تُرفع إلى مواقع أخرى من المتصفح.';
 /** The base `_safeBase` gives a name without any usable character. */
 const FALLBACK_BASE = 'zinbar';
 
@@ -69,6 +72,40 @@ function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** What of an item the user edits on this screen, as one text: equal texts, no change. */
+function contentOf(d: Draft): string {
+  const map = <T>(m: Map<string, T>) => [...m];
+  return JSON.stringify([
+    d.title,
+    d.dateline,
+    d.body,
+    d.imagePath,
+    map(d.libraryMedia),
+    map(d.libraryThumbs),
+    d.siteIds,
+    map(d.categories),
+    d.tags,
+    map(d.writers),
+    d.breaking,
+  ]);
+}
+
+/**
+ * Drafts whose edits, made on this screen, their files do not hold: their
+ * last save failed. Opened again, they count as changed from the start, so
+ * leaving saves them.
+ */
+const unsaved = new WeakSet<Draft>();
+
+/**
+ * A download that got no answer in a build whose HTTP follows the browser's
+ * CORS rules: most likely the browser refused a site's file served without
+ * CORS headers, as WordPress serves its uploads.
+ */
+function refusedByBrowser(e: unknown): boolean {
+  return platform().http.corsLimited === true && e instanceof WpError && e.status === null;
+}
+
 /**
  * The state of the compose screen: one draft, its three text fields, the
  * tag field, the timers and flags, and every action of the screen. The view
@@ -87,7 +124,20 @@ export class ComposeState {
   _tagTimer: TimerId | null = null;
   _closed = false;
   _autosaveTimer: TimerId | null = null;
+  /** A send or a keeping on the phone is under way: set before its first wait, so a second tap does nothing. */
+  _sending = false;
+  /** The saving that hands the item over (to the outbox or to the phone), while it runs; leaving waits for it. */
+  private handover: Promise<boolean> | null = null;
+  /** The item's content as its file holds it (or, never saved, as it was opened). */
+  private savedContent: string;
+  /** A file of this draft may exist: it was opened from the store, or a save of it was started here. */
+  private onDisk: boolean;
+  /** The last save failed; an autosave that fails again says nothing more. */
+  private saveFailing = false;
+  /** Pictures no longer attached whose files go once a saved draft file no longer names them. */
+  private readonly unattached = new Set<string>();
   private opened = false;
+  private left = false;
   private disposed = false;
   private unlisten: Array<() => void> = [];
 
@@ -104,6 +154,8 @@ export class ComposeState {
     this._title = new EditableText(d.title);
     this._dateline = new EditableText(d.dateline);
     this._body = new EditableText(d.body);
+    this.savedContent = unsaved.has(d) ? '' : contentOf(d);
+    this.onDisk = !this.isNew;
   }
 
   /** The rest of the opening, once the screen is shown: listeners, the editing marker, the refresh and the lost picture. */
@@ -172,7 +224,61 @@ export class ComposeState {
   }
 
   private blank(): boolean {
-    return this.d.title.trim() === '' && this.d.body.trim() === '' && this.d.imagePath === null;
+    return this.d.title.trim() === '' && this.d.body.trim() === '' && this.d.imagePath === null && this.d.libraryMedia.size === 0;
+  }
+
+  /** The item differs from what its file holds (or, never saved, from how it was opened). */
+  private changed(): boolean {
+    return contentOf(this.d) !== this.savedContent;
+  }
+
+  /**
+   * Saves the draft as "local". On failure the message is shown (when `quiet`,
+   * only if the save before did not fail too) and false is answered; the draft
+   * in memory keeps every edit.
+   */
+  private async saveLocalNow(quiet: boolean): Promise<boolean> {
+    const d = this.d;
+    d.state = 'local';
+    const content = contentOf(d);
+    const image = d.imagePath;
+    this.onDisk = true;
+    try {
+      await Store.i.saveDraft(d);
+    } catch (e) {
+      this.saveFailed(e, quiet);
+      return false;
+    }
+    await this.saved(content, image);
+    return true;
+  }
+
+  private saveFailed(e: unknown, quiet: boolean): void {
+    unsaved.add(this.d);
+    if (!quiet || !this.saveFailing) this._snack(SAVE_FAILED + errorMessage(e));
+    this.saveFailing = true;
+  }
+
+  /** A save of `content`, naming the picture `image`, is in the file. */
+  private async saved(content: string, image: string | null): Promise<void> {
+    unsaved.delete(this.d);
+    this.saveFailing = false;
+    this.savedContent = content;
+    await this.dropUnattached(image);
+  }
+
+  /** Deletes the files of pictures no longer attached, now that the file names `image`. */
+  private async dropUnattached(image: string | null): Promise<void> {
+    const files = platform().files;
+    for (const path of [...this.unattached]) {
+      if (path === image || path === this.d.imagePath) continue;
+      this.unattached.delete(path);
+      try {
+        if (await files.exists(path)) await files.remove(path);
+      } catch {
+        // a leftover picture file harms no draft
+      }
+    }
   }
 
   private cancelAutosave(): void {
@@ -181,27 +287,33 @@ export class ComposeState {
   }
 
   _autosave(): void {
-    if (this.disposed) return;
+    if (this.disposed || this.left) return;
     this.cancelAutosave();
     this._autosaveTimer = platform().clock.setTimeout(() => {
       this._autosaveTimer = null;
       if (this._closed) return;
       this._collect();
-      if (this.blank()) return;
-      this.d.state = 'local';
-      Store.i.saveDraft(this.d).catch(() => undefined);
+      if (this.blank() || !this.changed()) return;
+      void this.saveLocalNow(true);
     }, AUTOSAVE_MS);
   }
 
-  /** Runs when the screen is being left, whichever way. */
-  leave(): void {
+  /**
+   * Runs when the screen is being left, whichever way. An item left without
+   * a change keeps its file and its state (a failed item its failure). A
+   * save that fails is reported on the screen beneath; the draft in memory
+   * keeps the edits.
+   */
+  async leave(): Promise<void> {
+    this.left = true;
     this.cancelAutosave();
     Store.i.setEditingDraft(null).catch(() => undefined);
+    // a hand-over under way decides whether anything is left to save
+    if (this.handover !== null) await this.handover;
     if (this._closed) return;
     this._collect();
-    if (this.blank()) return;
-    this.d.state = 'local';
-    Store.i.saveDraft(this.d).catch(() => undefined);
+    if (this.blank() || !this.changed()) return;
+    await this.saveLocalNow(false);
   }
 
   /** Releases timers and fields once the screen is gone. */
@@ -215,13 +327,30 @@ export class ComposeState {
     for (const f of [this._title, this._dateline, this._body, this._tagInput]) f.dispose();
   }
 
+  /**
+   * Keeps the item on the phone and closes the screen. Only a save that
+   * succeeded closes it: a failed one is reported and the screen stays open,
+   * with autosave going on.
+   */
   async _saveLocal(): Promise<void> {
-    this._collect();
-    this.d.state = 'local';
-    this._closed = true;
-    this.cancelAutosave();
-    await Store.i.saveDraft(this.d);
-    await Store.i.setEditingDraft(null);
+    if (this._sending || this._closed) return;
+    this._sending = true;
+    try {
+      this._collect();
+      const saving = this.saveLocalNow(false).then((ok) => {
+        if (ok) {
+          this._closed = true;
+          this.cancelAutosave();
+        }
+        return ok;
+      });
+      this.handover = saving;
+      if (!(await saving)) return;
+    } finally {
+      this.handover = null;
+      this._sending = false;
+    }
+    await Store.i.setEditingDraft(null).catch(() => undefined);
     if (this.ui.shown()) {
       this._snack('حُفظ في الهاتف');
       this.ui.close();
@@ -411,20 +540,54 @@ export class ComposeState {
   /** Every change of the image forgets library choices and image ids not yet used by a post. */
   private forgetMedia(): void {
     this.d.libraryMedia = new Map();
+    this.d.libraryThumbs = new Map();
     for (const r of this.d.results.values()) if (r.postId === null) r.mediaId = null;
   }
 
-  async _removeImageFile(): Promise<void> {
-    const path = this.d.imagePath;
-    if (path === null) return;
-    const files = platform().files;
-    if (await files.exists(path)) await files.remove(path);
+  /**
+   * The address of the preview of a library item attached by reference only
+   * (no picture file on the phone); null otherwise.
+   */
+  get libraryThumb(): string | null {
+    if (this.d.imagePath !== null) return null;
+    for (const [siteId, url] of this.d.libraryThumbs) if (this.d.libraryMedia.has(siteId)) return url;
+    return null;
   }
 
-  async _setImage(path: string): Promise<void> {
-    await this._removeImageFile();
-    this.d.imagePath = path;
+  /**
+   * Deletes the file of a picture that is no longer attached, without ever
+   * leaving a draft file that names a deleted picture. A draft never saved
+   * has no file to name it: it goes at once. Otherwise the draft, naming its
+   * new picture (or none), is saved first; when that save fails the old file
+   * stays until a later save succeeds.
+   */
+  private async _removeImageFile(path: string): Promise<void> {
+    if (!this.onDisk) {
+      const files = platform().files;
+      if (await files.exists(path)) await files.remove(path);
+      return;
+    }
+    this.unattached.add(path);
+    await this.saveLocalNow(true);
+  }
+
+  /**
+   * Attaches the picture at `path` (none for a library item used by
+   * reference), forgetting library choices; `library` then chooses a library
+   * item for its site. The old picture's file goes as `_removeImageFile` says.
+   */
+  async _setImage(path: string | null, library?: { site: Site; item: WpMedia; byReference: boolean }): Promise<void> {
+    const d = this.d;
+    const old = d.imagePath;
+    d.imagePath = path;
     this.forgetMedia();
+    if (library !== undefined) {
+      const id = library.site.id;
+      d.libraryMedia.set(id, library.item.id);
+      if (library.byReference) d.libraryThumbs.set(id, library.item.thumbUrl);
+      if (!d.siteIds.includes(id)) d.siteIds.push(id);
+    }
+    if (old !== null && old !== path) await this._removeImageFile(old);
   }
 
   /**
@@ -440,12 +603,11 @@ export class ComposeState {
   }
 
   /** The close button on the preview. */
-  removeImage(): void {
-    this._removeImageFile().catch(() => undefined);
-    this.d.imagePath = null;
-    this.forgetMedia();
+  async removeImage(): Promise<void> {
+    const removing = this._setImage(null);
     this.ui.redraw();
     this._autosave();
+    await removing.catch(() => undefined);
   }
 
   async _pick(source: PictureSource): Promise<void> {
@@ -585,7 +747,18 @@ export class ComposeState {
       const address = item.downloadUrl;
       const ms = Math.floor(platform().clock.nowMicros() / 1000);
       const temp = `${Store.i.imageDir}/lib-${ms}${libraryExt(address)}`;
-      await new WpApi(site).downloadTo(address, temp);
+      try {
+        await new WpApi(site).downloadTo(address, temp);
+      } catch (e) {
+        if (!refusedByBrowser(e)) throw e;
+        // The browser may not read the file, but the site has it: the item
+        // is used there by its id, with its thumbnail as the preview.
+        if (this.ui.shown()) {
+          await this._setImage(null, { site, item, byReference: true });
+          this._snack(BY_REFERENCE);
+        }
+        return;
+      }
       let prepared: string | null;
       try {
         prepared = await this._compress({ path: temp }, this._safeBase(item.baseName));
@@ -595,17 +768,16 @@ export class ComposeState {
       }
       if (prepared === null) throw new Error('تعذر تجهيز الصورة');
       if (await this.discardWhenLeft(prepared)) return;
-      await this._setImage(prepared);
-      this.d.libraryMedia.set(site.id, item.id);
-      if (!this.d.siteIds.includes(site.id)) this.d.siteIds.push(site.id);
+      await this._setImage(prepared, { site, item, byReference: false });
     } catch (e) {
       this._snack(`تعذر جلب الصورة: ${errorMessage(e)}`);
+    } finally {
+      if (this.ui.shown()) {
+        this._preparingImage = false;
+        this.ui.redraw();
+      }
+      this._autosave();
     }
-    if (this.ui.shown()) {
-      this._preparingImage = false;
-      this.ui.redraw();
-    }
-    this._autosave();
   }
 
   // ---- sending ---------------------------------------------------------------
@@ -627,7 +799,18 @@ export class ComposeState {
     };
   }
 
+  /** One send at a time: a tap while a send (or a keeping on the phone) is under way does nothing. */
   async _send(target: 'publish' | 'draft'): Promise<void> {
+    if (this._sending || this._closed) return;
+    this._sending = true;
+    try {
+      await this.sendNow(target);
+    } finally {
+      this._sending = false;
+    }
+  }
+
+  private async sendNow(target: 'publish' | 'draft'): Promise<void> {
     this._collect();
     const d = this.d;
     if (d.title.trim() === '') return this._snack('اكتب العنوان أولاً');
@@ -637,11 +820,37 @@ export class ComposeState {
     if (unpaired.length > 0) return this._snack(`أُلغي ربط ${labels(unpaired)}. اربطه من جديد من شاشة المواقع.`);
     if (!this._targets.some((s) => s.hasBreaking)) d.breaking = false;
     if (target === 'publish' && !(await this.ui.confirmPublish(this.publishConfirmation()))) return;
+    const before = { target: d.target, state: d.state, errors: [...d.results].map(([id, r]) => [id, r.error] as const) };
     d.target = target;
     this._closed = true;
     this.cancelAutosave();
-    await Store.i.setEditingDraft(null);
-    await Outbox.i.enqueue(d);
+    const content = contentOf(d);
+    const image = d.imagePath;
+    this.onDisk = true;
+    const handing = (async () => {
+      try {
+        await Store.i.setEditingDraft(null);
+        await Outbox.i.enqueue(d);
+        return true;
+      } catch (e) {
+        // Not handed over: the item stays as its file has it, and open.
+        d.target = before.target;
+        d.state = before.state;
+        for (const [id, error] of before.errors) {
+          const r = d.results.get(id);
+          if (r !== undefined) r.error = error;
+        }
+        this._closed = false;
+        this.saveFailed(e, false);
+        if (this.ui.shown()) await Store.i.setEditingDraft(d.id).catch(() => undefined);
+        return false;
+      }
+    })();
+    this.handover = handing;
+    const handed = await handing;
+    this.handover = null;
+    if (!handed) return;
+    await this.saved(content, image);
     if (!this.ui.shown()) return;
     this._snack(
       target === 'draft'

@@ -1,0 +1,611 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Draft } from '../../models/draft';
+import type { Site } from '../../models/site';
+import { SiteResult } from '../../models/site_result';
+import type { WpCategory } from '../../models/wp_category';
+import type { WpMedia } from '../../models/wp_media';
+import { Outbox } from '../../outbox/outbox';
+import { pairedSite, type PairedSite } from '../../outbox/testing/sites';
+import { setPlatform, type Clock, type Files, type Http, type JpegRecompressor, type TimerId } from '../../platform/index';
+import { _rand } from '../../platform/jpeg';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
+import { Store } from '../../store/store';
+import { WpApi } from '../../wp_api/wp_api';
+import { makeJpeg } from '../../../sandbox/jpeg';
+import { AUTOSAVE_MS, ComposeState, type ComposeUi, type PublishConfirmation } from './compose_state';
+
+// The compose screen's state against real files, real preferences and real
+// sandbox sites on 127.0.0.1. Draft files can be made to fail on demand; the
+// autosave timer runs when a test moves the clock.
+
+const SAVE_FAILED = 'تعذر حفظ الخبر في الهاتف: ';
+const DISK_FULL = 'ENOSPC: no space left on device, write';
+const BY_REFERENCE = 'ستُستخدم الصورة في هذا الموقع فقط؛ لن تُرفع إلى مواقع أخرى من المتصفح.';
+
+/** Timers that run only when the test moves the clock; the time itself is the real one. */
+class StepClock implements Clock {
+  private now = 0;
+  private next = 1;
+  private readonly timers = new Map<number, { due: number; run: () => void }>();
+  constructor(private readonly real: Clock) {}
+  nowMicros(): number {
+    return this.real.nowMicros();
+  }
+  localOffsetMinutes(ms: number): number {
+    return this.real.localOffsetMinutes(ms);
+  }
+  setTimeout(run: () => void, ms: number): TimerId {
+    const id = this.next++;
+    this.timers.set(id, { due: this.now + ms, run });
+    return id as TimerId;
+  }
+  clearTimeout(id: TimerId): void {
+    this.timers.delete(id);
+  }
+  setInterval(): TimerId {
+    throw new Error('no interval expected here');
+  }
+  clearInterval(): void {}
+  /** Moves the time on by `ms`, running every timer that falls due on the way. */
+  runFor(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = [...this.timers].filter(([, t]) => t.due <= end).sort((a, b) => a[1].due - b[1].due)[0];
+      if (due === undefined) break;
+      this.timers.delete(due[0]);
+      this.now = due[1].due;
+      due[1].run();
+    }
+    this.now = end;
+  }
+}
+
+/**
+ * The platform's files, where writing a draft file can be made to fail (a
+ * full disk), and which notes every picture deleted while a draft file on
+ * disk still names it.
+ */
+class FlakyFiles implements Files {
+  failure: Error | null = null;
+  readonly deletedWhileNamed: string[] = [];
+  constructor(private readonly inner: Files) {}
+  documentsDir = () => this.inner.documentsDir();
+  mkdirs = (p: string) => this.inner.mkdirs(p);
+  list = (p: string) => this.inner.list(p);
+  read = (p: string) => this.inner.read(p);
+  rename = (a: string, b: string) => this.inner.rename(a, b);
+  exists = (p: string) => this.inner.exists(p);
+  async write(path: string, data: Uint8Array): Promise<void> {
+    // the store writes a draft to a temporary file first
+    if (this.failure !== null && path.endsWith('.tmp')) throw this.failure;
+    await this.inner.write(path, data);
+  }
+  async remove(path: string): Promise<void> {
+    if (!path.endsWith('.json') && !path.endsWith('.tmp')) {
+      for (const d of await draftFiles()) if (d.imagePath === path) this.deletedWhileNamed.push(path);
+    }
+    await this.inner.remove(path);
+  }
+}
+
+/** Node has no picture decoder: the prepared file is the picture's bytes, under the name the real one gets. */
+const copyingJpeg: JpegRecompressor = {
+  async recompress(source, dir, base) {
+    const bytes = 'bytes' in source ? source.bytes : await files.read(source.path);
+    const out = `${dir}/${base}-${_rand()}.jpg`;
+    await files.write(out, bytes);
+    return out;
+  },
+};
+
+/** The screen around the state: what it showed, how often it closed, and the leaving the navigation runs on closing. */
+class Ui implements ComposeUi {
+  snacks: string[] = [];
+  closes = 0;
+  isShown = true;
+  confirmations: PublishConfirmation[] = [];
+  answerConfirm: (c: PublishConfirmation) => Promise<boolean> = async () => true;
+  library: WpMedia | undefined;
+  state: ComposeState | null = null;
+  leaving: Promise<void> | null = null;
+  redraw(): void {}
+  snack(text: string): void {
+    this.snacks.push(text);
+  }
+  shown(): boolean {
+    return this.isShown;
+  }
+  close(): void {
+    this.closes += 1;
+    void this.leaveNow();
+  }
+  /** Back navigation, or the screen closing itself: the screen stops being shown and its leaving runs. */
+  leaveNow(): Promise<void> {
+    this.isShown = false;
+    this.leaving = this.state!.leave();
+    return this.leaving;
+  }
+  confirmPublish(c: PublishConfirmation): Promise<boolean> {
+    this.confirmations.push(c);
+    return this.answerConfirm(c);
+  }
+  async cameraDenied(): Promise<boolean> {
+    return false;
+  }
+  async chooseLibrarySite(sites: readonly Site[]): Promise<Site | undefined> {
+    return sites[0];
+  }
+  async askDuplicate(): Promise<boolean> {
+    return false;
+  }
+  async pickCategories(_site: Site, _c: readonly WpCategory[], selection: Set<number>): Promise<void> {
+    selection.add(7);
+  }
+  async pickWriter(): Promise<number | undefined> {
+    return 3;
+  }
+  async openLibrary(): Promise<WpMedia | undefined> {
+    return this.library;
+  }
+}
+
+let nile: PairedSite;
+let root: string;
+let base: NodePlatform;
+let files: FlakyFiles;
+let clock: StepClock;
+let site: Site;
+let http: Http;
+
+beforeAll(async () => {
+  nile = await pairedSite({ name: 'صحيفة النيل', account: { name: 'سارة', role: 'editor' } });
+});
+
+afterAll(async () => {
+  await nile?.sb.close();
+});
+
+/** Binds a fresh platform over `root`, with `http` as its HTTP (the Node one unless a test set another). */
+function bind(): void {
+  setPlatform({ ...base, files, clock, jpeg: copyingJpeg, http });
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'zinbar-compose-'));
+  base = createNodePlatform({ root });
+  files = new FlakyFiles(base.files);
+  clock = new StepClock(base.clock);
+  http = base.http;
+  bind();
+  await Store.i.init();
+  site = nile.site;
+  await Store.i.saveSites([site]);
+  nile.sb.clearFaults();
+});
+
+afterEach(async () => {
+  // a delivery started by a send ends before its files go
+  await vi.waitFor(() => expect(Outbox.i.running.value).toBe(false), { timeout: 15_000 });
+  await rm(root, { recursive: true, force: true });
+});
+
+const draftsDir = () => join(root, 'documents', 'drafts');
+
+/** Every draft file on disk, as its JSON. */
+async function draftFiles(): Promise<Array<Record<string, unknown> & { imagePath: string | null }>> {
+  const out = [];
+  for (const e of await base.files.list(draftsDir())) {
+    if (e.kind === 'file' && e.path.endsWith('.json')) out.push(JSON.parse(await readFile(e.path, 'utf8')));
+  }
+  return out;
+}
+
+/** The draft file of that id, as its JSON; null when there is none. */
+async function fileOf(id: string): Promise<(Record<string, unknown> & { imagePath: string | null; state: string; title: string }) | null> {
+  try {
+    return JSON.parse(await readFile(join(draftsDir(), `${id}.json`), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** A prepared picture in the drafts directory. */
+async function picture(name: string): Promise<string> {
+  const path = join(draftsDir(), name);
+  await writeFile(path, makeJpeg(32, 24, [200, 40, 40]));
+  return path;
+}
+
+/** A picture the gallery hands over, outside the app's directories. */
+async function galleryPicture(name: string): Promise<{ path: string; name: string }> {
+  const path = join(root, name);
+  await writeFile(path, makeJpeg(40, 30, [20, 40, 200]));
+  return { path, name };
+}
+
+/** A draft kept on the phone, as the home screen hands it to the compose screen. */
+async function keptDraft(init: (d: Draft) => void | Promise<void> = () => undefined): Promise<Draft> {
+  const d = new Draft(randomUUID(), [site.id]);
+  d.title = 'خبر محفوظ';
+  await init(d);
+  await Store.i.saveDraft(d);
+  return d;
+}
+
+function open(draft?: Draft): { s: ComposeState; ui: Ui } {
+  const ui = new Ui();
+  const s = new ComposeState(ui, draft);
+  ui.state = s;
+  return { s, ui };
+}
+
+/** Typing into a field, as its change listener reports it. */
+function type(s: ComposeState, field: '_title' | '_dateline' | '_body', text: string): void {
+  s[field].set(text);
+  s._autosave();
+}
+
+/** Lets the autosave timer fire and waits until the draft's file holds what `check` wants. */
+async function autosaved(id: string, check: (f: NonNullable<Awaited<ReturnType<typeof fileOf>>>) => boolean): Promise<void> {
+  clock.runFor(AUTOSAVE_MS);
+  await vi.waitFor(async () => {
+    const f = await fileOf(id);
+    expect(f !== null && check(f)).toBe(true);
+  });
+}
+
+async function galleryPick(s: ComposeState, name: string): Promise<void> {
+  base.camera.answer(await galleryPicture(name));
+  await s._pick('gallery');
+}
+
+describe('the draft file never names a deleted picture', () => {
+  it.each([
+    ['a draft kept on the phone', false],
+    ['a new item after its first autosave', true],
+  ])('replacing the picture of %s saves the new one first, then deletes the old file', async (_name, isNew) => {
+    let s: ComposeState;
+    let old: string;
+    if (isNew) {
+      ({ s } = open());
+      type(s, '_title', 'خبر جديد بصورة');
+      await galleryPick(s, 'first.jpg');
+      old = s.d.imagePath!;
+      await autosaved(s.d.id, (f) => f.imagePath === old);
+    } else {
+      old = await picture('old-11111111.jpg');
+      const d = await keptDraft((d) => void (d.imagePath = old));
+      ({ s } = open(d));
+    }
+
+    await galleryPick(s, 'Second_Photo.jpg');
+    // no autosave has run: the file was written as part of the replacement
+    const now = s.d.imagePath!;
+    expect(now).toMatch(/\/second-photo-[0-9a-f]{8}\.jpg$/);
+    expect((await fileOf(s.d.id))?.imagePath).toBe(now);
+    expect(await exists(old)).toBe(false);
+    expect(await exists(now)).toBe(true);
+    expect(files.deletedWhileNamed).toEqual([]);
+  });
+
+  it('a new item never saved: the replaced picture goes at once and nothing is saved before the autosave', async () => {
+    const { s } = open();
+    type(s, '_title', 'لم يُحفظ بعد');
+    await galleryPick(s, 'one.jpg');
+    const first = s.d.imagePath!;
+    await galleryPick(s, 'two.jpg');
+    expect(await exists(first)).toBe(false);
+    expect(await fileOf(s.d.id)).toBeNull();
+    await autosaved(s.d.id, (f) => f.imagePath === s.d.imagePath);
+    expect(files.deletedWhileNamed).toEqual([]);
+  });
+
+  it.each([
+    ['with a title', 'عنوان'],
+    // blank without its picture: an autosave would never write it
+    ['with nothing but the picture', ''],
+  ])('the close button on the picture of a saved draft %s saves the draft without it before deleting the file', async (_name, title) => {
+    const old = await picture('gone-22222222.jpg');
+    const d = await keptDraft((d) => {
+      d.title = title;
+      d.imagePath = old;
+    });
+    const { s } = open(d);
+    await s.removeImage();
+    expect((await fileOf(d.id))?.imagePath).toBeNull();
+    expect(await exists(old)).toBe(false);
+    expect(files.deletedWhileNamed).toEqual([]);
+  });
+
+  it('when the save fails, the old picture stays on disk and named until a save names the new one', async () => {
+    const old = await picture('kept-33333333.jpg');
+    const d = await keptDraft((d) => void (d.imagePath = old));
+    const { s, ui } = open(d);
+    files.failure = new Error(DISK_FULL);
+    await galleryPick(s, 'new.jpg');
+    expect(ui.snacks).toEqual([SAVE_FAILED + DISK_FULL]);
+    expect((await fileOf(d.id))?.imagePath).toBe(old);
+    expect(await exists(old)).toBe(true);
+
+    // removed as well, still without space: still nothing deleted under the file
+    const replaced = s.d.imagePath!;
+    await s.removeImage();
+    expect(await exists(old)).toBe(true);
+    expect(await exists(replaced)).toBe(true);
+
+    files.failure = null;
+    await autosaved(d.id, (f) => f.imagePath === null);
+    await vi.waitFor(async () => expect([await exists(old), await exists(replaced)]).toEqual([false, false]));
+    expect(files.deletedWhileNamed).toEqual([]);
+  });
+});
+
+describe('a save that fails', () => {
+  it('«حفظ في الهاتف فقط»: the message, the screen stays open and later edits are autosaved once there is space', async () => {
+    const d = await keptDraft();
+    const { s, ui } = open(d);
+    type(s, '_title', 'خبر لا يتسع له الهاتف');
+    files.failure = new Error(DISK_FULL);
+    await s._saveLocal();
+    expect(ui.snacks).toEqual([SAVE_FAILED + DISK_FULL]);
+    expect([ui.closes, s._closed]).toEqual([0, false]);
+    expect((await fileOf(d.id))?.title).toBe('خبر محفوظ');
+
+    files.failure = null;
+    type(s, '_body', 'بعد أن فُرّغت مساحة');
+    await autosaved(d.id, (f) => f.title === 'خبر لا يتسع له الهاتف' && f.body === 'بعد أن فُرّغت مساحة');
+    // and keeping it on the phone now works and closes the screen
+    await s._saveLocal();
+    expect([ui.closes, s._closed, ui.snacks.at(-1)]).toEqual([1, true, 'حُفظ في الهاتف']);
+  });
+
+  it('a send whose saving fails: the message, nothing handed over, the screen open and editable; sent again it goes out', async () => {
+    const d = await keptDraft((d) => {
+      d.title = 'خبر للإرسال';
+      d.state = 'error';
+      const r = new SiteResult();
+      r.error = 'انقطع الاتصال بالموقع.';
+      d.results.set(site.id, r);
+    });
+    const { s, ui } = open(d);
+    await Store.i.setEditingDraft(d.id);
+    files.failure = new Error(DISK_FULL);
+    await s._send('draft');
+    expect(ui.snacks).toEqual([SAVE_FAILED + DISK_FULL]);
+    expect([ui.closes, s._closed]).toEqual([0, false]);
+    // the item in memory is what its file says: not queued, its failure kept
+    expect([d.state, d.results.get(site.id)?.error]).toEqual(['error', 'انقطع الاتصال بالموقع.']);
+    expect((await fileOf(d.id))?.state).toBe('error');
+    // the screen is still open on it
+    expect(Store.i.editingDraftId).toBe(d.id);
+
+    files.failure = null;
+    type(s, '_body', 'تفاصيل');
+    await autosaved(d.id, (f) => f.body === 'تفاصيل' && f.state === 'local');
+    await s._send('draft');
+    expect([ui.closes, s._closed, ui.snacks.at(-1)]).toEqual([1, true, 'تُرسل المسودة إلى الموقع…']);
+    await vi.waitFor(() => expect(nile.sb.records().posts.filter((p) => p.title === 'خبر للإرسال')).toHaveLength(1), { timeout: 15_000 });
+  });
+
+  it('leaving: the message is shown, and the draft in memory keeps the edits for the next opening', async () => {
+    const d = await keptDraft();
+    const { s, ui } = open(d);
+    type(s, '_title', 'تعديل لم يُحفظ');
+    files.failure = new Error(DISK_FULL);
+    await ui.leaveNow();
+    expect(ui.snacks).toEqual([SAVE_FAILED + DISK_FULL]);
+    expect((await fileOf(d.id))?.title).toBe('خبر محفوظ');
+    expect(Store.i.drafts.value.find((x) => x.id === d.id)?.title).toBe('تعديل لم يُحفظ');
+
+    files.failure = null;
+    const again = open(Store.i.drafts.value.find((x) => x.id === d.id));
+    expect(again.s._title.text).toBe('تعديل لم يُحفظ');
+    await again.ui.leaveNow();
+    expect((await fileOf(d.id))?.title).toBe('تعديل لم يُحفظ');
+  });
+
+  it('autosave says so once per run of failures, not at every change', async () => {
+    const d = await keptDraft();
+    const { s, ui } = open(d);
+    files.failure = new Error(DISK_FULL);
+    for (const title of ['أ', 'أب', 'أبت']) {
+      type(s, '_title', title);
+      clock.runFor(AUTOSAVE_MS);
+      await vi.waitFor(() => expect(ui.snacks.length).toBeGreaterThan(0));
+    }
+    // a sentinel: a successful save after the failing ones
+    files.failure = null;
+    type(s, '_title', 'أبتث');
+    await autosaved(d.id, (f) => f.title === 'أبتث');
+    expect(ui.snacks).toEqual([SAVE_FAILED + DISK_FULL]);
+
+    // a new run of failures is reported again
+    files.failure = new Error('EIO: i/o error, write');
+    type(s, '_title', 'أبتثج');
+    clock.runFor(AUTOSAVE_MS);
+    await vi.waitFor(() => expect(ui.snacks).toEqual([SAVE_FAILED + DISK_FULL, `${SAVE_FAILED}EIO: i/o error, write`]));
+  });
+});
+
+describe('leaving an item without a change', () => {
+  async function delivered(state: string): Promise<Draft> {
+    return keptDraft((d) => {
+      d.title = `خبر ${state}`;
+      d.body = 'نص';
+      d.state = state;
+      d.tags = ['سياسة'];
+      d.categories.set(site.id, [3]);
+      const r = new SiteResult();
+      if (state === 'error') r.error = 'خطأ في خادم الموقع (500). أعد المحاولة لاحقاً.';
+      if (state === 'done') r.postId = 41;
+      d.results.set(site.id, r);
+    });
+  }
+
+  it.each(['error', 'queued', 'done'])('an item "%s" opened, touched without change and left keeps its file as it was', async (state) => {
+    const d = await delivered(state);
+    const before = await readFile(join(draftsDir(), `${d.id}.json`), 'utf8');
+    const { s, ui } = open(d);
+    // a cursor move reaches the autosave as typing does
+    s._body.set('نص', 1, 1);
+    s._autosave();
+    clock.runFor(AUTOSAVE_MS);
+    // typed and typed back
+    type(s, '_title', `خبر ${state}!`);
+    type(s, '_title', `خبر ${state}`);
+    await ui.leaveNow();
+    expect(await readFile(join(draftsDir(), `${d.id}.json`), 'utf8')).toBe(before);
+    expect(d.state).toBe(state);
+  });
+
+  it.each<[string, (s: ComposeState) => void | Promise<void>]>([
+    ['the title', (s) => type(s, '_title', 'عنوان آخر')],
+    ['the dateline', (s) => type(s, '_dateline', 'أم درمان')],
+    ['the body', (s) => type(s, '_body', 'نص آخر')],
+    ['a tag added', (s) => s._addTag('اقتصاد')],
+    ['a tag removed', (s) => s.removeTag('سياسة')],
+    ['the site unticked', (s) => s.toggleSite(site, false)],
+    ['the categories', (s) => s._pickCategories(site)],
+    ['the writer', (s) => s._pickWriter(site, [])],
+    ['breaking', (s) => s.setBreaking(true)],
+    ['the picture', (s) => galleryPick(s, 'added.jpg')],
+  ])('a change of %s makes the failed item "local" when left', async (_name, change) => {
+    const d = await delivered('error');
+    const { s, ui } = open(d);
+    await change(s);
+    await ui.leaveNow();
+    expect((await fileOf(d.id))?.state).toBe('local');
+  });
+});
+
+describe('one send at a time', () => {
+  it('a second tap on «نشر» while the confirmation is open does nothing; once declined, a tap asks again', async () => {
+    const { s, ui } = open(await keptDraft());
+    let decline: (yes: boolean) => void = () => undefined;
+    ui.answerConfirm = () => new Promise((resolve) => (decline = resolve));
+    const first = s._send('publish');
+    await s._send('publish');
+    await s._send('draft');
+    await s._saveLocal();
+    expect(ui.confirmations).toHaveLength(1);
+    decline(false);
+    await first;
+    expect([ui.closes, s._closed]).toEqual([0, false]);
+
+    ui.answerConfirm = async () => false;
+    await s._send('publish');
+    expect(ui.confirmations).toHaveLength(2);
+  });
+
+  it('a double tap on «مسودة في الموقع» hands the item over once; keeping it on the phone meanwhile does not take it back', async () => {
+    const d = await keptDraft((d) => void (d.title = 'نقرتان'));
+    const { s, ui } = open(d);
+    const first = s._send('draft');
+    const second = s._send('draft');
+    // the outbox has it
+    await vi.waitFor(() => expect(d.state).not.toBe('local'));
+    await s._saveLocal();
+    await Promise.all([first, second]);
+    expect(ui.closes).toBe(1);
+    expect(ui.snacks).toEqual(['تُرسل المسودة إلى الموقع…']);
+    await vi.waitFor(() => expect(nile.sb.records().posts.filter((p) => p.title === 'نقرتان')).toHaveLength(1), { timeout: 15_000 });
+    await vi.waitFor(() => expect(Outbox.i.running.value).toBe(false), { timeout: 15_000 });
+    expect((await fileOf(d.id))?.state).toBe('done');
+  });
+});
+
+describe('a library picture the browser is not allowed to download', () => {
+  async function libraryItem(): Promise<WpMedia> {
+    const [seeded] = nile.sb.seedMedia([{ width: 800, height: 600, fileName: 'harbour.jpg', title: 'الميناء' }]);
+    const item = (await new WpApi(site).searchMedia('', 1)).find((m) => m.id === seeded.id);
+    if (item === undefined) throw new Error('seeded item not listed');
+    return item;
+  }
+
+  /** The HTTP of a build under the browser's CORS rules. */
+  const corsLimited = (): Http => ({ corsLimited: true, request: (r) => base.http.request(r) });
+
+  it('in a CORS-limited build, a download without an answer attaches the item for its site by reference', async () => {
+    http = corsLimited();
+    bind();
+    const old = await picture('before-44444444.jpg');
+    const d = await keptDraft((d) => {
+      d.imagePath = old;
+      d.siteIds = [];
+    });
+    const { s, ui } = open(d);
+    ui.library = await libraryItem();
+    nile.sb.addFault({ on: 'media.file', fault: 'drop-before', times: 5 });
+    await s._pickLibrary();
+    expect(ui.snacks).toEqual([BY_REFERENCE]);
+    expect(s.d.imagePath).toBeNull();
+    expect([...s.d.libraryMedia]).toEqual([[site.id, ui.library.id]]);
+    expect([...s.d.libraryThumbs]).toEqual([[site.id, ui.library.thumbUrl]]);
+    expect(s.libraryThumb).toBe(ui.library.thumbUrl);
+    expect(s.d.siteIds).toEqual([site.id]);
+    expect(s._preparingImage).toBe(false);
+    // the old picture went only after a file without it was written
+    const file = await fileOf(d.id);
+    expect(file).toMatchObject({ imagePath: null, libraryMedia: { [site.id]: ui.library.id }, libraryThumbs: { [site.id]: ui.library.thumbUrl } });
+    expect(await exists(old)).toBe(false);
+    expect(files.deletedWhileNamed).toEqual([]);
+
+    // read back after a restart, the item keeps its preview address
+    await Store.i.init();
+    const back = Store.i.drafts.value.find((x) => x.id === d.id)!;
+    expect(open(back).s.libraryThumb).toBe(ui.library.thumbUrl);
+
+    // the close button takes it away again
+    const again = open(back);
+    await again.s.removeImage();
+    expect([again.s.d.libraryMedia.size, again.s.d.libraryThumbs.size, again.s.libraryThumb]).toEqual([0, 0, null]);
+  });
+
+  it.each<[string, boolean, 'drop-before' | 'status404', string]>([
+    ['on the phone, no answer', false, 'drop-before', 'تعذر جلب الصورة: لا يوجد اتصال بالإنترنت أو بالموقع.'],
+    ['in a CORS-limited build, an answer that is no picture', true, 'status404', 'تعذر جلب الصورة: تعذر تنزيل الصورة (404).'],
+  ])('%s: the failure is reported and nothing is attached', async (_name, limited, fault, message) => {
+    if (limited) {
+      http = corsLimited();
+      bind();
+    }
+    const { s, ui } = open(await keptDraft());
+    ui.library = await libraryItem();
+    if (fault === 'drop-before') nile.sb.addFault({ on: 'media.file', fault, times: 5 });
+    else ui.library.downloadUrl = `${nile.sb.origin}/wp-content/uploads/2000/01/none.jpg`;
+    await s._pickLibrary();
+    expect(ui.snacks).toEqual([message]);
+    expect([s.d.imagePath, s.d.libraryMedia.size, s.d.libraryThumbs.size]).toEqual([null, 0, 0]);
+  });
+
+  it('in a CORS-limited build, a refused download that ends after the screen was left attaches nothing', async () => {
+    // the download is held until the screen has been left, then gets no answer
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    http = { corsLimited: true, request: async (r) => (r.url.includes('/wp-content/uploads/') && (await held), base.http.request(r)) };
+    bind();
+    const d = await keptDraft();
+    const { s, ui } = open(d);
+    ui.library = await libraryItem();
+    nile.sb.addFault({ on: 'media.file', fault: 'drop-before', times: 5 });
+    const picking = s._pickLibrary();
+    await vi.waitFor(() => expect(s._preparingImage).toBe(true));
+    await ui.leaveNow();
+    release();
+    await picking;
+    expect(ui.snacks).toEqual([]);
+    expect([d.imagePath, d.libraryMedia.size, d.libraryThumbs.size]).toEqual([null, 0, 0]);
+    expect((await fileOf(d.id))?.libraryMedia).toEqual({});
+  });
+});
