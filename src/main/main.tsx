@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from '../platform/index';
 import { Outbox } from '../outbox/outbox';
@@ -14,17 +15,50 @@ import '@ionic/react/css/typography.css';
 import './fonts.css';
 import './app.css';
 
-function StartFailure({ error }: { error: unknown }) {
+/**
+ * Shown when start-up could not open the app's data. «أعد المحاولة» runs the
+ * start again (a key store that was not ready may answer now); while it runs
+ * the button is disabled.
+ */
+function StartFailure({ error, retry }: { error: unknown; retry: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  const onRetry = async () => {
+    setBusy(true);
+    try {
+      await retry();
+    } finally {
+      setBusy(false);
+    }
+  };
   return (
     <div className="zinbar-start-failure" role="alert">
       <h1 style={{ fontFamily: 'Bahij' }}>{APP_TITLE}</h1>
       <p>تعذر فتح بيانات التطبيق على هذا الهاتف، فلا يمكن عرض الأخبار الآن.</p>
-      <p>أغلق التطبيق وافتحه من جديد. إن تكرر ذلك فتأكد من وجود مساحة كافية في ذاكرة الهاتف.</p>
-      <p dir="auto" style={{ fontSize: 13, opacity: 0.8 }}>
-        {String(error instanceof Error ? error.message : error)}
+      <p>أعد المحاولة بعد قليل. إن تكرر ذلك فأغلق التطبيق وافتحه من جديد، وتأكد من وجود مساحة كافية في ذاكرة الهاتف.</p>
+      <p style={{ fontSize: 13, opacity: 0.8 }}>
+        تفاصيل العطل: <bdi>{String(error instanceof Error ? error.message : error)}</bdi>
       </p>
+      <button type="button" className="zinbar-start-retry" disabled={busy} onClick={() => void onRetry()}>
+        أعد المحاولة
+      </button>
     </div>
   );
+}
+
+let platformBound = false;
+
+/** Binds the platform (once) and reads the store; the home screen's code is fetched meanwhile. */
+async function openData(): Promise<void> {
+  await Promise.all([
+    homeScreen.load(),
+    (async () => {
+      if (!platformBound) {
+        setPlatform(await choosePlatform());
+        platformBound = true;
+      }
+      await Store.i.init();
+    })(),
+  ]);
 }
 
 async function main(): Promise<void> {
@@ -36,21 +70,17 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: false });
   applyTheme();
   const root = createRoot(document.getElementById('root') as HTMLElement);
-  try {
-    // The home screen's code is fetched while the store is being read.
-    await Promise.all([
-      homeScreen.load(),
-      (async () => {
-        setPlatform(await choosePlatform());
-        await Store.i.init();
-      })(),
-    ]);
-  } catch (error) {
-    root.render(<StartFailure error={error} />);
-    return;
-  }
-  root.render(<ZinbarApp />);
-  void Outbox.i.start();
+  const start = async (): Promise<void> => {
+    try {
+      await openData();
+    } catch (error) {
+      root.render(<StartFailure error={error} retry={start} />);
+      return;
+    }
+    root.render(<ZinbarApp />);
+    void Outbox.i.start();
+  };
+  await start();
 }
 
 void main();

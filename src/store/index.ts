@@ -1,3 +1,3 @@
-export { Store } from './store';
+export { SitesNotReadError, Store } from './store';
 export { Observable } from './observable';
 export { isInside, normalizePath } from './paths';

@@ -9,7 +9,7 @@ import { WpCategory } from '../models/wp_category';
 import { LocalDateTime } from '../models/local_time';
 import { setPlatform, type Files, type Platform, type SecureStore } from '../platform/index';
 import { createNodePlatform } from '../platform/node/index';
-import { Store } from './store';
+import { SitesNotReadError, Store } from './store';
 
 let root: string;
 let base: Platform;
@@ -137,6 +137,85 @@ describe('init', () => {
       },
     });
     await expect(restart(broken)).rejects.toThrow('read-only file system');
+  });
+});
+
+describe('reading the site list at start', () => {
+  const STORED = '[{"id":"a","token":"token-of-a"},{"id":"b","token":"token-of-b"}]';
+
+  /**
+   * The test platform whose secure store rejects the first `failures` reads
+   * of any key, as a key store that is not ready yet; every write is recorded.
+   */
+  function flaky(failures: number) {
+    const seen = { reads: 0, writes: [] as string[] };
+    const p = withSecure(base, {
+      get: async (k) => {
+        seen.reads += 1;
+        if (seen.reads <= failures) throw new Error('keystore busy');
+        return base.secureStore.get(k);
+      },
+      set: async (k, v) => {
+        seen.writes.push(k);
+        await base.secureStore.set(k, v);
+      },
+    });
+    return { p, seen };
+  }
+
+  it.each([1, 2, 3])('reads the stored list after %i failed reads', async (failures) => {
+    await base.secureStore.set('sites', STORED);
+    const { p, seen } = flaky(failures);
+    const s = await restart(p);
+    expect(seen.reads).toBe(failures + 1);
+    expect(s.sites.value.map((x) => [x.id, x.token])).toEqual([
+      ['a', 'token-of-a'],
+      ['b', 'token-of-b'],
+    ]);
+    expect(seen.writes).toEqual([]);
+  });
+
+  it('fails start-up after four failed reads, writes nothing and refuses every site-list save', async () => {
+    await base.secureStore.set('sites', STORED);
+    const { p, seen } = flaky(4);
+    setPlatform(p);
+    const s = new Store();
+    await expect(s.init()).rejects.toThrow('keystore busy');
+    expect(seen.reads).toBe(4);
+    expect(s.sites.value).toEqual([]);
+    // What pairing, status upkeep and the outbox would do next: none of it
+    // may write the empty list over the stored one.
+    const refused = [
+      s.changeSites((list) => [...list, site('new')]),
+      s.saveSites([site('new')]),
+      s.updateSite(site('a', 'محدث')),
+    ];
+    for (const r of refused) await expect(r).rejects.toBeInstanceOf(SitesNotReadError);
+    expect(seen.writes).toEqual([]);
+    expect(s.sites.value).toEqual([]);
+    expect(await base.secureStore.get('sites')).toBe(STORED);
+
+    // Start-up run again, once the store reads: the list is back and saves build on it.
+    await s.init();
+    await s.changeSites((list) => [...list, site('new')]);
+    expect((await restart()).sites.value.map((x) => x.id)).toEqual(['a', 'b', 'new']);
+  });
+
+  it('refuses site-list saves before init', async () => {
+    const s = new Store();
+    await expect(s.saveSites([site('a')])).rejects.toBeInstanceOf(SitesNotReadError);
+    expect(await base.secureStore.get('sites')).toBeNull();
+  });
+
+  it.each([
+    ['undecryptable data (the binding discards it and answers null)', null],
+    ['a text that is not a list of sites', '{"id":"x"}'],
+  ])('starts empty on %s, and the next pairing is saved', async (_name, value) => {
+    const p = withSecure(base, { get: async () => value });
+    const s = await restart(p);
+    expect(s.sites.value).toEqual([]);
+    await s.changeSites((list) => [...list, site('new')]);
+    expect((await restart()).sites.value.map((x) => x.id)).toEqual(['new']);
   });
 });
 

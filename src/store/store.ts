@@ -16,6 +16,23 @@ const EDITING_KEY = 'editing_draft';
  * flight, not their size, that bounds how fast the drafts load.
  */
 const READ_CONCURRENCY = 64;
+/**
+ * Waits before each new read of the site list after the encrypted store
+ * rejected one: a key store that is not ready yet (just after the phone
+ * started, or while it is busy) answers a moment later.
+ */
+const SITES_RETRY_MS = [200, 400, 800];
+
+/**
+ * A site-list save refused because the stored list was never read: writing
+ * then would put a list without the stored sites (and their tokens) over it.
+ */
+export class SitesNotReadError extends Error {
+  constructor() {
+    super('لم تُقرأ قائمة المواقع المحفوظة على الهاتف بعد، فلا يمكن حفظ تغييرات المواقع الآن.');
+    this.name = 'SitesNotReadError';
+  }
+}
 
 function newestFirst(a: Draft, b: Draft): number {
   return b.updated.micros - a.updated.micros;
@@ -36,6 +53,16 @@ export class Store {
   _dir: string | null = null;
   prefs: PreferencesStore | null = null;
 
+  /**
+   * Whether `sites` holds what the encrypted store answered for the stored
+   * list: set once a read of the sites entry gave an answer, a text or
+   * absent (undecryptable data reads as absent, and a text that is not a
+   * list of sites is dropped as unreadable). Until then (before `init`, or
+   * after an `init` whose reads were all rejected) `sites` is empty for want
+   * of an answer, not because no site is stored, and every site-list save
+   * is refused with `SitesNotReadError`.
+   */
+  private sitesRead = false;
   /** Site-list writes run one after another, each building on the latest list. */
   private sitesQueue: Promise<unknown> = Promise.resolve();
   /** Writes and removals of one draft file run one after another. */
@@ -65,31 +92,40 @@ export class Store {
     if (!(await p.files.exists(dir))) await p.files.mkdirs(dir);
     this._dir = dir;
     // The encrypted site list and the draft files are read side by side.
+    // A site list that cannot be read fails start-up, and nothing is published.
     const [sites, drafts] = await Promise.all([this.readSites(), this.readDrafts(dir)]);
     this.sites.set(sites);
+    this.sitesRead = true;
     drafts.sort(newestFirst);
     this.drafts.set(drafts);
   }
 
+  /**
+   * The stored site list. A rejected read says nothing about what is stored,
+   * so it is tried again (three times, after a short wait each) and then
+   * fails start-up; only an answer that cannot be used (absent, or a text
+   * that is not a list of sites) gives an empty list.
+   */
   private async readSites(): Promise<Site[]> {
-    try {
-      const text = await platform().secureStore.get(SITES_KEY);
-      if (text === null) return [];
-      const value = parseJson(text);
-      if (!Array.isArray(value)) return [];
-      // One unreadable element discards the whole list: a partial list would
-      // be written back by the next save and lose the others for good.
-      return value.map((e) => {
-        if (!isJsonObject(e)) throw new TypeError('site entry is not an object');
-        return Site.fromJson(e);
-      });
-    } catch {
-      return [];
+    const secure = platform().secureStore;
+    let text: string | null;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        text = await secure.get(SITES_KEY);
+        break;
+      } catch (e) {
+        if (attempt >= SITES_RETRY_MS.length) throw e;
+        await this.sleep(SITES_RETRY_MS[attempt]);
+      }
     }
+    return text === null ? [] : parseSites(text);
   }
 
-  private async readDrafts(dir: string): Promise<Draft[]> {
-    const entries = (await this.files.list(dir)).filter((e) => e.kind === 'file' && e.path.endsWith('.json'));
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => platform().clock.setTimeout(resolve, ms));
+  }
+
+  private async readDrafts(dir: string): Promise<Draft[]> {    const entries = (await this.files.list(dir)).filter((e) => e.kind === 'file' && e.path.endsWith('.json'));
     // Each draft goes to its entry's place, not to the end as its read
     // finishes: the list (and so the order of drafts with the same time)
     // does not depend on which read happened to come back first.
@@ -174,6 +210,7 @@ export class Store {
 
   private enqueueSites(build: () => Site[]): Promise<void> {
     const run = this.sitesQueue.then(async () => {
+      if (!this.sitesRead) throw new SitesNotReadError();
       const list = build();
       await platform().secureStore.set(SITES_KEY, stringifyJson(list.map((s) => s.toJson())));
       this.sites.set(list);
@@ -294,6 +331,24 @@ export class Store {
     } catch {
       return [];
     }
+  }
+}
+
+/**
+ * The sites of a stored text, or none when it is not a JSON list of sites.
+ * One unreadable element discards the whole list: a partial list would be
+ * written back by the next save and lose the others for good.
+ */
+function parseSites(text: string): Site[] {
+  try {
+    const value = parseJson(text);
+    if (!Array.isArray(value)) return [];
+    return value.map((e) => {
+      if (!isJsonObject(e)) throw new TypeError('site entry is not an object');
+      return Site.fromJson(e);
+    });
+  } catch {
+    return [];
   }
 }
 

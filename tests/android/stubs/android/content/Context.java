@@ -1,0 +1,7 @@
+package android.content;
+
+public abstract class Context {
+  public static final int MODE_PRIVATE = 0;
+
+  public abstract SharedPreferences getSharedPreferences(String name, int mode);
+}
