@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { WriterEntry } from '../../models/writer_entry';
+import { platform } from '../../platform/index';
 import { WpApi } from '../../wp_api/wp_api';
 import { firstGrapheme } from './helpers';
 
