@@ -738,3 +738,24 @@ describe('stopping or deleting an item while it is being sent', () => {
     expect(s.drafts.value.map((x) => x.id)).not.toContain(d.id);
   });
 });
+
+describe('a save that fails in the middle of a delivery', () => {
+  it('leaves the draft "queued" in memory, so the next run takes it without a restart', async () => {
+    const [a, b] = await sites({ name: 'أ' }, { name: 'ب' });
+    const d = await queued([a, b]);
+    const files = plat.files;
+    let renames = 0;
+    // the save after the first site fails; every other write works
+    setPlatform({
+      ...plat,
+      files: { ...files, rename: (x, y) => (++renames === 3 ? Promise.reject(new Error('لا مساحة')) : files.rename(x, y)) },
+    });
+    await expect(outbox.run()).rejects.toThrow('لا مساحة');
+    expect(d.state).toBe('queued');
+    setPlatform(plat);
+    await outbox.run();
+    // the run read the draft's file again (the last save was lost) and went on from there
+    expect(store.drafts.value.find((x) => x.id === d.id)?.state).toBe('done');
+    expect([posts(a).length, posts(b).length]).toEqual([1, 1]);
+  });
+});
