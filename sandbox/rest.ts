@@ -12,7 +12,7 @@ import { wpJson } from './wp_json';
 
 export type RequestKind =
   | 'pair' | 'me' | 'unpair' | 'writers'
-  | 'posts.search' | 'posts.create' | 'tags.search' | 'tags.create' | 'categories'
+  | 'posts.search' | 'posts.create' | 'posts.update' | 'tags.search' | 'tags.create' | 'categories'
   | 'media.upload' | 'media.search' | 'media.file'
   | 'rest' | 'page' | 'control';
 
@@ -44,6 +44,7 @@ export const MSG = {
   cannotCreatePosts: 'Sorry, you are not allowed to create posts as this user.',
   cannotCreateTerms: 'Sorry, you are not allowed to create terms in this taxonomy.',
   cannotPublish: 'Sorry, you are not allowed to publish posts in this post type.',
+  cannotEdit: 'Sorry, you are not allowed to edit this post.',
   pageNumber: 'The page number requested is larger than the number of pages available.',
   termExists: 'A term with the name provided already exists in this taxonomy.',
   emptyContent: 'Content, title, and excerpt are empty.',
@@ -59,6 +60,7 @@ export function kindOf(method: string, route: string): RequestKind {
   if (r === '/zinbar-app/v1/me') return 'me';
   if (r === '/zinbar-app/v1/unpair') return 'unpair';
   if (r === '/zinbar-app/v1/writers') return 'writers';
+  if (/^\/wp\/v2\/posts\/\d+$/.test(r) && m !== 'GET') return 'posts.update';
   if (/^\/wp\/v2\/posts(\/\d+)?$/.test(r)) return m === 'POST' ? 'posts.create' : 'posts.search';
   if (/^\/wp\/v2\/tags(\/\d+)?$/.test(r)) return m === 'POST' ? 'tags.create' : 'tags.search';
   if (/^\/wp\/v2\/categories(\/\d+)?$/.test(r)) return 'categories';
@@ -277,7 +279,15 @@ export class Rest {
         pattern: /^\/wp\/v2\/posts$/i,
         methods: { GET: { handler: (c) => this.listPosts(c), allowed: any }, POST: { handler: (c) => this.createPost(c), allowed: loggedIn } },
       },
-      { pattern: /^\/wp\/v2\/posts\/(\d+)$/i, methods: { GET: { handler: (c) => this.getPost(c), allowed: any } } },
+      {
+        pattern: /^\/wp\/v2\/posts\/(\d+)$/i,
+        methods: {
+          GET: { handler: (c) => this.getPost(c), allowed: any },
+          POST: { handler: (c) => this.updatePost(c), allowed: loggedIn },
+          PUT: { handler: (c) => this.updatePost(c), allowed: loggedIn },
+          PATCH: { handler: (c) => this.updatePost(c), allowed: loggedIn },
+        },
+      },
       {
         pattern: /^\/wp\/v2\/tags$/i,
         methods: {
@@ -618,9 +628,7 @@ export class Rest {
     const categories = p.intList('categories');
     const featured = p.int('featured_media', 0);
     const writer = s.data.settings.writersOn ? p.int('zinbar_writer', 0) : 0;
-    const rawDate = p.str('date');
-    const dateGmt = rawDate === '' ? null : s.parseDate(rawDate);
-    if (rawDate !== '' && dateGmt === null) p.errors.push({ param: 'date', code: 'rest_invalid_date', message: 'Invalid date.', data: null });
+    const dateGmt = this.dateParam(p);
     if (writer !== 0 && !s.writer(writer) && !p.errors.some((e) => e.param === 'zinbar_writer')) {
       p.errors.push({ param: 'zinbar_writer', code: 'zinbar_app_bad_writer', message: MSG.badWriter, data: { status: 400 } });
     }
@@ -635,6 +643,54 @@ export class Rest {
     if (title.trim() === '' && content.trim() === '' && excerpt.trim() === '') return error('empty_content', MSG.emptyContent, 400);
     const row = s.createPost(user, { title, content, excerpt, status, dateGmt, categories, tags, featuredMedia: featured, writer });
     return { status: 201, headers: [['Location', s.restUrl(`/wp/v2/posts/${row.id}`)]], body: this.postObject(row, 'edit') };
+  }
+
+  /**
+   * The post's moment from "date_gmt" (UTC) or "date" (the site's time zone),
+   * "date_gmt" winning as WordPress has it; null when neither is given.
+   */
+  private dateParam(p: Params): number | null {
+    const s = this.site;
+    for (const [name, gmt] of [['date_gmt', true], ['date', false]] as const) {
+      const raw = p.str(name);
+      if (raw === '') continue;
+      const at = s.parseDate(gmt && !/(Z|[+-]\d{2}:?\d{2})$/.test(raw.trim()) ? `${raw.trim()}Z` : raw);
+      if (at === null) p.errors.push({ param: name, code: 'rest_invalid_date', message: 'Invalid date.', data: null });
+      return at;
+    }
+    return null;
+  }
+
+  /**
+   * Changes a post, as WordPress does: only the members sent change; an
+   * account edits its own post while it may (a contributor's only until it
+   * is published), editors and administrators any post.
+   */
+  private updatePost(c: Ctx): Answer {
+    const p = c.params;
+    const s = this.site;
+    const row = s.post(c.id);
+    const user = c.user;
+    if (!row || !user || !this.visiblePosts(user, PUBLIC_STATUSES).includes(row)) return error('rest_post_invalid_id', 'Invalid post ID.', 404);
+    if (!s.mayEdit(user, row)) return error('rest_cannot_edit', MSG.cannotEdit, 403);
+    const status = p.has('status') ? p.oneOf('status', PUBLIC_STATUSES, row.status) : null;
+    const dateGmt = this.dateParam(p);
+    const change: Parameters<typeof s.updatePost>[2] = {};
+    if (p.has('title')) change.title = textMember(p, 'title');
+    if (p.has('content')) change.content = textMember(p, 'content');
+    if (p.has('excerpt')) change.excerpt = textMember(p, 'excerpt');
+    if (p.has('tags')) change.tags = p.intList('tags');
+    if (p.has('categories')) change.categories = p.intList('categories');
+    if (p.has('featured_media')) change.featuredMedia = p.int('featured_media', 0);
+    if (s.data.settings.writersOn && p.has('zinbar_writer')) change.writer = p.int('zinbar_writer', 0);
+    if (status !== null) change.status = status;
+    if (dateGmt !== null) change.dateGmt = dateGmt;
+    const bad = p.failure();
+    if (bad) return bad;
+    if (status !== null && ['publish', 'future', 'private'].includes(status) && status !== row.status && !user.publish) {
+      return error('rest_cannot_publish', MSG.cannotPublish, 403);
+    }
+    return this.single(c, this.postObject(s.updatePost(user, row, change), 'edit'));
   }
 
   // ---- terms --------------------------------------------------------------------

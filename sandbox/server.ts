@@ -308,6 +308,7 @@ class SandboxServer implements Sandbox {
       url = new URL('http://sandbox.invalid/');
     }
     const method = (req.method ?? 'GET').toUpperCase();
+    this.site.publishDue();
     const target = this.classify(url, method);
     if (target.type === 'control') {
       this.readBody(req, res, (body) => this.send(res, this.control(url, method, body)));

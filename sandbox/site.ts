@@ -558,6 +558,58 @@ export class SiteModel {
   }
 
   /** The post's "link": its own address unless the site's settings put another one in its place. */
+  /** Whether the account may change the post: its own while it may (a contributor's until published), any for editors. */
+  mayEdit(user: Account, p: PostRow): boolean {
+    if (user.editOthers) return true;
+    if (p.author !== user.id) return false;
+    return user.publish || !['publish', 'future', 'private'].includes(p.status);
+  }
+
+  /** Changes the members given, filtered as on creation; a post scheduled for a moment passed is published. */
+  updatePost(
+    user: Account,
+    row: PostRow,
+    change: Partial<{ title: string; content: string; excerpt: string; status: string; dateGmt: number; categories: number[]; tags: number[]; featuredMedia: number; writer: number }>,
+  ): PostRow {
+    const now = this.now();
+    if (change.title !== undefined) row.title = user.unfilteredHtml ? change.title : filterTitle(change.title);
+    if (change.content !== undefined) row.content = user.unfilteredHtml ? change.content : filterContent(change.content);
+    if (change.excerpt !== undefined) row.excerpt = user.unfilteredHtml ? change.excerpt : filterContent(change.excerpt);
+    if (change.categories !== undefined) {
+      const cats = [...new Set(change.categories.filter((c) => this.term(c, 'category')))];
+      row.categories = cats.length > 0 ? cats : [1];
+    }
+    if (change.tags !== undefined) row.tags = [...new Set(change.tags.filter((t) => this.term(t, 'post_tag')))];
+    if (change.featuredMedia !== undefined) row.featuredMedia = this.media(change.featuredMedia) ? change.featuredMedia : 0;
+    if (change.writer !== undefined) row.writer = change.writer;
+    if (change.dateGmt !== undefined) row.dateGmt = change.dateGmt;
+    let status = change.status ?? row.status;
+    if (status === 'publish' && row.dateGmt > now) status = 'future';
+    if (status === 'future' && row.dateGmt <= now) status = 'publish';
+    row.status = status;
+    if (['publish', 'future', 'private'].includes(status) && row.slug === '') {
+      row.generatedSlug = this.uniquePostSlug(sanitizeTitle(row.title) || String(row.id), row.id);
+      row.slug = row.generatedSlug;
+    }
+    if (status === 'publish') row.guid = this.postLink(row);
+    row.modifiedGmt = now;
+    this.changed();
+    return row;
+  }
+
+  /** Publishes every scheduled post whose moment has come, as the site's scheduler does. */
+  publishDue(): void {
+    const now = this.now();
+    let any = false;
+    for (const p of this.data.posts) {
+      if (p.status !== 'future' || p.dateGmt > now) continue;
+      p.status = 'publish';
+      p.guid = this.postLink(p);
+      any = true;
+    }
+    if (any) this.changed();
+  }
+
   postLink(p: PostRow): string {
     return this.data.settings.postLink ?? this.ownLink(p);
   }

@@ -113,6 +113,56 @@ describe('posts', () => {
   });
 });
 
+describe('changing a post', () => {
+  let now = clock;
+  let sb: Sandbox;
+  let admin: Client;
+  let contrib: Client;
+  beforeAll(async () => {
+    sb = await site({ now: () => now });
+    sb.addAccount({ name: 'مدير الموقع' });
+    sb.addAccount({ name: 'مراسل متعاون', role: 'contributor' });
+    admin = new Client(sb, sb.pairDevice(1));
+    contrib = new Client(sb, sb.pairDevice(2));
+  });
+
+  it('changes only the members sent and answers 200 with the post', async () => {
+    const tag = sb.addTag('تصحيح');
+    const made = (await admin.post('wp/v2/posts', { title: 'قبل التصحيح', content: '<p>أ</p>', status: 'publish' })).json<{ id: number; link: string }>();
+    const r = await admin.post(`wp/v2/posts/${made.id}`, { title: 'بعد التصحيح', tags: [tag.id] });
+    expect(r.status).toBe(200);
+    expect(r.json()).toMatchObject({ id: made.id, status: 'publish', title: { raw: 'بعد التصحيح' }, content: { raw: '<p>أ</p>' }, tags: [tag.id], link: made.link });
+    expect(sb.requests().at(-1)?.kind).toBe('posts.update');
+    expect(sb.records().posts.filter((x) => x.id === made.id)).toHaveLength(1);
+  });
+
+  it('refuses a post it does not have, and an account that may no longer edit it', async () => {
+    const gone = await admin.post('wp/v2/posts/999999', { title: 'x' });
+    expect([gone.status, gone.json<{ code: string }>().code]).toEqual([404, 'rest_post_invalid_id']);
+    const own = (await contrib.post('wp/v2/posts', { title: 'للمراجعة', content: '<p>x</p>', status: 'pending' })).json<{ id: number }>();
+    expect((await contrib.post(`wp/v2/posts/${own.id}`, { title: 'للمراجعة بعد التصحيح' })).status).toBe(200);
+    // an editor publishes it: the contributor may no longer change it
+    expect((await admin.post(`wp/v2/posts/${own.id}`, { status: 'publish' })).json()).toMatchObject({ status: 'publish' });
+    const late = await contrib.post(`wp/v2/posts/${own.id}`, { title: 'تصحيح متأخر' });
+    expect([late.status, late.json<{ code: string }>().code]).toEqual([403, 'rest_cannot_edit']);
+  });
+
+  it('schedules with "future" and date_gmt, publishes when the time comes, and moves the time on a change', async () => {
+    const at = new Date(now + 3_600_000).toISOString().slice(0, 19);
+    const made = await admin.post('wp/v2/posts', { title: 'خبر مجدول', content: '<p>x</p>', status: 'future', date_gmt: at });
+    expect(made.json()).toMatchObject({ status: 'future', date_gmt: at });
+    const id = made.json<{ id: number }>().id;
+    const later = new Date(now + 7_200_000).toISOString().slice(0, 19);
+    expect((await admin.post(`wp/v2/posts/${id}`, { date_gmt: later })).json()).toMatchObject({ status: 'future', date_gmt: later });
+    now += 7_200_000 + 1000;
+    const seen = await admin.get(`wp/v2/posts/${id}`, { context: 'edit' });
+    expect(seen.json()).toMatchObject({ status: 'publish', date_gmt: later });
+    // a contributor may not schedule
+    const refused = await contrib.post('wp/v2/posts', { title: 'مجدول من مراسل', content: '<p>x</p>', status: 'future', date_gmt: at });
+    expect(refused.status).toBe(403);
+  });
+});
+
 describe('tags and categories', () => {
   let sb: Sandbox;
   let admin: Client;
