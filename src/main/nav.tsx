@@ -1,8 +1,7 @@
 import { alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonModal } from '@ionic/react';
 import {
   createContext,
   useCallback,
@@ -274,14 +273,5 @@ function NavEntry({
       {/* in a fragment: a screen that renders a bare text never reaches the modal's textContent */}
       <>{entry.render(route)}</>
     </IonModal>
-  );
-}
-
-/** The app bar's back arrow of a pushed screen (pointing right, as the layout runs right to left). */
-export function BackButton({ route, label = 'رجوع' }: { route: Route<never> | Route<unknown>; label?: string }) {
-  return (
-    <IonButton onClick={() => route.close()} aria-label={label} title={label}>
-      <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
-    </IonButton>
   );
 }

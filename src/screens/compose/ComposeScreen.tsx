@@ -1,18 +1,14 @@
 import {
   IonButton,
-  IonButtons,
   IonCheckbox,
   IonChip,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonModal,
   IonProgressBar,
-  IonTitle,
   IonToggle,
-  IonToolbar,
   useIonAlert,
 } from '@ionic/react';
 import {
@@ -33,7 +29,8 @@ import {
   send,
 } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { BackButton, useNav, type Route } from '../../main/nav';
+import { AppBar } from '../../main/app_bar';
+import { useNav, type Route } from '../../main/nav';
 import { useObservable } from '../../main/use_observable';
 import type { Draft } from '../../models/draft';
 import type { Site } from '../../models/site';
@@ -232,19 +229,15 @@ export default function ComposeScreen({ route, draft }: { route: Route<void>; dr
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton route={route} />
-          </IonButtons>
-          <IonTitle>{s.isNew ? 'خبر جديد' : 'تعديل الخبر'}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={act(() => s._saveLocal())} title="حفظ في الهاتف" aria-label="حفظ في الهاتف">
-              <IonIcon slot="icon-only" icon={saveOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar
+        title={s.isNew ? 'خبر جديد' : 'تعديل الخبر'}
+        back={route}
+        end={
+          <IonButton onClick={act(() => s._saveLocal())} title="حفظ في الهاتف" aria-label="حفظ في الهاتف">
+            <IonIcon slot="icon-only" icon={saveOutline} />
+          </IonButton>
+        }
+      />
       <IonContent className="compose">
         <div className="compose-column">
           {s._breakingSites.length > 0 && (

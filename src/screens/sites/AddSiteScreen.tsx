@@ -1,8 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTextarea, IonTitle, IonToolbar, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner, IonTextarea, useIonToast } from '@ionic/react';
 import { clipboardOutline, helpCircleOutline, linkOutline, qrCodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import mark from '../../../assets/images/zinbar-mark.png';
-import { BackButton, useNav, type Route } from '../../main/nav';
+import { AppBar } from '../../main/app_bar';
+import { useNav, type Route } from '../../main/nav';
 import { Outbox } from '../../outbox/outbox';
 import { PairLink } from '../../pairing/pair_link';
 import { Pairing } from '../../pairing/pairing';
@@ -89,14 +90,7 @@ export default function AddSiteScreen({ route }: { route: Route<void> }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton route={route} />
-          </IonButtons>
-          <IonTitle>ربط موقع</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title="ربط موقع" back={route} />
       <IonContent className="zinbar-add-site">
         <div className="zinbar-add-site-column">
           <img className="zinbar-add-site-mark" src={mark} width={80} alt="" />
