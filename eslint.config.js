@@ -92,6 +92,31 @@ export default tseslint.config(
     rules: { 'zinbar/ion-text-child': 'error' },
   },
   {
+    // Dialogs, sheets and messages go through the app's own navigation, which
+    // keeps the Android back button working on them.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/main/nav.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: ['useIonAlert', 'useIonToast', 'useIonActionSheet', 'useIonModal', 'useIonPopover', 'useIonLoading', 'IonAlert', 'IonToast', 'IonActionSheet', 'IonModal', 'IonPopover', 'IonLoading'],
+              message: 'Open dialogs, sheets and messages through useNav() (src/main/nav.tsx).',
+            },
+            {
+              name: '@ionic/core/components',
+              importNames: ['alertController', 'toastController', 'actionSheetController', 'modalController', 'popoverController', 'loadingController'],
+              message: 'Open dialogs, sheets and messages through useNav() (src/main/nav.tsx).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The core units run in Node tests and on the phone alike: they reach the
     // platform only through the interfaces in src/platform.
     files: coreUnits,

@@ -1,5 +1,8 @@
 // Image headers the site reads (JPEG frame header, PNG IHDR) and a small
 // baseline JPEG writer for seeded library images (vertical two-colour blends).
+// The writer is synchronous, as `Sandbox.seedMedia` and `setWriters` are
+// (they answer the stored records at once, also over the control route);
+// libvips through `sharp` only encodes asynchronously.
 
 export interface ImageInfo {
   mime: 'image/jpeg' | 'image/png';

@@ -1,8 +1,7 @@
 import { alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonModal } from '@ionic/react';
 import {
   createContext,
   useCallback,
@@ -30,10 +29,12 @@ export interface Route<T> {
 
 export interface DialogButton {
   text: string;
-  /** What the dialog answers when this button is pressed. */
+  /** What the dialog answers when this button is pressed; "cancel" marks the button that backs out. */
   value: string;
   /** Shown in the error colour. */
   destructive?: boolean;
+  /** Drawn filled, as the answer the dialog asks for: in the primary colour, or in red. */
+  filled?: 'primary' | 'red';
 }
 
 export interface Nav {
@@ -41,19 +42,30 @@ export interface Nav {
   push<T>(render: (route: Route<T>) => ReactNode): Promise<T | undefined>;
   /** A bottom sheet taking `height` (a fraction of the screen) of the screen. */
   sheet<T>(render: (route: Route<T>) => ReactNode, opts?: { height?: number }): Promise<T | undefined>;
-  /** A modal dialog; answers the pressed button's value, or undefined when dismissed. */
-  dialog(opts: { header?: string; message: string; buttons: DialogButton[] }): Promise<string | undefined>;
+  /**
+   * A modal dialog; answers the pressed button's value, or undefined when
+   * dismissed. `cssClass` adds the opener's own classes to the dialog.
+   */
+  dialog(opts: { header?: string; message?: string; buttons: DialogButton[]; cssClass?: string }): Promise<string | undefined>;
+  /**
+   * A centred dialog whose content the opener draws, in an Ionic modal of
+   * class `className`; answers what it closes with, or undefined when dismissed.
+   */
+  customDialog<T>(render: (route: Route<T>) => ReactNode, opts: { className: string }): Promise<T | undefined>;
   /**
    * A short message at the bottom of the screen, seen over whatever screen is
-   * shown next; a new one replaces the one still shown. 3.5 s unless given.
+   * shown next; a new one replaces the one still shown. 3.5 s unless given;
+   * `cssClass` adds the opener's own classes.
    */
-  toast(message: string, opts?: { durationMs?: number }): void;
+  toast(message: string, opts?: { durationMs?: number; cssClass?: string }): void;
 }
 
 interface Entry {
   id: number;
-  kind: 'screen' | 'sheet';
+  kind: 'screen' | 'sheet' | 'dialog';
   height: number;
+  /** The class of a dialog's modal. */
+  className?: string;
   render: (route: Route<unknown>) => ReactNode;
   open: boolean;
   result: unknown;
@@ -80,6 +92,15 @@ const EXIT_PRIORITY = -1;
 const OPENING_PRIORITY = 101;
 
 let nextId = 1;
+
+function buttonClass(b: DialogButton): string | undefined {
+  const classes = [
+    ...(b.destructive === true ? ['zinbar-destructive'] : []),
+    ...(b.filled !== undefined ? ['zinbar-filled'] : []),
+    ...(b.filled === 'red' ? ['zinbar-filled-red'] : []),
+  ];
+  return classes.length > 0 ? classes.join(' ') : undefined;
+}
 
 type Overlay = HTMLElement & { overlayIndex?: number; dismiss(data?: unknown, role?: string): Promise<boolean> };
 
@@ -116,12 +137,13 @@ export function NavProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const open = useCallback(
-    <T,>(kind: Entry['kind'], render: (route: Route<T>) => ReactNode, height: number): Promise<T | undefined> =>
+    <T,>(kind: Entry['kind'], render: (route: Route<T>) => ReactNode, height: number, className?: string): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         const entry: Entry = {
           id: nextId++,
           kind,
           height,
+          className,
           render: render as (route: Route<unknown>) => ReactNode,
           open: true,
           result: undefined,
@@ -138,13 +160,14 @@ export function NavProvider({ children }: { children: ReactNode }) {
     () => ({
       push: (render) => open('screen', render, 1),
       sheet: (render, opts) => open('sheet', render, opts?.height ?? 0.5),
-      dialog: async ({ header, message, buttons }) => {
+      customDialog: (render, opts) => open('dialog', render, 1, opts.className),
+      dialog: async ({ header, message, buttons, cssClass }) => {
         defineAlert();
         const alert = await alertController.create({
           header,
           message,
-          cssClass: 'zinbar-dialog',
-          buttons: buttons.map((b) => ({ text: b.text, role: b.value, cssClass: b.destructive ? 'zinbar-destructive' : undefined })),
+          cssClass: cssClass === undefined ? 'zinbar-dialog' : `zinbar-dialog ${cssClass}`,
+          buttons: buttons.map((b) => ({ text: b.text, role: b.value, cssClass: buttonClass(b) })),
         });
         await alert.present();
         const { role } = await alert.onDidDismiss();
@@ -158,7 +181,7 @@ export function NavProvider({ children }: { children: ReactNode }) {
             message,
             duration: opts?.durationMs ?? 3500,
             position: 'bottom',
-            cssClass: 'zinbar-toast',
+            cssClass: opts?.cssClass === undefined ? 'zinbar-toast' : `zinbar-toast ${opts.cssClass}`,
           });
           shownToast.current = toast;
           await previous?.dismiss().catch(() => undefined);
@@ -256,7 +279,7 @@ function NavEntry({
       ref={modal}
       isOpen={entry.open}
       canDismiss={canDismiss}
-      className={sheet ? 'zinbar-sheet' : 'zinbar-screen'}
+      className={sheet ? 'zinbar-sheet' : entry.kind === 'dialog' ? entry.className : 'zinbar-screen'}
       breakpoints={sheet ? [0, entry.height] : undefined}
       initialBreakpoint={sheet ? entry.height : undefined}
       handle={sheet ? true : undefined}
@@ -274,14 +297,5 @@ function NavEntry({
       {/* in a fragment: a screen that renders a bare text never reaches the modal's textContent */}
       <>{entry.render(route)}</>
     </IonModal>
-  );
-}
-
-/** The app bar's back arrow of a pushed screen (pointing right, as the layout runs right to left). */
-export function BackButton({ route, label = 'رجوع' }: { route: Route<never> | Route<unknown>; label?: string }) {
-  return (
-    <IonButton onClick={() => route.close()} aria-label={label} title={label}>
-      <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
-    </IonButton>
   );
 }

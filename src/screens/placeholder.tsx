@@ -1,20 +1,12 @@
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { BackButton, type Route } from '../main/nav';
+import { IonContent } from '@ionic/react';
+import { AppBar } from '../main/app_bar';
+import type { Route } from '../main/nav';
 
 /** A screen that only has its app bar: stands in for a screen still to come. */
 export function PlaceholderScreen({ title, route }: { title: string; route: Route<unknown> }) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton route={route} />
-          </IonButtons>
-          <IonTitle>
-            <span>{title}</span>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={title} back={route} />
       <IonContent />
     </>
   );

@@ -1,7 +1,9 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeJpeg } from '../../sandbox/jpeg';
 import { launchChromium } from './chromium';
-import { openApp, pressBack } from './harness';
+import { alert, compose, field, openNew, pairThroughScreens, siteCard, waitForDraft } from './compose_harness';
+import { openApp, pressBack, startSandbox, type Sandbox } from './harness';
 
 let browser: Browser;
 
@@ -67,6 +69,61 @@ describe('the Android back button', () => {
     await page.waitForFunction(() => !document.querySelector('ion-modal.zinbar-screen')?.classList.contains('overlay-hidden'));
     await pressBack(page);
     await help.waitFor({ state: 'detached' });
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
+
+describe('the Android back button on a dialog', () => {
+  let nile: Sandbox;
+
+  beforeAll(async () => {
+    nile = await startSandbox({ siteName: 'صحيفة النيل' });
+    nile.addAccount({ name: 'سارة' });
+  });
+
+  afterAll(async () => {
+    await nile?.close();
+  });
+
+  it('dismisses the dialog on top as unanswered and keeps the screen beneath it', async () => {
+    const photo = makeJpeg(1200, 900, [30, 60, 160], [200, 210, 230]);
+    nile.seedMedia([{ width: 1200, height: 900, fileName: 'harbour.jpg', bytes: photo, title: 'ميناء بورتسودان' }]);
+    const app = await openApp(browser);
+    const { page } = app;
+    await pairThroughScreens(page, nile);
+    const screen = await openNew(page);
+    await field(screen, 'title').fill('الميناء');
+    // the only paired site comes ticked
+    expect(await siteCard(screen, 'صحيفة النيل').locator('ion-checkbox').evaluate((c) => (c as HTMLIonCheckboxElement).checked)).toBe(true);
+
+    // the offer of the library's copy of the picture: backing out of it keeps the new upload
+    const chooser = page.waitForEvent('filechooser');
+    await screen.locator('ion-button.image-source', { hasText: 'المعرض' }).click();
+    await (await chooser).setFiles({ name: 'Harbour.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo) });
+    const offer = page.locator('ion-modal.compose-dialog');
+    await offer.locator('.compose-dup-name', { hasText: 'ميناء بورتسودان' }).waitFor();
+    await pressBack(page);
+    await offer.waitFor({ state: 'detached' });
+    expect(await screen.locator('.compose-image-label').textContent()).toMatch(/ ك\.ب$/);
+
+    // the confirmation before publishing: backing out of it publishes nothing
+    await screen.locator('.send-row ion-button', { hasText: 'نشر' }).click();
+    await alert(page).waitFor();
+    expect(await alert(page).locator('button').allTextContents()).toEqual(['تراجع', 'انشر']);
+    await pressBack(page);
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+    // the screen is still open and still saves what is typed: neither dialog was answered yes
+    await field(compose(page), 'title').fill('الميناء اليوم');
+    const saved = await waitForDraft(page, (d) => d.title === 'الميناء اليوم');
+    expect(saved).toMatchObject({ state: 'local', target: 'draft', libraryMedia: {} });
+    expect(saved.imagePath).not.toBe(null);
+    expect(nile.records().posts).toEqual([]);
+
+    // and the next press closes the screen itself
+    await pressBack(page);
+    await screen.waitFor({ state: 'detached' });
     expect(app.errors).toEqual([]);
     await app.context.close();
   });

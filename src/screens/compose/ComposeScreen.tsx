@@ -1,19 +1,13 @@
 import {
   IonButton,
-  IonButtons,
   IonCheckbox,
   IonChip,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
-  IonModal,
   IonProgressBar,
-  IonTitle,
   IonToggle,
-  IonToolbar,
-  useIonAlert,
 } from '@ionic/react';
 import {
   add,
@@ -33,11 +27,11 @@ import {
   send,
 } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { BackButton, useNav, type Route } from '../../main/nav';
+import { AppBar } from '../../main/app_bar';
+import { useNav, type Route } from '../../main/nav';
 import { useObservable } from '../../main/use_observable';
 import type { Draft } from '../../models/draft';
 import type { Site } from '../../models/site';
-import type { WpMedia } from '../../models/wp_media';
 import { Store } from '../../store/store';
 import { openMediaLibrary } from '../media_library/open';
 import { ComposeState, type ComposeUi } from './compose_state';
@@ -79,20 +73,10 @@ function SiteSubtitle({ site }: { site: Site }) {
   return null;
 }
 
-interface DuplicateAsk {
-  media: WpMedia;
-  resolve: (yes: boolean) => void;
-}
-
 /** The screen on which one news item is written or edited. */
 export default function ComposeScreen({ route, draft }: { route: Route<void>; draft?: Draft }) {
   const nav = useNav();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [presentAlert] = useIonAlert();
-  const [dup, setDup] = useState<DuplicateAsk | null>(null);
-  const dupAnswer = useRef(false);
-  const dupAsk = useRef<DuplicateAsk | null>(null);
-  const dupModal = useRef<HTMLIonModalElement>(null);
   const mounted = useRef(true);
   useObservable(Store.i.sites);
 
@@ -104,19 +88,16 @@ export default function ComposeScreen({ route, draft }: { route: Route<void>; dr
       snack: (text) => nav.toast(text),
       shown: () => route.shown(),
       close: () => route.close(),
-      confirmPublish: (c) =>
-        new Promise((resolve) => {
-          void presentAlert({
-            header: c.title,
-            message: c.message,
-            cssClass: 'compose-alert compose-confirm',
-            buttons: [
-              { text: 'تراجع', role: 'cancel' },
-              { text: c.button, role: 'confirm', cssClass: c.red ? 'compose-filled compose-red' : 'compose-filled' },
-            ],
-            onDidDismiss: (e: CustomEvent<{ role?: string }>) => resolve(e.detail.role === 'confirm'),
-          });
-        }),
+      confirmPublish: async (c) =>
+        (await nav.dialog({
+          header: c.title,
+          message: c.message,
+          cssClass: 'compose-alert compose-confirm',
+          buttons: [
+            { text: 'تراجع', value: 'cancel' },
+            { text: c.button, value: 'confirm', filled: c.red ? 'red' : 'primary' },
+          ],
+        })) === 'confirm',
       cameraDenied: async () =>
         (await nav.dialog({
           header: 'إذن الكاميرا مرفوض',
@@ -126,25 +107,19 @@ export default function ComposeScreen({ route, draft }: { route: Route<void>; dr
             { text: 'فتح الإعدادات', value: 'settings' },
           ],
         })) === 'settings',
-      chooseLibrarySite: (sites) =>
-        new Promise((resolve) => {
-          void presentAlert({
-            header: 'مكتبة أي موقع؟',
-            cssClass: 'compose-alert compose-choice',
-            buttons: sites.map((site, i) => ({ text: site.label, role: `site-${i}` })),
-            onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
-              const m = /^site-(\d+)$/.exec(e.detail.role ?? '');
-              resolve(m ? sites[Number(m[1])] : undefined);
-            },
-          });
-        }),
-      askDuplicate: (media) =>
-        new Promise((resolve) => {
-          dupAnswer.current = false;
-          const ask = { media, resolve };
-          dupAsk.current = ask;
-          setDup(ask);
-        }),
+      chooseLibrarySite: async (sites) => {
+        const answer = await nav.dialog({
+          header: 'مكتبة أي موقع؟',
+          cssClass: 'compose-alert compose-choice',
+          buttons: sites.map((site, i) => ({ text: site.label, value: `site-${i}` })),
+        });
+        const m = /^site-(\d+)$/.exec(answer ?? '');
+        return m ? sites[Number(m[1])] : undefined;
+      },
+      askDuplicate: async (media) =>
+        (await nav.customDialog<boolean>((r) => <DuplicateBody media={media} answer={(yes) => r.close(yes)} />, {
+          className: 'compose-dialog',
+        })) === true,
       pickCategories: async (site, categories, selection) => {
         await nav.sheet<void>(
           (r) => <CategoryPicker route={r} site={site} categories={categories} selection={selection} />,
@@ -232,19 +207,15 @@ export default function ComposeScreen({ route, draft }: { route: Route<void>; dr
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton route={route} />
-          </IonButtons>
-          <IonTitle>{s.isNew ? 'خبر جديد' : 'تعديل الخبر'}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={act(() => s._saveLocal())} title="حفظ في الهاتف" aria-label="حفظ في الهاتف">
-              <IonIcon slot="icon-only" icon={saveOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar
+        title={s.isNew ? 'خبر جديد' : 'تعديل الخبر'}
+        back={route}
+        end={
+          <IonButton onClick={act(() => s._saveLocal())} title="حفظ في الهاتف" aria-label="حفظ في الهاتف">
+            <IonIcon slot="icon-only" icon={saveOutline} />
+          </IonButton>
+        }
+      />
       <IonContent className="compose">
         <div className="compose-column">
           {s._breakingSites.length > 0 && (
@@ -416,27 +387,6 @@ export default function ComposeScreen({ route, draft }: { route: Route<void>; dr
           </div>
         </div>
       </IonContent>
-      <IonModal
-        ref={dupModal}
-        isOpen={dup !== null}
-        className="compose-dialog"
-        onDidDismiss={() => {
-          const ask = dupAsk.current;
-          dupAsk.current = null;
-          setDup(null);
-          ask?.resolve(dupAnswer.current);
-        }}
-      >
-        {dup !== null && (
-          <DuplicateBody
-            media={dup.media}
-            answer={(yes) => {
-              dupAnswer.current = yes;
-              void dupModal.current?.dismiss();
-            }}
-          />
-        )}
-      </IonModal>
     </>
   );
 }

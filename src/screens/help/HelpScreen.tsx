@@ -1,7 +1,8 @@
-import { IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { downloadOutline, mailOutline } from 'ionicons/icons';
 import mark from '../../../assets/images/zinbar-mark.png';
-import { BackButton, type Route } from '../../main/nav';
+import { AppBar } from '../../main/app_bar';
+import type { Route } from '../../main/nav';
 import { platform } from '../../platform/index';
 import { APP_PAGE, SUPPORT_EMAIL, WEB_HOST } from './contact';
 import './help.css';
@@ -27,14 +28,7 @@ export function link(address: string): () => void {
 export default function HelpScreen({ route }: { route: Route<void> }) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton route={route} />
-          </IonButtons>
-          <IonTitle>المساعدة</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title="المساعدة" back={route} />
       <IonContent className="zinbar-help">
         <img className="zinbar-help-mark" src={mark} width={72} alt="" />
         <p className="zinbar-help-text zinbar-help-intro">

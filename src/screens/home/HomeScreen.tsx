@@ -1,22 +1,19 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFab,
-  IonHeader,
   IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { copyOutline, createOutline, globeOutline, helpCircleOutline, pauseCircle, qrCodeOutline, sync, unlink } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import mark from '../../../assets/images/zinbar-mark.png';
+import { AppBar } from '../../main/app_bar';
 import { useNav } from '../../main/nav';
 import { useObservable } from '../../main/use_observable';
 import type { Site } from '../../models/site';
@@ -146,12 +143,10 @@ export default function HomeScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <span>{TITLE}</span>
-          </IonTitle>
-          <IonButtons slot="end">
+      <AppBar
+        title={TITLE}
+        end={
+          <>
             {running ? (
               <span className="home-progress" aria-busy="true">
                 <IonSpinner name="circular" />
@@ -167,9 +162,9 @@ export default function HomeScreen() {
             <IonButton title="المساعدة" aria-label="المساعدة" onClick={() => void openHelp(nav)}>
               <IonIcon slot="icon-only" icon={helpCircleOutline} />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent ref={content} className="home-content">
         {paired ? (
           <>

@@ -1,8 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, closeCircle, refresh, search } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent } from 'react';
 import { VirtuosoGrid } from 'react-virtuoso';
-import { BackButton, type Route } from '../../main/nav';
+import { AppBar } from '../../main/app_bar';
+import type { Route } from '../../main/nav';
 import type { Site } from '../../models/site';
 import type { WpMedia } from '../../models/wp_media';
 import { platform, type TimerId } from '../../platform/index';
@@ -161,16 +162,7 @@ export default function MediaLibraryScreen({ route, site }: { route: Route<WpMed
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton route={route} />
-          </IonButtons>
-          <IonTitle>
-            <span>مكتبة {site.label}</span>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title={`مكتبة ${site.label}`} back={route} />
       <IonContent scrollY={false}>
         <div className="lib-body">
           <label className="lib-search">

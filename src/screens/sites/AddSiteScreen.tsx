@@ -1,8 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTextarea, IonTitle, IonToolbar, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
 import { clipboardOutline, helpCircleOutline, linkOutline, qrCodeOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import mark from '../../../assets/images/zinbar-mark.png';
-import { BackButton, useNav, type Route } from '../../main/nav';
+import { AppBar } from '../../main/app_bar';
+import { useNav, type Route } from '../../main/nav';
 import { Outbox } from '../../outbox/outbox';
 import { PairLink } from '../../pairing/pair_link';
 import { Pairing } from '../../pairing/pairing';
@@ -20,7 +21,6 @@ const EMPTY_CLIPBOARD_TOAST_MS = 4000;
 /** Pairs the phone with a site, from a scanned QR code or a pasted pairing link; closes itself on success. */
 export default function AddSiteScreen({ route }: { route: Route<void> }) {
   const nav = useNav();
-  const [presentToast] = useIonToast();
   const [_link, setLink] = useState('');
   const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
@@ -35,12 +35,6 @@ export default function AddSiteScreen({ route }: { route: Route<void> }) {
       el.setAttribute('dir', 'ltr');
     });
   }, []);
-
-  const toast = useCallback(
-    (message: string, duration: number) =>
-      void presentToast({ message, duration, position: 'bottom', cssClass: 'zinbar-toast zinbar-toast-lines' }),
-    [presentToast],
-  );
 
   const _pair = async (text: string) => {
     if (busy.current) return;
@@ -57,7 +51,7 @@ export default function AddSiteScreen({ route }: { route: Route<void> }) {
       const site = await Pairing.pair(link);
       await Outbox.i.retrySite(site.id);
       if (!route.shown()) return;
-      toast(pairedMessage(site, again, link.rest), PAIRED_TOAST_MS);
+      nav.toast(pairedMessage(site, again, link.rest), { durationMs: PAIRED_TOAST_MS, cssClass: 'zinbar-toast-lines' });
       route.close();
     } catch (e) {
       if (route.shown()) setError(e instanceof WpError ? e.message : `خطأ: ${failureText(e)}`);
@@ -72,7 +66,7 @@ export default function AddSiteScreen({ route }: { route: Route<void> }) {
     const text = (await platform().clipboard.readText()).trim();
     if (!route.shown()) return;
     if (text === '') {
-      toast(NO_CLIPBOARD_TEXT, EMPTY_CLIPBOARD_TOAST_MS);
+      nav.toast(NO_CLIPBOARD_TEXT, { durationMs: EMPTY_CLIPBOARD_TOAST_MS, cssClass: 'zinbar-toast-lines' });
       return;
     }
     setLink(text);
@@ -89,14 +83,7 @@ export default function AddSiteScreen({ route }: { route: Route<void> }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton route={route} />
-          </IonButtons>
-          <IonTitle>ربط موقع</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title="ربط موقع" back={route} />
       <IonContent className="zinbar-add-site">
         <div className="zinbar-add-site-column">
           <img className="zinbar-add-site-mark" src={mark} width={80} alt="" />

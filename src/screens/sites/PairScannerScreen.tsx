@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { flash, flashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { BackButton, type Route } from '../../main/nav';
+import { AppBar } from '../../main/app_bar';
+import type { Route } from '../../main/nav';
 import { platform } from '../../platform/index';
 import { QrCameraError, type QrCameraProblem, type QrCode, type QrSession } from '../../platform/qr_scanner';
 import { CAMERA_DENIED, CAMERA_UNUSABLE, SCAN_AIM, SCAN_NOT_OURS, scanVerdict } from './site_texts';
@@ -76,19 +77,16 @@ export default function PairScannerScreen({ route }: { route: Route<string> }) {
 
   return (
     <>
-      <IonHeader className="zinbar-qr-visible">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton route={route} />
-          </IonButtons>
-          <IonTitle>تصوير رمز الربط</IonTitle>
-          <IonButtons slot="end">
-            <IonButton title="الفلاش" aria-label="الفلاش" aria-pressed={torch} onClick={() => void toggleTorch()}>
-              <IonIcon slot="icon-only" icon={torch ? flash : flashOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar
+        className="zinbar-qr-visible"
+        title="تصوير رمز الربط"
+        back={route}
+        end={
+          <IonButton title="الفلاش" aria-label="الفلاش" aria-pressed={torch} onClick={() => void toggleTorch()}>
+            <IonIcon slot="icon-only" icon={torch ? flash : flashOutline} />
+          </IonButton>
+        }
+      />
       <IonContent className={`zinbar-scanner zinbar-qr-visible${behind ? ' behind' : ''}`} scrollY={false}>
         <div className="zinbar-scanner-layers">
           <div ref={view} className="zinbar-qr-view" hidden={problem !== null} />

@@ -1,9 +1,7 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFab,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -11,13 +9,12 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { globeOutline, pauseCircleOutline, qrCodeOutline, trashOutline, unlinkOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { BackButton, useNav, type Route } from '../../main/nav';
+import { AppBar } from '../../main/app_bar';
+import { useNav, type Route } from '../../main/nav';
 import { useObservable } from '../../main/use_observable';
 import type { Site } from '../../models/site';
 import { Pairing } from '../../pairing/pairing';
@@ -74,14 +71,7 @@ export default function SitesScreen({ route }: { route: Route<void> }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton route={route} />
-          </IonButtons>
-          <IonTitle>المواقع</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar title="المواقع" back={route} />
       <IonContent className="zinbar-sites">
         <IonRefresher slot="fixed" onIonRefresh={(ev) => void refresh(ev)}>
           <IonRefresherContent />
