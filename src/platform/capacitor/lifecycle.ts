@@ -8,8 +8,19 @@ export interface AppEvents {
   exitApp(): Promise<void>;
 }
 
-function listen(subscribe: Promise<PluginListenerHandle>): () => void {
+type Event = 'resume' | 'pause' | 'backButton';
+
+/**
+ * A subscription that ends at once: the plugin's handle is removed later,
+ * when it has come, and nothing reaches the listener meanwhile.
+ */
+function listen(app: AppEvents, event: Event, listener: () => void): () => void {
+  let ended = false;
+  const subscribe = app.addListener(event, () => {
+    if (!ended) listener();
+  });
   return () => {
+    ended = true;
     void subscribe.then((h) => h.remove()).catch(() => undefined);
   };
 }
@@ -25,11 +36,11 @@ export function appLifecycle(app: AppEvents = App as unknown as AppEvents): Life
   void app.addListener('pause', () => (front = false)).catch(() => undefined);
   void app.addListener('resume', () => (front = true)).catch(() => undefined);
   return {
-    onResume: (listener) => listen(app.addListener('resume', () => listener())),
-    onPause: (listener) => listen(app.addListener('pause', () => listener())),
+    onResume: (listener) => listen(app, 'resume', listener),
+    onPause: (listener) => listen(app, 'pause', listener),
     inFront: () => front,
     // While a listener is registered the back button no longer leaves the application by itself.
-    onBackButton: (listener) => listen(app.addListener('backButton', () => listener())),
+    onBackButton: (listener) => listen(app, 'backButton', listener),
     exitApp: () => app.exitApp(),
   };
 }
