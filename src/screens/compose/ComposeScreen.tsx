@@ -40,7 +40,7 @@ import type { Site } from '../../models/site';
 import type { WpMedia } from '../../models/wp_media';
 import { Store } from '../../store/store';
 import { openMediaLibrary } from '../media_library/open';
-import { ComposeState, type ComposeUi } from './compose_state';
+import { ComposeState, type ComposeUi, type SharedStart } from './compose_state';
 import { BoundInput, BoundTextarea } from './fields';
 import { DuplicateBody, ImagePreview, LibraryPreview } from './ImagePreview';
 import { CategoryPicker, WriterPicker } from './pickers';
@@ -85,7 +85,7 @@ interface DuplicateAsk {
 }
 
 /** The screen on which one news item is written or edited. */
-export default function ComposeScreen({ route, draft }: { route: Route<void>; draft?: Draft }) {
+export default function ComposeScreen({ route, draft, shared }: { route: Route<void>; draft?: Draft; shared?: SharedStart }) {
   const nav = useNav();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [presentAlert] = useIonAlert();
@@ -155,7 +155,7 @@ export default function ComposeScreen({ route, draft }: { route: Route<void>; dr
         nav.sheet<number>((r) => <WriterPicker route={r} writers={writers} current={current} />, { height: 0.8 }),
       openLibrary: (site) => openMediaLibrary(nav, site),
     };
-    return new ComposeState(ui, draft);
+    return new ComposeState(ui, draft, shared);
   });
 
   useEffect(() => {
