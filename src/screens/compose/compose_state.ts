@@ -182,6 +182,7 @@ export class ComposeState {
     Store.i.setEditingDraft(this.d.id).catch(() => undefined);
     void this._refreshSites();
     if (this.isNew && this.shared !== undefined) {
+      // the shared picture is the item's: a picture left over by an earlier run is not taken here
       this._autosave();
       if (this.shared.note !== null) this._snack(this.shared.note);
     } else {
