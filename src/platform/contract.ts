@@ -5,6 +5,48 @@
  */
 import { HttpTransportError, type TransportKind, type TransportReason } from './http';
 import type { Platform } from './index';
+import type { NoticePermission } from './notifications';
+import type { IncomingShare } from './share_in';
+
+/** A share as another application makes it; a file whose `bytes` is null cannot be read. */
+export interface DrivenShare {
+  subject: string;
+  texts: string[];
+  files: { name: string; mimeType: string; bytes: Uint8Array | null }[];
+}
+
+/**
+ * What only the world outside the app does to the facilities that take
+ * events from it: the user, the system, other applications. Each binding's
+ * runner drives its own (fakes of the phone's plugins, the browser's API,
+ * the Node fakes).
+ */
+export interface FacilityDrivers {
+  lifecycle: {
+    toBackground(): Promise<void>;
+    toFront(): Promise<void>;
+  };
+  notices: {
+    /** Puts the permission in `state`; the system's prompt, when shown, is answered `answer`. */
+    setPermission(state: NoticePermission, answer: 'granted' | 'denied'): Promise<void>;
+    /** How many times the system's prompt was shown. */
+    prompts(): Promise<number>;
+    /** The notifications on show, in the order they came. */
+    shown(): Promise<{ id: number; title: string; body: string }[]>;
+    /** The user taps the notification on show with this id. */
+    tap(id: number): Promise<void>;
+  };
+  shares: {
+    share(s: DrivenShare): Promise<void>;
+  };
+  /** Null where the platform has no background work (the browser). */
+  background: {
+    /** The ongoing notification's text, null when no service runs. */
+    ongoing(): Promise<string | null>;
+  } | null;
+  /** What went wrong on the system's side that the app never hears of (a plugin ending the app, a prompt it should not have caused). */
+  faults(): Promise<string[]>;
+}
 
 export interface ContractSubject {
   platform: Platform;
@@ -21,6 +63,7 @@ export interface ContractSubject {
    * see where a redirect leads refuses them all.
    */
   followsRedirects: boolean;
+  drivers: FacilityDrivers;
 }
 
 export interface ContractCase {
@@ -95,6 +138,15 @@ async function rejectsWithReason(p: Promise<unknown>, reason: TransportReason, w
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Waits until `ok()` holds, failing after 2 s. */
+async function waitFor(ok: () => boolean, what: string): Promise<void> {
+  const until = Date.now() + 2000;
+  while (!ok()) {
+    if (Date.now() > until) throw new ContractFailure(`${what}: did not come within 2 s`);
+    await sleep(5);
+  }
+}
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const text = (b: Uint8Array) => new TextDecoder('utf-8', { fatal: true }).decode(b);
 
@@ -580,6 +632,175 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     } finally {
       clearTimeout(timer);
     }
+  });
+
+  // ---- lifecycle
+
+  test('lifecycle: going to the background and back reaches onPause and onResume; inFront follows', async ({ platform: p, drivers }) => {
+    const seen: string[] = [];
+    equal(p.lifecycle.inFront(), true, 'in front at start');
+    const stopPause = p.lifecycle.onPause(() => seen.push(`pause:${p.lifecycle.inFront()}`));
+    const stopResume = p.lifecycle.onResume(() => seen.push(`resume:${p.lifecycle.inFront()}`));
+    await drivers.lifecycle.toBackground();
+    await waitFor(() => seen.length === 1, 'onPause');
+    equal(p.lifecycle.inFront(), false, 'inFront in the background');
+    await drivers.lifecycle.toFront();
+    await waitFor(() => seen.length === 2, 'onResume');
+    equal(seen, ['pause:false', 'resume:true'], 'events, and inFront as each listener saw it');
+    stopPause();
+    stopResume();
+    // a listener still subscribed shows when the next events have come
+    const probe: string[] = [];
+    p.lifecycle.onPause(() => probe.push('pause'));
+    p.lifecycle.onResume(() => probe.push('resume'));
+    await drivers.lifecycle.toBackground();
+    await drivers.lifecycle.toFront();
+    await waitFor(() => probe.length === 2, 'the events after the subscriptions ended');
+    equal(seen.length, 2, 'events of the ended subscriptions');
+  });
+
+  // ---- notifications
+
+  test('notifications: the first request asks the system once; granted, a notification shows and its tap brings its data', async ({ platform: p, drivers }) => {
+    await drivers.notices.setPermission('prompt', 'granted');
+    equal(await p.notifications.permission(), 'prompt', 'permission before asking');
+    equal(await drivers.notices.prompts(), 0, 'prompts from reading the permission');
+    equal(await p.notifications.requestPermission(), 'granted', 'answer of the request');
+    equal(await p.notifications.requestPermission(), 'granted', 'a second request');
+    equal(await drivers.notices.prompts(), 1, 'prompts shown');
+    const taps: Record<string, string>[] = [];
+    const stop = p.notifications.onTap((d) => taps.push(d));
+    equal(await p.notifications.show({ id: 41, title: 'نُشر: خبر «أ»', body: 'موقع الأخبار', data: { draft: 'd-41', kind: 'one' } }), true, 'show');
+    equal(await drivers.notices.shown(), [{ id: 41, title: 'نُشر: خبر «أ»', body: 'موقع الأخبار' }], 'on show');
+    await drivers.notices.tap(41);
+    await waitFor(() => taps.length > 0, 'the tap');
+    equal(taps, [{ draft: 'd-41', kind: 'one' }], 'data of the tap');
+    equal(await drivers.notices.shown(), [], 'on show after the tap');
+    stop();
+    equal(await drivers.faults(), [], 'faults');
+  });
+
+  test('notifications: refused, nothing shows and the system is not asked again', async ({ platform: p, drivers }) => {
+    await drivers.notices.setPermission('prompt', 'denied');
+    const after = await p.notifications.requestPermission();
+    check(after !== 'granted', `permission after a refusal: ${after}`);
+    equal(await p.notifications.show({ id: 42, title: 'لم يُنشر: خبر', body: 'x', data: {} }), false, 'show while refused');
+    equal(await drivers.notices.shown(), [], 'on show while refused');
+    await drivers.notices.setPermission('denied', 'granted');
+    equal(await p.notifications.permission(), 'denied', 'permission denied for good');
+    equal(await p.notifications.requestPermission(), 'denied', 'request while denied for good');
+    equal(await p.notifications.show({ id: 43, title: 't', body: 'b', data: {} }), false, 'show while denied for good');
+    equal(await drivers.notices.prompts(), 1, 'prompts shown');
+    equal(await drivers.notices.shown(), [], 'on show');
+    equal(await drivers.faults(), [], 'faults');
+  });
+
+  test('notifications: shown again under its id, a notification replaces the one on show', async ({ platform: p, drivers }) => {
+    await drivers.notices.setPermission('granted', 'granted');
+    await p.notifications.show({ id: 50, title: 'نُشر: الأول', body: '', data: { draft: 'a' } });
+    await p.notifications.show({ id: 51, title: 'نُشر: آخر', body: '', data: { draft: 'b' } });
+    await p.notifications.show({ id: 50, title: 'نُشر خبران', body: 'الأول، الثاني', data: { open: 'home' } });
+    const shown = (await drivers.notices.shown()).sort((a, b) => a.id - b.id);
+    equal(shown, [{ id: 50, title: 'نُشر خبران', body: 'الأول، الثاني' }, { id: 51, title: 'نُشر: آخر', body: '' }], 'on show');
+    const taps: Record<string, string>[] = [];
+    p.notifications.onTap((d) => taps.push(d));
+    await drivers.notices.tap(50);
+    await waitFor(() => taps.length > 0, 'the tap');
+    equal(taps, [{ open: 'home' }], 'the replacement\'s data');
+    equal(await drivers.faults(), [], 'faults');
+  });
+
+  test('notifications: a tap that came before any listener reaches the first listener, once', async ({ platform: p, drivers }) => {
+    await drivers.notices.setPermission('granted', 'granted');
+    await p.notifications.show({ id: 60, title: 'نُشر: خبر', body: '', data: { draft: 'cold' } });
+    await drivers.notices.tap(60);
+    const first: Record<string, string>[] = [];
+    const second: Record<string, string>[] = [];
+    p.notifications.onTap((d) => first.push(d));
+    await waitFor(() => first.length > 0, 'the waiting tap');
+    p.notifications.onTap((d) => second.push(d));
+    await p.notifications.show({ id: 61, title: 'نُشر: آخر', body: '', data: { draft: 'warm' } });
+    await drivers.notices.tap(61);
+    await waitFor(() => first.length > 1 && second.length > 0, 'a tap with two listeners');
+    equal([first, second], [[{ draft: 'cold' }, { draft: 'warm' }], [{ draft: 'warm' }]], 'taps of the first and the second listener');
+  });
+
+  // ---- shares
+
+  test('shares: subject, texts and the bytes of each file reach the listener; a file that cannot be read rejects', async ({ platform: p, drivers }) => {
+    const got: IncomingShare[] = [];
+    const stop = p.shareIn.onShare((s) => got.push(s));
+    const photo = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 0xff, 0xd9]);
+    await drivers.shares.share({
+      subject: 'عنوان المشاركة',
+      texts: ['نص الخبر https://example.test/a?b=1'],
+      files: [
+        { name: 'صورة 1.jpg', mimeType: 'image/jpeg', bytes: photo },
+        { name: 'gone.png', mimeType: 'image/png', bytes: null },
+      ],
+    });
+    await waitFor(() => got.length > 0, 'the share');
+    const s = got[0];
+    equal([s.subject, s.texts], ['عنوان المشاركة', ['نص الخبر https://example.test/a?b=1']], 'subject and texts');
+    equal(s.files.map((f) => [f.name, f.mimeType]), [['صورة 1.jpg', 'image/jpeg'], ['gone.png', 'image/png']], 'files');
+    equal(await s.files[0].read(), photo, 'bytes of the readable file');
+    await rejects(s.files[1].read(), 'read of the file that cannot be read');
+    await drivers.shares.share({ subject: '', texts: ['https://example.test/only-a-link'], files: [] });
+    await waitFor(() => got.length > 1, 'the second share');
+    equal([got[1].subject, got[1].texts, got[1].files.length], ['', ['https://example.test/only-a-link'], 0], 'a link alone');
+    stop();
+    const probe: string[] = [];
+    p.shareIn.onShare((x) => probe.push(x.subject));
+    await drivers.shares.share({ subject: 'x', texts: ['y'], files: [] });
+    await waitFor(() => probe.length === 1, 'a share after the subscription ended');
+    equal(got.length, 2, 'shares of the ended subscription');
+  });
+
+  test('shares: shares that came before any listener reach the first listener, in order, once', async ({ platform: p, drivers }) => {
+    await drivers.shares.share({ subject: 'الأولى', texts: ['1'], files: [] });
+    await drivers.shares.share({ subject: 'الثانية', texts: ['2'], files: [] });
+    const first: string[] = [];
+    const second: string[] = [];
+    p.shareIn.onShare((s) => first.push(s.subject));
+    await waitFor(() => first.length === 2, 'the waiting shares');
+    p.shareIn.onShare((s) => second.push(s.subject));
+    await drivers.shares.share({ subject: 'الثالثة', texts: ['3'], files: [] });
+    await waitFor(() => second.length === 1, 'a share with two listeners');
+    equal([first, second], [['الأولى', 'الثانية', 'الثالثة'], ['الثالثة']], 'shares of each listener');
+  });
+
+  // ---- background work
+
+  test('background: start shows its text, update changes it, stop ends it; update never starts it', async ({ platform: p, drivers }) => {
+    const bg = p.background;
+    const ongoing = drivers.background;
+    await bg.update('يُرسل 1 من 3 أخبار…');
+    equal(bg.running, false, 'running after an update with no service');
+    if (ongoing === null) {
+      equal(await bg.start('يُرسل 1 من 3 أخبار…'), false, 'start where there is no background work');
+      equal(bg.running, false, 'running');
+      await bg.stop();
+      equal(await drivers.faults(), [], 'faults');
+      return;
+    }
+    equal(await ongoing.ongoing(), null, 'ongoing after an update with no service');
+    equal(await bg.start('يُرسل 1 من 3 أخبار…'), true, 'start');
+    equal([bg.running, await ongoing.ongoing()], [true, 'يُرسل 1 من 3 أخبار…'], 'running and its text');
+    await bg.update('يُرسل 2 من 3 أخبار…');
+    equal(await ongoing.ongoing(), 'يُرسل 2 من 3 أخبار…', 'text after an update');
+    equal(await bg.start('يُرسل 3 من 3 أخبار…'), true, 'start while running');
+    equal(await ongoing.ongoing(), 'يُرسل 3 من 3 أخبار…', 'text after a start while running');
+    await bg.stop();
+    equal([bg.running, await ongoing.ongoing()], [false, null], 'after stop');
+    await bg.stop();
+    await bg.update('يُرسل 1 من 1 أخبار…');
+    equal(await ongoing.ongoing(), null, 'after a stop and an update');
+    // calls made at once keep their order
+    void bg.start('أ');
+    void bg.update('ب');
+    await bg.stop();
+    equal([bg.running, await ongoing.ongoing()], [false, null], 'start, update and stop made at once');
+    equal(await drivers.faults(), [], 'faults');
   });
 
   return cases;

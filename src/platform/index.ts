@@ -1,3 +1,4 @@
+import type { BackgroundWork } from './background';
 import type { Camera } from './camera';
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
@@ -9,11 +10,14 @@ import type { JpegRecompressor } from './jpeg';
 import type { Lifecycle } from './lifecycle';
 import type { Locks } from './locks';
 import type { LinkOpener } from './links';
+import type { Notifications } from './notifications';
 import type { Preferences } from './preferences';
 import type { QrScanner } from './qr_scanner';
 import type { Random } from './random';
 import type { SecureStore } from './secure_store';
+import type { ShareIn } from './share_in';
 
+export type { BackgroundWork } from './background';
 export type { Camera, CameraPermission, PickedPicture, PictureSource } from './camera';
 export { PickerError } from './camera';
 export type { Clipboard } from './clipboard';
@@ -27,11 +31,13 @@ export type { JpegRecompressor, JpegSource } from './jpeg';
 export type { Lifecycle } from './lifecycle';
 export type { Held, Locks } from './locks';
 export type { LinkOpener } from './links';
+export type { NoticePermission, NoticeRequest, Notifications } from './notifications';
 export type { Preferences, PreferencesStore } from './preferences';
 export type { QrCameraProblem, QrCode, QrScanner, QrSession } from './qr_scanner';
 export { QrCameraError } from './qr_scanner';
 export type { Random } from './random';
 export type { SecureStore } from './secure_store';
+export type { IncomingShare, SharedFile, ShareIn } from './share_in';
 
 /** Every platform facility the application uses, bound once per process. */
 export interface Platform {
@@ -54,6 +60,12 @@ export interface Platform {
   qrScanner: QrScanner;
   /** Named locks shared by every copy of the app over the same storage. */
   locks: Locks;
+  /** Keeps delivery going while the app is in the background (the phone's foreground service). */
+  background: BackgroundWork;
+  /** Local notifications and the taps on them. */
+  notifications: Notifications;
+  /** Texts, links and pictures other apps share with this one. */
+  shareIn: ShareIn;
 }
 
 let current: Platform | null = null;

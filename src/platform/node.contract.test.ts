@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { contractCases, type ContractSubject } from './contract';
+import { contractCases, type ContractSubject, type FacilityDrivers } from './contract';
 import { refusedUrl, startEchoServer, type EchoServer } from './node/echo_server';
-import { createNodePlatform } from './node';
+import { createNodePlatform, type NodePlatform } from './node';
 
 let echo: EchoServer;
 let other: EchoServer;
@@ -23,11 +23,50 @@ afterAll(async () => {
   for (const r of roots) rmSync(r, { recursive: true, force: true });
 });
 
+/** The Node fakes, driven as the outside world would. */
+function fakeDrivers(p: NodePlatform): FacilityDrivers {
+  return {
+    lifecycle: {
+      toBackground: async () => p.lifecycle.pause(),
+      toFront: async () => p.lifecycle.resume(),
+    },
+    notices: {
+      async setPermission(state, answer) {
+        p.notifications.state = state;
+        p.notifications.answer = answer;
+      },
+      prompts: async () => p.notifications.prompts,
+      shown: async () => [...p.notifications.shown.values()].map(({ id, title, body }) => ({ id, title, body })),
+      tap: async (id) => p.notifications.tap(id),
+    },
+    shares: {
+      async share(s) {
+        p.shareIn.share({
+          subject: s.subject,
+          texts: s.texts,
+          files: s.files.map((f) => ({
+            name: f.name,
+            mimeType: f.mimeType,
+            read: async () => {
+              if (f.bytes === null) throw new Error('not readable');
+              return f.bytes.slice();
+            },
+          })),
+        });
+      },
+    },
+    background: { ongoing: async () => p.background.text },
+    faults: async () => [],
+  };
+}
+
 async function subject(): Promise<ContractSubject> {
   const root = mkdtempSync(join(tmpdir(), 'zinbar-contract-'));
   roots.push(root);
+  const platform = createNodePlatform({ root });
   return {
-    platform: createNodePlatform({ root }),
+    platform,
+    drivers: fakeDrivers(platform),
     reopen: async () => createNodePlatform({ root }),
     echoUrl: echo.url,
     refusedUrl: refused,

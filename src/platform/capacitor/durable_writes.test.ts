@@ -70,7 +70,7 @@ describe.skipIf(!hasJdk)(`the plugins' write paths on the JDK${hasJdk ? '' : ' (
 
   beforeAll(async () => {
     classes = mkdtempSync(join(tmpdir(), 'zinbar-durable-'));
-    const sources = [...pluginSources, resolve(root, 'tests/android')].flatMap(javaFiles);
+    const sources = [...pluginSources, resolve(root, 'tests/android/stubs'), resolve(root, 'tests/android/check')].flatMap(javaFiles);
     await run('javac', ['-encoding', 'UTF-8', '-nowarn', '-d', classes, ...sources], { timeout: 120_000 });
     const { stdout } = await run('java', ['-cp', classes, 'check.DurableWritesCheck'], { timeout: 60_000 });
     const lines = stdout.trim().split('\n').map((l) => JSON.parse(l) as Outcome);

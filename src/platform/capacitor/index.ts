@@ -1,9 +1,6 @@
-import { App } from '@capacitor/app';
 import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
-import type { PluginListenerHandle } from '@capacitor/core';
 import type { Clipboard } from '../clipboard';
 import type { Platform } from '../index';
-import type { Lifecycle } from '../lifecycle';
 import { createClock } from '../web/clock';
 import { pluginConnectivity } from '../web/connectivity';
 import { pluginDevice } from '../web/device';
@@ -11,27 +8,16 @@ import { canvasJpeg } from '../web/jpeg';
 import { webLocks } from '../web/locks';
 import { pluginPreferences } from '../web/preferences';
 import { webRandom } from '../web/random';
+import { foregroundService } from './background';
 import { pluginCamera } from './camera';
 import { capacitorFiles } from './files';
+import { appLifecycle } from './lifecycle';
 import { nativeHttp } from './native_http';
+import { localNotifications } from './notifications';
 import { mlkitQrScanner } from './qr_scanner';
 import { systemLinks } from './system_links';
 import { nativeSecureStore } from './secure_store';
-
-function listen(subscribe: Promise<PluginListenerHandle>): () => void {
-  return () => {
-    void subscribe.then((h) => h.remove()).catch(() => undefined);
-  };
-}
-
-function appLifecycle(): Lifecycle {
-  return {
-    onResume: (listener) => listen(App.addListener('resume', () => listener())),
-    // While a listener is registered the back button no longer leaves the application by itself.
-    onBackButton: (listener) => listen(App.addListener('backButton', () => listener())),
-    exitApp: () => App.exitApp(),
-  };
-}
+import { shareTarget } from './share_in';
 
 function nativeClipboard(): Clipboard {
   return {
@@ -51,8 +37,9 @@ function nativeClipboard(): Clipboard {
  * monotonic clock does not run while the phone sleeps.
  */
 export function createCapacitorPlatform(): Platform {
+  const files = capacitorFiles();
   return {
-    files: capacitorFiles(),
+    files,
     preferences: pluginPreferences(),
     secureStore: nativeSecureStore(),
     http: nativeHttp(),
@@ -67,5 +54,8 @@ export function createCapacitorPlatform(): Platform {
     jpeg: canvasJpeg(),
     qrScanner: mlkitQrScanner(),
     locks: webLocks(),
+    background: foregroundService(),
+    notifications: localNotifications(),
+    shareIn: shareTarget(files),
   };
 }

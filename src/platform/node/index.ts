@@ -11,13 +11,13 @@ import { createClock } from '../web/clock';
 import { processLocks } from '../web/locks';
 import { MemoryBackedStore } from '../web/memory_store';
 import { FakeCamera, unavailableJpeg } from './camera';
-import { FakeClipboard, FakeConnectivity, FakeLifecycle, FixedDevice, RecordingLinkOpener } from './fakes';
+import { FakeBackground, FakeClipboard, FakeConnectivity, FakeLifecycle, FakeNotifications, FakeShareIn, FixedDevice, RecordingLinkOpener } from './fakes';
 import { nodeFiles } from './files';
 import { nodeHttp } from './http';
 import { noCameraQrScanner } from './qr_scanner';
 import { JsonMapFile } from './json_file';
 
-export { FakeClipboard, FakeConnectivity, FakeLifecycle, FixedDevice, RecordingLinkOpener } from './fakes';
+export { FakeBackground, FakeClipboard, FakeConnectivity, FakeLifecycle, FakeNotifications, FakeShareIn, FixedDevice, RecordingLinkOpener } from './fakes';
 export { classifyFetchFailure } from './http';
 export { FakeCamera } from './camera';
 
@@ -39,6 +39,9 @@ export interface NodePlatform extends Platform {
   clipboard: FakeClipboard;
   links: RecordingLinkOpener;
   camera: FakeCamera;
+  background: FakeBackground;
+  notifications: FakeNotifications;
+  shareIn: FakeShareIn;
 }
 
 function filePreferences(file: JsonMapFile): Preferences {
@@ -114,5 +117,8 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     jpeg: unavailableJpeg(),
     qrScanner: noCameraQrScanner(),
     locks: rootLocks(root),
+    background: new FakeBackground(),
+    notifications: new FakeNotifications(),
+    shareIn: new FakeShareIn(),
   };
 }

@@ -2,6 +2,7 @@ import type { Platform } from '../index';
 import type { Clipboard } from '../clipboard';
 import type { Lifecycle } from '../lifecycle';
 import type { LinkOpener } from '../links';
+import { noBackgroundWork } from './background';
 import { fileChooserCamera } from './camera';
 import { createClock } from './clock';
 import { pluginConnectivity } from './connectivity';
@@ -10,21 +11,32 @@ import { indexedDbFiles } from './files';
 import { fetchHttp } from './http';
 import { canvasJpeg } from './jpeg';
 import { webLocks } from './locks';
+import { webNotifications } from './notifications';
 import { pluginPreferences } from './preferences';
 import { webQrScanner } from './qr_scanner';
 import { webRandom } from './random';
 import { webCryptoSecureStore } from './secure_store';
+import { webShareIn } from './share_in';
 
-/** The page coming back into view is the browser's return to the foreground. */
+/** Calls the listener each time the page's visibility becomes `state`. */
+function onVisibility(state: DocumentVisibilityState, listener: () => void): () => void {
+  const handler = () => {
+    if (document.visibilityState === state) listener();
+  };
+  document.addEventListener('visibilitychange', handler);
+  return () => document.removeEventListener('visibilitychange', handler);
+}
+
+/**
+ * The page coming back into view is the browser's return to the
+ * foreground; the page hidden (another tab, the window minimised, the
+ * screen off) is its going to the background.
+ */
 function visibilityLifecycle(): Lifecycle {
   return {
-    onResume(listener) {
-      const onVisibility = () => {
-        if (document.visibilityState === 'visible') listener();
-      };
-      document.addEventListener('visibilitychange', onVisibility);
-      return () => document.removeEventListener('visibilitychange', onVisibility);
-    },
+    onResume: (listener) => onVisibility('visible', listener),
+    onPause: (listener) => onVisibility('hidden', listener),
+    inFront: () => document.visibilityState === 'visible',
     onBackButton(listener) {
       // Browsers have no back button; a "backbutton" event on the document
       // (what the phone's shell sends) stands for it.
@@ -93,5 +105,8 @@ export function createWebPlatform(): Platform {
     jpeg: canvasJpeg(),
     qrScanner: webQrScanner(),
     locks: webLocks(),
+    background: noBackgroundWork(),
+    notifications: webNotifications(),
+    shareIn: webShareIn(),
   };
 }

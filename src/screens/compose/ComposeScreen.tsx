@@ -34,7 +34,7 @@ import type { Draft } from '../../models/draft';
 import type { Site } from '../../models/site';
 import { Store } from '../../store/store';
 import { openMediaLibrary } from '../media_library/open';
-import { ComposeState, type ComposeUi } from './compose_state';
+import { ComposeState, type ComposeUi, type SharedStart } from './compose_state';
 import { BoundInput, BoundTextarea } from './fields';
 import { DuplicateBody, ImagePreview, LibraryPreview } from './ImagePreview';
 import { CategoryPicker, WriterPicker } from './pickers';
@@ -74,7 +74,7 @@ function SiteSubtitle({ site }: { site: Site }) {
 }
 
 /** The screen on which one news item is written or edited. */
-export default function ComposeScreen({ route, draft }: { route: Route<void>; draft?: Draft }) {
+export default function ComposeScreen({ route, draft, shared }: { route: Route<void>; draft?: Draft; shared?: SharedStart }) {
   const nav = useNav();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
@@ -130,7 +130,7 @@ export default function ComposeScreen({ route, draft }: { route: Route<void>; dr
         nav.sheet<number>((r) => <WriterPicker route={r} writers={writers} current={current} />, { height: 0.8 }),
       openLibrary: (site) => openMediaLibrary(nav, site),
     };
-    return new ComposeState(ui, draft);
+    return new ComposeState(ui, draft, shared);
   });
 
   useEffect(() => {

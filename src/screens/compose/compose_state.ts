@@ -27,6 +27,15 @@ const BY_REFERENCE = 'ستُستخدم الصورة في هذا الموقع ف�
 /** The base `_safeBase` gives a name without any usable character. */
 const FALLBACK_BASE = 'zinbar';
 
+/** A new item opened from a share: its title and body, and the picture already prepared in the drafts directory. */
+export interface SharedStart {
+  title: string;
+  body: string;
+  imagePath: string | null;
+  /** Said when the screen opens (more than one picture came), or null. */
+  note: string | null;
+}
+
 /** What the confirmation before publishing shows. */
 export interface PublishConfirmation {
   title: string;
@@ -144,6 +153,7 @@ export class ComposeState {
   constructor(
     readonly ui: ComposeUi,
     draft?: Draft,
+    private readonly shared?: SharedStart,
   ) {
     const sites = Store.i.sites.value;
     this.isNew = draft === undefined;
@@ -151,10 +161,16 @@ export class ComposeState {
     this.d = d;
     d.siteIds = d.siteIds.filter((id) => Store.i.site(id) !== null);
     if (this.isNew) d.dateline = Store.i.prefs?.get(LAST_DATELINE) ?? '';
+    this.savedContent = unsaved.has(d) ? '' : contentOf(d);
+    // What a share brought is a change of the new item: it is saved as typing would be.
+    if (this.isNew && shared !== undefined) {
+      d.title = shared.title;
+      d.body = shared.body;
+      d.imagePath = shared.imagePath;
+    }
     this._title = new EditableText(d.title);
     this._dateline = new EditableText(d.dateline);
     this._body = new EditableText(d.body);
-    this.savedContent = unsaved.has(d) ? '' : contentOf(d);
     this.onDisk = !this.isNew;
   }
 
@@ -165,7 +181,13 @@ export class ComposeState {
     for (const f of [this._title, this._dateline, this._body]) this.unlisten.push(f.listen(() => this._autosave()));
     Store.i.setEditingDraft(this.d.id).catch(() => undefined);
     void this._refreshSites();
-    void this._recoverLostImage();
+    if (this.isNew && this.shared !== undefined) {
+      // the shared picture is the item's: a picture left over by an earlier run is not taken here
+      this._autosave();
+      if (this.shared.note !== null) this._snack(this.shared.note);
+    } else {
+      void this._recoverLostImage();
+    }
   }
 
   // ---- derived lists ------------------------------------------------------

@@ -3,9 +3,89 @@
  * and offers the checks only a browser can make. The Node side reads
  * `window.contract`.
  */
-import { contractCases } from '../../../src/platform/contract';
+import { contractCases, type FacilityDrivers } from '../../../src/platform/contract';
 import type { ConnectionKind, Platform } from '../../../src/platform/index';
 import { createWebPlatform } from '../../../src/platform/web';
+import { SHARE_EVENT, type WebShareData } from '../../../src/platform/web/share_in';
+
+// ---- the world outside the page, as the contract's drivers
+
+/**
+ * The user at the browser's notification prompt, which headless Chromium
+ * cannot show: the notifications are the browser's own (made with its
+ * Notification constructor, clicked and closed as objects of its own), the
+ * permission and the prompt's answer are the test's. Set before any
+ * binding is made, as the bindings take the constructor when made.
+ */
+const prompt = { state: 'default' as NotificationPermission, answer: 'granted' as NotificationPermission, count: 0 };
+const onShow = new Map<string, Notification>();
+const BrowserNotification = window.Notification;
+class RecordedNotification extends BrowserNotification {
+  static override get permission(): NotificationPermission {
+    return prompt.state;
+  }
+  static override async requestPermission(): Promise<NotificationPermission> {
+    if (prompt.state === 'default') {
+      prompt.count += 1;
+      prompt.state = prompt.answer;
+    }
+    return prompt.state;
+  }
+  constructor(title: string, options?: NotificationOptions) {
+    super(title, options);
+    onShow.set(options?.tag ?? title, this);
+  }
+  override close(): void {
+    for (const [tag, n] of onShow) if (n === this) onShow.delete(tag);
+    super.close();
+  }
+}
+window.Notification = RecordedNotification;
+
+/** The page's visibility as the test sets it (a tab switched away, the screen off). */
+let hidden = false;
+Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+const setHidden = async (h: boolean) => {
+  hidden = h;
+  document.dispatchEvent(new Event('visibilitychange'));
+};
+
+function pageDrivers(): FacilityDrivers {
+  prompt.state = 'default';
+  prompt.count = 0;
+  onShow.clear();
+  return {
+    lifecycle: { toBackground: () => setHidden(true), toFront: () => setHidden(false) },
+    notices: {
+      async setPermission(state, answer) {
+        prompt.state = state === 'prompt' ? 'default' : state;
+        prompt.answer = answer;
+      },
+      prompts: async () => prompt.count,
+      shown: async () =>
+        [...onShow.entries()].map(([tag, n]) => ({ id: Number(/(\d+)$/.exec(tag)?.[1] ?? NaN), title: n.title, body: n.body })),
+      async tap(id) {
+        const n = [...onShow.entries()].find(([tag]) => tag.endsWith(`-${id}`))?.[1];
+        if (n === undefined) throw new Error(`no notification ${id} on show`);
+        n.dispatchEvent(new Event('click'));
+      },
+    },
+    shares: {
+      async share(s) {
+        const files = s.files.map((f) => {
+          const file = new File(f.bytes === null ? [] : [f.bytes as BlobPart], f.name, { type: f.mimeType });
+          // a file gone from the disk since it was chosen
+          if (f.bytes === null) Object.defineProperty(file, 'arrayBuffer', { value: () => Promise.reject(new DOMException('gone', 'NotReadableError')) });
+          return file;
+        });
+        const detail: WebShareData = { title: s.subject, text: s.texts[0], url: s.texts[1], files };
+        window.dispatchEvent(new CustomEvent(SHARE_EVENT, { detail }));
+      },
+    },
+    background: null,
+    faults: async () => [],
+  };
+}
 
 export interface CaseResult {
   name: string;
@@ -182,6 +262,7 @@ window.contract = {
       otherUrl,
       // fetch shows a redirect only as an opaque answer, without its Location
       followsRedirects: false,
+      drivers: pageDrivers(),
     }));
     for (const c of cases) {
       let timer = 0;

@@ -5,6 +5,8 @@ import org.json.JSONArray;
 import org.json.JSONException;
 
 public class JSArray extends JSONArray {
+  public JSArray() {}
+
   public JSArray(Collection<?> copyFrom) {
     super(copyFrom);
   }

@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, it } from 'vitest';
+import { foregroundService } from './capacitor/background';
+import { appLifecycle } from './capacitor/lifecycle';
+import { localNotifications } from './capacitor/notifications';
+import { shareTarget } from './capacitor/share_in';
+import { declaredServiceTypes, drawables, readManifest } from './capacitor/testing/manifest';
+import {
+  FakeAppPlugin,
+  FakeForegroundServicePlugin,
+  FakeLocalNotificationsPlugin,
+  FakeShareTargetPlugin,
+  type Channels,
+} from './capacitor/testing/plugins';
+import { contractCases, type ContractSubject } from './contract';
+import { createNodePlatform } from './node';
+
+// The phone's bindings of the facilities that take events from outside,
+// each over a stand-in of its plugin that behaves as the plugin's Android
+// source does; the rest of the platform is Node's. Only the cases of those
+// facilities run here.
+
+const FACILITIES = ['lifecycle:', 'notifications:', 'shares:', 'background:'];
+const SERVICE = 'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService';
+const roots: string[] = [];
+
+afterAll(() => {
+  for (const r of roots) rmSync(r, { recursive: true, force: true });
+});
+
+async function subject(): Promise<ContractSubject> {
+  const root = mkdtempSync(join(tmpdir(), 'zinbar-capacitor-contract-'));
+  roots.push(root);
+  const facts = { drawables: drawables(), serviceTypes: declaredServiceTypes(readManifest(), SERVICE) };
+  const channels: Channels = new Map();
+  const app = new FakeAppPlugin();
+  const service = new FakeForegroundServicePlugin(facts, channels);
+  const notices = new FakeLocalNotificationsPlugin(facts, channels);
+  const shares = new FakeShareTargetPlugin(join(root, 'cache'));
+  const node = createNodePlatform({ root });
+  const platform = {
+    ...node,
+    lifecycle: appLifecycle(app),
+    background: foregroundService(service.plugin),
+    notifications: localNotifications(notices.plugin),
+    shareIn: shareTarget(node.files, shares.plugin),
+  };
+  return {
+    platform,
+    reopen: async () => platform,
+    echoUrl: '',
+    refusedUrl: '',
+    otherUrl: '',
+    followsRedirects: true,
+    drivers: {
+      lifecycle: {
+        toBackground: async () => app.emit('pause'),
+        toFront: async () => app.emit('resume'),
+      },
+      notices: {
+        async setPermission(state, answer) {
+          notices.permission.state = state === 'prompt' ? 'prompt' : state;
+          notices.permission.answer = answer;
+        },
+        prompts: async () => notices.permission.prompts,
+        shown: async () => [...notices.shown.values()].map((n) => ({ id: n.id, title: n.title, body: n.body })),
+        tap: async (id) => notices.tap(id),
+      },
+      shares: { share: async (s) => shares.share(s) },
+      background: {
+        ongoing: async () => (service.running ? (service.notification?.title ?? null) : null),
+      },
+      faults: async () => [...service.faults, ...notices.faults],
+    },
+  };
+}
+
+describe('phone bindings over their plugins: shared contract', () => {
+  for (const c of contractCases(subject)) {
+    if (FACILITIES.some((f) => c.name.startsWith(f))) it(c.name, () => c.run());
+  }
+});
