@@ -1,9 +1,8 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
-import { Outbox } from '../outbox/outbox';
-import { platform } from '../platform/index';
 import { lazyScreen } from './lazy_screen';
 import { NavProvider } from './nav';
+import { useServices } from './services_context';
 
 export const APP_TITLE = 'زنبار للنشر';
 
@@ -16,7 +15,8 @@ export const homeScreen = lazyScreen(() => import('../screens/home/HomeScreen'))
  * way makes that call return at once).
  */
 export function ZinbarApp() {
-  useEffect(() => platform().lifecycle.onResume(() => void Outbox.i.run()), []);
+  const { platform, outbox } = useServices();
+  useEffect(() => platform.lifecycle.onResume(() => void outbox.run()), [platform, outbox]);
   return (
     <IonApp>
       <NavProvider>

@@ -68,6 +68,13 @@ export class Site {
     return { tax, id, name: fromSite ? decodeEntities(name) : name };
   }
 
+  /** A copy that shares nothing it could change with this one. */
+  copy(): Site {
+    const site = Object.assign(new Site(this.id), this);
+    site.breaking = this.breaking === null ? null : { ...this.breaking };
+    return site;
+  }
+
   toJson(): JsonObject {
     const b = this.breaking;
     return new Map<string, JsonValue>([

@@ -33,7 +33,7 @@ export { QrCameraError } from './qr_scanner';
 export type { Random } from './random';
 export type { SecureStore } from './secure_store';
 
-/** Every platform facility the application uses, bound once per process. */
+/** Every platform facility the application uses; start-up builds the app's services over one. */
 export interface Platform {
   files: Files;
   preferences: Preferences;
@@ -54,17 +54,4 @@ export interface Platform {
   qrScanner: QrScanner;
   /** Named locks shared by every copy of the app over the same storage. */
   locks: Locks;
-}
-
-let current: Platform | null = null;
-
-/** Binds the platform; start-up (or a test) calls this before anything else. */
-export function setPlatform(platform: Platform): void {
-  current = platform;
-}
-
-/** The bound platform; fails loudly when start-up forgot to bind one. */
-export function platform(): Platform {
-  if (current === null) throw new Error('platform not bound');
-  return current;
 }

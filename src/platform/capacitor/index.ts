@@ -51,20 +51,22 @@ function nativeClipboard(): Clipboard {
  * monotonic clock does not run while the phone sleeps.
  */
 export function createCapacitorPlatform(): Platform {
+  const files = capacitorFiles();
+  const random = webRandom();
   return {
-    files: capacitorFiles(),
+    files,
     preferences: pluginPreferences(),
     secureStore: nativeSecureStore(),
     http: nativeHttp(),
     connectivity: pluginConnectivity(),
     lifecycle: appLifecycle(),
     clock: createClock(),
-    random: webRandom(),
+    random,
     device: pluginDevice(),
     clipboard: nativeClipboard(),
     links: systemLinks(),
     camera: pluginCamera(),
-    jpeg: canvasJpeg(),
+    jpeg: canvasJpeg(files, random),
     qrScanner: mlkitQrScanner(),
     locks: webLocks(),
   };

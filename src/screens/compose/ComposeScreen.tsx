@@ -34,13 +34,13 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { BackButton, useNav, type Route } from '../../main/nav';
+import { useServices } from '../../main/services_context';
 import { useObservable } from '../../main/use_observable';
 import type { Draft } from '../../models/draft';
 import type { Site } from '../../models/site';
 import type { WpMedia } from '../../models/wp_media';
-import { Store } from '../../store/store';
 import { openMediaLibrary } from '../media_library/open';
-import { ComposeState, type ComposeUi } from './compose_state';
+import { ComposeState, type ComposeUi } from '../../compose/compose_state';
 import { BoundInput, BoundTextarea } from './fields';
 import { DuplicateBody, ImagePreview, LibraryPreview } from './ImagePreview';
 import { CategoryPicker, WriterPicker } from './pickers';
@@ -94,7 +94,8 @@ export default function ComposeScreen({ route, draft }: { route: Route<void>; dr
   const dupAsk = useRef<DuplicateAsk | null>(null);
   const dupModal = useRef<HTMLIonModalElement>(null);
   const mounted = useRef(true);
-  useObservable(Store.i.sites);
+  const services = useServices();
+  useObservable(services.store.sites);
 
   const [s] = useState(() => {
     const ui: ComposeUi = {
@@ -155,7 +156,7 @@ export default function ComposeScreen({ route, draft }: { route: Route<void>; dr
         nav.sheet<number>((r) => <WriterPicker route={r} writers={writers} current={current} />, { height: 0.8 }),
       openLibrary: (site) => openMediaLibrary(nav, site),
     };
-    return new ComposeState(ui, draft);
+    return new ComposeState(services, ui, draft);
   });
 
   useEffect(() => {

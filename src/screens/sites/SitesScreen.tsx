@@ -18,12 +18,12 @@ import {
 import { globeOutline, pauseCircleOutline, qrCodeOutline, trashOutline, unlinkOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { BackButton, useNav, type Route } from '../../main/nav';
+import { useServices } from '../../main/services_context';
 import { useObservable } from '../../main/use_observable';
+import { errorText } from '../../models/error_text';
 import type { Site } from '../../models/site';
-import { Pairing } from '../../pairing/pairing';
-import { Store } from '../../store/store';
 import { openAddSite } from './open';
-import { _subtitle, failureText, HINT_PAIR } from './site_texts';
+import { _subtitle, HINT_PAIR } from './site_texts';
 import './sites.css';
 
 const RED = '#C62828';
@@ -39,12 +39,13 @@ function statusIcon(site: Site): { icon: string; color: string } {
 /** Every paired site with what the phone may do there; removal and the way to pairing. */
 export default function SitesScreen({ route }: { route: Route<void> }) {
   const nav = useNav();
-  const sites = useObservable(Store.i.sites);
+  const { store, pairing } = useServices();
+  const sites = useObservable(store.sites);
   const [_removing, setRemoving] = useState<string | null>(null);
 
   useEffect(() => {
-    void Pairing.refreshAll();
-  }, []);
+    void pairing.refreshAll();
+  }, [pairing]);
 
   const _remove = async (site: Site) => {
     const answer = await nav.dialog({
@@ -58,17 +59,17 @@ export default function SitesScreen({ route }: { route: Route<void> }) {
     if (answer !== 'yes' || !route.shown()) return;
     setRemoving(site.id);
     try {
-      await Pairing.remove(site);
+      await pairing.remove(site);
     } catch (e) {
       // The list could not be saved: the site stays paired on the phone.
-      if (route.shown()) nav.toast(`تعذر حذف الموقع من الهاتف: ${failureText(e)}`);
+      if (route.shown()) nav.toast(`تعذر حذف الموقع من الهاتف: ${errorText(e)}`);
     } finally {
       if (route.shown()) setRemoving(null);
     }
   };
 
   const refresh = async (ev: CustomEvent<RefresherEventDetail>) => {
-    await Pairing.refreshAll();
+    await pairing.refreshAll();
     ev.detail.complete();
   };
 

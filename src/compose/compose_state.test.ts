@@ -3,19 +3,21 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Draft } from '../../models/draft';
-import type { Site } from '../../models/site';
-import { SiteResult } from '../../models/site_result';
-import type { WpCategory } from '../../models/wp_category';
-import type { WpMedia } from '../../models/wp_media';
-import { Outbox } from '../../outbox/outbox';
-import { pairedSite, type PairedSite } from '../../outbox/testing/sites';
-import { setPlatform, type Clock, type Files, type Http, type JpegRecompressor, type TimerId } from '../../platform/index';
-import { _rand } from '../../platform/jpeg';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { Store } from '../../store/store';
-import { WpApi } from '../../wp_api/wp_api';
-import { makeJpeg } from '../../../sandbox/jpeg';
+import { Draft } from '../models/draft';
+import { LocalDateTime } from '../models/local_time';
+import type { Site } from '../models/site';
+import { SiteResult } from '../models/site_result';
+import type { WpCategory } from '../models/wp_category';
+import type { WpMedia } from '../models/wp_media';
+import { pairedSite, type PairedSite } from '../outbox/testing/sites';
+import type { Clock, Files, Http, JpegRecompressor, Platform, TimerId } from '../platform/index';
+import { randomHex } from '../platform/jpeg';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import type { Services } from '../services';
+import type { Store } from '../store/store';
+import { watchPublished, type PublishedWatch } from '../testing/published';
+import { startServices, switchable, type SwitchablePlatform } from '../testing/services';
+import { makeJpeg } from '../../sandbox/jpeg';
 import { AUTOSAVE_MS, ComposeState, type ComposeUi, type PublishConfirmation } from './compose_state';
 
 // The compose screen's state against real files, real preferences and real
@@ -96,7 +98,7 @@ class FlakyFiles implements Files {
 const copyingJpeg: JpegRecompressor = {
   async recompress(source, dir, base) {
     const bytes = 'bytes' in source ? source.bytes : await files.read(source.path);
-    const out = `${dir}/${base}-${_rand()}.jpg`;
+    const out = `${dir}/${base}-${randomHex(app.random)}.jpg`;
     await files.write(out, bytes);
     return out;
   },
@@ -160,6 +162,11 @@ let files: FlakyFiles;
 let clock: StepClock;
 let site: Site;
 let http: Http;
+/** The app's platform: the Node one with the files, clock, re-compressor and HTTP above. */
+let app: SwitchablePlatform;
+let services: Services;
+let store: Store;
+let published: PublishedWatch;
 
 beforeAll(async () => {
   nile = await pairedSite({ name: 'صحيفة النيل', account: { name: 'سارة', role: 'editor' } });
@@ -169,9 +176,14 @@ afterAll(async () => {
   await nile?.sb.close();
 });
 
-/** Binds a fresh platform over `root`, with `http` as its HTTP (the Node one unless a test set another). */
+/** The app's facilities: the Node platform's, with the files, clock, re-compressor and `http` of the test. */
+function facilities(): Platform {
+  return { ...base, files, clock, jpeg: copyingJpeg, http };
+}
+
+/** Puts `http` (the Node one unless a test set another) in the app's platform. */
 function bind(): void {
-  setPlatform({ ...base, files, clock, jpeg: copyingJpeg, http });
+  app.use(facilities());
 }
 
 beforeEach(async () => {
@@ -180,16 +192,20 @@ beforeEach(async () => {
   files = new FlakyFiles(base.files);
   clock = new StepClock(base.clock);
   http = base.http;
-  bind();
-  await Store.i.init();
+  app = switchable(facilities());
+  services = await startServices(app);
+  store = services.store;
   site = nile.site;
-  await Store.i.saveSites([site]);
+  await store.saveSites([site]);
+  published = watchPublished(store);
   nile.sb.clearFaults();
 });
 
 afterEach(async () => {
   // a delivery started by a send ends before its files go
-  await vi.waitFor(() => expect(Outbox.i.running.value).toBe(false), { timeout: 15_000 });
+  await vi.waitFor(() => expect(services.outbox.running.value).toBe(false), { timeout: 15_000 });
+  // the screen changed no draft or site the store had published
+  expect(published.changed()).toEqual([]);
   await rm(root, { recursive: true, force: true });
 });
 
@@ -236,16 +252,21 @@ async function galleryPicture(name: string): Promise<{ path: string; name: strin
 
 /** A draft kept on the phone, as the home screen hands it to the compose screen. */
 async function keptDraft(init: (d: Draft) => void | Promise<void> = () => undefined): Promise<Draft> {
-  const d = new Draft(randomUUID(), [site.id]);
+  const d = new Draft(randomUUID(), [site.id], LocalDateTime.now(clock));
   d.title = 'خبر محفوظ';
   await init(d);
-  await Store.i.saveDraft(d);
+  await store.saveDraft(d);
   return d;
+}
+
+/** The draft of that id as the store's list shows it now. */
+function listed(id: string): Draft | undefined {
+  return store.drafts.value.find((x) => x.id === id);
 }
 
 function open(draft?: Draft): { s: ComposeState; ui: Ui } {
   const ui = new Ui();
-  const s = new ComposeState(ui, draft);
+  const s = new ComposeState(services, ui, draft);
   ui.state = s;
   return { s, ui };
 }
@@ -379,16 +400,18 @@ describe('a save that fails', () => {
       d.results.set(site.id, r);
     });
     const { s, ui } = open(d);
-    await Store.i.setEditingDraft(d.id);
+    await store.setEditingDraft(d.id);
     files.failure = new Error(DISK_FULL);
     await s._send('draft');
     expect(ui.snacks).toEqual([SAVE_FAILED + DISK_FULL]);
     expect([ui.closes, s._closed]).toEqual([0, false]);
-    // the item in memory is what its file says: not queued, its failure kept
-    expect([d.state, d.results.get(site.id)?.error]).toEqual(['error', 'انقطع الاتصال بالموقع.']);
+    // the item on the screen and in the list is what its file says: not queued, its failure kept
+    for (const shown of [s.d, listed(d.id)]) {
+      expect([shown?.state, shown?.results.get(site.id)?.error]).toEqual(['error', 'انقطع الاتصال بالموقع.']);
+    }
     expect((await fileOf(d.id))?.state).toBe('error');
     // the screen is still open on it
-    expect(Store.i.editingDraftId).toBe(d.id);
+    expect(store.editingDraftId).toBe(d.id);
 
     files.failure = null;
     type(s, '_body', 'تفاصيل');
@@ -398,7 +421,7 @@ describe('a save that fails', () => {
     await vi.waitFor(() => expect(nile.sb.records().posts.filter((p) => p.title === 'خبر للإرسال')).toHaveLength(1), { timeout: 15_000 });
   });
 
-  it('leaving: the message is shown, and the draft in memory keeps the edits for the next opening', async () => {
+  it('leaving: the message is shown, and the edits are kept in memory for the next opening', async () => {
     const d = await keptDraft();
     const { s, ui } = open(d);
     type(s, '_title', 'تعديل لم يُحفظ');
@@ -406,10 +429,11 @@ describe('a save that fails', () => {
     await ui.leaveNow();
     expect(ui.snacks).toEqual([SAVE_FAILED + DISK_FULL]);
     expect((await fileOf(d.id))?.title).toBe('خبر محفوظ');
-    expect(Store.i.drafts.value.find((x) => x.id === d.id)?.title).toBe('تعديل لم يُحفظ');
+    // the list shows what is stored
+    expect(listed(d.id)?.title).toBe('خبر محفوظ');
 
     files.failure = null;
-    const again = open(Store.i.drafts.value.find((x) => x.id === d.id));
+    const again = open(listed(d.id));
     expect(again.s._title.text).toBe('تعديل لم يُحفظ');
     await again.ui.leaveNow();
     expect((await fileOf(d.id))?.title).toBe('تعديل لم يُحفظ');
@@ -466,7 +490,7 @@ describe('leaving an item without a change', () => {
     type(s, '_title', `خبر ${state}`);
     await ui.leaveNow();
     expect(await readFile(join(draftsDir(), `${d.id}.json`), 'utf8')).toBe(before);
-    expect(d.state).toBe(state);
+    expect([s.d.state, listed(d.id)?.state]).toEqual([state, state]);
   });
 
   it.each<[string, (s: ComposeState) => void | Promise<void>]>([
@@ -514,13 +538,13 @@ describe('one send at a time', () => {
     const first = s._send('draft');
     const second = s._send('draft');
     // the outbox has it
-    await vi.waitFor(() => expect(d.state).not.toBe('local'));
+    await vi.waitFor(() => expect(listed(d.id)?.state).not.toBe('local'));
     await s._saveLocal();
     await Promise.all([first, second]);
     expect(ui.closes).toBe(1);
     expect(ui.snacks).toEqual(['تُرسل المسودة إلى الموقع…']);
     await vi.waitFor(() => expect(nile.sb.records().posts.filter((p) => p.title === 'نقرتان')).toHaveLength(1), { timeout: 15_000 });
-    await vi.waitFor(() => expect(Outbox.i.running.value).toBe(false), { timeout: 15_000 });
+    await vi.waitFor(() => expect(services.outbox.running.value).toBe(false), { timeout: 15_000 });
     expect((await fileOf(d.id))?.state).toBe('done');
   });
 });
@@ -528,7 +552,7 @@ describe('one send at a time', () => {
 describe('a library picture the browser is not allowed to download', () => {
   async function libraryItem(): Promise<WpMedia> {
     const [seeded] = nile.sb.seedMedia([{ width: 800, height: 600, fileName: 'harbour.jpg', title: 'الميناء' }]);
-    const item = (await new WpApi(site).searchMedia('', 1)).find((m) => m.id === seeded.id);
+    const item = (await services.api.forSite(site).searchMedia('', 1)).find((m) => m.id === seeded.id);
     if (item === undefined) throw new Error('seeded item not listed');
     return item;
   }
@@ -562,8 +586,8 @@ describe('a library picture the browser is not allowed to download', () => {
     expect(files.deletedWhileNamed).toEqual([]);
 
     // read back after a restart, the item keeps its preview address
-    await Store.i.init();
-    const back = Store.i.drafts.value.find((x) => x.id === d.id)!;
+    await store.init();
+    const back = listed(d.id)!;
     expect(open(back).s.libraryThumb).toBe(ui.library.thumbUrl);
 
     // the close button takes it away again
@@ -605,7 +629,7 @@ describe('a library picture the browser is not allowed to download', () => {
     release();
     await picking;
     expect(ui.snacks).toEqual([]);
-    expect([d.imagePath, d.libraryMedia.size, d.libraryThumbs.size]).toEqual([null, 0, 0]);
+    expect([s.d.imagePath, s.d.libraryMedia.size, s.d.libraryThumbs.size]).toEqual([null, 0, 0]);
     expect((await fileOf(d.id))?.libraryMedia).toEqual({});
   });
 });
