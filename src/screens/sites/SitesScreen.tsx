@@ -22,7 +22,7 @@ import { useServices } from '../../main/services_context';
 import { useObservable } from '../../main/use_observable';
 import { errorText } from '../../models/error_text';
 import type { Site } from '../../models/site';
-import { openAddSite } from './open';
+import { openAddSite } from './open_add_site';
 import { _subtitle, HINT_PAIR } from './site_texts';
 import './sites.css';
 
