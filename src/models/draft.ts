@@ -3,11 +3,6 @@ import { FieldReader, jsonInt } from './fields';
 import { LocalDateTime, type WallClock } from './local_time';
 import { SiteResult } from './site_result';
 
-/** "local", "queued", "sending", "done" or "error". */
-export type DraftState = 'local' | 'queued' | 'sending' | 'done' | 'error';
-/** "publish" or "draft". */
-export type DraftTarget = 'publish' | 'draft';
-
 /** One news item on the phone. */
 export class Draft {
   title = '';

@@ -5,9 +5,6 @@ import { decodeEntities, parseIntText, safeIntOf, textForm } from './text';
 /** A site's term for breaking news: a tag or a category. */
 export type BreakingTerm = { tax: 'tags' | 'categories'; id: number; name: string };
 
-/** Health of a paired site: "" (healthy), "unpaired" or "inactive". */
-export type SiteStatus = '' | 'unpaired' | 'inactive';
-
 const DEFAULT_BREAKING_NAME = 'عاجل';
 
 /** One paired site. */
