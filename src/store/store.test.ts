@@ -341,10 +341,14 @@ describe('what the store publishes', () => {
     const watch = watchPublished(s);
     const d = draft('d', ['s1']);
     d.tags = ['سياسة'];
+    const made = d.updated;
     await s.saveDraft(d);
     const published = s.drafts.value[0];
     expect(published).not.toBe(d);
-    expect(published.encode()).toBe(d.encode());
+    // the touch is in what was written, the saver's object is left as it was
+    expect(d.updated).toBe(made);
+    expect(published.updated.micros).toBeGreaterThanOrEqual(made.micros);
+    expect(published.encode()).toBe(Object.assign(d.copy(), { updated: published.updated }).encode());
     d.title = 'بعد الحفظ';
     d.tags.push('اقتصاد');
     d.results.set('s1', new SiteResult());

@@ -259,16 +259,16 @@ export class Store {
   /**
    * Writes the draft's file and then publishes the drafts list with a copy
    * of what was written in its place; a write that fails publishes nothing.
-   * `touch` sets the draft's `updated` (the caller's object and the copy) to
-   * the current time first. The file is replaced atomically: the content
-   * goes to a temporary file beside it (whose name does not end in ".json",
-   * so a leftover is never read as a draft) and is then renamed over the
-   * draft file.
+   * With `touch`, what is written carries the current time as its `updated`.
+   * The caller's object is never changed. The file is replaced atomically:
+   * the content goes to a temporary file beside it (whose name does not end
+   * in ".json", so a leftover is never read as a draft) and is then renamed
+   * over the draft file.
    */
   saveDraft(draft: Draft, touch = true): Promise<void> {
     if (this.deleted.has(draft.id)) return Promise.resolve();
-    if (touch) draft.updated = LocalDateTime.now(this.platform.clock);
     const snapshot = draft.copy();
+    if (touch) snapshot.updated = LocalDateTime.now(this.platform.clock);
     const bytes = encodeUtf8(snapshot.encode());
     const id = draft.id;
     const path = this.draftPath(id);
