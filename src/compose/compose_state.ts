@@ -153,14 +153,17 @@ export class ComposeState {
     return this.platform.http.corsLimited === true && e instanceof WpError && e.status === null;
   }
 
-  /** The rest of the opening, once the screen is shown: listeners, the editing marker, the refresh and the lost picture. */
-  open(): void {
+  /**
+   * The rest of the opening, once the screen is shown: listeners, the
+   * editing marker, the refresh and the lost picture. Answers when the work
+   * it started in the background is over; the screen does not wait for it.
+   */
+  async open(): Promise<void> {
     if (this.opened) return;
     this.opened = true;
     for (const f of [this._title, this._dateline, this._body]) this.unlisten.push(f.listen(() => this._autosave()));
-    this.store.setEditingDraft(this.d.id).catch(() => undefined);
-    void this._refreshSites();
-    void this._recoverLostImage();
+    const marked = this.store.setEditingDraft(this.d.id).catch(() => undefined);
+    await Promise.all([marked, this._refreshSites(), this._recoverLostImage()]);
   }
 
   // ---- derived lists ------------------------------------------------------

@@ -163,7 +163,7 @@ export default function ComposeScreen({ route, draft }: { route: Route<void>; dr
     mounted.current = true;
     // not waited for: the screen goes at once, a failed save says so on the screen beneath
     route.onLeave(() => void s.leave());
-    s.open();
+    void s.open();
     return () => {
       mounted.current = false;
       s.dispose();
