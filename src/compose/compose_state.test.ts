@@ -726,6 +726,24 @@ describe('leaving', () => {
     expect((await fileOf(s.d.id))?.title).toBe('كُتب للتو');
   });
 
+  it('edits its own copy: the draft it was opened on, as the list has it, never changes', async () => {
+    const d = await keptDraft((x) => void (x.tags = ['سياسة']));
+    const fromList = listed(d.id)!;
+    const before = fromList.encode();
+    const { s, ui } = open(fromList);
+    type(s, '_title', 'عنوان جديد');
+    s._addTag('اقتصاد');
+    s.setBreaking(true);
+    await s._pickCategories(site);
+    await galleryPick(s, 'new.jpg');
+    expect(fromList.encode()).toBe(before);
+    await ui.leaveNow();
+    expect(fromList.encode()).toBe(before);
+    // the save published a new object with the edits
+    expect(listed(d.id)).not.toBe(fromList);
+    expect(listed(d.id)).toMatchObject({ title: 'عنوان جديد', tags: ['سياسة', 'اقتصاد'], breaking: true });
+  });
+
   it('a draft whose site was removed opens without it; a new item with one paired site starts with it ticked', async () => {
     const d = await keptDraft((x) => void (x.siteIds = ['removed-site', site.id]));
     expect(open(d).s.d.siteIds).toEqual([site.id]);
