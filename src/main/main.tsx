@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { errorText } from '../models/error_text';
 import { createServices, type Services } from '../services';
 import { choosePlatform } from './platform_select';
 import { ServicesProvider } from './services_context';
@@ -35,7 +36,7 @@ function StartFailure({ error, retry }: { error: unknown; retry: () => Promise<v
       <p>تعذر فتح بيانات التطبيق على هذا الهاتف، فلا يمكن عرض الأخبار الآن.</p>
       <p>أعد المحاولة بعد قليل. إن تكرر ذلك فأغلق التطبيق وافتحه من جديد، وتأكد من وجود مساحة كافية في ذاكرة الهاتف.</p>
       <p style={{ fontSize: 13, opacity: 0.8 }}>
-        تفاصيل العطل: <bdi>{String(error instanceof Error ? error.message : error)}</bdi>
+        تفاصيل العطل: <bdi>{errorText(error)}</bdi>
       </p>
       <button type="button" className="zinbar-start-retry" disabled={busy} onClick={() => void onRetry()}>
         أعد المحاولة
