@@ -1,6 +1,67 @@
 import tseslint from 'typescript-eslint';
 
-const coreUnits = ['src/models/**', 'src/store/**', 'src/wp_api/**', 'src/pairing/**', 'src/outbox/**'];
+/**
+ * The core units, lowest first, with their files: a unit imports only the
+ * units before it and the platform interfaces. `services` builds the others
+ * and is handed to the compose unit, which is the highest of them.
+ */
+export const coreLayers = [
+  { unit: 'models', files: ['src/models/**'] },
+  { unit: 'store', files: ['src/store/**'] },
+  { unit: 'wp_api', files: ['src/wp_api/**'] },
+  { unit: 'pairing', files: ['src/pairing/**'] },
+  { unit: 'outbox', files: ['src/outbox/**'] },
+  { unit: 'services', files: ['src/services.ts'] },
+  { unit: 'compose', files: ['src/compose/**'] },
+];
+
+/** How an import of a unit's module reads, from anywhere in src. */
+function unitImport(unit) {
+  return unit === 'services' ? ['**/services', '**/services.ts'] : [`**/${unit}/**`];
+}
+
+/** What the core units never import: React, Ionic, Capacitor, platform bindings. */
+const coreBans = [
+  { group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'react-router', 'react-router-dom'], message: 'Core units do not use React.' },
+  { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'Core units do not use Ionic.' },
+  { group: ['@capacitor/*', '@capacitor-mlkit/*', '@aparajita/*'], message: 'Core units reach the platform through src/platform interfaces.' },
+  { group: ['**/platform/capacitor/**', '**/platform/web/**', '**/platform/node/**'], message: 'Core units import platform interfaces, not bindings.' },
+];
+
+/** The screens, the shell and the test helpers sit above every core unit. */
+const aboveCore = { group: ['**/screens/**', '**/main/**', '**/testing/**'], message: 'Core units never import the screens, the shell or test helpers.' };
+
+/** For each core unit: its files may import no unit after it. */
+export const layerRules = coreLayers.map(({ unit, files }, k) => {
+  const later = coreLayers.slice(k + 1).map((l) => l.unit);
+  const patterns = [...coreBans, aboveCore];
+  if (later.length > 0) {
+    patterns.push({ group: later.flatMap(unitImport), message: `${unit} imports only ${coreLayers.slice(0, k + 1).map((l) => l.unit).join(', ')} and platform interfaces.` });
+  }
+  return {
+    files,
+    // Tests and their helpers may bind the Node platform and build services.
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  };
+});
+
+/** The platform interfaces import nothing of the core units; every binding builds on them alone. */
+export const platformRule = {
+  files: ['src/platform/**'],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          { group: coreLayers.flatMap((l) => unitImport(l.unit)), message: 'The platform imports nothing of the core units.' },
+          aboveCore,
+        ],
+      },
+    ],
+  },
+};
 
 /** The element name of a JSX tag, "IonLabel" for <IonLabel> and <ionic.IonLabel>. */
 function tagName(name) {
@@ -116,24 +177,9 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // The core units run in Node tests and on the phone alike: they reach the
-    // platform only through the interfaces in src/platform.
-    files: coreUnits,
-    // Tests of the core units may bind the Node platform.
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'react-router', 'react-router-dom'], message: 'Core units do not use React.' },
-            { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'Core units do not use Ionic.' },
-            { group: ['@capacitor/*', '@capacitor-mlkit/*', '@aparajita/*'], message: 'Core units reach the platform through src/platform interfaces.' },
-            { group: ['**/platform/capacitor/**', '**/platform/web/**', '**/platform/node/**'], message: 'Core units import platform interfaces, not bindings.' },
-          ],
-        },
-      ],
-    },
-  },
+  // The core units run in Node tests and on the phone alike: they reach the
+  // platform only through the interfaces in src/platform, and each imports
+  // only the units below it.
+  ...layerRules,
+  platformRule,
 );

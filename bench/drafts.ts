@@ -78,7 +78,11 @@ function timeOf(n: number): number {
 export function realisticDraft(n: number, imageDir: string): Draft {
   const r = rng(1000 + n);
   const sites = SITE_IDS.slice(0, 1 + Math.floor(r() * 3));
-  const d = new Draft(`${(n + 1).toString(16).padStart(8, '0')}-0d1e-4f2a-8b3c-${n.toString(16).padStart(12, '0')}`, sites);
+  // Times over a year and a half, to the microsecond, as touching saves make
+  // them; every 500th draft shares its time with the one before (restored
+  // from the same backup), so ties in the order are there to get wrong.
+  const updated = LocalDateTime.fromMicros(timeOf(n % 500 === 499 ? n - 1 : n));
+  const d = new Draft(`${(n + 1).toString(16).padStart(8, '0')}-0d1e-4f2a-8b3c-${n.toString(16).padStart(12, '0')}`, sites, updated);
   d.title = words(r, 7 + Math.floor(r() * 8));
   d.dateline = r() < 0.6 ? pick(r, PLACES) : '';
   d.body = body(r);
@@ -109,10 +113,6 @@ export function realisticDraft(n: number, imageDir: string): Draft {
       d.results.set(id, res);
     });
   }
-  // Times over a year and a half, to the microsecond, as touching saves make
-  // them; every 500th draft shares its time with the one before (restored
-  // from the same backup), so ties in the order are there to get wrong.
-  d.updated = LocalDateTime.fromMicros(timeOf(n % 500 === 499 ? n - 1 : n));
   return d;
 }
 
@@ -128,8 +128,7 @@ export interface DraftFiles {
 
 /**
  * Writes `count` drafts into `<root>/documents/drafts`, where the Node
- * platform on `root` keeps them. The platform must be bound (drafts read
- * the clock when made).
+ * platform on `root` keeps them.
  */
 export async function writeDrafts(root: string, count: number): Promise<DraftFiles> {
   const dir = join(root, 'documents', 'drafts');

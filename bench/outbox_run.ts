@@ -6,15 +6,14 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Draft } from '../src/models/draft';
 import { LocalDateTime } from '../src/models/local_time';
-import { Outbox } from '../src/outbox/outbox';
 import { uploadName } from '../src/outbox/delivery';
 import { PairLink } from '../src/pairing/pair_link';
-import { Pairing } from '../src/pairing/pairing';
-import { setPlatform, type Files } from '../src/platform/index';
+import type { Files } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
-import { Store } from '../src/store/store';
+import { createServices, type Services } from '../src/services';
+import type { Store } from '../src/store/store';
 import { textToHtml } from '../src/wp_api/text_to_html';
-import { USER_AGENT } from '../src/wp_api/wp_api';
+import { USER_AGENT } from '../src/wp_api/transport';
 import { makeJpeg } from '../sandbox/jpeg';
 import { startSandbox, type RequestLogEntry, type Sandbox } from '../sandbox/server';
 import { realisticDraft, rng } from './drafts';
@@ -32,6 +31,8 @@ const TAG_POOL = [
 
 interface World {
   sites: Sandbox[];
+  /** The phone after its restart. */
+  services: Services;
   store: Store;
   /** The queued drafts, oldest first: the order a run delivers them in. */
   drafts: Draft[];
@@ -77,17 +78,16 @@ function timedFiles(files: Files, into: Map<string, FileTime>): Files {
  */
 export async function makeWorld(dir: string, fileTime: Map<string, FileTime>): Promise<World> {
   const p = createNodePlatform({ root: dir });
-  setPlatform(p);
-  const first = new Store();
+  const phone = createServices(p);
+  const first = phone.store;
   await first.init();
-  Pairing._useStore(first);
   const sites: Sandbox[] = [];
   for (let k = 0; k < SITES; k++) {
     const sb = await startSandbox({ siteName: `موقع ${k + 1}` });
     const account = sb.addAccount({ name: `محرر ${k + 1}`, role: 'editor' });
     const link = PairLink.parse(sb.issueCode(account.id).link);
     if (link === null) throw new Error('the sandbox gave an unreadable pairing link');
-    await Pairing.pair(link);
+    await phone.pairing.pair(link);
     sites.push(sb);
   }
   const siteIds = first.sites.value.map((s) => s.id);
@@ -95,7 +95,7 @@ export async function makeWorld(dir: string, fileTime: Map<string, FileTime>): P
   const base = LocalDateTime.of(2025, 3, 1, 7).micros;
   for (let n = 0; n < DRAFTS; n++) {
     const d0 = realisticDraft(n, first.imageDir);
-    const d = new Draft(d0.id, [...siteIds]);
+    const d = new Draft(d0.id, [...siteIds], LocalDateTime.fromMicros(base + n * 61_000_000));
     d.title = d0.title;
     d.dateline = d0.dateline;
     d.body = d0.body;
@@ -103,25 +103,22 @@ export async function makeWorld(dir: string, fileTime: Map<string, FileTime>): P
     d.target = 'publish';
     d.state = 'queued';
     d.imagePath = `${first.imageDir}/photo-${n}-${Math.floor(r() * 0xffffffff).toString(16).padStart(8, '0')}.jpg`;
-    d.updated = LocalDateTime.fromMicros(base + n * 61_000_000);
     await writeFile(d.imagePath, makeJpeg(48, 32, [(n * 37) % 256, (n * 91) % 256, 120]));
     await writeFile(`${first.imageDir}/${d.id}.json`, d.encode());
   }
   // The phone starts again and finds its queue, as after a night offline.
-  setPlatform({ ...p, files: timedFiles(p.files, fileTime) });
-  const store = new Store();
+  const services = createServices({ ...p, files: timedFiles(p.files, fileTime) });
+  const store = services.store;
   await store.init();
-  Pairing._useStore(store);
   fileTime.clear();
   const drafts = [...store.drafts.value].reverse();
   if (drafts.length !== DRAFTS || drafts.some((d) => d.state !== 'queued')) throw new Error('the queue did not load');
   for (const sb of sites) sb.clearRequests();
-  return { sites, store, drafts };
+  return { sites, services, store, drafts };
 }
 
 export async function closeWorld(w: World | null): Promise<void> {
   if (w === null) return;
-  Pairing._useStore(null);
   await Promise.all(w.sites.map((sb) => sb.close()));
 }
 
@@ -223,7 +220,12 @@ export const outboxRun: BenchEntry = {
         counts.push(kinds.map((k) => k.length));
         fileMs.push([...fileTime.values()].reduce((a, e) => a + e.ms, 0));
         fileCalls = [...fileTime].map(([k, e]) => `${e.calls} ${k}`).join(', ');
-        const notDone = w.drafts.filter((d) => d.state !== 'done' || [...d.results.values()].some((r) => r.postId === null));
+        // the drafts as the store holds them now, after the run
+        const delivered = new Map(w.store.drafts.value.map((d) => [d.id, d]));
+        const notDone = w.drafts.filter((q) => {
+          const d = delivered.get(q.id);
+          return d === undefined || d.state !== 'done' || [...d.results.values()].some((r) => r.postId === null);
+        });
         if (notDone.length > 0) problems.add(`${notDone.length} drafts not delivered`);
       }
     };
@@ -231,7 +233,7 @@ export const outboxRun: BenchEntry = {
     let need = 0;
     const t = await interleave(
       ctx.runs,
-      () => new Outbox({ store: current().store }).run(),
+      () => current().services.outbox.run(),
       () => fetchScript(current()),
       {
         prepare: async () => {

@@ -4,7 +4,7 @@
 
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { setPlatform, type Files, type Platform } from '../src/platform/index';
+import type { Files, Platform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
 import { Store } from '../src/store/store';
 import { writeDrafts, type DraftFiles } from './drafts';
@@ -39,8 +39,7 @@ export function delayedFiles(files: Files, delayMs: number): Files {
 }
 
 async function initStore(p: Platform): Promise<Store> {
-  setPlatform(p);
-  const s = new Store();
+  const s = new Store(p);
   await s.init();
   return s;
 }
@@ -63,10 +62,9 @@ async function plainLoop(dir: string): Promise<number> {
  * frame's registers and hide in the "before" figure.
  */
 async function heapGrowth(p: Platform): Promise<{ heap: number; external: number }> {
-  setPlatform(p);
   forceGc();
   const before = process.memoryUsage();
-  const s = new Store();
+  const s = new Store(p);
   await s.init();
   forceGc();
   const after = process.memoryUsage();
@@ -86,7 +84,6 @@ export const storeInit: BenchEntry = {
   async run(ctx) {
     const root = join(ctx.tmp, 'phone');
     const base = createNodePlatform({ root });
-    setPlatform(base);
     const files: DraftFiles = await writeDrafts(root, DRAFTS);
     ctx.log(`wrote ${files.count} drafts, ${mib(files.bytes)}`);
     const figures: Figure[] = [];

@@ -5,7 +5,6 @@
  * files, and offers the bare decode + scale + encode it is measured against.
  * The Node side drives it through `window.photoBench`.
  */
-import { setPlatform, type Platform } from '../../src/platform/index';
 import { JPEG_QUALITY, targetSize } from '../../src/platform/jpeg';
 import { indexedDbFiles } from '../../src/platform/web/files';
 import { canvasJpeg } from '../../src/platform/web/jpeg';
@@ -43,8 +42,7 @@ declare global {
 
 const DIR = '/documents/drafts';
 const files = indexedDbFiles('photo-bench-files');
-setPlatform({ files, random: webRandom() } as unknown as Platform);
-const recompressor = canvasJpeg();
+const recompressor = canvasJpeg(files, webRandom());
 let photo: Uint8Array | null = null;
 
 /**

@@ -1,7 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { useEffect, useRef } from 'react';
-import { platform } from '../platform/index';
-import { Store } from '../store/store';
+import { useServices } from './services_context';
 import { startBackgroundDelivery } from './background_delivery';
 import { useNav } from './nav';
 import { openDraftDetails, openSharedItem } from './shared_item';
@@ -13,24 +12,25 @@ import { openDraftDetails, openSharedItem } from './shared_item';
  */
 export function BackgroundBridge() {
   const nav = useNav();
+  const services = useServices();
   const navRef = useRef(nav);
   navRef.current = nav;
   useEffect(() => {
     let shares: Promise<void> = Promise.resolve();
     return startBackgroundDelivery({
-      platform: platform(),
-      drafts: Store.i.drafts,
-      siteLabel: (id) => Store.i.site(id)?.label ?? null,
-      prefs: Store.i.prefs,
+      platform: services.platform,
+      drafts: services.store.drafts,
+      siteLabel: (id) => services.store.site(id)?.label ?? null,
+      prefs: services.store.prefs,
       askPermission: Capacitor.isNativePlatform(),
       ui: {
         say: (text) => navRef.current.toast(text),
-        openDraft: (id) => void openDraftDetails(navRef.current, id).catch(() => undefined),
+        openDraft: (id) => void openDraftDetails(navRef.current, services, id).catch(() => undefined),
         openShare: (share) => {
-          shares = shares.then(() => openSharedItem(navRef.current, share)).catch(() => undefined);
+          shares = shares.then(() => openSharedItem(navRef.current, services, share)).catch(() => undefined);
         },
       },
     });
-  }, []);
+  }, [services]);
   return null;
 }

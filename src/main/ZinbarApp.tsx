@@ -1,10 +1,9 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
-import { Outbox } from '../outbox/outbox';
-import { platform } from '../platform/index';
 import { BackgroundBridge } from './BackgroundBridge';
 import { lazyScreen } from './lazy_screen';
 import { NavProvider } from './nav';
+import { useServices } from './services_context';
 
 export const APP_TITLE = 'زنبار للنشر';
 
@@ -18,7 +17,8 @@ export const homeScreen = lazyScreen(() => import('../screens/home/HomeScreen'))
  * follows the app into the background and back.
  */
 export function ZinbarApp() {
-  useEffect(() => platform().lifecycle.onResume(() => void Outbox.i.run()), []);
+  const { platform, outbox } = useServices();
+  useEffect(() => platform.lifecycle.onResume(() => void outbox.run()), [platform, outbox]);
   return (
     <IonApp>
       <NavProvider>

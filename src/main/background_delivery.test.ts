@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Draft } from '../models/draft';
 import { SiteResult } from '../models/site_result';
 import { NOTICE_ID_BASE, SERVICE_LIMIT_MS, WAIT_LIMIT_MS } from '../outbox/notices';
-import { setPlatform } from '../platform/index';
+import { LocalDateTime } from '../models/local_time';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { IncomingShare } from '../platform/share_in';
 import { Observable } from '../store/observable';
@@ -38,7 +38,7 @@ async function start(opts: { askPermission?: boolean; list?: Draft[] } = {}): Pr
 }
 
 function draft(id: string, state: string, title = `خبر ${id}`, results: [string, Partial<SiteResult>][] = []): Draft {
-  const d = new Draft(id, results.map(([s]) => s));
+  const d = new Draft(id, results.map(([s]) => s), LocalDateTime.now(p.clock));
   Object.assign(d, { state, title, target: 'publish' });
   d.results = new Map(results.map(([s, r]) => [s, Object.assign(new SiteResult(), r)]));
   return d;
@@ -56,7 +56,6 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'zinbar-bg-'));
   p = createNodePlatform({ root, nowMillis: () => Date.now() });
   prefs = null;
-  setPlatform(p);
 });
 
 afterEach(() => {

@@ -1,10 +1,10 @@
 import { setupIonicReact } from '@ionic/react';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setPlatform } from '../platform/index';
-import { Outbox } from '../outbox/outbox';
-import { Store } from '../store/store';
+import { errorText } from '../models/error_text';
+import { createServices, type Services } from '../services';
 import { choosePlatform } from './platform_select';
+import { ServicesProvider } from './services_context';
 import { applyTheme } from './theme';
 import { APP_TITLE, homeScreen, ZinbarApp } from './ZinbarApp';
 
@@ -36,29 +36,13 @@ function StartFailure({ error, retry }: { error: unknown; retry: () => Promise<v
       <p>تعذر فتح بيانات التطبيق على هذا الهاتف، فلا يمكن عرض الأخبار الآن.</p>
       <p>أعد المحاولة بعد قليل. إن تكرر ذلك فأغلق التطبيق وافتحه من جديد، وتأكد من وجود مساحة كافية في ذاكرة الهاتف.</p>
       <p style={{ fontSize: 13, opacity: 0.8 }}>
-        تفاصيل العطل: <bdi>{String(error instanceof Error ? error.message : error)}</bdi>
+        تفاصيل العطل: <bdi>{errorText(error)}</bdi>
       </p>
       <button type="button" className="zinbar-start-retry" disabled={busy} onClick={() => void onRetry()}>
         أعد المحاولة
       </button>
     </div>
   );
-}
-
-let platformBound = false;
-
-/** Binds the platform (once) and reads the store; the home screen's code is fetched meanwhile. */
-async function openData(): Promise<void> {
-  await Promise.all([
-    homeScreen.load(),
-    (async () => {
-      if (!platformBound) {
-        setPlatform(await choosePlatform());
-        platformBound = true;
-      }
-      await Store.i.init();
-    })(),
-  ]);
 }
 
 async function main(): Promise<void> {
@@ -70,15 +54,34 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: false });
   applyTheme();
   const root = createRoot(document.getElementById('root') as HTMLElement);
+  // Built once, over the platform; a retry of the start reads the store again.
+  let built: Services | null = null;
+  /** Builds the services and reads the store; the home screen's code is fetched meanwhile. */
+  const openData = async (): Promise<Services> => {
+    const [, services] = await Promise.all([
+      homeScreen.load(),
+      (async () => {
+        built ??= createServices(await choosePlatform());
+        await built.store.init();
+        return built;
+      })(),
+    ]);
+    return services;
+  };
   const start = async (): Promise<void> => {
+    let services: Services;
     try {
-      await openData();
+      services = await openData();
     } catch (error) {
       root.render(<StartFailure error={error} retry={start} />);
       return;
     }
-    root.render(<ZinbarApp />);
-    void Outbox.i.start();
+    root.render(
+      <ServicesProvider services={services}>
+        <ZinbarApp />
+      </ServicesProvider>,
+    );
+    services.outbox.start();
   };
   await start();
 }

@@ -12,7 +12,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { platform } from '../platform/index';
+import { useServices } from './services_context';
 
 /** What a pushed screen or sheet gets to close itself and to guard its leaving. */
 export interface Route<T> {
@@ -127,6 +127,7 @@ function topOverlay(): Overlay | null {
  * (Ionic's overlay handling) and leaves the app when only the root is left.
  */
 export function NavProvider({ children }: { children: ReactNode }) {
+  const { platform } = useServices();
   const [entries, setEntries] = useState<Entry[]>([]);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
@@ -212,17 +213,17 @@ export function NavProvider({ children }: { children: ReactNode }) {
         // it: then the back button still closes the top sheet, dialog or screen.
         const top = topOverlay();
         if (top) void top.dismiss(undefined, 'backdrop');
-        else if (entriesRef.current.length === 0) void platform().lifecycle.exitApp();
+        else if (entriesRef.current.length === 0) void platform.lifecycle.exitApp();
       });
     };
     document.addEventListener('ionBackButton', onBack);
     // On the phone the native side only reports the back button while someone listens.
-    const stop = platform().lifecycle.onBackButton(() => undefined);
+    const stop = platform.lifecycle.onBackButton(() => undefined);
     return () => {
       document.removeEventListener('ionBackButton', onBack);
       stop();
     };
-  }, []);
+  }, [platform]);
 
   return (
     <NavContext.Provider value={nav}>

@@ -1,8 +1,7 @@
 import { itemOfShare, SHARED_IMAGE_UNREADABLE } from '../models/share';
-import { platform } from '../platform/index';
-import { _safeBase } from '../platform/jpeg';
+import { _safeBase } from '../compose/helpers';
 import type { IncomingShare } from '../platform/share_in';
-import { Store } from '../store/store';
+import type { Services } from '../services';
 import { closeCompose, composeOpen, openCompose } from '../screens/compose/open';
 import type { Nav } from './nav';
 
@@ -14,10 +13,10 @@ export const SHARE_WHILE_COMPOSING = {
 };
 
 /** Prepares a shared picture as a gallery picture is prepared; null when it cannot be read or decoded. */
-async function prepareImage(image: { name: string; read(): Promise<Uint8Array> }): Promise<string | null> {
+async function prepareImage(services: Services, image: { name: string; read(): Promise<Uint8Array> }): Promise<string | null> {
   try {
     const bytes = await image.read();
-    return await platform().jpeg.recompress({ bytes }, Store.i.imageDir, _safeBase(image.name));
+    return await services.platform.jpeg.recompress({ bytes }, services.store.imageDir, _safeBase(image.name));
   } catch {
     return null;
   }
@@ -29,11 +28,11 @@ async function prepareImage(image: { name: string; read(): Promise<Uint8Array> }
  * item is being written, the user chooses between it and the share; the
  * item written so far is saved as its screen closes.
  */
-export async function openSharedItem(nav: Nav, share: IncomingShare): Promise<void> {
+export async function openSharedItem(nav: Nav, services: Services, share: IncomingShare): Promise<void> {
   const item = itemOfShare(share);
   let imagePath: string | null = null;
   if (item.image !== null) {
-    imagePath = await prepareImage(item.image);
+    imagePath = await prepareImage(services, item.image);
     if (imagePath === null) {
       nav.toast(SHARED_IMAGE_UNREADABLE);
       return;
@@ -49,7 +48,7 @@ export async function openSharedItem(nav: Nav, share: IncomingShare): Promise<vo
       ],
     });
     if (answer !== 'start') {
-      if (imagePath !== null) await platform().files.remove(imagePath).catch(() => undefined);
+      if (imagePath !== null) await services.platform.files.remove(imagePath).catch(() => undefined);
       return;
     }
     await closeCompose();
@@ -59,9 +58,9 @@ export async function openSharedItem(nav: Nav, share: IncomingShare): Promise<vo
 }
 
 /** Opens the details sheet of a draft still on the phone (a tap on its notification). */
-export async function openDraftDetails(nav: Nav, draftId: string): Promise<void> {
-  const draft = Store.i.drafts.value.find((d) => d.id === draftId);
+export async function openDraftDetails(nav: Nav, services: Services, draftId: string): Promise<void> {
+  const draft = services.store.drafts.value.find((d) => d.id === draftId);
   if (draft === undefined) return;
   const { _details } = await import('../screens/home/DraftDetails');
-  await _details(nav, draft);
+  await _details(nav, services, draft);
 }

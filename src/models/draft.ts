@@ -1,12 +1,7 @@
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { FieldReader, jsonInt } from './fields';
-import { LocalDateTime } from './local_time';
+import { LocalDateTime, type WallClock } from './local_time';
 import { SiteResult } from './site_result';
-
-/** "local", "queued", "sending", "done" or "error". */
-export type DraftState = 'local' | 'queued' | 'sending' | 'done' | 'error';
-/** "publish" or "draft". */
-export type DraftTarget = 'publish' | 'draft';
 
 /** One news item on the phone. */
 export class Draft {
@@ -36,18 +31,23 @@ export class Draft {
   state: string = 'local';
   /** Per site id, the delivery state there, in the order shown. */
   results = new Map<string, SiteResult>();
-  /** Time of the last touching save; orders the drafts and the outbox queue. */
-  updated: LocalDateTime = LocalDateTime.now();
 
   constructor(
     public id: string,
     /** Ids of the sites the item goes to, in the user's order. */
     public siteIds: string[],
+    /** Time of the last touching save; orders the drafts and the outbox queue. */
+    public updated: LocalDateTime,
   ) {}
 
-  static fromJson(value: JsonValue): Draft {
+  /**
+   * The stored form read back. A missing or unreadable "updated" is the
+   * current time of `clock`, and a time written with a zone is turned into
+   * its local wall time.
+   */
+  static fromJson(value: JsonValue, clock: WallClock): Draft {
     const r = FieldReader.of('Draft', value);
-    const d = new Draft(r.requiredText('id'), []);
+    const d = new Draft(r.requiredText('id'), [], LocalDateTime.now(clock));
     d.title = r.text('title', '');
     d.dateline = r.text('dateline', '');
     d.body = r.text('body', '');
@@ -63,7 +63,7 @@ export class Draft {
     d.state = r.text('state', 'local');
     d.results = r.map('results', (e) => SiteResult.fromJson(e));
     // A missing or unreadable time keeps the current one set above.
-    const updated = LocalDateTime.parse(r.text('updated', ''));
+    const updated = LocalDateTime.parse(r.text('updated', ''), clock);
     if (updated !== null) d.updated = updated;
     return d;
   }
@@ -88,6 +88,25 @@ export class Draft {
       ['results', mapValues(this.results, (res) => res.toJson())],
       ['updated', this.updated.format()],
     ]);
+  }
+
+  /** A copy that shares nothing it could change with this one. */
+  copy(): Draft {
+    const d = new Draft(this.id, [...this.siteIds], this.updated);
+    d.title = this.title;
+    d.dateline = this.dateline;
+    d.body = this.body;
+    d.imagePath = this.imagePath;
+    d.breaking = this.breaking;
+    d.tags = [...this.tags];
+    d.categories = new Map([...this.categories].map(([k, ids]) => [k, [...ids]]));
+    d.libraryMedia = new Map(this.libraryMedia);
+    d.libraryThumbs = new Map(this.libraryThumbs);
+    d.writers = new Map(this.writers);
+    d.target = this.target;
+    d.state = this.state;
+    d.results = new Map([...this.results].map(([k, r]) => [k, r.copy()]));
+    return d;
   }
 
   /** Compact JSON text of `toJson`, non-ASCII characters as themselves. */

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform, type Platform } from '../platform/index';
-import { LocalDateTime } from './local_time';
+import { LocalDateTime, type WallClock } from './local_time';
 
 const NOW_MICROS = Date.UTC(2024, 4, 1, 7, 0, 0) * 1000 + 123_456;
 
@@ -9,9 +8,11 @@ function europeOffset(epochMs: number): number {
   return epochMs >= Date.UTC(2024, 2, 31, 1) && epochMs < Date.UTC(2024, 9, 27, 1) ? 120 : 60;
 }
 
+/** The clock (and local zone) the readings below are made with. */
+let clock: WallClock;
+
 function bindClock(nowMicros: number, offset: (epochMs: number) => number): void {
-  const clock = { nowMicros: () => nowMicros, localOffsetMinutes: offset };
-  setPlatform({ clock } as unknown as Platform);
+  clock = { nowMicros: () => nowMicros, localOffsetMinutes: offset };
 }
 
 beforeEach(() => bindClock(NOW_MICROS, () => 180));
@@ -35,7 +36,7 @@ describe('LocalDateTime.format', () => {
     const first = new Date(0).setUTCFullYear(1, 0, 1);
     for (let ms = first; ms < Date.UTC(9999, 11, 31); ms += 86_400_000 * 997 + 3_600_001) {
       const iso = new Date(ms).toISOString().slice(0, 23);
-      const t = LocalDateTime.parse(iso)!;
+      const t = LocalDateTime.parse(iso, clock)!;
       expect(t.days).toBe(Math.floor(ms / 86_400_000));
       expect(t.format()).toBe(iso);
     }
@@ -66,7 +67,7 @@ describe('LocalDateTime.parse', () => {
     ['2024-05-01T01:00:00.5+0530', '2024-04-30T22:30:00.500'],
     ['2024-05-01T10:20+01', '2024-05-01T12:20:00.000'],
   ])('reads %j', (text, formatted) => {
-    expect(LocalDateTime.parse(text)?.format()).toBe(formatted);
+    expect(LocalDateTime.parse(text, clock)?.format()).toBe(formatted);
   });
 
   it.each([
@@ -91,14 +92,14 @@ describe('LocalDateTime.parse', () => {
     '2024-05-01T10:20+03:60',
     '2024-05-01T10:20:30 junk',
   ])('gives null for %j', (text) => {
-    expect(LocalDateTime.parse(text)).toBeNull();
+    expect(LocalDateTime.parse(text, clock)).toBeNull();
   });
 
   it('takes the local offset in force at the instant given', () => {
     bindClock(NOW_MICROS, europeOffset);
-    expect(LocalDateTime.parse('2024-03-31T00:30:00Z')?.format()).toBe('2024-03-31T01:30:00.000');
-    expect(LocalDateTime.parse('2024-03-31T01:30:00Z')?.format()).toBe('2024-03-31T03:30:00.000');
-    expect(LocalDateTime.parse('2024-03-31T00:30:00-01:00')?.format()).toBe('2024-03-31T03:30:00.000');
+    expect(LocalDateTime.parse('2024-03-31T00:30:00Z', clock)?.format()).toBe('2024-03-31T01:30:00.000');
+    expect(LocalDateTime.parse('2024-03-31T01:30:00Z', clock)?.format()).toBe('2024-03-31T03:30:00.000');
+    expect(LocalDateTime.parse('2024-03-31T00:30:00-01:00', clock)?.format()).toBe('2024-03-31T03:30:00.000');
   });
 
   it('reads back what it writes, to the microsecond, across the four-digit years', () => {
@@ -111,37 +112,37 @@ describe('LocalDateTime.parse', () => {
       LocalDateTime.fromMicros(-1),
     ];
     for (const t of samples) {
-      const back = LocalDateTime.parse(t.format());
+      const back = LocalDateTime.parse(t.format(), clock);
       expect(back).not.toBeNull();
       expect(back!.equals(t)).toBe(true);
       expect(back!.format()).toBe(t.format());
     }
-    expect(LocalDateTime.parse('2024-05-01T10:20:30.123456')!.micros).toBe(Date.UTC(2024, 4, 1, 10, 20, 30) * 1000 + 123_456);
+    expect(LocalDateTime.parse('2024-05-01T10:20:30.123456', clock)!.micros).toBe(Date.UTC(2024, 4, 1, 10, 20, 30) * 1000 + 123_456);
   });
 });
 
 describe('LocalDateTime clock and order', () => {
   it('now() is the clock instant shifted by the local offset', () => {
-    expect(LocalDateTime.now().format()).toBe('2024-05-01T10:00:00.123456');
+    expect(LocalDateTime.now(clock).format()).toBe('2024-05-01T10:00:00.123456');
     bindClock(NOW_MICROS, () => -330);
-    expect(LocalDateTime.now().format()).toBe('2024-05-01T01:30:00.123456');
+    expect(LocalDateTime.now(clock).format()).toBe('2024-05-01T01:30:00.123456');
   });
 
   it('fromEpochMillis uses the offset in force at that instant', () => {
     bindClock(NOW_MICROS, europeOffset);
-    expect(LocalDateTime.fromEpochMillis(Date.UTC(2024, 0, 15, 12)).format()).toBe('2024-01-15T13:00:00.000');
-    expect(LocalDateTime.fromEpochMillis(Date.UTC(2024, 6, 15, 12, 0, 0, 7)).format()).toBe('2024-07-15T14:00:00.007');
+    expect(LocalDateTime.fromEpochMillis(Date.UTC(2024, 0, 15, 12), clock).format()).toBe('2024-01-15T13:00:00.000');
+    expect(LocalDateTime.fromEpochMillis(Date.UTC(2024, 6, 15, 12, 0, 0, 7), clock).format()).toBe('2024-07-15T14:00:00.007');
   });
 
   it('orders by wall time, microseconds included', () => {
-    const a = LocalDateTime.parse('2024-05-01T10:20:30.123456')!;
-    const b = LocalDateTime.parse('2024-05-01T10:20:30.123457')!;
-    const c = LocalDateTime.parse('2024-05-02')!;
+    const a = LocalDateTime.parse('2024-05-01T10:20:30.123456', clock)!;
+    const b = LocalDateTime.parse('2024-05-01T10:20:30.123457', clock)!;
+    const c = LocalDateTime.parse('2024-05-02', clock)!;
     expect([c, b, a].sort(LocalDateTime.compare)).toEqual([a, b, c]);
     expect(b.isAfter(a)).toBe(true);
     expect(a.isAfter(b)).toBe(false);
     expect(a.isAfter(a)).toBe(false);
-    expect(LocalDateTime.compare(a, LocalDateTime.parse(a.format())!)).toBe(0);
+    expect(LocalDateTime.compare(a, LocalDateTime.parse(a.format(), clock)!)).toBe(0);
   });
 
   it('refuses impossible fields and fractional micros', () => {

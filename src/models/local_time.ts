@@ -1,5 +1,3 @@
-import { platform } from '../platform/index';
-
 const MICROS_PER_DAY = 86_400_000_000;
 const MICROS_PER_MINUTE = 60_000_000;
 
@@ -36,9 +34,20 @@ function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
 
+/** The local zone: its offset from UTC, east positive, at an instant. A platform clock is one. */
+export interface LocalZone {
+  localOffsetMinutes(epochMillis: number): number;
+}
+
+/** A clock that tells the current time and the local zone. A platform clock is one. */
+export interface WallClock extends LocalZone {
+  /** Microseconds since the Unix epoch (UTC). */
+  nowMicros(): number;
+}
+
 /** The local zone's offset in micros at an instant given as UTC epoch micros. */
-function localOffsetMicros(epochMicros: number): number {
-  const minutes = platform().clock.localOffsetMinutes(Math.floor(epochMicros / 1000));
+function localOffsetMicros(zone: LocalZone, epochMicros: number): number {
+  const minutes = zone.localOffsetMinutes(Math.floor(epochMicros / 1000));
   return Math.round(minutes * MICROS_PER_MINUTE);
 }
 
@@ -99,28 +108,29 @@ export class LocalDateTime {
   }
 
   /** Local wall time of an instant given as UTC epoch microseconds. */
-  static fromEpochMicros(epochMicros: number): LocalDateTime {
+  static fromEpochMicros(epochMicros: number, zone: LocalZone): LocalDateTime {
     const us = Math.floor(epochMicros);
-    return LocalDateTime.normalised(0, us + localOffsetMicros(us));
+    return LocalDateTime.normalised(0, us + localOffsetMicros(zone, us));
   }
 
   /** Local wall time of an instant given as UTC epoch milliseconds. */
-  static fromEpochMillis(epochMillis: number): LocalDateTime {
-    return LocalDateTime.fromEpochMicros(Math.floor(epochMillis) * 1000);
+  static fromEpochMillis(epochMillis: number, zone: LocalZone): LocalDateTime {
+    return LocalDateTime.fromEpochMicros(Math.floor(epochMillis) * 1000, zone);
   }
 
-  /** The current local wall time, from the platform clock. */
-  static now(): LocalDateTime {
-    return LocalDateTime.fromEpochMicros(platform().clock.nowMicros());
+  /** The current local wall time of `clock`. */
+  static now(clock: WallClock): LocalDateTime {
+    return LocalDateTime.fromEpochMicros(clock.nowMicros(), clock);
   }
 
   /**
    * Reads an ISO 8601 date, or date and time: "2024-05-01", "2024-05-01T10:20",
    * "2024-05-01 10:20:30.123456789" (fraction truncated to microseconds),
    * optionally followed by "Z" or an offset such as "+03:00", which is turned
-   * into local wall time. Null for text that is no date, such as 2024-02-30.
+   * into local wall time of `local`. Null for text that is no date, such as
+   * 2024-02-30.
    */
-  static parse(text: string): LocalDateTime | null {
+  static parse(text: string, local: LocalZone): LocalDateTime | null {
     const m = ISO.exec(text.trim());
     if (m === null) return null;
     const [, y, mo, d, h, mi, s, frac, zone] = m;
@@ -143,7 +153,7 @@ export class LocalDateTime {
       zoneMinutes = (zone[0] === '-' ? -1 : 1) * (zh * 60 + zm);
     }
     const epochMicros = wall.micros - zoneMinutes * MICROS_PER_MINUTE;
-    const shift = localOffsetMicros(epochMicros) - zoneMinutes * MICROS_PER_MINUTE;
+    const shift = localOffsetMicros(local, epochMicros) - zoneMinutes * MICROS_PER_MINUTE;
     return LocalDateTime.normalised(wall.days, wall.microOfDay + shift);
   }
 

@@ -1,5 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform, type Platform } from '../platform/index';
+import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson, type JsonValue } from './json';
 import { LocalDateTime } from './local_time';
 import { Draft } from './draft';
@@ -10,14 +9,13 @@ import { WpCategory } from './wp_category';
 const NOW_MICROS = Date.UTC(2024, 4, 1, 7, 0, 0) * 1000 + 654_321;
 const NOW_TEXT = '2024-05-01T10:00:00.654321';
 
-beforeEach(() => {
-  const clock = { nowMicros: () => NOW_MICROS, localOffsetMinutes: () => 180 };
-  setPlatform({ clock } as unknown as Platform);
-});
+const clock = { nowMicros: () => NOW_MICROS, localOffsetMinutes: () => 180 };
+/** A new draft, made now by that clock. */
+const newDraft = (id: string, siteIds: string[]) => new Draft(id, siteIds, LocalDateTime.now(clock));
 
 const readers = {
   Site: (v: JsonValue) => Site.fromJson(v),
-  Draft: (v: JsonValue) => Draft.fromJson(v),
+  Draft: (v: JsonValue) => Draft.fromJson(v, clock),
   SiteResult: (v: JsonValue) => SiteResult.fromJson(v),
   WpCategory: (v: JsonValue) => WpCategory.fromJson(v),
 };
@@ -96,8 +94,8 @@ describe('reading stored records', () => {
   });
 
   it('a draft with only "id" is an empty local draft updated now', () => {
-    const d = Draft.fromJson(parseJson('{"id":"d1"}'));
-    expect(d).toEqual(new Draft('d1', []));
+    const d = Draft.fromJson(parseJson('{"id":"d1"}'), clock);
+    expect(d).toEqual(newDraft('d1', []));
     expect(d.state).toBe('local');
     expect(d.target).toBe('draft');
     expect(d.siteIds).toEqual([]);
@@ -109,20 +107,20 @@ describe('reading stored records', () => {
     const text =
       '{"id":"d1","title":null,"imagePath":null,"breaking":null,"tags":null,"siteIds":null,"categories":null,' +
       '"libraryMedia":null,"writers":null,"target":null,"state":null,"results":null,"updated":null}';
-    expect(Draft.fromJson(parseJson(text))).toEqual(new Draft('d1', []));
+    expect(Draft.fromJson(parseJson(text), clock)).toEqual(newDraft('d1', []));
   });
 
   it.each([['"no date"'], ['""'], ['"2024-02-30T10:00:00.000"'], ['null']])(
     'a draft whose "updated" is %s reads with the current time',
     (member) => {
-      expect(Draft.fromJson(parseJson(`{"id":"d","updated":${member}}`)).updated.format()).toBe(NOW_TEXT);
+      expect(Draft.fromJson(parseJson(`{"id":"d","updated":${member}}`), clock).updated.format()).toBe(NOW_TEXT);
     },
   );
 
   it('a draft keeps the time it was saved at, to the microsecond', () => {
-    const d = Draft.fromJson(parseJson('{"id":"d","updated":"2023-11-30T08:09:10.000007"}'));
+    const d = Draft.fromJson(parseJson('{"id":"d","updated":"2023-11-30T08:09:10.000007"}'), clock);
     expect(d.updated.format()).toBe('2023-11-30T08:09:10.000007');
-    const z = Draft.fromJson(parseJson('{"id":"d","updated":"2023-11-30T08:09:10Z"}'));
+    const z = Draft.fromJson(parseJson('{"id":"d","updated":"2023-11-30T08:09:10Z"}'), clock);
     expect(z.updated.format()).toBe('2023-11-30T11:09:10.000');
   });
 
@@ -239,7 +237,7 @@ describe('round trips', () => {
   }
 
   function fullDraft(): Draft {
-    const d = new Draft('d-1', ['s-b', 's-a']);
+    const d = newDraft('d-1', ['s-b', 's-a']);
     d.title = 'عنوان "الخبر"';
     d.dateline = 'الرياض';
     d.body = 'سطر أول\nسطر ثانٍ 😀';
@@ -301,7 +299,7 @@ describe('round trips', () => {
         '"createAttemptedAt":null}},"updated":"2024-05-01T10:20:30.123456"}',
     );
     expect(text).toBe(stringifyJson(d.toJson()));
-    const back = Draft.fromJson(parseJson(text));
+    const back = Draft.fromJson(parseJson(text), clock);
     expect(back).toEqual(d);
     expect([...back.categories.keys()]).toEqual(['s-b', '10', '2']);
     expect([...back.writers.keys()]).toEqual(['s-a', '1']);
@@ -310,7 +308,7 @@ describe('round trips', () => {
   });
 
   it('a new draft writes "imagePath" null and "results" empty, and reads back equal', () => {
-    const d = new Draft('d-2', ['s-a']);
+    const d = newDraft('d-2', ['s-a']);
     const json = d.toJson();
     expect(json.get('imagePath')).toBeNull();
     expect(json.get('results')).toEqual(new Map());
@@ -322,18 +320,18 @@ describe('round trips', () => {
       '{"id":"d-2","title":"","dateline":"","body":"","imagePath":null,"breaking":false,"tags":[],"siteIds":["s-a"],' +
         `"categories":{},"libraryMedia":{},"writers":{},"target":"draft","state":"local","results":{},"updated":"${NOW_TEXT}"}`,
     );
-    expect(Draft.fromJson(parseJson(d.encode()))).toEqual(d);
+    expect(Draft.fromJson(parseJson(d.encode()), clock)).toEqual(d);
   });
 
   it('the preview address of a library image used by reference is written after "libraryMedia" and read back', () => {
-    const d = new Draft('d-3', ['s-a']);
+    const d = newDraft('d-3', ['s-a']);
     d.libraryMedia = new Map([['s-a', 77]]);
     d.libraryThumbs = new Map([['s-a', 'https://a.example/wp-content/uploads/2024/05/x-300x200.jpg']]);
     const text = d.encode();
     expect(text).toContain(
       '"libraryMedia":{"s-a":77},"libraryThumbs":{"s-a":"https://a.example/wp-content/uploads/2024/05/x-300x200.jpg"},"writers":{}',
     );
-    expect(Draft.fromJson(parseJson(text))).toEqual(d);
+    expect(Draft.fromJson(parseJson(text), clock)).toEqual(d);
   });
 
   it.each([
@@ -341,7 +339,7 @@ describe('round trips', () => {
     ['not an object', ',"libraryThumbs":["x"]', []],
     ['with members that are no text', ',"libraryThumbs":{"a":"https://a.example/t.jpg","b":5,"c":null}', [['a', 'https://a.example/t.jpg']]],
   ])('"libraryThumbs" %s never stops a draft from loading', (_name, member, entries) => {
-    const d = Draft.fromJson(parseJson(`{"id":"d","title":"خبر"${member}}`));
+    const d = Draft.fromJson(parseJson(`{"id":"d","title":"خبر"${member}}`), clock);
     expect(d.title).toBe('خبر');
     expect([...d.libraryThumbs]).toEqual(entries);
   });
@@ -359,5 +357,40 @@ describe('round trips', () => {
     d.tags.push('جديد');
     d.categories.get('s-b')!.push(99);
     expect(stringifyJson(json)).toBe(fullDraft().encode());
+  });
+
+  // Every change a holder of a copy can make, each through the copy only.
+  const draftChanges: Array<[string, (d: Draft) => void]> = [
+    ['the title', (d) => void (d.title = 'آخر')],
+    ['the site list', (d) => void d.siteIds.push('s-c')],
+    ['the tags', (d) => void d.tags.push('جديد')],
+    ['a site\'s categories', (d) => void d.categories.get('s-b')!.push(99)],
+    ['the category map', (d) => void d.categories.set('s-c', [1])],
+    ['a library choice', (d) => void d.libraryMedia.set('s-a', 1)],
+    ['a library preview', (d) => void d.libraryThumbs.set('s-a', 'https://a.example/t.jpg')],
+    ['a writer', (d) => void d.writers.delete('s-a')],
+    ['a site result', (d) => void (d.results.get('s-a')!.error = null)],
+    ['the result map', (d) => void d.results.delete('s-b')],
+    ['the state', (d) => void (d.state = 'queued')],
+  ];
+
+  it.each(draftChanges)('a draft\'s copy is equal and shares nothing: changing %s leaves the original as it was', (_what, change) => {
+    const d = fullDraft();
+    const copy = d.copy();
+    expect(copy).toEqual(d);
+    expect(copy.encode()).toBe(d.encode());
+    change(copy);
+    expect(d.encode()).toBe(fullDraft().encode());
+    expect(copy.encode()).not.toBe(d.encode());
+  });
+
+  it('a site\'s copy is equal and shares nothing, its breaking term included', () => {
+    const s = fullSite();
+    const copy = s.copy();
+    expect(copy).toEqual(s);
+    copy.breaking!.name = 'خبر عاجل';
+    copy.status = '';
+    copy.token = 'other';
+    expect(s.toJson()).toEqual(fullSite().toJson());
   });
 });

@@ -5,9 +5,6 @@ import { decodeEntities, parseIntText, safeIntOf, textForm } from './text';
 /** A site's term for breaking news: a tag or a category. */
 export type BreakingTerm = { tax: 'tags' | 'categories'; id: number; name: string };
 
-/** Health of a paired site: "" (healthy), "unpaired" or "inactive". */
-export type SiteStatus = '' | 'unpaired' | 'inactive';
-
 const DEFAULT_BREAKING_NAME = 'عاجل';
 
 /** One paired site. */
@@ -66,6 +63,13 @@ export class Site {
     const rawName = value.get('name');
     const name = rawName === undefined || rawName === null ? DEFAULT_BREAKING_NAME : textForm(rawName);
     return { tax, id, name: fromSite ? decodeEntities(name) : name };
+  }
+
+  /** A copy that shares nothing it could change with this one. */
+  copy(): Site {
+    const site = Object.assign(new Site(this.id), this);
+    site.breaking = this.breaking === null ? null : { ...this.breaking };
+    return site;
   }
 
   toJson(): JsonObject {

@@ -36,6 +36,10 @@ export class SiteResult {
     return out;
   }
 
+  copy(): SiteResult {
+    return Object.assign(new SiteResult(), this);
+  }
+
   toJson(): JsonObject {
     return new Map<string, JsonValue>([
       ['mediaId', jsonIntOrNull(this.mediaId)],

@@ -1,18 +1,22 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Draft } from '../models/draft';
+import { LocalDateTime } from '../models/local_time';
 import { Site } from '../models/site';
 import type { SiteResult } from '../models/site_result';
-import { Pairing } from '../pairing/pairing';
-import { setPlatform, type Clock, type Platform, type TimerId } from '../platform/index';
+import type { Clock, Platform, TimerId } from '../platform/index';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { Store } from '../store/store';
+import { watchPublished, type PublishedWatch } from '../testing/published';
+import { startServices, switchable, type SwitchablePlatform } from '../testing/services';
 import { closedPort } from '../wp_api/testing/loopback';
 import { textToHtml } from '../wp_api/text_to_html';
 import { MSG_NO_UPLOAD, MSG_SITE_REMOVED, MSG_SITE_UNPAIRED, postStatus } from './delivery';
-import { Outbox } from './outbox';
+import type { Outbox } from './outbox';
+import { MortalProcess } from './testing/mortal';
 import { pairedSite, writeJpeg, type PairedSite, type SiteSetup } from './testing/sites';
 
 /**
@@ -24,22 +28,25 @@ const TRANSPORT_TEXTS = ['لا يوجد اتصال بالإنترنت أو با�
 
 let root: string;
 let plat: NodePlatform;
+/** The app's platform: a test may swap its files, HTTP or clock while the outbox runs. */
+let app: SwitchablePlatform;
 let store: Store;
 let outbox: Outbox;
+let published: PublishedWatch;
 const opened: PairedSite[] = [];
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'outbox-delivery-'));
   plat = createNodePlatform({ root });
-  setPlatform(plat);
-  store = new Store();
-  await store.init();
-  Pairing._useStore(store);
-  outbox = new Outbox({ store });
+  app = switchable(plat);
+  ({ store, outbox } = await startServices(app));
+  published = watchPublished(store);
 });
 
 afterEach(async () => {
-  Pairing._useStore(null);
+  // the outbox changed no draft or site the store had published
+  expect(published.changed()).toEqual([]);
+  published.stop();
   await Promise.all(opened.splice(0).map((p) => p.sb.close()));
   await rm(root, { recursive: true, force: true });
 });
@@ -55,7 +62,7 @@ async function sites(...setups: SiteSetup[]): Promise<PairedSite[]> {
 
 let drafts = 0;
 async function queued(to: Array<PairedSite | string>, fill: (d: Draft) => void = () => undefined): Promise<Draft> {
-  const d = new Draft(`draft-${++drafts}`, to.map((t) => (typeof t === 'string' ? t : t.site.id)));
+  const d = new Draft(`draft-${++drafts}`, to.map((t) => (typeof t === 'string' ? t : t.site.id)), LocalDateTime.now(plat.clock));
   d.title = `خبر رقم ${drafts}`;
   d.body = 'الفقرة الأولى\n\nالفقرة الثانية';
   d.dateline = 'الخرطوم';
@@ -75,9 +82,16 @@ function result(d: Draft, p: PairedSite): SiteResult {
 const kinds = (p: PairedSite): string[] => p.sb.requests().map((r) => r.kind);
 const posts = (p: PairedSite) => p.sb.records().posts;
 
+/** The draft as the store's list shows it now. */
+function current(d: Draft): Draft {
+  const now = store.drafts.value.find((x) => x.id === d.id);
+  if (!now) throw new Error('draft not in the list');
+  return now;
+}
+
 /** The draft as a restarted application reads it from its file. */
 async function reread(d: Draft): Promise<Draft> {
-  const s = new Store();
+  const s = new Store(plat);
   await s.init();
   const again = s.drafts.value.find((x) => x.id === d.id);
   if (!again) throw new Error('draft file lost');
@@ -158,6 +172,7 @@ describe('delivery to several sites', () => {
     expect(result(d, ok).postId).toBe(posts(ok)[0].id);
 
     unpaired.site.statusMessage = 'أُلغي الربط من لوحة التحكم.';
+    await store.updateSite(unpaired.site);
     await outbox._sendDraft(d);
     expect(result(d, unpaired).error).toBe('أُلغي الربط من لوحة التحكم.');
     expect(posts(ok)).toHaveLength(1);
@@ -263,9 +278,9 @@ describe('a lost answer is found again, not repeated', () => {
         },
       },
     };
-    setPlatform(failing);
+    app.use(failing);
     expect(await outbox._sendDraft(d)).toBe(true);
-    setPlatform(plat);
+    app.restore();
     expect(kinds(a)).toEqual([]);
     expect(d.state).toBe('error');
     expect(result(d, a).error).toBe('لا مساحة على الهاتف');
@@ -301,11 +316,11 @@ describe('what is on disk before a post is created', () => {
         },
       },
     };
-    setPlatform(slow);
+    app.use(slow);
     try {
       expect(await outbox._sendDraft(d)).toBe(true);
     } finally {
-      setPlatform(plat);
+      app.restore();
     }
     expect(d.state).toBe('done');
     expect(seen).toEqual([
@@ -322,7 +337,7 @@ describe('what is on disk before a post is created', () => {
     const image = await writeJpeg(store.imageDir, 'photo-6b6b6b6b.jpg');
     const d = await queued([a], (x) => (x.imagePath = image));
     let failed = false;
-    setPlatform({
+    app.use({
       ...plat,
       files: {
         ...plat.files,
@@ -338,12 +353,42 @@ describe('what is on disk before a post is created', () => {
     try {
       expect(await outbox._sendDraft(d)).toBe(true);
     } finally {
-      setPlatform(plat);
+      app.restore();
     }
     expect(kinds(a)).toEqual(['media.search', 'media.upload']);
     expect(d.state).toBe('error');
     expect(result(d, a).error).toBe('لا مساحة على الهاتف');
     expect(result(d, a).createAttempted).toBe(false);
+  });
+});
+
+describe('each site\'s outcome is on disk before the next site is asked', () => {
+  it.each([
+    ['first request (a tag looked up)', 'GET wp/v2/tags', ['وسم']],
+    ['creation request', 'POST wp/v2/posts', []],
+  ])('a process that dies before the second site\'s %s leaves the first site\'s post recorded in the file', async (_what, label, tags) => {
+    const [a, b] = await sites({ name: 'أ' }, { name: 'ب' });
+    const d = await queued([a, b], (x) => (x.tags = tags));
+    // the process ends right before it sends that request to the second site
+    let seen = 0;
+    const proc = new MortalProcess(plat, (p) => p.phase === 'before' && p.label === label && ++seen === 2);
+    const phone = await startServices(proc.platform);
+    proc.mortal = true;
+    const working = (await phone.store.reloadDraft(d.id))!;
+    await Promise.race([phone.outbox._sendDraft(working), proc.died]);
+    expect(proc.death?.label).toBe(label);
+    await proc.settled();
+    expect(posts(b)).toHaveLength(0);
+
+    const file = JSON.parse(readFileSync(join(store.imageDir, `${d.id}.json`), 'utf8')) as { state: string };
+    expect(file.state).toBe('sending');
+    const onDisk = await reread(d);
+    expect(onDisk.results.get(a.site.id)).toMatchObject({ postId: posts(a)[0].id, link: posts(a)[0].link, error: null });
+    // started again, the delivery goes on at the second site without asking the first again
+    a.sb.clearRequests();
+    await outbox.run();
+    expect(kinds(a)).toEqual([]);
+    expect([posts(a).length, posts(b).length, current(d).state]).toEqual([1, 1, 'done']);
   });
 });
 
@@ -453,10 +498,10 @@ describe('sites the companion plugin refuses', () => {
 
     expect(await outbox._sendDraft(d)).toBe(true);
     expect(d.state).toBe('queued');
-    expect(off.site.status).toBe('inactive');
-    expect(off.site.statusMessage).toBe(result(d, off).error);
+    expect(store.site(off.site.id)?.status).toBe('inactive');
+    expect(store.site(off.site.id)?.statusMessage).toBe(result(d, off).error);
     expect(posts(on)).toHaveLength(1);
-    const reloaded = new Store();
+    const reloaded = new Store(plat);
     await reloaded.init();
     expect(reloaded.site(off.site.id)!.status).toBe('inactive');
 
@@ -465,8 +510,8 @@ describe('sites the companion plugin refuses', () => {
     await outbox._sendDraft(d);
     expect(d.state).toBe('done');
     expect(kinds(on)).toEqual([]);
-    expect([off.site.status, off.site.statusMessage]).toEqual(['', '']);
-    const again = new Store();
+    expect([store.site(off.site.id)?.status, store.site(off.site.id)?.statusMessage]).toEqual(['', '']);
+    const again = new Store(plat);
     await again.init();
     expect(again.site(off.site.id)!.status).toBe('');
   });
@@ -487,8 +532,8 @@ describe('sites the companion plugin refuses', () => {
     const d = await queued([a], (x) => (x.tags = ['وسم']));
     expect(await outbox._sendDraft(d)).toBe(true);
     expect(d.state).toBe('error');
-    expect(a.site.status).toBe('unpaired');
-    expect(result(d, a).error).toBe(a.site.statusMessage);
+    expect(store.site(a.site.id)?.status).toBe('unpaired');
+    expect(result(d, a).error).toBe(store.site(a.site.id)?.statusMessage);
     expect(kinds(a)).toEqual(['tags.search']);
 
     a.sb.clearRequests();
@@ -513,9 +558,8 @@ describe('two copies of the app over the same files (two browser tabs)', () => {
   it('deliver a draft once: the copy that finds the outbox busy says so and later takes the other\'s outcome', async () => {
     const [a] = await sites({ name: 'أ' });
     const d = await queued([a]);
-    const other = new Store();
-    await other.init();
-    const second = new Outbox({ store: other });
+    // the second copy: services of its own over the same files and locks
+    const { store: other, outbox: second } = await startServices(plat);
 
     await Promise.all([outbox.run(), second.run()]);
     // exactly one of the two delivered; the other delivered nothing
@@ -537,7 +581,7 @@ describe('two copies of the app over the same files (two browser tabs)', () => {
   it('a draft the other copy deleted is not delivered and leaves this copy\'s list', async () => {
     const [a] = await sites({ name: 'أ' });
     const d = await queued([a]);
-    const other = new Store();
+    const other = new Store(plat);
     await other.init();
     await other.deleteDraft(other.drafts.value.find((x) => x.id === d.id)!);
 
@@ -629,14 +673,14 @@ describe('a site that gives no answer blocks nobody', () => {
     await outbox.run();
 
     expect(posts(live).map((p) => p.title)).toEqual([older.title, newer.title]);
-    expect([older.state, newer.state]).toEqual(['queued', 'done']);
-    expect(TRANSPORT_TEXTS).toContain(older.results.get(dead.id)?.error);
-    expect(result(older, live).postId).toBe(posts(live)[0].id);
+    expect([current(older).state, current(newer).state]).toEqual(['queued', 'done']);
+    expect(TRANSPORT_TEXTS).toContain(current(older).results.get(dead.id)?.error);
+    expect(result(current(older), live).postId).toBe(posts(live)[0].id);
   });
 
   it('a silent site is asked once a run, then backs off; sooner runs, the user\'s own runs and pairing ask it again', async () => {
     const clock = new ManualClock();
-    setPlatform({ ...plat, clock });
+    app.use({ ...plat, clock });
     const [flaky] = await sites({ name: 'متقطع' });
     flaky.sb.addFault({ on: '*', fault: 'drop-before', times: 1000 });
     const d = await queued([flaky]);
@@ -644,7 +688,7 @@ describe('a site that gives no answer blocks nobody', () => {
 
     await outbox.run();
     expect(asked()).toBe(1);
-    expect(d.state).toBe('queued');
+    expect(current(d).state).toBe('queued');
     // the next run comes in 15 s, not at the timer's 120 s
     expect(clock.pending()).toEqual([15_000]);
 
@@ -682,7 +726,7 @@ describe('a site that gives no answer blocks nobody', () => {
     expect(asked()).toBe(6);
     await outbox.retrySite(flaky.site.id);
     await idle(outbox);
-    expect(d.state).toBe('done');
+    expect(current(d).state).toBe('done');
     expect(posts(flaky)).toHaveLength(1);
   });
 
@@ -696,7 +740,7 @@ describe('a site that gives no answer blocks nobody', () => {
     const d = await queued([a, b]);
     await outbox.run();
     expect([a.sb.requests().length, b.sb.requests().length]).toEqual([1, 0]);
-    expect(d.state).toBe('queued');
+    expect(current(d).state).toBe('queued');
   });
 });
 
@@ -733,26 +777,27 @@ describe('stopping or deleting an item while it is being sent', () => {
     expect(store.drafts.value.map((x) => x.id)).not.toContain(d.id);
     // whoever still holds the object cannot bring the file back
     await store.saveDraft(d, false);
-    const s = new Store();
+    const s = new Store(plat);
     await s.init();
     expect(s.drafts.value.map((x) => x.id)).not.toContain(d.id);
   });
 });
 
 describe('a save that fails in the middle of a delivery', () => {
-  it('leaves the draft "queued" in memory, so the next run takes it without a restart', async () => {
+  it('leaves the draft queued for the next run, which takes it without a restart', async () => {
     const [a, b] = await sites({ name: 'أ' }, { name: 'ب' });
     const d = await queued([a, b]);
     const files = plat.files;
     let renames = 0;
     // the save after the first site fails; every other write works
-    setPlatform({
+    app.use({
       ...plat,
       files: { ...files, rename: (x, y) => (++renames === 3 ? Promise.reject(new Error('لا مساحة')) : files.rename(x, y)) },
     });
     await expect(outbox.run()).rejects.toThrow('لا مساحة');
-    expect(d.state).toBe('queued');
-    setPlatform(plat);
+    // the list shows what the file holds: the save of "sending" was the last to succeed
+    expect(current(d).state).toBe('sending');
+    app.restore();
     await outbox.run();
     // the run read the draft's file again (the last save was lost) and went on from there
     expect(store.drafts.value.find((x) => x.id === d.id)?.state).toBe('done');

@@ -1,9 +1,10 @@
 import type { Site } from '../models/site';
+import { MSG_UNPAIRED } from '../wp_api/wp_error';
 
 /** Result error of a site that is no longer paired on the phone. */
 export const MSG_SITE_REMOVED = 'الموقع حُذف من التطبيق.';
 /** Result error of an unpaired site whose status carries no message of its own. */
-export const MSG_SITE_UNPAIRED = 'أُلغي ربط هذا الهاتف بالموقع. اربطه من جديد من شاشة المواقع.';
+export const MSG_SITE_UNPAIRED = MSG_UNPAIRED;
 /** A site's error when the draft names a picture whose file is gone from the phone. */
 export const MSG_IMAGE_MISSING = 'صورة الخبر غير موجودة على الهاتف.';
 /** Warning kept on the result when the account may not upload and the post goes without its image. */
@@ -34,10 +35,4 @@ export function uploadName(imagePath: string): string {
 /** The ids once each, in first-seen order. */
 export function uniqueIds(ids: Iterable<number>): number[] {
   return [...new Set(ids)];
-}
-
-/** How an error reads in a site's result: a `WpError` by its message, anything else by its text form. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message !== '' ? e.message : e.name;
-  return String(e);
 }

@@ -1,11 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Draft } from '../models/draft';
 import { SiteResult } from '../models/site_result';
-import { setPlatform } from '../platform/index';
-import { createNodePlatform } from '../platform/node';
+import { LocalDateTime } from '../models/local_time';
 import { _status } from '../screens/home/draft_texts';
 import {
   FinishedNotices,
@@ -23,14 +19,12 @@ import {
   type Finished,
 } from './notices';
 
-// Drafts read the clock when made.
-setPlatform(createNodePlatform({ root: mkdtempSync(join(tmpdir(), 'zinbar-notices-')) }));
 
 type ResultFields = Partial<SiteResult>;
 
 function draft(fields: Partial<Omit<Draft, 'results'>> & { results?: [string, ResultFields][] } = {}): Draft {
   const { results = [], ...rest } = fields;
-  const d = Object.assign(new Draft(fields.id ?? 'd1', fields.siteIds ?? results.map(([id]) => id)), rest);
+  const d = Object.assign(new Draft(fields.id ?? 'd1', fields.siteIds ?? results.map(([id]) => id), LocalDateTime.of(2025, 3, 1, 9)), rest);
   d.results = new Map(results.map(([id, r]) => [id, Object.assign(new SiteResult(), r)]));
   return d;
 }

@@ -4,15 +4,16 @@ import type { Site } from '../models/site';
 import { SiteResult } from '../models/site_result';
 import { safeIntOf, textForm } from '../models/text';
 import { jsonInt } from '../models/fields';
-import { Pairing } from '../pairing/pairing';
-import { platform, type TimerId } from '../platform/index';
+import { errorText } from '../models/error_text';
+import type { Pairing } from '../pairing/pairing';
+import type { Platform, TimerId } from '../platform/index';
 import { Observable } from '../store/observable';
-import { Store } from '../store/store';
+import type { Store } from '../store/store';
+import { CODE_INACTIVE, CODE_UNPAIRED } from '../wp_api/codes';
 import { textToHtml } from '../wp_api/text_to_html';
-import { WpApi } from '../wp_api/wp_api';
+import type { WpApiFactory } from '../wp_api/wp_api';
 import { WpError } from '../wp_api/wp_error';
 import {
-  errorText,
   MSG_IMAGE_MISSING,
   MSG_NO_UPLOAD,
   MSG_SITE_REMOVED,
@@ -32,14 +33,17 @@ export const SOON_RETRY_MS: readonly number[] = [15_000, 30_000, 60_000];
 /** A site that gave no answer k runs in a row is left out for min(2^k, this) timer periods. */
 export const BACKOFF_MAX_PERIODS = 32;
 
-const CODE_INACTIVE = 'zinbar_app_inactive';
-const CODE_UNPAIRED = 'zinbar_app_unpaired';
+/** What the outbox uses of the platform. */
+export type OutboxPlatform = Pick<Platform, 'connectivity' | 'clock' | 'locks' | 'files'>;
 
-export interface OutboxOptions {
-  /** Defaults to `Store.i`. */
-  store?: Store;
-  /** Makes the client of one delivery to one site; defaults to `new WpApi(site)`. */
-  api?: (site: Site) => WpApi;
+/** What the outbox works with. */
+export interface OutboxDeps {
+  store: Store;
+  /** Makes the client of one delivery to one site. */
+  api: WpApiFactory;
+  /** Marks sites from the extension's refusals. */
+  pairing: Pairing;
+  platform: OutboxPlatform;
 }
 
 /** The post id of a site's answer; anything but an integer fails the site. */
@@ -112,10 +116,10 @@ export interface RunOptions {
  *
  * While a draft is delivered the outbox is its one owner: stopping and
  * deleting it go through `stop` and `remove`, which act between two sites.
+ * It never changes a draft of the store's list: it works on a copy of the
+ * draft (the file's version, read when the delivery starts) and saves that.
  */
 export class Outbox {
-  static readonly i = new Outbox();
-
   /** True from the start to the end of a run. */
   readonly running = new Observable<boolean>(false);
   /**
@@ -135,15 +139,19 @@ export class Outbox {
   private current: { id: string; done: Promise<void> } | null = null;
   /** Stops and deletes asked for drafts while they may be delivered. */
   private readonly halts = new Map<string, Halt>();
+  /**
+   * Drafts whose delivery in this process ended at a save that failed while
+   * they were "sending": the store (and the file) show them "sending", but
+   * they are queued for the next run.
+   */
+  private readonly interrupted = new Set<string>();
 
-  constructor(private readonly options: OutboxOptions = {}) {}
+  private readonly store: Store;
+  private readonly platform: OutboxPlatform;
 
-  private get store(): Store {
-    return this.options.store ?? Store.i;
-  }
-
-  private api(site: Site): WpApi {
-    return this.options.api ? this.options.api(site) : new WpApi(site);
+  constructor(private readonly deps: OutboxDeps) {
+    this.store = deps.store;
+    this.platform = deps.platform;
   }
 
   /** Starts a run and lets it go; whoever triggered it does not see its end or its failure. */
@@ -156,7 +164,7 @@ export class Outbox {
    * only the first time, then starts a run.
    */
   start(): void {
-    const p = platform();
+    const p = this.platform;
     if (this.unsubscribe === null) {
       this.unsubscribe = p.connectivity.onChange((kinds) => {
         this.lastKinds = [...kinds];
@@ -169,7 +177,7 @@ export class Outbox {
 
   /** Ends the subscription and the timers (a process that ends needs none of this; tests do). */
   dispose(): void {
-    const clock = platform().clock;
+    const clock = this.platform.clock;
     this.unsubscribe?.();
     this.unsubscribe = null;
     if (this.timer !== null) clock.clearInterval(this.timer);
@@ -195,7 +203,7 @@ export class Outbox {
     this.running.set(true);
     if (options.fresh === true) this.backoff.clear();
     try {
-      const held = await platform().locks.whenFree(OUTBOX_LOCK, () => this.deliverQueued());
+      const held = await this.platform.locks.whenFree(OUTBOX_LOCK, () => this.deliverQueued());
       const elsewhere = held === null;
       if (this.elsewhere.value !== elsewhere) this.elsewhere.set(elsewhere);
       if (held !== null) this.afterRun(held.value);
@@ -210,23 +218,30 @@ export class Outbox {
     for (;;) {
       let next: Draft | null = null;
       for (const d of this.store.drafts.value) {
-        if (d.state !== 'queued' || tried.has(d.id) || this.halts.has(d.id)) continue;
+        if (!this.isQueued(d) || tried.has(d.id) || this.halts.has(d.id)) continue;
         if (next === null || d.updated.micros < next.updated.micros) next = d;
       }
       if (next === null) break;
       tried.add(next.id);
       // Another copy of the app may have delivered, changed or deleted it
-      // since this one read it: the file, read under the lock, decides.
+      // since this one read it: the file, read under the lock, decides. The
+      // draft delivered is the outbox's own copy of it.
       const draft = await this.store.reloadDraft(next.id);
-      if (draft === null || draft.state !== 'queued' || this.halts.has(draft.id)) continue;
+      if (draft === null || !this.isQueued(draft) || this.halts.has(draft.id)) continue;
+      draft.state = 'queued';
       if (!(await this._sendDraft(draft, sites))) break;
     }
     return sites;
   }
 
+  /** Waiting for delivery: "queued", or left "sending" by a save of this process that failed. */
+  private isQueued(d: Draft): boolean {
+    return d.state === 'queued' || (d.state === 'sending' && this.interrupted.has(d.id));
+  }
+
   /** Back-off of the sites that gave no answer, and the sooner next run. */
   private afterRun(sites: RunSites): void {
-    const clock = platform().clock;
+    const clock = this.platform.clock;
     const now = clock.nowMicros();
     for (const id of sites.unreachable) {
       const runs = (this.backoff.get(id)?.runs ?? 0) + 1;
@@ -260,18 +275,20 @@ export class Outbox {
   /** The site is in its back-off: this run leaves it out. */
   private backedOff(siteId: string): boolean {
     const b = this.backoff.get(siteId);
-    return b !== undefined && b.untilMicros > platform().clock.nowMicros();
+    return b !== undefined && b.untilMicros > this.platform.clock.nowMicros();
   }
 
   /**
-   * Hands a draft to the outbox: queued, the errors of sites still without
-   * their post cleared (posts already made, and their warnings, stay),
-   * saved with a new `updated`, then a run is started.
+   * Hands a draft to the outbox: a copy of it queued, the errors of sites
+   * still without their post cleared (posts already made, and their
+   * warnings, stay), saved with a new `updated`, then a run is started. The
+   * caller's object is left as it was.
    */
   async enqueue(draft: Draft): Promise<void> {
-    draft.state = 'queued';
-    for (const result of draft.results.values()) if (result.postId === null) result.error = null;
-    await this.store.saveDraft(draft);
+    const queued = draft.copy();
+    queued.state = 'queued';
+    for (const result of queued.results.values()) if (result.postId === null) result.error = null;
+    await this.store.saveDraft(queued);
     this.kick();
   }
 
@@ -284,8 +301,9 @@ export class Outbox {
     for (const draft of [...this.store.drafts.value]) {
       if (draft.state !== 'error' || !draft.siteIds.includes(siteId)) continue;
       if (draft.results.get(siteId)?.postId != null) continue;
-      draft.state = 'queued';
-      await this.store.saveDraft(draft, false);
+      const queued = draft.copy();
+      queued.state = 'queued';
+      await this.store.saveDraft(queued, false);
     }
     this.kick();
   }
@@ -299,7 +317,8 @@ export class Outbox {
    * Takes a draft back from delivery for editing: "local", saved with a
    * new `updated`. When it is being delivered, the request in flight ends
    * first (that site keeps its post) and no further site is tried; the
-   * promise settles once the draft is back. Answers the draft as saved.
+   * promise settles once the draft is back. Answers a copy of the draft as
+   * saved.
    */
   async stop(draft: Draft): Promise<Draft> {
     const id = draft.id;
@@ -307,7 +326,7 @@ export class Outbox {
     try {
       const current = this.current;
       if (current !== null && current.id === id) await current.done;
-      const latest = this.store.drafts.value.find((d) => d.id === id) ?? draft;
+      const latest = (this.store.drafts.value.find((d) => d.id === id) ?? draft).copy();
       latest.state = 'local';
       await this.store.saveDraft(latest);
       return latest;
@@ -333,7 +352,9 @@ export class Outbox {
 
   /**
    * Delivers one draft to each of its sites in order and sets its final
-   * state. Answers false when the phone is offline: the run must stop.
+   * state. `draft` is the outbox's working copy: it is changed here and
+   * saved after every step, never published as it is. Answers false when
+   * the phone is offline: the run must stop.
    */
   async _sendDraft(draft: Draft, sites: RunSites = new RunSites()): Promise<boolean> {
     let finish: () => void = () => undefined;
@@ -353,10 +374,12 @@ export class Outbox {
     try {
       await store.saveDraft(draft, false);
     } catch (e) {
-      // Not left "sending" in memory: the next run takes it again.
+      // Nothing was published: the store still shows it "queued" (or, after an
+      // earlier failure, "sending" and interrupted), and the next run takes it again.
       draft.state = 'queued';
       throw e;
     }
+    this.interrupted.delete(draft.id);
 
     let offline = false;
     // Some site gave no answer (now or in this run) or is in its back-off.
@@ -400,11 +423,7 @@ export class Outbox {
         await this._sendToSite(draft, site, result);
         sites.answered(siteId);
         this.backoff.delete(siteId);
-        if (site.status !== '') {
-          site.status = '';
-          site.statusMessage = '';
-          await store.updateSite(site);
-        }
+        if (site.status !== '') await this.deps.pairing.markHealthy(site);
       } catch (e) {
         result.error = errorText(e);
         if (e instanceof WpError && e.status === null) {
@@ -414,10 +433,10 @@ export class Outbox {
         } else {
           sites.answered(siteId);
           if (e instanceof WpError && e.code === CODE_INACTIVE) {
-            await Pairing.markFromError(site, e);
+            await this.deps.pairing.markFromError(site, e);
             waiting = true;
           } else if (e instanceof WpError && e.code === CODE_UNPAIRED) {
-            await Pairing.markFromError(site, e);
+            await this.deps.pairing.markFromError(site, e);
             failed = true;
           } else {
             failed = true;
@@ -445,12 +464,19 @@ export class Outbox {
     return !offline && !sites.allSilent;
   }
 
-  /** A save during delivery; a failure leaves the draft "queued" in memory, so the next run takes it. */
+  /**
+   * A save during delivery. A failure while the draft is "sending" leaves it
+   * "sending" in the store, and so queued for the next run of this process
+   * (after a restart the store reads it as "queued").
+   */
   private async save(draft: Draft): Promise<void> {
     try {
       await this.store.saveDraft(draft, false);
     } catch (e) {
-      if (draft.state === 'sending') draft.state = 'queued';
+      if (draft.state === 'sending') {
+        draft.state = 'queued';
+        this.interrupted.add(draft.id);
+      }
       throw e;
     }
   }
@@ -473,7 +499,7 @@ export class Outbox {
    */
   async _sendToSite(draft: Draft, site: Site, result: SiteResult): Promise<void> {
     const store = this.store;
-    const api = this.api(site);
+    const api = this.deps.api.forSite(site);
 
     const library = draft.libraryMedia.get(site.id);
     if (library !== undefined && result.mediaId === null) result.mediaId = library;
@@ -483,7 +509,7 @@ export class Outbox {
     if (image !== null && result.mediaId === null) {
       // A picture the item names but the phone no longer has is never
       // dropped silently: the site fails, and the item can be mended.
-      if (!(await platform().files.exists(image))) throw new Error(MSG_IMAGE_MISSING);
+      if (!(await this.platform.files.exists(image))) throw new Error(MSG_IMAGE_MISSING);
       if (site.canUpload) {
         const name = uploadName(image);
         // An earlier upload whose answer was lost is found again by its slug.
@@ -538,7 +564,7 @@ export class Outbox {
       // for before it is created again.
       if (imageSaved !== null) await imageSaved;
       result.createAttempted = true;
-      result.createAttemptedAt ??= new Date(Math.floor(platform().clock.nowMicros() / 1000)).toISOString();
+      result.createAttemptedAt ??= new Date(Math.floor(this.platform.clock.nowMicros() / 1000)).toISOString();
       await store.saveDraft(draft, false);
 
       const answer = await api.createPost(body);

@@ -5,12 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Draft } from '../models/draft';
 import { LocalDateTime } from '../models/local_time';
 import { SiteResult } from '../models/site_result';
-import { Pairing } from '../pairing/pairing';
 import type { ConnectionKind } from '../platform/index';
-import { setPlatform } from '../platform/index';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { Store } from '../store/store';
-import { Outbox, RUN_INTERVAL_MS } from './outbox';
+import type { Services } from '../services';
+import type { Store } from '../store/store';
+import { watchPublished, type PublishedWatch } from '../testing/published';
+import { startServices, switchable, type SwitchablePlatform } from '../testing/services';
+import { Outbox, RUN_INTERVAL_MS, type OutboxDeps } from './outbox';
 
 /**
  * The scheduler's tests: the delivery of one draft is replaced by a script,
@@ -21,6 +22,14 @@ import { Outbox, RUN_INTERVAL_MS } from './outbox';
 type Step = { answer: boolean; then?: (d: Draft) => void | Promise<void> };
 
 class ScriptedOutbox extends Outbox {
+  /** Where a scripted delivery saves its outcome. */
+  private readonly saves: Store;
+
+  constructor(deps: OutboxDeps) {
+    super(deps);
+    this.saves = deps.store;
+  }
+
   readonly delivered: string[] = [];
   /** Per draft id, what its deliveries do; by default a delivery makes the draft "done". */
   readonly script = new Map<string, Step>();
@@ -35,36 +44,53 @@ class ScriptedOutbox extends Outbox {
     const step = this.script.get(draft.id);
     await step?.then?.(draft);
     if (step === undefined) draft.state = 'done';
+    // as a delivery does, the outcome is saved
+    await this.saves.saveDraft(draft, false);
     return step?.answer ?? true;
   }
 }
 
 let root: string;
 let plat: NodePlatform;
+/** The app's platform; a test may swap its files. */
+let app: SwitchablePlatform;
+let services: Services;
 let store: Store;
+let published: PublishedWatch;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'outbox-scheduler-'));
   plat = createNodePlatform({ root });
-  setPlatform(plat);
-  store = new Store();
-  await store.init();
-  Pairing._useStore(store);
+  app = switchable(plat);
+  services = await startServices(app);
+  store = services.store;
+  published = watchPublished(store);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  Pairing._useStore(null);
+  expect(published.changed()).toEqual([]);
   await rm(root, { recursive: true, force: true });
 });
 
+/** An outbox over the test's services whose deliveries follow a script. */
+function scripted(): ScriptedOutbox {
+  return new ScriptedOutbox({ store, api: services.api, pairing: services.pairing, platform: app });
+}
+
 /** A draft saved with the given state and an `updated` this many seconds into 2025. */
 async function draft(id: string, state: string, second: number, siteIds: string[] = ['s1']): Promise<Draft> {
-  const d = new Draft(id, siteIds);
+  const d = new Draft(id, siteIds, LocalDateTime.of(2025, 1, 1, 0, 0, second));
   d.title = id;
   d.state = state;
-  d.updated = LocalDateTime.of(2025, 1, 1, 0, 0, second);
   await store.saveDraft(d, false);
+  return d;
+}
+
+/** The draft of that id as the store's list shows it now. */
+function listed(id: string): Draft {
+  const d = store.drafts.value.find((x) => x.id === id);
+  if (d === undefined) throw new Error(`no draft ${id} in the list`);
   return d;
 }
 
@@ -89,14 +115,14 @@ async function onDisk(id: string): Promise<string> {
 
 describe('run', () => {
   it('delivers queued drafts oldest first, each once, and one queued during the run last', async () => {
-    const outbox = new ScriptedOutbox({ store });
+    const outbox = scripted();
     await draft('b', 'queued', 20);
     await draft('a', 'queued', 10);
     await draft('c', 'queued', 30);
     await draft('local', 'local', 1);
     await draft('done', 'done', 2);
     await draft('error', 'error', 3);
-    const late = new Draft('late', ['s1']);
+    const late = new Draft('late', ['s1'], LocalDateTime.now(plat.clock));
     late.title = 'late';
     outbox.script.set('a', {
       answer: true,
@@ -107,12 +133,13 @@ describe('run', () => {
       },
     });
     // "c" is taken back for editing before its turn: not delivered
-    const c = store.drafts.value.find((d) => d.id === 'c')!;
     outbox.script.set('b', {
       answer: true,
-      then: (d) => {
+      then: async (d) => {
         d.state = 'done';
+        const c = listed('c').copy();
         c.state = 'local';
+        await store.saveDraft(c);
       },
     });
     await outbox.run();
@@ -121,7 +148,7 @@ describe('run', () => {
   });
 
   it('stops when a delivery answers that the run must stop; the others wait for the next run', async () => {
-    const outbox = new ScriptedOutbox({ store });
+    const outbox = scripted();
     await draft('a', 'queued', 1);
     await draft('b', 'queued', 2);
     outbox.script.set('a', { answer: false, then: (d) => void (d.state = 'queued') });
@@ -133,7 +160,7 @@ describe('run', () => {
   });
 
   it('tries a draft that stays queued once per run, not in a loop', async () => {
-    const outbox = new ScriptedOutbox({ store });
+    const outbox = scripted();
     await draft('waits', 'queued', 1);
     await draft('other', 'queued', 2);
     outbox.script.set('waits', { answer: true, then: (d) => void (d.state = 'queued') });
@@ -143,7 +170,7 @@ describe('run', () => {
   });
 
   it('runs one at a time: a second call returns at once and running stays true until the first ends', async () => {
-    const outbox = new ScriptedOutbox({ store });
+    const outbox = scripted();
     await draft('a', 'queued', 1);
     const seen: boolean[] = [];
     outbox.running.listen((v) => seen.push(v));
@@ -161,7 +188,7 @@ describe('run', () => {
   });
 
   it('ends on an error of a delivery, with running false, and the next run starts afresh', async () => {
-    const outbox = new ScriptedOutbox({ store });
+    const outbox = scripted();
     await draft('a', 'queued', 1);
     outbox.failWith = new Error('disk full');
     await expect(outbox.run()).rejects.toThrow('disk full');
@@ -184,7 +211,7 @@ describe('start', () => {
     [['wifi', 'none'], false],
     [[], true],
   ])('a connectivity notification listing %j starts a run: %s', async (kinds, starts) => {
-    const outbox = new ScriptedOutbox({ store });
+    const outbox = scripted();
     outbox.start();
     await settle(outbox);
     await draft('a', 'queued', 1);
@@ -194,7 +221,7 @@ describe('start', () => {
   });
 
   it('runs at start, then every 120 seconds, the first 120 seconds after start', async () => {
-    const outbox = new ScriptedOutbox({ store });
+    const outbox = scripted();
     await draft('a', 'queued', 1);
     outbox.script.set('a', { answer: true, then: (d) => void (d.state = 'queued') });
     outbox.start();
@@ -212,7 +239,7 @@ describe('start', () => {
   });
 
   it('called twice keeps one subscription and one timer, and its second run returns at once', async () => {
-    const outbox = new ScriptedOutbox({ store });
+    const outbox = scripted();
     await draft('a', 'queued', 1);
     outbox.script.set('a', { answer: true, then: (d) => void (d.state = 'queued') });
     const gate = deferred();
@@ -235,7 +262,7 @@ describe('start', () => {
   });
 
   it('keeps a failing run from reaching whoever triggered it', async () => {
-    const outbox = new ScriptedOutbox({ store });
+    const outbox = scripted();
     await draft('a', 'queued', 1);
     outbox.failWith = new Error('disk full');
     const unhandled = vi.fn();
@@ -257,7 +284,7 @@ describe('start', () => {
 
 describe('enqueue', () => {
   it('queues the draft, clears the errors of sites without their post, keeps the posts and their warnings, moves it to the top and starts a run', async () => {
-    const outbox = new ScriptedOutbox({ store });
+    const outbox = scripted();
     const d = await draft('a', 'error', 1, ['s1', 's2']);
     await draft('newer', 'done', 50);
     const ok = new SiteResult();
@@ -271,8 +298,8 @@ describe('enqueue', () => {
     outbox.script.set('a', { answer: true, then: () => undefined });
     await outbox.enqueue(d);
     expect(store.drafts.value[0].id).toBe('a');
-    expect(d.state).toBe('queued');
-    expect([...d.results.values()].map((r) => [r.postId, r.error, r.createAttempted])).toEqual([
+    expect(listed('a').state).toBe('queued');
+    expect([...listed('a').results.values()].map((r) => [r.postId, r.error, r.createAttempted])).toEqual([
       [7, 'warning kept from before', false],
       [null, null, true],
     ]);
@@ -282,12 +309,13 @@ describe('enqueue', () => {
   });
 
   it('passes a failed save on and starts no run', async () => {
-    const outbox = new ScriptedOutbox({ store });
+    const outbox = scripted();
     const d = await draft('a', 'local', 1);
     const files = plat.files;
-    setPlatform({ ...plat, files: { ...files, rename: () => Promise.reject(new Error('no space')) } });
+    app.use({ ...plat, files: { ...files, rename: () => Promise.reject(new Error('no space')) } });
     await expect(outbox.enqueue(d)).rejects.toThrow('no space');
-    setPlatform(plat);
+    app.restore();
+    expect(listed('a').state).toBe('local');
     await settle(outbox);
     expect(outbox.delivered).toEqual([]);
   });
@@ -295,13 +323,15 @@ describe('enqueue', () => {
 
 describe('retrySite', () => {
   it('queues the failed drafts that lack their post on the site, without moving them', async () => {
-    const outbox = new ScriptedOutbox({ store });
+    const outbox = scripted();
     const noEntry = await draft('no-entry', 'error', 1, ['s1', 's2']);
     const noPost = await draft('no-post', 'error', 2, ['s1']);
     noPost.results.set('s1', Object.assign(new SiteResult(), { error: 'unpaired', createAttempted: true }));
+    await store.saveDraft(noPost, false);
     const hasPost = await draft('has-post', 'error', 3, ['s1', 's2']);
     hasPost.results.set('s1', Object.assign(new SiteResult(), { postId: 5 }));
     hasPost.results.set('s2', Object.assign(new SiteResult(), { error: 'failed elsewhere' }));
+    await store.saveDraft(hasPost, false);
     await draft('other-site', 'error', 4, ['s2']);
     await draft('done', 'done', 5, ['s1']);
     const held = deferred();
@@ -316,8 +346,8 @@ describe('retrySite', () => {
       ['no-entry', 'queued'],
     ]);
     expect(store.drafts.value.map((d) => d.id)).toEqual(before);
-    expect(noEntry.updated.micros).toBe(LocalDateTime.of(2025, 1, 1, 0, 0, 1).micros);
-    expect(noPost.results.get('s1')!.error).toBe('unpaired');
+    expect(listed(noEntry.id).updated.micros).toBe(LocalDateTime.of(2025, 1, 1, 0, 0, 1).micros);
+    expect(listed(noPost.id).results.get('s1')!.error).toBe('unpaired');
     expect(await onDisk('no-post')).toBe('queued');
     held.resolve();
     await settle(outbox);

@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from '../models/json';
 import { Site } from '../models/site';
-import { setPlatform } from '../platform/index';
+import type { Platform } from '../platform/index';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { Store } from '../store/store';
+import { createServices } from '../services';
+import { startServices } from '../testing/services';
 import { DEVICE_NAME_MAX, FALLBACK_DEVICE_NAME, Pairing } from './pairing';
 
 function answer(text: string): JsonObject {
@@ -63,6 +64,18 @@ describe('address helpers', () => {
 });
 
 describe('apply', () => {
+  let root: string;
+  let pairing: Pairing;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'pairing-apply-'));
+    ({ pairing } = createServices(createNodePlatform({ root })));
+  });
+
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
   function paired(): Site {
     const s = new Site('s1');
     s.url = 'https://old.example';
@@ -79,7 +92,7 @@ describe('apply', () => {
 
   it('takes every member of a full answer', () => {
     const s = paired();
-    Pairing.apply(
+    pairing.apply(
       s,
       answer(`{"site":{"name":"  صحيفة &amp; &quot;غد&quot; ","url":" https://news.example/// ","rest":" https://old.example/news/wp-json/ "},
         "user":{"id":12,"name":" سارة &#1593; ","publish":true,"upload":true},
@@ -109,7 +122,7 @@ describe('apply', () => {
   ])('leaves the site as it was for %s', (_label, text) => {
     const s = paired();
     const before = s.toJson();
-    Pairing.apply(s, answer(text));
+    pairing.apply(s, answer(text));
     expect(s.toJson()).toEqual(before);
   });
 
@@ -119,7 +132,7 @@ describe('apply', () => {
     ['a term without a name', '{"breaking":{"id":5,"tax":"tags"}}', { tax: 'tags', id: 5, name: 'عاجل' }],
   ])('a "breaking" member of %s replaces the term', (_label, text, want) => {
     const s = paired();
-    Pairing.apply(s, answer(text));
+    pairing.apply(s, answer(text));
     expect(s.breaking).toEqual(want);
   });
 
@@ -130,13 +143,13 @@ describe('apply', () => {
   ])('"writers" in %s gives hasWriters %s', (text, want) => {
     const s = paired();
     s.hasWriters = !want;
-    Pairing.apply(s, answer(text));
+    pairing.apply(s, answer(text));
     expect(s.hasWriters).toBe(want);
   });
 
   it('a user id of 0 and false capabilities are taken', () => {
     const s = new Site('s2');
-    Pairing.apply(s, answer('{"user":{"id":0,"publish":false,"upload":false}}'));
+    pairing.apply(s, answer('{"user":{"id":0,"publish":false,"upload":false}}'));
     expect([s.userId, s.canPublish, s.canUpload]).toEqual([0, false, false]);
   });
 });
@@ -163,19 +176,22 @@ describe('_sameRoot', () => {
 describe('deviceName', () => {
   let root: string;
   let p: NodePlatform;
+  /** The pairing of one process of the app, over `over` (the test's platform unless given). */
+  const pairingOf = (over: Platform = p): Pairing => createServices(over).pairing;
+  let pairing: Pairing;
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'pairing-device-'));
     p = createNodePlatform({ root });
-    setPlatform(p);
   });
 
   afterAll(async () => {
-    Pairing._resetDeviceName();
     await rm(root, { recursive: true, force: true });
   });
 
-  beforeEach(() => Pairing._resetDeviceName());
+  beforeEach(() => {
+    pairing = pairingOf();
+  });
 
   it.each([
     ['Google', 'Pixel 8', 'Google Pixel 8'],
@@ -186,33 +202,31 @@ describe('deviceName', () => {
     ['  ', ' ', FALLBACK_DEVICE_NAME],
   ])('%j + %j gives %j', async (manufacturer, model, want) => {
     p.device.value = { manufacturer, model };
-    expect(await Pairing.deviceName()).toBe(want);
+    expect(await pairing.deviceName()).toBe(want);
   });
 
   it('keeps the first 60 UTF-16 units, never half a surrogate pair', async () => {
     p.device.value = { manufacturer: 'Maker', model: 'M'.repeat(80) };
-    const long = await Pairing.deviceName();
+    const long = await pairing.deviceName();
     expect(long).toBe(`Maker ${'M'.repeat(DEVICE_NAME_MAX - 6)}`);
 
-    Pairing._resetDeviceName();
+    pairing = pairingOf();
     p.device.value = { manufacturer: '', model: `${'x'.repeat(59)}😀tail` };
-    expect(await Pairing.deviceName()).toBe('x'.repeat(59));
+    expect(await pairing.deviceName()).toBe('x'.repeat(59));
   });
 
   it('is read once per process', async () => {
     p.device.value = { manufacturer: 'Google', model: 'Pixel 8' };
-    expect(await Pairing.deviceName()).toBe('Google Pixel 8');
+    expect(await pairing.deviceName()).toBe('Google Pixel 8');
     p.device.value = { manufacturer: 'Other', model: 'Phone' };
-    expect(await Pairing.deviceName()).toBe('Google Pixel 8');
+    expect(await pairing.deviceName()).toBe('Google Pixel 8');
+    // the next process reads it again
+    expect(await pairingOf().deviceName()).toBe('Other Phone');
   });
 
   it('falls back when the device cannot be read', async () => {
-    setPlatform({ ...p, device: { info: () => Promise.reject(new Error('no device')) } });
-    try {
-      expect(await Pairing.deviceName()).toBe(FALLBACK_DEVICE_NAME);
-    } finally {
-      setPlatform(p);
-    }
+    const blind = pairingOf({ ...p, device: { info: () => Promise.reject(new Error('no device')) } });
+    expect(await blind.deviceName()).toBe(FALLBACK_DEVICE_NAME);
   });
 });
 
@@ -224,24 +238,20 @@ describe('findByUrl', () => {
   });
 
   afterAll(async () => {
-    Pairing._useStore(null);
     await rm(root, { recursive: true, force: true });
   });
 
   it('matches by _norm and answers the first match', async () => {
-    setPlatform(createNodePlatform({ root }));
-    const store = new Store();
-    await store.init();
-    Pairing._useStore(store);
+    const { store, pairing } = await startServices(createNodePlatform({ root }));
     const sites = ['http://one.example/news', 'https://www.two.example', 'https://two.example/'].map((url, k) => {
       const s = new Site(`id${k}`);
       s.url = url;
       return s;
     });
     await store.saveSites(sites);
-    expect(Pairing.findByUrl('HTTPS://ONE.example/News/')?.id).toBe('id0');
-    expect(Pairing.findByUrl('http://two.example')?.id).toBe('id1');
-    expect(Pairing.findByUrl('https://one.example')).toBeNull();
-    expect(Pairing.findByUrl('https://one.example/news/more')).toBeNull();
+    expect(pairing.findByUrl('HTTPS://ONE.example/News/')?.id).toBe('id0');
+    expect(pairing.findByUrl('http://two.example')?.id).toBe('id1');
+    expect(pairing.findByUrl('https://one.example')).toBeNull();
+    expect(pairing.findByUrl('https://one.example/news/more')).toBeNull();
   });
 });

@@ -4,46 +4,47 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { Site } from '../models/site';
-import { setPlatform, type Http } from '../platform/index';
+import type { Http } from '../platform/index';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { Store } from '../store/store';
+import { watchPublished, type PublishedWatch } from '../testing/published';
+import { startServices, switchable, type SwitchablePlatform } from '../testing/services';
 import { closedPort, json, startLoopback, type Loopback } from '../wp_api/testing/loopback';
 import { WpError } from '../wp_api/wp_error';
 import { PairLink } from './pair_link';
-import { Pairing } from './pairing';
+import type { Pairing } from './pairing';
 
 const INACTIVE_MESSAGE = 'تطبيق الهاتف موقوف حاليًا من إدارة الموقع.';
 
 let root: string;
 let platform: NodePlatform;
+/** The services' platform: a test may swap its HTTP or its secure store. */
+let plat: SwitchablePlatform;
 let store: Store;
+let pairing: Pairing;
 let sb: Sandbox;
-
-function bind(p: NodePlatform): void {
-  platform = p;
-  setPlatform(p);
-}
+let published: PublishedWatch;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'pairing-'));
-  bind(createNodePlatform({ root, device: { manufacturer: 'Google', model: 'Pixel 8' } }));
-  store = new Store();
-  await store.init();
-  Pairing._useStore(store);
-  Pairing._resetDeviceName();
+  platform = createNodePlatform({ root, device: { manufacturer: 'Google', model: 'Pixel 8' } });
+  plat = switchable(platform);
+  ({ store, pairing } = await startServices(plat));
+  published = watchPublished(store);
   sb = await startSandbox({ siteName: 'صحيفة & الغد' });
   sb.addAccount({ name: 'مدير الموقع', role: 'administrator' });
 });
 
 afterEach(async () => {
-  Pairing._useStore(null);
+  // nobody changed a record the store had published
+  expect(published.changed()).toEqual([]);
   await sb.close();
   await rm(root, { recursive: true, force: true });
 });
 
 /** The sites as a fresh start of the application reads them from storage. */
 async function storedSites(): Promise<Site[]> {
-  const s = new Store();
+  const s = new Store(platform);
   await s.init();
   return [...s.sites.value];
 }
@@ -79,7 +80,7 @@ describe('pairing against the sandbox site', () => {
     sb.seedCategories(3, 'قسم');
     sb.setBreaking({ tax: 'tags', name: 'عاجل' });
     sb.setWriters(true);
-    const site = await Pairing.pair(linkFor(sb.issueCode().link));
+    const site = await pairing.pair(linkFor(sb.issueCode().link));
 
     expect(site.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(site).toMatchObject({
@@ -108,7 +109,7 @@ describe('pairing against the sandbox site', () => {
   it('pairs through a root of the query form and keeps the root the site announces', async () => {
     const code = sb.issueCode(undefined, 'query');
     expect(code.rest).toBe(sb.restRoot('query'));
-    const site = await Pairing.pair(linkFor(code.link));
+    const site = await pairing.pair(linkFor(code.link));
     expect([site.url, site.rest]).toEqual([sb.origin, sb.restRoot('path')]);
   });
 
@@ -116,8 +117,8 @@ describe('pairing against the sandbox site', () => {
     const other = await startSandbox();
     try {
       other.addAccount({ name: 'كاتب' });
-      const first = await Pairing.pair(linkFor(sb.issueCode().link));
-      const second = await Pairing.pair(linkFor(other.issueCode().link));
+      const first = await pairing.pair(linkFor(sb.issueCode().link));
+      const second = await pairing.pair(linkFor(other.issueCode().link));
       expect((await storedSites()).map((s) => s.id)).toEqual([first.id, second.id]);
     } finally {
       await other.close();
@@ -136,10 +137,11 @@ describe('pairing against the sandbox site', () => {
     await store.cacheCategories('kept-id', []);
     sb.addCategory('سياسة');
 
-    const site = await Pairing.pair(linkFor(sb.issueCode().link));
+    const site = await pairing.pair(linkFor(sb.issueCode().link));
 
-    expect(site).toBe(before); // the shared record, changed in place
-    expect(store.sites.value).toEqual([other, before]);
+    // the stored record, under its own id and in its place
+    expect(site.id).toBe(before.id);
+    expect(store.sites.value.map((s) => s.toJson())).toEqual([other.toJson(), site.toJson()]);
     const stored = await storedSites();
     expect(stored.map((s) => s.id)).toEqual(['other-id', 'kept-id']);
     expect(stored[1]).toMatchObject({
@@ -154,26 +156,26 @@ describe('pairing against the sandbox site', () => {
     // the token it replaced is handed back to the site
     expect(sb.requests().filter((r) => r.kind === 'unpair')).toHaveLength(1);
     // the new token works
-    await Pairing.refresh(site);
-    expect(site.status).toBe('');
+    await pairing.refresh(site);
+    expect(store.site(site.id)?.status).toBe('');
   });
 
   it('pairing the same site again revokes the token it replaces', async () => {
-    const first = await Pairing.pair(linkFor(sb.issueCode().link));
+    const first = await pairing.pair(linkFor(sb.issueCode().link));
     const oldToken = first.token;
-    const again = await Pairing.pair(linkFor(sb.issueCode().link));
-    expect(again).toBe(first);
+    const again = await pairing.pair(linkFor(sb.issueCode().link));
+    expect(again.id).toBe(first.id);
     expect(again.token).not.toBe(oldToken);
     expect(sb.records().tokens).toHaveLength(1);
-    await Pairing.refresh(again);
-    expect(again.status).toBe('');
+    await pairing.refresh(again);
+    expect(store.site(again.id)?.status).toBe('');
 
     // a site that already forgot the phone is not asked to forget it again
     sb.revokeTokens();
-    await Pairing.refresh(again);
-    expect(again.status).toBe('unpaired');
+    await pairing.refresh(again);
+    expect(store.site(again.id)?.status).toBe('unpaired');
     sb.clearRequests();
-    await Pairing.pair(linkFor(sb.issueCode().link));
+    await pairing.pair(linkFor(sb.issueCode().link));
     expect(sb.requests().map((r) => r.kind)).not.toContain('unpair');
   });
 
@@ -187,8 +189,8 @@ describe('pairing against the sandbox site', () => {
         return res;
       },
     };
-    bind({ ...platform, http });
-    const site = await Pairing.pair(linkFor(sb.issueCode().link));
+    plat.use({ ...platform, http });
+    const site = await pairing.pair(linkFor(sb.issueCode().link));
     expect([site.status, site.statusMessage]).toEqual(['inactive', INACTIVE_MESSAGE]);
     expect((await storedSites()).map((s) => s.status)).toEqual(['inactive']);
     // the categories could not be fetched either: nothing cached, site stored all the same
@@ -198,7 +200,7 @@ describe('pairing against the sandbox site', () => {
   it('a failing "me" call of another kind leaves the pairing answer standing', async () => {
     sb.addFault({ on: 'me', fault: 'status5xx' });
     sb.addFault({ on: 'categories', fault: 'drop-before' });
-    const site = await Pairing.pair(linkFor(sb.issueCode().link));
+    const site = await pairing.pair(linkFor(sb.issueCode().link));
     expect(site).toMatchObject({ status: '', userName: 'مدير الموقع', url: sb.origin });
     expect(await storedSites()).toHaveLength(1);
     expect(store.cachedCategories(site.id)).toEqual([]);
@@ -207,7 +209,7 @@ describe('pairing against the sandbox site', () => {
   it.each([
     ['a used code', async () => {
       const code = sb.issueCode();
-      await Pairing.pair(linkFor(code.link));
+      await pairing.pair(linkFor(code.link));
       await store.saveSites([]);
       return code.link;
     }, 'رمز الربط استُخدم من قبل. اطلب رمزًا جديدًا من لوحة التحكم.', 403],
@@ -222,7 +224,7 @@ describe('pairing against the sandbox site', () => {
       'لا يوجد اتصال بالإنترنت أو بالموقع.', null],
   ])('%s fails with the site\'s message and stores nothing', async (_label, makeLink, message, status) => {
     const link = await makeLink();
-    const e = await failure(() => Pairing.pair(linkFor(link)));
+    const e = await failure(() => pairing.pair(linkFor(link)));
     expect(e).toBeInstanceOf(WpError);
     expect([(e as WpError).message, (e as WpError).status]).toEqual([message, status]);
     expect(store.sites.value).toEqual([]);
@@ -257,7 +259,7 @@ describe('pairing against answers the sandbox does not give', () => {
     ['a blank site address', '{"token":"new-token","site":{"url":"  "}}'],
   ])('with %s the address comes from the link\'s root', async (_label, text) => {
     pairAnswer = text;
-    const site = await Pairing.pair(linkTo(`${lb.origin}/news/wp-json/`));
+    const site = await pairing.pair(linkTo(`${lb.origin}/news/wp-json/`));
     expect([site.url, site.rest, site.token, site.name]).toEqual([`${lb.origin}/news`, `${lb.origin}/news/wp-json/`, 'new-token', '']);
     expect(store.cachedCategories(site.id).map((c) => c.id)).toEqual([7]);
   });
@@ -273,7 +275,7 @@ describe('pairing against answers the sandbox does not give', () => {
     const kept = before.toJson();
     await store.saveSites([before]);
 
-    await Pairing.pair(linkTo(`${lb.origin}/news/wp-json/`));
+    await pairing.pair(linkTo(`${lb.origin}/news/wp-json/`));
 
     const [stored] = await storedSites();
     const want = Site.fromJson(kept);
@@ -291,12 +293,12 @@ describe('pairing against answers the sandbox does not give', () => {
     const kept = victim.toJson();
     pairAnswer = '{"token":"new-token","site":{"url":"https://news.example/","rest":"https://news.example/wp-json/"}}';
 
-    const site = await Pairing.pair(linkTo(`${lb.origin}/wp-json/`));
+    const site = await pairing.pair(linkTo(`${lb.origin}/wp-json/`));
 
     expect(site.id).not.toBe('victim-id');
     // the token stays with the host of the link it was issued by
     expect([site.rest, site.token]).toEqual([`${lb.origin}/wp-json/`, 'new-token']);
-    expect(victim.toJson()).toEqual(kept);
+    expect(store.site('victim-id')?.toJson()).toEqual(kept);
     expect((await storedSites()).map((s) => s.toJson())).toEqual([kept, site.toJson()]);
     // nothing was revoked on the other site's behalf
     expect(lb.seen.filter((r) => r.target.endsWith('/unpair'))).toEqual([]);
@@ -306,7 +308,7 @@ describe('pairing against answers the sandbox does not give', () => {
     const before = existing('kept-id', 'https://shown.example', `${lb.origin.replace('http://', 'HTTP://')}/?rest_route=/`);
     await store.saveSites([before]);
     pairAnswer = '{"token":"new-token","site":{"url":"https://elsewhere.example"}}';
-    const site = await Pairing.pair(linkTo(`${lb.origin}/wp-json/`));
+    const site = await pairing.pair(linkTo(`${lb.origin}/wp-json/`));
     expect(site.id).toBe('kept-id');
     expect(await storedSites()).toHaveLength(1);
   });
@@ -321,13 +323,15 @@ describe('pairing against answers the sandbox does not give', () => {
   ])('a "site.rest" of %s in the pairing or "me" answer is taken only on the same host', async (_label, rootOf, taken) => {
     const named = `${rootOf(lb.origin)}/wp-json/`;
     pairAnswer = JSON.stringify({ token: 'new-token', site: { rest: named } });
-    const site = await Pairing.pair(linkTo(`${lb.origin}/wp-json/`));
+    const site = await pairing.pair(linkTo(`${lb.origin}/wp-json/`));
     expect(site.rest).toBe(taken ? named : `${lb.origin}/wp-json/`);
 
-    site.rest = `${lb.origin}/wp-json/`;
+    const atLink = site.copy();
+    atLink.rest = `${lb.origin}/wp-json/`;
+    await store.updateSite(atLink);
     meAnswer = () => json(200, JSON.stringify({ site: { rest: named } }));
-    await Pairing.refresh(site);
-    expect(site.rest).toBe(taken ? named : `${lb.origin}/wp-json/`);
+    await pairing.refresh(atLink);
+    expect(store.site(site.id)?.rest).toBe(taken ? named : `${lb.origin}/wp-json/`);
   });
 
   it('a pairing whose save fails hands the new token back and leaves the paired site as it was', async () => {
@@ -335,12 +339,14 @@ describe('pairing against answers the sandbox does not give', () => {
     await store.saveSites([before]);
     const kept = before.toJson();
     const real = platform.secureStore;
-    bind({ ...platform, secureStore: { get: (k) => real.get(k), set: () => Promise.reject(new Error('disk full')), remove: (k) => real.remove(k) } });
+    plat.use({ ...platform, secureStore: { get: (k) => real.get(k), set: () => Promise.reject(new Error('disk full')), remove: (k) => real.remove(k) } });
 
-    const e = await failure(() => Pairing.pair(linkTo(`${lb.origin}/wp-json/`)));
+    const e = await failure(() => pairing.pair(linkTo(`${lb.origin}/wp-json/`)));
 
     expect(String(e)).toContain('disk full');
-    expect(before.toJson()).toEqual(kept);
+    expect(store.site('kept-id')?.toJson()).toEqual(kept);
+    plat.restore();
+    expect((await storedSites()).map((s) => s.toJson())).toEqual([kept]);
     const revoked = lb.seen.filter((r) => r.target.endsWith('/zinbar-app/v1/unpair'));
     expect(revoked.map((r) => r.headers['x-zinbar-app'])).toEqual(['new-token']);
   });
@@ -351,16 +357,16 @@ describe('pairing against answers the sandbox does not give', () => {
     await store.saveSites([before]);
     meAnswer = () => json(200, '["not", "an", "object"]');
 
-    const e = await failure(() => Pairing.pair(linkTo(`${lb.origin}/wp-json/`)));
+    const e = await failure(() => pairing.pair(linkTo(`${lb.origin}/wp-json/`)));
 
     expect(e).not.toBeInstanceOf(WpError);
-    expect(before.toJson()).toEqual(kept);
+    expect(store.site('kept-id')?.toJson()).toEqual(kept);
     expect((await storedSites()).map((s) => s.toJson())).toEqual([kept]);
   });
 
   it('an answer without a token stores nothing', async () => {
     pairAnswer = '{"token":"","site":{"url":"https://news.example"}}';
-    const e = await failure(() => Pairing.pair(linkTo(`${lb.origin}/wp-json/`)));
+    const e = await failure(() => pairing.pair(linkTo(`${lb.origin}/wp-json/`)));
     expect([(e as WpError).message, (e as WpError).status]).toEqual(['رد غير مفهوم من الموقع أثناء الربط.', null]);
     expect(await storedSites()).toEqual([]);
   });

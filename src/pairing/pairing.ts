@@ -1,9 +1,10 @@
 import { isJsonInt, isJsonObject, type JsonObject, type JsonValue } from '../models/json';
 import { Site } from '../models/site';
 import { decodeEntities, safeIntOf, textForm } from '../models/text';
-import { platform } from '../platform/index';
-import { Store } from '../store/store';
-import { WpApi } from '../wp_api/wp_api';
+import type { Platform } from '../platform/index';
+import type { Store } from '../store/store';
+import { CODE_INACTIVE, CODE_UNPAIRED } from '../wp_api/codes';
+import type { WpApiFactory } from '../wp_api/wp_api';
 import { WpError } from '../wp_api/wp_error';
 import type { PairLink } from './pair_link';
 
@@ -12,15 +13,8 @@ export const FALLBACK_DEVICE_NAME = 'هاتف أندرويد';
 /** The companion extension keeps at most this many characters of a device name. */
 export const DEVICE_NAME_MAX = 60;
 
-const CODE_UNPAIRED = 'zinbar_app_unpaired';
-const CODE_INACTIVE = 'zinbar_app_inactive';
-
-let deviceNamePromise: Promise<string> | null = null;
-let boundStore: Store | null = null;
-
-function store(): Store {
-  return boundStore ?? Store.i;
-}
+/** What pairing uses of the platform. */
+export type PairingPlatform = Pick<Platform, 'device' | 'random'>;
 
 function member(obj: JsonObject, name: string): JsonObject | null {
   const v = obj.get(name);
@@ -32,9 +26,9 @@ function cleanText(value: JsonValue | undefined): string {
   return decodeEntities(textForm(value)).trim();
 }
 
-async function readDeviceName(): Promise<string> {
+async function readDeviceName(platform: PairingPlatform): Promise<string> {
   try {
-    const info = await platform().device.info();
+    const info = await platform.device.info();
     const manufacturer = String(info.manufacturer ?? '').trim();
     const model = String(info.model ?? '').trim();
     let name = model.toLowerCase().startsWith(manufacturer.toLowerCase())
@@ -53,31 +47,40 @@ async function readDeviceName(): Promise<string> {
   }
 }
 
+/** A copy of `site` with the status and message given. */
+function withStatus(site: Site, status: string, message: string): Site {
+  const copy = site.copy();
+  copy.status = status;
+  copy.statusMessage = message;
+  return copy;
+}
+
 /**
- * Pairing a site and keeping its status current. Free operations; the only
- * state is the device name, computed once per process.
+ * Pairing a site and keeping its status current, over one store. The only
+ * state of its own is the device name, read once.
+ *
+ * It never changes a site record of the store's list: it works on a copy
+ * and saves that, and a status it learnt is written onto the latest record
+ * of the site (`changeSites`), so that a save made in the meantime (the
+ * site paired again, say) is not undone.
  */
 export class Pairing {
-  private constructor() {}
+  private deviceNamePromise: Promise<string> | null = null;
 
-  /** Makes the operations use `s` instead of `Store.i` (null goes back to it). For tests. */
-  static _useStore(s: Store | null): void {
-    boundStore = s;
-  }
-
-  /** Forgets the device name computed earlier. For tests. */
-  static _resetDeviceName(): void {
-    deviceNamePromise = null;
-  }
+  constructor(
+    private readonly store: Store,
+    private readonly api: WpApiFactory,
+    private readonly platform: PairingPlatform,
+  ) {}
 
   /**
    * The phone's name as the site lists it: the model, prefixed by the
    * manufacturer unless the model already starts with it; at most 60
-   * UTF-16 units. Read from the device once per process.
+   * UTF-16 units. Read from the device once.
    */
-  static deviceName(): Promise<string> {
-    deviceNamePromise ??= readDeviceName();
-    return deviceNamePromise;
+  deviceName(): Promise<string> {
+    this.deviceNamePromise ??= readDeviceName(this.platform);
+    return this.deviceNamePromise;
   }
 
   /** Trimmed, without trailing slashes. */
@@ -158,24 +161,24 @@ export class Pairing {
   }
 
   /** The first paired site whose REST root has the same `_restKey` form, or null. */
-  static findByRest(rest: string): Site | null {
+  findByRest(rest: string): Site | null {
     const wanted = Pairing._restKey(rest);
-    return store().sites.value.find((s) => s.rest !== '' && Pairing._restKey(s.rest) === wanted) ?? null;
+    return this.store.sites.value.find((s) => s.rest !== '' && Pairing._restKey(s.rest) === wanted) ?? null;
   }
 
   /** The first paired site whose address has the same `_norm` form, or null. */
-  static findByUrl(address: string): Site | null {
+  findByUrl(address: string): Site | null {
     const wanted = Pairing._norm(address);
-    return store().sites.value.find((s) => Pairing._norm(s.url) === wanted) ?? null;
+    return this.store.sites.value.find((s) => Pairing._norm(s.url) === wanted) ?? null;
   }
 
   /**
    * Copies what a pairing or "me" answer tells about the site and the
-   * account into `site`. A member that is missing, empty or of the wrong
-   * type leaves its field as it was; a "breaking" member, even null, replaces
-   * the breaking term.
+   * account into `site` (a copy of the caller's, never a published record).
+   * A member that is missing, empty or of the wrong type leaves its field
+   * as it was; a "breaking" member, even null, replaces the breaking term.
    */
-  static apply(site: Site, answer: JsonObject): void {
+  apply(site: Site, answer: JsonObject): void {
     const info = member(answer, 'site');
     if (info !== null) {
       const name = cleanText(info.get('name'));
@@ -213,37 +216,36 @@ export class Pairing {
    * that is not a `WpError`; then nothing is stored and a paired site keeps
    * its old record. Once the new token is saved, the one it replaces is
    * revoked; when the save fails, the new token is revoked instead.
+   * Answers the site as saved.
    */
-  static async pair(link: PairLink): Promise<Site> {
-    const device = await Pairing.deviceName();
-    const answer = await WpApi.pair(link, device);
+  async pair(link: PairLink): Promise<Site> {
+    const device = await this.deviceName();
+    const answer = await this.api.pair(link, device);
     const info = member(answer, 'site');
     const reported = textForm(info?.get('url')).trim();
     const address = Pairing._cleanUrl(reported !== '' ? reported : Pairing.siteFromRest(link.rest));
-    const existing = Pairing.findByRest(link.rest);
+    const existing = this.findByRest(link.rest);
 
-    // The work is done on a copy, so that a pairing that fails leaves the
-    // shared record of an already paired site as it was.
+    // The work is done on a copy: the stored record stays as it was until
+    // the save, and a pairing that fails leaves it so.
     let site: Site;
-    let previous: Site | null = null;
     if (existing !== null) {
-      previous = Site.fromJson(existing.toJson());
-      site = Site.fromJson(existing.toJson());
+      site = existing.copy();
     } else {
-      site = new Site(platform().random.uuid());
+      site = new Site(this.platform.random.uuid());
       site.url = address;
     }
     site.token = textForm(answer.get('token'));
     site.rest = link.rest;
     site.status = '';
     site.statusMessage = '';
-    Pairing.apply(site, answer);
+    this.apply(site, answer);
 
     try {
-      Pairing.apply(site, await new WpApi(site).zinbarMe());
+      this.apply(site, await this.api.forSite(site).zinbarMe());
     } catch (e) {
       if (!(e instanceof WpError)) {
-        await Pairing.revoke(site);
+        await this.revoke(site);
         throw e;
       }
       if (e.code === CODE_INACTIVE) {
@@ -253,38 +255,32 @@ export class Pairing {
     }
 
     try {
-      await store().cacheCategories(site.id, await new WpApi(site).categories());
+      await this.store.cacheCategories(site.id, await this.api.forSite(site).categories());
     } catch {
       // the compose screen fetches them again
     }
 
-    const s = store();
     try {
-      if (existing !== null) {
-        Object.assign(existing, site);
-        await s.updateSite(existing);
-      } else {
-        await s.changeSites((list) => [...list, site]);
-      }
+      if (existing !== null) await this.store.updateSite(site);
+      else await this.store.changeSites((list) => [...list, site]);
     } catch (e) {
-      if (existing !== null && previous !== null) Object.assign(existing, previous);
-      await Pairing.revoke(site);
+      await this.revoke(site);
       throw e;
     }
     // An "unpaired" site has already forgotten the old token.
-    if (previous !== null && previous.token !== '' && previous.token !== site.token && previous.status !== 'unpaired') {
+    if (existing !== null && existing.token !== '' && existing.token !== site.token && existing.status !== 'unpaired') {
       // Sent to the root just proven to work: the same site as the old one.
-      const old = Site.fromJson(site.toJson());
-      old.token = previous.token;
-      await Pairing.revoke(old);
+      const old = site.copy();
+      old.token = existing.token;
+      await this.revoke(old);
     }
-    return existing ?? site;
+    return site.copy();
   }
 
   /** Tells the site to forget the token `site` holds; every failure is ignored. */
-  private static async revoke(site: Site): Promise<void> {
+  private async revoke(site: Site): Promise<void> {
     try {
-      await new WpApi(site).unpair();
+      await this.api.forSite(site).unpair();
     } catch {
       // the token is dropped on the phone in any case
     }
@@ -293,28 +289,37 @@ export class Pairing {
   /**
    * Reads the account's capabilities again and clears the site's status; a
    * refusal of the extension marks the site instead. An "unpaired" site is
-   * left alone. Never fails.
+   * left alone. Never fails: a save that fails leaves the stored record as
+   * it was.
    */
-  static async refresh(site: Site): Promise<void> {
+  async refresh(site: Site): Promise<void> {
     if (site.status === 'unpaired') return;
+    let answer: JsonObject;
     try {
-      Pairing.apply(site, await new WpApi(site).zinbarMe());
-      site.status = '';
-      site.statusMessage = '';
-      await store().updateSite(site);
+      answer = await this.api.forSite(site).zinbarMe();
     } catch (e) {
       if (!(e instanceof WpError)) return;
       try {
-        await Pairing.markFromError(site, e);
+        await this.markFromError(site, e);
       } catch {
-        // the mark stays in memory; the next save writes it
+        // the stored record keeps its old status; the next refresh tries again
       }
+      return;
+    }
+    try {
+      await this.changeSite(site, (latest) => {
+        const copy = withStatus(latest, '', '');
+        this.apply(copy, answer);
+        return copy;
+      });
+    } catch {
+      // as above
     }
   }
 
   /** Refreshes every paired site at once; finishes when all have. */
-  static async refreshAll(): Promise<void> {
-    await Promise.all(store().sites.value.map((site) => Pairing.refresh(site)));
+  async refreshAll(): Promise<void> {
+    await Promise.all(this.store.sites.value.map((site) => this.refresh(site)));
   }
 
   /**
@@ -322,14 +327,36 @@ export class Pairing {
    * the error carries the extension's code for it; any other error changes
    * and saves nothing.
    */
-  static async markFromError(site: Site, error: WpError): Promise<void> {
+  async markFromError(site: Site, error: WpError): Promise<void> {
     let status: 'unpaired' | 'inactive';
     if (error.code === CODE_UNPAIRED) status = 'unpaired';
     else if (error.code === CODE_INACTIVE) status = 'inactive';
     else return;
-    site.status = status;
-    site.statusMessage = error.message;
-    await store().updateSite(site);
+    await this.changeSite(site, (latest) => withStatus(latest, status, error.message));
+  }
+
+  /** Clears the site's status once it has answered a delivery; saves only when there was one. */
+  async markHealthy(site: Site): Promise<void> {
+    const latest = this.store.site(site.id);
+    if (latest === null || latest.status === '') return;
+    await this.changeSite(site, (s) => withStatus(s, '', ''));
+  }
+
+  /**
+   * Saves what `change` makes of a copy of the latest stored record of
+   * `site`, after every site-list write under way. What is learnt with one
+   * token says nothing of a record that holds another (the site was paired
+   * again meanwhile), and a site removed meanwhile stays removed: then
+   * nothing is written.
+   */
+  private changeSite(site: Site, change: (latest: Site) => Site): Promise<void> {
+    return this.store.changeSites((list) => {
+      const k = list.findIndex((s) => s.id === site.id);
+      if (k < 0 || list[k].token !== site.token) return list;
+      const next = [...list];
+      next[k] = change(list[k]);
+      return next;
+    });
   }
 
   /**
@@ -337,15 +364,14 @@ export class Pairing {
    * drops the site, token included, from the phone whatever the answer.
    * Drafts and caches of the site are left as they are.
    */
-  static async remove(site: Site): Promise<void> {
+  async remove(site: Site): Promise<void> {
     if (site.status !== 'unpaired') {
       try {
-        await new WpApi(site).unpair();
+        await this.api.forSite(site).unpair();
       } catch {
         // removed in any case
       }
     }
-    const s = store();
-    await s.changeSites((list) => list.filter((x) => x.id !== site.id));
+    await this.store.changeSites((list) => list.filter((x) => x.id !== site.id));
   }
 }

@@ -4,21 +4,28 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { Draft } from '../models/draft';
+import { LocalDateTime } from '../models/local_time';
 import { Site } from '../models/site';
 import { WpCategory } from '../models/wp_category';
-import { setPlatform, type Platform } from '../platform/index';
+import type { Platform } from '../platform/index';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { Store } from '../store/store';
+import { watchPublished, type PublishedWatch } from '../testing/published';
+import { startServices, switchable, type SwitchablePlatform } from '../testing/services';
 import { closedPort, json, startLoopback, type Answer } from '../wp_api/testing/loopback';
 import { WpError } from '../wp_api/wp_error';
-import { Pairing } from './pairing';
+import type { Pairing } from './pairing';
 
 const UNPAIRED_MESSAGE = 'هذا الجهاز غير مربوط بالموقع أو أُلغي ربطه. اربطه من جديد برمز من لوحة التحكم.';
 const INACTIVE_MESSAGE = 'تطبيق الهاتف موقوف حاليًا من إدارة الموقع.';
 
 let root: string;
 let platform: NodePlatform;
+/** The services' platform, counting site writes and requests; a test may swap its facilities. */
+let plat: SwitchablePlatform;
 let store: Store;
+let pairing: Pairing;
+let published: PublishedWatch;
 let sb: Sandbox;
 /** Writes of the sites entry since the last site was set up. */
 let siteWrites: number;
@@ -55,22 +62,22 @@ beforeEach(async () => {
       remove: (k) => secure.remove(k),
     },
   };
-  setPlatform(counted);
-  store = new Store();
-  await store.init();
-  Pairing._useStore(store);
+  plat = switchable(counted);
+  ({ store, pairing } = await startServices(plat));
+  published = watchPublished(store);
   sb = await startSandbox();
   sb.addAccount({ name: 'مدير الموقع', role: 'administrator' });
 });
 
 afterEach(async () => {
-  Pairing._useStore(null);
+  // nobody changed a record the store had published
+  expect(published.changed()).toEqual([]);
   await sb.close();
   await rm(root, { recursive: true, force: true });
 });
 
 async function storedSites(): Promise<Site[]> {
-  const s = new Store();
+  const s = new Store(platform);
   await s.init();
   return [...s.sites.value];
 }
@@ -103,7 +110,7 @@ describe('refresh', () => {
     ['inactive', 'inactive', INACTIVE_MESSAGE],
   ])('a %s site that answers becomes healthy with the current capabilities', async (_label, status, message) => {
     const site = await pairedSite('s1', status, message);
-    await Pairing.refresh(site);
+    await pairing.refresh(site);
     const saved = await stored('s1');
     expect(saved).toMatchObject({ status: '', statusMessage: '', userName: 'مدير الموقع', userId: 1, canPublish: true, name: 'موقع التجربة' });
   });
@@ -117,8 +124,8 @@ describe('refresh', () => {
     const site = await pairedSite('s1', from, from === '' ? '' : 'رسالة سابقة');
     if (what === 'token revoked') sb.revokeTokens({ token: site.token });
     else sb.setActive(false);
-    await Pairing.refresh(site);
-    expect([site.status, site.statusMessage]).toEqual([to, message]);
+    await pairing.refresh(site);
+    expect([store.site('s1')?.status, store.site('s1')?.statusMessage]).toEqual([to, message]);
     expect(await stored('s1')).toMatchObject({ status: to, statusMessage: message, userName: 'قديم' });
   });
 
@@ -131,37 +138,41 @@ describe('refresh', () => {
     fault();
     const site = await pairedSite('s1', 'inactive', INACTIVE_MESSAGE);
     const before = site.toJson();
-    await expect(Pairing.refresh(site)).resolves.toBeUndefined();
-    expect(site.toJson()).toEqual(before);
+    await expect(pairing.refresh(site)).resolves.toBeUndefined();
+    expect(store.site('s1')?.toJson()).toEqual(before);
     expect(siteWrites).toBe(0);
   });
 
   it('offline: changes nothing and raises nothing', async () => {
     const site = await pairedSite('s1');
-    site.rest = `http://127.0.0.1:${await closedPort()}/wp-json/`;
     const before = site.toJson();
-    await expect(Pairing.refresh(site)).resolves.toBeUndefined();
-    expect([site.toJson(), siteWrites]).toEqual([before, 0]);
+    // the phone's copy points at a port nobody listens on
+    site.rest = `http://127.0.0.1:${await closedPort()}/wp-json/`;
+    await expect(pairing.refresh(site)).resolves.toBeUndefined();
+    expect([store.site('s1')?.toJson(), siteWrites]).toEqual([before, 0]);
   });
 
   it('an "unpaired" site is not asked at all', async () => {
     const site = await pairedSite('s1', 'unpaired', UNPAIRED_MESSAGE);
     sb.clearRequests();
-    await Pairing.refresh(site);
+    await pairing.refresh(site);
     expect(sb.requests()).toEqual([]);
-    expect([site.status, siteWrites]).toEqual(['unpaired', 0]);
+    expect([store.site('s1')?.status, siteWrites]).toEqual(['unpaired', 0]);
   });
 
-  it('a failed save is swallowed; the record keeps the answer in memory', async () => {
+  it('a failed save is swallowed; the stored record, and the one in memory, stay as they were', async () => {
     const site = await pairedSite('s1', 'inactive', INACTIVE_MESSAGE);
-    setPlatform({
+    plat.use({
       ...platform,
       secureStore: { ...platform.secureStore, set: () => Promise.reject(new Error('disk full')) },
     });
-    await expect(Pairing.refresh(site)).resolves.toBeUndefined();
-    expect([site.status, site.userName]).toEqual(['', 'مدير الموقع']);
-    setPlatform(platform);
+    await expect(pairing.refresh(site)).resolves.toBeUndefined();
+    expect([store.site('s1')?.status, store.site('s1')?.userName]).toEqual(['inactive', 'قديم']);
+    plat.restore();
     expect((await stored('s1'))?.status).toBe('inactive');
+    // the next refresh that can save does
+    await pairing.refresh(site);
+    expect((await stored('s1'))?.status).toBe('');
   });
 });
 
@@ -178,8 +189,8 @@ describe('refresh against answers the sandbox does not give', () => {
     try {
       const site = await pairedSite('s1', 'inactive', INACTIVE_MESSAGE);
       site.rest = `${lb.origin}/wp-json/`;
-      await Pairing.refresh(site);
-      expect(site).toMatchObject(want);
+      await pairing.refresh(site);
+      expect(store.site('s1')).toMatchObject(want);
       expect(lb.seen.map((r) => r.target)).toEqual(['/wp-json/zinbar-app/v1/me']);
     } finally {
       await lb.close();
@@ -194,7 +205,7 @@ describe('refreshAll', () => {
     const unpaired = await pairedSite('unpaired', 'unpaired', UNPAIRED_MESSAGE);
     const recovered = await pairedSite('recovered', 'inactive', INACTIVE_MESSAGE);
     sb.revokeTokens({ token: revoked.token });
-    await Pairing.refreshAll();
+    await pairing.refreshAll();
 
     expect(sb.requests().filter((r) => r.kind === 'me')).toHaveLength(3);
     expect(maxInFlight).toBe(3);
@@ -204,11 +215,13 @@ describe('refreshAll', () => {
     expect(byId.get('revoked')).toMatchObject({ status: 'unpaired', statusMessage: UNPAIRED_MESSAGE });
     expect(byId.get('unpaired')).toMatchObject({ status: 'unpaired', userName: 'قديم' });
     expect(byId.get('recovered')).toMatchObject({ status: '', statusMessage: '' });
-    expect(store.sites.value).toEqual([healthy, revoked, unpaired, recovered]);
+    // what is published is what was stored, in the same order
+    expect(store.sites.value.map((s) => s.toJson())).toEqual([...byId.values()].map((s) => s.toJson()));
+    expect(store.sites.value.map((s) => s.id)).toEqual([healthy, revoked, unpaired, recovered].map((s) => s.id));
   });
 
   it('finishes at once without sites', async () => {
-    await expect(Pairing.refreshAll()).resolves.toBeUndefined();
+    await expect(pairing.refreshAll()).resolves.toBeUndefined();
     expect(sb.requests()).toEqual([]);
   });
 });
@@ -219,7 +232,7 @@ describe('markFromError', () => {
     ['zinbar_app_inactive', 'inactive'],
   ])('code %s marks the site %s with the message and saves it', async (code, status) => {
     const site = await pairedSite('s1');
-    await Pairing.markFromError(site, new WpError('رسالة الإضافة', { status: 403, code }));
+    await pairing.markFromError(site, new WpError('رسالة الإضافة', { status: 403, code }));
     expect(await stored('s1')).toMatchObject({ status, statusMessage: 'رسالة الإضافة' });
   });
 
@@ -229,17 +242,34 @@ describe('markFromError', () => {
     ['no code', null],
   ])('%s leaves the site untouched and saves nothing', async (_label, code) => {
     const site = await pairedSite('s1', 'inactive', INACTIVE_MESSAGE);
-    await Pairing.markFromError(site, new WpError('x', { status: 401, code }));
-    expect([site.status, site.statusMessage, siteWrites]).toEqual(['inactive', INACTIVE_MESSAGE, 0]);
+    await pairing.markFromError(site, new WpError('x', { status: 401, code }));
+    expect([store.site('s1')?.status, store.site('s1')?.statusMessage, siteWrites]).toEqual(['inactive', INACTIVE_MESSAGE, 0]);
+  });
+
+  it.each<[string, (site: Site) => Promise<void>]>([
+    ['paired again meanwhile (another token)', async (site) => {
+      const again = site.copy();
+      again.token = 'the-new-token';
+      await store.updateSite(again);
+    }],
+    ['removed meanwhile', async (site) => store.changeSites((list) => list.filter((x) => x.id !== site.id))],
+  ])('a refusal learnt for a site %s is not written over what is stored now', async (_label, meanwhile) => {
+    const site = await pairedSite('s1');
+    await meanwhile(site);
+    const now = (await storedSites()).map((x) => x.toJson());
+    siteWrites = 0;
+    await pairing.markFromError(site, new WpError('رسالة الإضافة', { status: 401, code: 'zinbar_app_unpaired' }));
+    expect(siteWrites).toBe(0);
+    expect((await storedSites()).map((x) => x.toJson())).toEqual(now);
   });
 
   it('a failed save propagates', async () => {
     const site = await pairedSite('s1');
-    setPlatform({
+    plat.use({
       ...platform,
       secureStore: { ...platform.secureStore, set: () => Promise.reject(new Error('disk full')) },
     });
-    await expect(Pairing.markFromError(site, new WpError('m', { code: 'zinbar_app_unpaired' }))).rejects.toThrow('disk full');
+    await expect(pairing.markFromError(site, new WpError('m', { code: 'zinbar_app_unpaired' }))).rejects.toThrow('disk full');
   });
 });
 
@@ -248,11 +278,11 @@ describe('remove', () => {
     const keep = await pairedSite('keep');
     const gone = await pairedSite('gone');
     await store.cacheCategories('gone', [new WpCategory(3, 'محليات')]);
-    const draft = new Draft('d1', ['gone', 'keep']);
+    const draft = new Draft('d1', ['gone', 'keep'], LocalDateTime.now(platform.clock));
     await store.saveDraft(draft);
     const tokensBefore = sb.records().tokens.length;
 
-    await Pairing.remove(gone);
+    await pairing.remove(gone);
 
     expect(sb.requests().map((r) => [r.kind, r.status])).toEqual([['unpair', 204]]);
     expect(sb.records().tokens).toHaveLength(tokensBefore - 1);
@@ -265,7 +295,7 @@ describe('remove', () => {
   it('an "unpaired" site is removed without a request', async () => {
     const site = await pairedSite('s1', 'unpaired', UNPAIRED_MESSAGE);
     sb.clearRequests();
-    await Pairing.remove(site);
+    await pairing.remove(site);
     expect(sb.requests()).toEqual([]);
     expect(await storedSites()).toEqual([]);
   });
@@ -279,7 +309,7 @@ describe('remove', () => {
     const site = await pairedSite('s1');
     await arrange(site);
     const started = Date.now();
-    await Pairing.remove(site);
+    await pairing.remove(site);
     expect(Date.now() - started).toBeLessThan(2000);
     expect(store.sites.value).toEqual([]);
     expect(await storedSites()).toEqual([]);
@@ -287,11 +317,11 @@ describe('remove', () => {
 
   it('a failed save propagates and keeps the site', async () => {
     const site = await pairedSite('s1', 'unpaired');
-    setPlatform({
+    plat.use({
       ...platform,
       secureStore: { ...platform.secureStore, set: () => Promise.reject(new Error('disk full')) },
     });
-    await expect(Pairing.remove(site)).rejects.toThrow('disk full');
+    await expect(pairing.remove(site)).rejects.toThrow('disk full');
     expect(store.sites.value).toEqual([site]);
   });
 });

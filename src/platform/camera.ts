@@ -14,7 +14,7 @@ export type CameraPermission = 'granted' | 'limited' | 'denied' | 'permanentlyDe
 
 /** A picture handed over by the picker. */
 export interface PickedPicture {
-  /** Absolute path of the picture, readable through `platform().files`. */
+  /** Absolute path of the picture, readable through the platform's `files`. */
   path: string;
   /** The picture's file name as the picker knows it (the last segment of `path` when it knows no other). */
   name: string;

@@ -39,7 +39,7 @@ export type { Random } from './random';
 export type { SecureStore } from './secure_store';
 export type { IncomingShare, SharedFile, ShareIn } from './share_in';
 
-/** Every platform facility the application uses, bound once per process. */
+/** Every platform facility the application uses; start-up builds the app's services over one. */
 export interface Platform {
   files: Files;
   preferences: Preferences;
@@ -66,17 +66,4 @@ export interface Platform {
   notifications: Notifications;
   /** Texts, links and pictures other apps share with this one. */
   shareIn: ShareIn;
-}
-
-let current: Platform | null = null;
-
-/** Binds the platform; start-up (or a test) calls this before anything else. */
-export function setPlatform(platform: Platform): void {
-  current = platform;
-}
-
-/** The bound platform; fails loudly when start-up forgot to bind one. */
-export function platform(): Platform {
-  if (current === null) throw new Error('platform not bound');
-  return current;
 }

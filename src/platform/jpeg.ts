@@ -1,5 +1,4 @@
-import { mediaBaseName } from '../models/text';
-import { platform } from './index';
+import type { Random } from './random';
 
 /** Pictures wider than this are scaled down to this width. */
 export const MIN_WIDTH = 1600;
@@ -9,33 +8,15 @@ export const MIN_HEIGHT = 1;
 export const JPEG_QUALITY = 0.8;
 
 const HEX = '0123456789abcdef';
-const SAFE_BASE_MAX = 40;
-const FALLBACK_BASE = 'zinbar';
 
 /**
- * The base of a prepared picture's file name, from a path, an address or a
- * file name: its base name (last segment, no query, lower case, no extension,
- * no trailing "-scaled") reduced to "a-z", "0-9" and single "-", without a
- * leading or trailing "-", at most 40 characters; "zinbar" when nothing is
- * left. "Photo_One.JPG" gives "photo-one"; a name of Arabic letters "zinbar".
+ * Eight lower-case hexadecimal digits, each drawn uniformly from the secure
+ * random source `random` (the low four bits of a random byte: 256 is a
+ * multiple of 16, so every digit is equally likely). A prepared picture's
+ * file name ends with them.
  */
-export function _safeBase(name: string): string {
-  let s = mediaBaseName(name);
-  s = s.replace(/_/g, '-');
-  s = s.replace(/[^a-z0-9-]/g, '');
-  s = s.replace(/-+/g, '-');
-  s = s.replace(/^-|-$/g, '');
-  s = s.slice(0, SAFE_BASE_MAX);
-  return s === '' ? FALLBACK_BASE : s;
-}
-
-/**
- * Eight lower-case hexadecimal digits, each drawn uniformly from the
- * platform's secure random source (the low four bits of a random byte: 256
- * is a multiple of 16, so every digit is equally likely).
- */
-export function _rand(): string {
-  const bytes = platform().random.bytes(8);
+export function randomHex(random: Random): string {
+  const bytes = random.bytes(8);
   let out = '';
   for (const b of bytes) out += HEX[b & 0x0f];
   return out;
@@ -58,7 +39,7 @@ export function targetSize(width: number, height: number): { width: number; heig
 
 /** Where the picture to prepare comes from. */
 export type JpegSource =
-  /** A file readable through `platform().files`. */
+  /** A file readable through the platform's `files`. */
   | { path: string }
   /** The picture's bytes (any format the WebView decodes). */
   | { bytes: Uint8Array };
@@ -70,9 +51,9 @@ export type JpegSource =
  * - decodes the picture with the orientation recorded in it applied (a photo
  *   taken sideways comes out upright), scales it by `scaleFactor` keeping its
  *   proportions, and encodes it as JPEG at quality 0.8 with no metadata;
- * - writes it through `platform().files` to `dir + "/" + base + "-" + _rand()
- *   + ".jpg"` and answers that path. `base` is used as given: pass a
- *   `_safeBase`. `dir` must exist;
+ * - writes it through the platform's `files` to `dir + "/" + base + "-" +
+ *   randomHex() + ".jpg"` and answers that path. `base` is used as given
+ *   (a name of "a-z", "0-9" and "-"). `dir` must exist;
  * - answers null when the picture cannot be decoded or the encoder produced
  *   nothing (nothing is written then); fails when reading the source or
  *   writing the file fails;

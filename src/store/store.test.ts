@@ -7,19 +7,28 @@ import { Site } from '../models/site';
 import { SiteResult } from '../models/site_result';
 import { WpCategory } from '../models/wp_category';
 import { LocalDateTime } from '../models/local_time';
-import { setPlatform, type Files, type Platform, type SecureStore } from '../platform/index';
+import { readFileSync } from 'node:fs';
+import type { Files, Platform, SecureStore } from '../platform/index';
 import { createNodePlatform } from '../platform/node/index';
+import { switchable, type SwitchablePlatform } from '../testing/services';
+import { watchPublished } from '../testing/published';
 import { SitesNotReadError, Store } from './store';
 
 let root: string;
 let base: Platform;
+/** The platform of the stores `restart` makes: a test may swap its facilities while a store runs. */
+let plat: SwitchablePlatform;
 
 /** A fresh store on the files under `root`, as after a restart of the app. */
-async function restart(p: Platform = base): Promise<Store> {
-  setPlatform(p);
-  const s = new Store();
+async function restart(p: Platform = plat): Promise<Store> {
+  const s = new Store(p);
   await s.init();
   return s;
+}
+
+/** A new draft, made now. */
+function draft(id: string, siteIds: string[] = []): Draft {
+  return new Draft(id, siteIds, LocalDateTime.now(base.clock));
 }
 
 function withFiles(p: Platform, over: Partial<Files>): Platform {
@@ -65,7 +74,7 @@ const draftsDir = () => join(root, 'documents', 'drafts');
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'zinbar-store-'));
   base = createNodePlatform({ root });
-  setPlatform(base);
+  plat = switchable(base);
 });
 
 afterEach(async () => {
@@ -83,13 +92,13 @@ describe('init', () => {
 
   it('loads only readable draft files among leftovers, images and directories', async () => {
     await mkdir(draftsDir(), { recursive: true });
-    const good = new Draft('a', ['s1']);
+    const good = draft('a', ['s1']);
     good.title = 'خبر';
     await writeFile(join(draftsDir(), 'a.json'), good.encode());
     await writeFile(join(draftsDir(), 'b.json'), 'not json {');
     await writeFile(join(draftsDir(), 'c.json'), '[1,2]');
-    await writeFile(join(draftsDir(), 'd.json.tmp'), new Draft('d', []).encode());
-    await writeFile(join(draftsDir(), 'a.json.1a2b3c4d.tmp'), new Draft('t', []).encode());
+    await writeFile(join(draftsDir(), 'd.json.tmp'), draft('d').encode());
+    await writeFile(join(draftsDir(), 'a.json.1a2b3c4d.tmp'), draft('t').encode());
     await mkdir(join(draftsDir(), 'e.json'));
     await writeFile(join(draftsDir(), 'photo-1234abcd.jpg'), new Uint8Array([0xff, 0xd8, 0xff]));
     await writeFile(join(draftsDir(), 'f.json'), new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])); // bad UTF-8
@@ -102,13 +111,13 @@ describe('init', () => {
 
   it('turns "sending" into "queued" in memory, keeps updated, and sorts newest first', async () => {
     await mkdir(draftsDir(), { recursive: true });
-    const old = new Draft('old', []);
-    old.updated = LocalDateTime.parse('2024-01-01T10:00:00.000')!;
-    const mid = new Draft('mid', []);
+    const old = draft('old');
+    old.updated = LocalDateTime.parse('2024-01-01T10:00:00.000', base.clock)!;
+    const mid = draft('mid');
     mid.state = 'sending';
-    mid.updated = LocalDateTime.parse('2024-01-01T10:00:00.000001')!;
-    const fresh = new Draft('new', []);
-    fresh.updated = LocalDateTime.parse('2024-06-01T08:30:00.250')!;
+    mid.updated = LocalDateTime.parse('2024-01-01T10:00:00.000001', base.clock)!;
+    const fresh = draft('new');
+    fresh.updated = LocalDateTime.parse('2024-06-01T08:30:00.250', base.clock)!;
     for (const d of [old, mid, fresh]) await writeFile(join(draftsDir(), `${d.id}.json`), d.encode());
     const s = await restart();
     expect(s.drafts.value.map((d) => d.id)).toEqual(['new', 'mid', 'old']);
@@ -178,8 +187,7 @@ describe('reading the site list at start', () => {
   it('fails start-up after four failed reads, writes nothing and refuses every site-list save', async () => {
     await base.secureStore.set('sites', STORED);
     const { p, seen } = flaky(4);
-    setPlatform(p);
-    const s = new Store();
+    const s = new Store(p);
     await expect(s.init()).rejects.toThrow('keystore busy');
     expect(seen.reads).toBe(4);
     expect(s.sites.value).toEqual([]);
@@ -202,7 +210,7 @@ describe('reading the site list at start', () => {
   });
 
   it('refuses site-list saves before init', async () => {
-    const s = new Store();
+    const s = new Store(base);
     await expect(s.saveSites([site('a')])).rejects.toBeInstanceOf(SitesNotReadError);
     expect(await base.secureStore.get('sites')).toBeNull();
   });
@@ -222,8 +230,8 @@ describe('reading the site list at start', () => {
 describe('saveDraft', () => {
   it('adds, replaces, and orders by touch', async () => {
     const s = await restart();
-    const a = new Draft('a', []);
-    const b = new Draft('b', []);
+    const a = draft('a');
+    const b = draft('b');
     await s.saveDraft(a);
     await s.saveDraft(b);
     expect(s.drafts.value.map((d) => d.id)).toEqual(['b', 'a']);
@@ -246,7 +254,7 @@ describe('saveDraft', () => {
     const s = await restart();
     const seen: unknown[] = [];
     s.drafts.listen((v) => seen.push(v));
-    const a = new Draft('a', []);
+    const a = draft('a');
     await s.saveDraft(a);
     await s.saveDraft(a);
     expect(seen).toHaveLength(2);
@@ -255,7 +263,7 @@ describe('saveDraft', () => {
 
   it('leaves the previous file whole when the process dies before the rename', async () => {
     const s = await restart();
-    const d = new Draft('k', ['s1']);
+    const d = draft('k', ['s1']);
     d.title = 'الأول';
     d.results.set('s1', Object.assign(new SiteResult(), { postId: 7, createAttempted: true }));
     await s.saveDraft(d);
@@ -267,10 +275,12 @@ describe('saveDraft', () => {
         throw new Error('killed');
       },
     });
-    setPlatform(dying);
+    plat.use(dying);
     d.title = 'الثاني';
     await expect(s.saveDraft(d)).rejects.toThrow('killed');
-    expect(s.drafts.value[0].title).toBe('الثاني'); // memory keeps the caller's change
+    // the caller's object keeps its change; the list shows what is stored
+    expect(d.title).toBe('الثاني');
+    expect(s.drafts.value[0].title).toBe('الأول');
 
     const after = await restart();
     expect(after.drafts.value).toHaveLength(1);
@@ -282,7 +292,7 @@ describe('saveDraft', () => {
 
   it('writes overlapping saves of one draft in order, the last content winning', async () => {
     const s = await restart();
-    const d = new Draft('z', []);
+    const d = draft('z');
     const saves: Promise<void>[] = [];
     for (let n = 0; n < 20; n++) {
       d.title = `نسخة ${n}`;
@@ -292,6 +302,101 @@ describe('saveDraft', () => {
     const text = await readFile(join(draftsDir(), 'z.json'), 'utf8');
     expect(text).toContain('"title":"نسخة 19"');
     expect((await readdir(draftsDir())).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('what the store publishes', () => {
+  it.each<[string, Partial<Files>]>([
+    ['the temporary file cannot be written', { write: async () => Promise.reject(new Error('ENOSPC: no space left on device, write')) }],
+    ['the temporary file cannot be renamed over the draft', { rename: async () => Promise.reject(new Error('EIO: i/o error, rename')) }],
+  ])('storage first, then the list: when %s, nothing is published', async (_name, failing) => {
+    const s = await restart();
+    const d = draft('first', ['s1']);
+    d.title = 'كما حُفظ';
+    // The list is published only once the file holds what it shows.
+    const onDisk: string[] = [];
+    s.drafts.listen((list) => {
+      const text = readFileSync(join(draftsDir(), 'first.json'), 'utf8');
+      onDisk.push(list.find((x) => x.id === 'first')?.title === JSON.parse(text).title ? 'same' : 'ahead of the file');
+    });
+    await s.saveDraft(d);
+    expect(onDisk).toEqual(['same']);
+    const before = s.drafts.value;
+
+    plat.use(withFiles(base, failing));
+    d.title = 'تعديل لم يُكتب';
+    await expect(s.saveDraft(d)).rejects.toThrow();
+    expect(onDisk).toEqual(['same']);
+    expect(s.drafts.value).toBe(before);
+    expect(s.drafts.value[0].title).toBe('كما حُفظ');
+
+    plat.restore();
+    await s.saveDraft(d);
+    expect(onDisk).toEqual(['same', 'same']);
+    expect(s.drafts.value[0].title).toBe('تعديل لم يُكتب');
+  });
+
+  it('publishes a copy of what it wrote: the saver\'s object is never in the list, and its later changes do not reach it', async () => {
+    const s = await restart();
+    const watch = watchPublished(s);
+    const d = draft('d', ['s1']);
+    d.tags = ['سياسة'];
+    const made = d.updated;
+    await s.saveDraft(d);
+    const published = s.drafts.value[0];
+    expect(published).not.toBe(d);
+    // the touch is in what was written, the saver's object is left as it was
+    expect(d.updated).toBe(made);
+    expect(published.updated.micros).toBeGreaterThanOrEqual(made.micros);
+    expect(published.encode()).toBe(Object.assign(d.copy(), { updated: published.updated }).encode());
+    d.title = 'بعد الحفظ';
+    d.tags.push('اقتصاد');
+    d.results.set('s1', new SiteResult());
+    expect(published.encode()).not.toBe(d.encode());
+    expect(watch.changed()).toEqual([]);
+    // a new publication is a new object
+    await s.saveDraft(d, false);
+    expect(s.drafts.value[0]).not.toBe(published);
+    expect(s.drafts.value[0].title).toBe('بعد الحفظ');
+    expect(watch.changed()).toEqual([]);
+  });
+
+  it('reloadDraft answers a working copy, not the published draft', async () => {
+    const s = await restart();
+    await s.saveDraft(draft('d'));
+    const copy = await s.reloadDraft('d');
+    expect(copy).not.toBeNull();
+    expect(copy).not.toBe(s.drafts.value[0]);
+    copy!.state = 'sending';
+    expect(s.drafts.value[0].state).toBe('local');
+  });
+
+  it.each<[string, (s: Store, a: Site) => Promise<void>]>([
+    ['saveSites', (s, a) => s.saveSites([a])],
+    ['updateSite', (s, a) => s.updateSite(a)],
+    ['changeSites adding a record', (s, a) => s.changeSites((list) => [...list.filter((x) => x.id !== a.id), a])],
+  ])('%s publishes a copy of the site given', async (_name, save) => {
+    const s = await restart();
+    await s.saveSites([site('a', 'قديم')]);
+    const watch = watchPublished(s);
+    const a = site('a', 'جديد');
+    await save(s, a);
+    expect(s.site('a')).not.toBe(a);
+    expect(s.site('a')?.name).toBe('جديد');
+    a.name = 'بعد الحفظ';
+    a.status = 'unpaired';
+    expect(s.site('a')?.name).toBe('جديد');
+    expect(watch.changed()).toEqual([]);
+  });
+
+  it('a change that answers the list as it was writes nothing', async () => {
+    const s = await restart();
+    await s.saveSites([site('a')]);
+    let writes = 0;
+    plat.use(withSecure(base, { set: async (k, v) => void (writes++, await base.secureStore.set(k, v)) }));
+    const before = s.sites.value;
+    await s.changeSites((list) => list);
+    expect([writes, s.sites.value]).toEqual([0, before]);
   });
 });
 
@@ -311,7 +416,7 @@ describe('deleteDraft', () => {
     const real = target.startsWith('/') ? target : join(dir, '..', target);
     await mkdir(join(real, '..'), { recursive: true });
     await writeFile(real, 'image');
-    const d = new Draft('with-image', []);
+    const d = draft('with-image');
     d.imagePath = target;
     await s.saveDraft(d);
     await s.deleteDraft(d);
@@ -322,7 +427,7 @@ describe('deleteDraft', () => {
 
   it('drops a draft whose file is already gone and keeps the order of the rest', async () => {
     const s = await restart();
-    const [a, b, c] = ['a', 'b', 'c'].map((id) => new Draft(id, []));
+    const [a, b, c] = ['a', 'b', 'c'].map((id) => draft(id));
     for (const d of [a, b, c]) await s.saveDraft(d);
     await rm(join(draftsDir(), 'b.json'));
     await s.deleteDraft(b);
@@ -336,7 +441,7 @@ describe('sites', () => {
     await s.saveSites([site('a'), site('b')]);
     const changed = site('b', 'جديد');
     await s.updateSite(changed);
-    expect(s.site('b')).toBe(changed);
+    expect(s.site('b')).toEqual(changed);
     await s.updateSite(site('ghost'));
     expect(s.sites.value.map((x) => x.id)).toEqual(['a', 'b']);
     expect((await restart()).sites.value.map((x) => [x.id, x.name])).toEqual([
@@ -360,7 +465,7 @@ describe('sites', () => {
         await base.secureStore.set(k, v);
       },
     });
-    setPlatform(slow);
+    plat.use(slow);
     b.userName = 'محدث';
     const refresh = s.updateSite(b); // a refresh that started before the removal
     const removal = s.saveSites(s.sites.value.filter((x) => x.id !== 'b'));
@@ -377,7 +482,7 @@ describe('sites', () => {
     const s = await restart();
     await s.saveSites([site('a')]);
     let fail = true;
-    setPlatform(
+    plat.use(
       withSecure(base, {
         set: async (k, v) => {
           if (fail) {
@@ -397,7 +502,7 @@ describe('sites', () => {
   it('keeps tokens out of the preferences and the files', async () => {
     const s = await restart();
     await s.saveSites([site('secret')]);
-    await s.saveDraft(new Draft('d', ['secret']));
+    await s.saveDraft(draft('d', ['secret']));
     await s.cacheCategories('secret', []);
     const prefs = await base.preferences.open();
     for (const k of prefs.keys()) expect(prefs.get(k)).not.toContain('token-of-secret');
@@ -450,7 +555,7 @@ describe('site membership changes', () => {
     const s = await restart();
     await s.saveSites([site('a'), site('b')]);
     let n = 0;
-    setPlatform(
+    plat.use(
       withSecure(base, {
         set: async (k, v) => {
           await new Promise((r) => setTimeout(r, [20, 1][n++ % 2]));

@@ -4,7 +4,7 @@ import { LocalDateTime } from '../models/local_time';
 import { Site } from '../models/site';
 import { WpCategory } from '../models/wp_category';
 import { writerEntryFromJson, type WriterEntry } from '../models/writer_entry';
-import { platform, type Files, type PreferencesStore } from '../platform/index';
+import type { Files, Platform, PreferencesStore } from '../platform/index';
 import { Observable } from './observable';
 import { isInside } from './paths';
 
@@ -34,6 +34,9 @@ export class SitesNotReadError extends Error {
   }
 }
 
+/** What the store uses of the platform. */
+export type StorePlatform = Pick<Platform, 'files' | 'preferences' | 'secureStore' | 'clock' | 'random'>;
+
 function newestFirst(a: Draft, b: Draft): number {
   return b.updated.micros - a.updated.micros;
 }
@@ -43,10 +46,13 @@ function newestFirst(a: Draft, b: Draft): number {
  * (encrypted store, key "sites"), one JSON file per draft in the drafts
  * directory, and the preferences. Every change is written through to storage
  * first and then published as a fresh list.
+ *
+ * The records in the published lists are the store's own snapshots: a save
+ * publishes a copy of what it wrote, and a published record is never changed
+ * afterwards. Whoever wants to change one copies it (`Draft.copy`,
+ * `Site.copy`) and saves the copy.
  */
 export class Store {
-  static readonly i = new Store();
-
   readonly sites = new Observable<readonly Site[]>([]);
   readonly drafts = new Observable<readonly Draft[]>([]);
 
@@ -70,8 +76,10 @@ export class Store {
   /** Drafts deleted in this process: never written back, whoever still holds one. */
   private deleted = new Set<string>();
 
+  constructor(private readonly platform: StorePlatform) {}
+
   private get files(): Files {
-    return platform().files;
+    return this.platform.files;
   }
 
   private get dir(): string {
@@ -85,7 +93,7 @@ export class Store {
   }
 
   async init(): Promise<void> {
-    const p = platform();
+    const p = this.platform;
     this.prefs = await p.preferences.open();
     const docs = await p.files.documentsDir();
     const dir = `${docs}/drafts`;
@@ -107,7 +115,7 @@ export class Store {
    * that is not a list of sites) gives an empty list.
    */
   private async readSites(): Promise<Site[]> {
-    const secure = platform().secureStore;
+    const secure = this.platform.secureStore;
     let text: string | null;
     for (let attempt = 0; ; attempt++) {
       try {
@@ -122,10 +130,11 @@ export class Store {
   }
 
   private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => platform().clock.setTimeout(resolve, ms));
+    return new Promise((resolve) => this.platform.clock.setTimeout(resolve, ms));
   }
 
-  private async readDrafts(dir: string): Promise<Draft[]> {    const entries = (await this.files.list(dir)).filter((e) => e.kind === 'file' && e.path.endsWith('.json'));
+  private async readDrafts(dir: string): Promise<Draft[]> {
+    const entries = (await this.files.list(dir)).filter((e) => e.kind === 'file' && e.path.endsWith('.json'));
     // Each draft goes to its entry's place, not to the end as its read
     // finishes: the list (and so the order of drafts with the same time)
     // does not depend on which read happened to come back first.
@@ -145,7 +154,7 @@ export class Store {
     try {
       const value = parseJson(decodeUtf8(await this.files.read(path)));
       if (!isJsonObject(value)) return null;
-      const draft = Draft.fromJson(value);
+      const draft = Draft.fromJson(value, this.platform.clock);
       // A delivery cut short by the end of the process is picked up again.
       if (draft.state === 'sending') draft.state = 'queued';
       return draft;
@@ -158,8 +167,9 @@ export class Store {
    * The draft as its file holds it now, for whoever is about to change it
    * while another copy of the app (a second browser tab) may have written
    * it meanwhile: the list takes the file's version in place of the one in
-   * memory (and drops a draft whose file is gone). Answers null when there
-   * is no file or it cannot be read.
+   * memory (and drops a draft whose file is gone). Answers a working copy
+   * of it, the caller's to change and save; null when there is no file or
+   * it cannot be read.
    */
   reloadDraft(id: string): Promise<Draft | null> {
     const path = this.draftPath(id);
@@ -172,12 +182,12 @@ export class Store {
         if (current !== undefined && !(await this.files.exists(path))) this.drafts.set(this.drafts.value.filter((d) => d.id !== id));
         return null;
       }
-      if (current !== undefined && current.encode() === fresh.encode()) return current;
+      if (current !== undefined && current.encode() === fresh.encode()) return current.copy();
       const list = this.drafts.value.filter((d) => d.id !== id);
       list.push(fresh);
       list.sort(newestFirst);
       this.drafts.set(list);
-      return fresh;
+      return fresh.copy();
     });
   }
 
@@ -187,7 +197,8 @@ export class Store {
 
   /** Replaces the site with the same id in the latest list and saves it; never adds one. */
   updateSite(site: Site): Promise<void> {
-    return this.enqueueSites(() => this.sites.value.map((s) => (s.id === site.id ? site : s)));
+    const copy = site.copy();
+    return this.enqueueSites(() => this.sites.value.map((s) => (s.id === copy.id ? copy : s)));
   }
 
   /**
@@ -195,24 +206,32 @@ export class Store {
    * after every site-list write already under way.
    */
   saveSites(list: readonly Site[]): Promise<void> {
-    const copy = [...list];
+    const copy = list.map((s) => s.copy());
     return this.enqueueSites(() => copy);
   }
 
   /**
    * Saves the list that `change` makes of the latest list, after every
    * site-list write already under way: adding or removing a site this way
-   * never undoes a write that finished in the meantime.
+   * never undoes a write that finished in the meantime. `change` gets the
+   * published records: it copies one before changing it. A `change` that
+   * answers the list it was given as it is saves nothing.
    */
-  changeSites(change: (current: readonly Site[]) => Site[]): Promise<void> {
+  changeSites(change: (current: readonly Site[]) => readonly Site[]): Promise<void> {
     return this.enqueueSites(() => change(this.sites.value));
   }
 
-  private enqueueSites(build: () => Site[]): Promise<void> {
+  private enqueueSites(build: () => readonly Site[]): Promise<void> {
     const run = this.sitesQueue.then(async () => {
       if (!this.sitesRead) throw new SitesNotReadError();
-      const list = build();
-      await platform().secureStore.set(SITES_KEY, stringifyJson(list.map((s) => s.toJson())));
+      const current = this.sites.value;
+      const built = build();
+      if (built === current) return;
+      const published = new Set(current);
+      // Records that are not published yet are copied as they are written,
+      // so that nobody holds an object of the published list.
+      const list = built.map((s) => (published.has(s) ? s : s.copy()));
+      await this.platform.secureStore.set(SITES_KEY, stringifyJson(list.map((s) => s.toJson())));
       this.sites.set(list);
     });
     this.sitesQueue = run.catch(() => undefined);
@@ -238,20 +257,24 @@ export class Store {
   }
 
   /**
-   * Writes the draft's file and publishes the drafts list with it in place.
-   * The file is replaced atomically: the content goes to a temporary file
-   * beside it (whose name does not end in ".json", so a leftover is never
-   * read as a draft) and is then renamed over the draft file.
+   * Writes the draft's file and then publishes the drafts list with a copy
+   * of what was written in its place; a write that fails publishes nothing.
+   * With `touch`, what is written carries the current time as its `updated`.
+   * The caller's object is never changed. The file is replaced atomically:
+   * the content goes to a temporary file beside it (whose name does not end
+   * in ".json", so a leftover is never read as a draft) and is then renamed
+   * over the draft file.
    */
   saveDraft(draft: Draft, touch = true): Promise<void> {
     if (this.deleted.has(draft.id)) return Promise.resolve();
-    if (touch) draft.updated = LocalDateTime.now();
-    const bytes = encodeUtf8(draft.encode());
+    const snapshot = draft.copy();
+    if (touch) snapshot.updated = LocalDateTime.now(this.platform.clock);
+    const bytes = encodeUtf8(snapshot.encode());
     const id = draft.id;
     const path = this.draftPath(id);
     return this.enqueueFile(id, async () => {
       if (this.deleted.has(id)) return;
-      const tmp = `${path}.${randomSuffix()}.tmp`;
+      const tmp = `${path}.${this.randomSuffix()}.tmp`;
       await this.files.write(tmp, bytes);
       try {
         await this.files.rename(tmp, path);
@@ -260,7 +283,7 @@ export class Store {
         throw e;
       }
       const list = this.drafts.value.filter((d) => d.id !== id);
-      list.push(draft);
+      list.push(snapshot);
       list.sort(newestFirst);
       this.drafts.set(list);
     });
@@ -292,6 +315,10 @@ export class Store {
       }
       this.drafts.set(this.drafts.value.filter((d) => d.id !== id));
     });
+  }
+
+  private randomSuffix(): string {
+    return Array.from(this.platform.random.bytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
   }
 
   get imageDir(): string {
@@ -350,8 +377,4 @@ function parseSites(text: string): Site[] {
   } catch {
     return [];
   }
-}
-
-function randomSuffix(): string {
-  return Array.from(platform().random.bytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
 }

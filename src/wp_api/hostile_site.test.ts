@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonObject } from '../models/json';
 import { Site } from '../models/site';
-import { setPlatform, type Http, type HttpRequest } from '../platform';
+import { type Http, type HttpRequest } from '../platform';
 import type { SeenByEcho } from '../platform/contract';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { sizedBody, startEchoServer, type EchoServer } from '../platform/node/echo_server';
-import { DOWNLOAD_MAX_BYTES, JSON_MAX_BYTES, WpApi } from './wp_api';
+import { DOWNLOAD_MAX_BYTES, JSON_MAX_BYTES, type WpApiOptions } from './transport';
+import { WpApi } from './wp_api';
+import { apiOptions } from '../testing/services';
 import { WpError } from './wp_error';
 
 // Sites that redirect elsewhere or answer without end, played by the echo
@@ -18,6 +20,8 @@ const REDIRECTED = 'نقل الموقع الطلب إلى عنوان آخر؛ ا
 const TOO_LARGE = 'رد الموقع أكبر مما يُقبل.';
 
 let root: string;
+/** What the clients of this file use of the platform. */
+let deps: WpApiOptions;
 let p: NodePlatform;
 let site: EchoServer;
 let elsewhere: EchoServer;
@@ -25,7 +29,7 @@ let elsewhere: EchoServer;
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'wp-api-hostile-'));
   p = createNodePlatform({ root });
-  setPlatform(p);
+  deps = apiOptions(p);
   site = await startEchoServer();
   elsewhere = await startEchoServer();
 });
@@ -40,7 +44,7 @@ function api(token = 'tok-123'): WpApi {
   const s = new Site('site-1');
   s.rest = `${site.url}/`;
   s.token = token;
-  return new WpApi(s);
+  return new WpApi(s, deps);
 }
 
 async function wpError(fn: () => Promise<unknown>): Promise<WpError> {
@@ -65,7 +69,7 @@ describe('a site that redirects to another address', () => {
     const runs = [
       () => client.get(`redirect/${code}`, [['to', to]]),
       () => client.downloadTo(`${site.url}/redirect/${code}?to=${encodeURIComponent(to)}`, join(root, `${mark}.jpg`)),
-      () => WpApi.downloadBytes(`${site.url}/redirect/${code}?to=${encodeURIComponent(to)}`),
+      () => WpApi.downloadBytes(`${site.url}/redirect/${code}?to=${encodeURIComponent(to)}`, deps),
     ];
     for (const run of runs) {
       const e = await wpError(run);
@@ -100,7 +104,7 @@ describe('answers past the size limits', () => {
     const s = new Site('site-1');
     s.rest = `${site.url}/${route}?rest_route=/`;
     s.token = 'tok';
-    const e = await wpError(() => new WpApi(s).zinbarMe());
+    const e = await wpError(() => new WpApi(s, deps).zinbarMe());
     expect([e.message, e.status, e.code]).toEqual([TOO_LARGE, null, null]);
   });
 
@@ -115,7 +119,7 @@ describe('answers past the size limits', () => {
       const e = await wpError(() => client.downloadTo(`${site.url}/${address}`, path));
       expect([address, e.message, e.status]).toEqual([address, TOO_LARGE, null]);
       expect(readFileSync(path, 'utf8')).toBe('old');
-      const photo = await wpError(() => WpApi.downloadBytes(`${site.url}/${address}`));
+      const photo = await wpError(() => WpApi.downloadBytes(`${site.url}/${address}`, deps));
       expect([address, photo.message, photo.status]).toEqual([address, TOO_LARGE, null]);
     }
   });
@@ -127,9 +131,9 @@ describe('every request carries its limit', () => {
     { what: 'postJson', run: (a: WpApi) => a.postJson('echo', jsonObject([])), max: JSON_MAX_BYTES },
     { what: 'uploadImage', run: (a: WpApi) => a.uploadImage(join(root, 'photo.jpg'), 'photo.jpg'), max: JSON_MAX_BYTES },
     { what: 'unpair', run: (a: WpApi) => a.unpair(), max: JSON_MAX_BYTES },
-    { what: 'pair', run: (_a: WpApi, http: Http) => WpApi.pair({ rest: `${site.url}/`, code: 'c' }, 'd', { http }), max: JSON_MAX_BYTES },
+    { what: 'pair', run: (_a: WpApi, http: Http) => WpApi.pair({ rest: `${site.url}/`, code: 'c' }, 'd', { ...deps, http }), max: JSON_MAX_BYTES },
     { what: 'downloadTo', run: (a: WpApi) => a.downloadTo(`${site.url}/bytes`, join(root, 'd.jpg')), max: DOWNLOAD_MAX_BYTES },
-    { what: 'downloadBytes', run: (_a: WpApi, http: Http) => WpApi.downloadBytes(`${site.url}/bytes`, { http }), max: DOWNLOAD_MAX_BYTES },
+    { what: 'downloadBytes', run: (_a: WpApi, http: Http) => WpApi.downloadBytes(`${site.url}/bytes`, { ...deps, http }), max: DOWNLOAD_MAX_BYTES },
   ])('$what asks for at most $max bytes', async ({ run, max }) => {
     writeFileSync(join(root, 'photo.jpg'), 'jpeg');
     const sent: HttpRequest[] = [];
@@ -137,14 +141,14 @@ describe('every request carries its limit', () => {
     const s = new Site('site-1');
     s.rest = `${site.url}/`;
     s.token = 'tok';
-    await run(new WpApi(s, { http }), http).catch(() => undefined);
+    await run(new WpApi(s, { ...deps, http }), http).catch(() => undefined);
     expect(sent.map((r) => r.maxBytes)).toEqual([max]);
   });
 });
 
 describe('writer photos', () => {
   it('come with their content type and the user agent, without the token', async () => {
-    const got = await WpApi.downloadBytes(`${site.url}/echo`);
+    const got = await WpApi.downloadBytes(`${site.url}/echo`, deps);
     expect(got.contentType).toBe('application/json');
     const echo = JSON.parse(new TextDecoder().decode(got.body)) as { headers: [string, string][] };
     const names = echo.headers.map(([n]) => n.toLowerCase());
@@ -153,7 +157,7 @@ describe('writer photos', () => {
   });
 
   it('that do not answer fail with the download time-out', async () => {
-    const e = await wpError(() => WpApi.downloadBytes(`${site.url}/slow`, { timeouts: { download: 200 } }));
+    const e = await wpError(() => WpApi.downloadBytes(`${site.url}/slow`, { ...deps, timeouts: { download: 200 } }));
     expect([e.message, e.status]).toEqual(['انتهت مهلة تنزيل الصورة. الإنترنت ضعيف.', null]);
   });
 });

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { jsonObject } from '../models/json';
 import { Site } from '../models/site';
 import { WpCategory } from '../models/wp_category';
-import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { json, routeOf, startLoopback, type Answer, type Loopback, type SeenRequest } from './testing/loopback';
 import {
@@ -14,13 +13,17 @@ import {
   POST_TIMEOUT_MS,
   UNPAIR_TIMEOUT_MS,
   uploadTimeoutMs,
-  WpApi,
-} from './wp_api';
+  type WpApiOptions,
+} from './transport';
+import { WpApi } from './wp_api';
+import { apiOptions } from '../testing/services';
 import { WpError } from './wp_error';
 
 type Handler = (params: Array<[string, string]>, req: SeenRequest) => Answer;
 
 let root: string;
+/** What the clients of this file use of the platform. */
+let deps: WpApiOptions;
 let server: Loopback;
 let handlers: Record<string, Handler>;
 /** Requests to routes, as "METHOD route", in order. */
@@ -30,7 +33,7 @@ const NO_ROUTE = json(404, '{"code":"rest_no_route","message":"No route was foun
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'wp-api-ops-'));
-  setPlatform(createNodePlatform({ root }));
+  deps = apiOptions(createNodePlatform({ root }));
   server = await startLoopback((req) => {
     const { route, params } = routeOf(req.target);
     const key = `${req.method} ${route}`;
@@ -70,7 +73,7 @@ describe.each([
     const site = new Site('s1');
     site.rest = server.origin + rootPath;
     site.token = 'device-token';
-    api = new WpApi(site);
+    api = new WpApi(site, deps);
   });
 
   describe('posts', () => {
@@ -519,7 +522,7 @@ describe.each([
   describe('pairing routes', () => {
     it('pair sends code and device without a token and answers the object with its token', async () => {
       handlers['POST /zinbar-app/v1/pair'] = () => json(200, '{"token":"t-1","site":{"name":"s"}}');
-      const answer = await WpApi.pair({ rest: server.origin + rootPath, code: 'ABC-123' }, 'Test Node');
+      const answer = await WpApi.pair({ rest: server.origin + rootPath, code: 'ABC-123' }, 'Test Node', deps);
       expect(answer.get('token')).toBe('t-1');
       const req = calls[0].req;
       expect(req.body.toString()).toBe('{"code":"ABC-123","device":"Test Node"}');
@@ -531,13 +534,13 @@ describe.each([
 
     it.each(['{"token":""}', '{"site":{}}', '["t"]'])('pair fails without status on the answer %s', async (body) => {
       handlers['POST /zinbar-app/v1/pair'] = () => json(200, body);
-      const e = (await failure(() => WpApi.pair({ rest: server.origin + rootPath, code: 'c' }, 'd'))) as WpError;
+      const e = (await failure(() => WpApi.pair({ rest: server.origin + rootPath, code: 'c' }, 'd', deps))) as WpError;
       expect([e.message, e.status]).toEqual(['رد غير مفهوم من الموقع أثناء الربط.', null]);
     });
 
     it('pair passes the extension\'s refusal on', async () => {
       handlers['POST /zinbar-app/v1/pair'] = () => json(403, '{"code":"zinbar_app_code_expired","message":"انتهت صلاحية الرمز."}');
-      const e = (await failure(() => WpApi.pair({ rest: server.origin + rootPath, code: 'c' }, 'd'))) as WpError;
+      const e = (await failure(() => WpApi.pair({ rest: server.origin + rootPath, code: 'c' }, 'd', deps))) as WpError;
       expect([e.message, e.status]).toEqual(['انتهت صلاحية الرمز.', 403]);
     });
 
@@ -560,6 +563,39 @@ describe('time-outs', () => {
     ]);
   });
 
+  describe('the upload time-out grows with the picture', () => {
+    function uploadSite(): Site {
+      const site = new Site('s');
+      site.rest = `${server.origin}/wp-json/`;
+      return site;
+    }
+
+    it.each([
+      [100, 60_000],
+      [4000, 61_000],
+      [250_000, 122_000],
+      [1_000_000, 310_000],
+    ])('a file of %i bytes is sent with a %i ms time-out', async (bytes, timeout) => {
+      const file = join(root, `upload-${bytes}.jpg`);
+      writeFileSync(file, Buffer.alloc(bytes));
+      handlers['POST /wp/v2/media'] = () => json(201, '{"id":38}');
+      // the time-outs the client sets, as its clock sees them
+      const set: number[] = [];
+      const clock = { ...deps.clock, setTimeout: (run: () => void, ms: number) => (set.push(ms), deps.clock.setTimeout(run, ms)) };
+      await new WpApi(uploadSite(), { ...deps, clock }).uploadImage(file, 'a.jpg');
+      expect(set).toEqual([timeout]);
+    });
+
+    it('an answer slower than the fixed part but within the time the size adds is taken', async () => {
+      const file = join(root, 'upload-8k.jpg');
+      writeFileSync(file, Buffer.alloc(8000));
+      handlers['POST /wp/v2/media'] = () => ({ ...json(201, '{"id":39}'), delayMs: 400 });
+      // 100 ms fixed, and 2 s for 8000 bytes
+      const api = new WpApi(uploadSite(), { ...deps, timeouts: { uploadBase: 100 } });
+      expect(await api.uploadImage(file, 'a.jpg')).toBe(39);
+    });
+  });
+
   it.each<[string, (api: WpApi, file: string) => Promise<unknown>, string, 'get' | 'post' | 'uploadBase' | 'download' | 'unpair']>([
     ['createPost', (api) => api.createPost(jsonObject([])), 'POST /wp/v2/posts', 'post'],
     ['tag creation', (api) => api.ensureTag('x'), 'POST /wp/v2/tags', 'post'],
@@ -575,7 +611,7 @@ describe('time-outs', () => {
     const site = new Site('s');
     site.rest = `${server.origin}/wp-json/`;
     const long = { get: 5000, post: 5000, uploadBase: 5000, download: 5000, unpair: 5000 };
-    const api = new WpApi(site, { timeouts: { ...long, [which]: 150 } });
+    const api = new WpApi(site, { ...deps, timeouts: { ...long, [which]: 150 } });
     const started = Date.now();
     const e = (await failure(() => run(api, file))) as WpError;
     expect(e).toBeInstanceOf(WpError);

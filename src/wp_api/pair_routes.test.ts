@@ -6,9 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { Site } from '../models/site';
 import { textForm } from '../models/text';
-import { setPlatform } from '../platform/index';
 import { createNodePlatform } from '../platform/node/index';
+import type { WpApiOptions } from './transport';
 import { WpApi } from './wp_api';
+import { apiOptions } from '../testing/services';
 import { WpError } from './wp_error';
 
 // The pairing and unpairing routes against the local site with the
@@ -17,12 +18,14 @@ import { WpError } from './wp_error';
 const TIMEOUT_MESSAGE = 'انتهت مهلة الاتصال. الإنترنت ضعيف أو مقطوع.';
 
 let root: string;
+/** What the clients of this file use of the platform. */
+let deps: WpApiOptions;
 let sb: Sandbox;
 let now: number;
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'wp-api-pair-'));
-  setPlatform(createNodePlatform({ root }));
+  deps = apiOptions(createNodePlatform({ root }));
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -51,7 +54,7 @@ async function failure(fn: () => Promise<unknown>): Promise<WpError> {
 /** A site holding the token of a pairing made through the route. */
 async function pairedSite(): Promise<Site> {
   const code = sb.issueCode();
-  const answer = await WpApi.pair(code, 'هاتف');
+  const answer = await WpApi.pair(code, 'هاتف', deps);
   const site = new Site('s1');
   site.rest = code.rest;
   site.token = textForm(answer.get('token'));
@@ -71,7 +74,7 @@ describe('WpApi.pair', () => {
   it.each(['path', 'query'] as const)('through the %s root: the token and the account, with the device name on the site', async (form) => {
     const code = sb.issueCode(undefined, form);
     const device = 'Samsung Galaxy — هاتف التحرير';
-    const answer = await WpApi.pair(code, device);
+    const answer = await WpApi.pair(code, device, deps);
 
     expect(sb.requests().map((r) => [r.method, r.url])).toEqual([
       ['POST', form === 'path' ? '/wp-json/zinbar-app/v1/pair' : '/?rest_route=%2Fzinbar-app%2Fv1%2Fpair'],
@@ -84,7 +87,7 @@ describe('WpApi.pair', () => {
   it.each<[string, () => Promise<{ rest: string; code: string }>, string]>([
     ['a code used before', async () => {
       const code = sb.issueCode();
-      await WpApi.pair(code, 'x');
+      await WpApi.pair(code, 'x', deps);
       return code;
     }, 'رمز الربط استُخدم من قبل. اطلب رمزًا جديدًا من لوحة التحكم.'],
     ['an expired code', async () => {
@@ -99,7 +102,7 @@ describe('WpApi.pair', () => {
     }, 'تطبيق الهاتف موقوف حاليًا من إدارة الموقع.'],
   ])('%s: the extension\'s own message', async (_label, arrange, message) => {
     const code = await arrange();
-    const e = await failure(() => WpApi.pair(code, 'x'));
+    const e = await failure(() => WpApi.pair(code, 'x', deps));
     expect([e.message, e.code?.startsWith('zinbar_app'), e.status === null]).toEqual([message, true, false]);
   });
 
@@ -109,12 +112,12 @@ describe('WpApi.pair', () => {
       plain.addAccount({ name: 'مدير' });
       const code = plain.issueCode();
       // only GET and HEAD follow redirects, on the phone as here
-      const e = await failure(() => WpApi.pair({ rest: plain.restRoot('path'), code: code.code }, 'x'));
+      const e = await failure(() => WpApi.pair({ rest: plain.restRoot('path'), code: code.code }, 'x', deps));
       expect([e.message, e.status]).toEqual(['خطأ من الموقع (301).', 301]);
       const site = new Site('plain');
       site.rest = plain.restRoot('path');
       site.token = 'tok';
-      const page = await failure(() => new WpApi(site).zinbarMe());
+      const page = await failure(() => new WpApi(site, deps).zinbarMe());
       expect([page.message, page.status]).toEqual(['وصلت صفحة ويب بدل رد الموقع؛ قد تطلب الشبكة تسجيل الدخول.', null]);
     } finally {
       await plain.close();
@@ -125,7 +128,7 @@ describe('WpApi.pair', () => {
     sb.addFault({ on: 'pair', fault: 'delay' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let outcome: unknown = 'pending';
-    const run = WpApi.pair(sb.issueCode(), 'x').then(
+    const run = WpApi.pair(sb.issueCode(), 'x', deps).then(
       () => (outcome = 'answered'),
       (e: unknown) => (outcome = e),
     );
@@ -142,7 +145,7 @@ describe('WpApi.pair', () => {
 describe('WpApi.unpair', () => {
   it('makes the site forget the token; its empty answer is unreadable', async () => {
     const site = await pairedSite();
-    const api = new WpApi(site);
+    const api = new WpApi(site, deps);
     const e = await failure(() => api.unpair());
     expect([e.message, e.status]).toEqual(['رد غير مفهوم من الموقع (204).', 204]);
     expect(sb.records().tokens).toEqual([]);
@@ -155,7 +158,7 @@ describe('WpApi.unpair', () => {
     sb.addFault({ on: 'unpair', fault: 'delay' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let outcome: unknown = 'pending';
-    const run = new WpApi(site).unpair().then(
+    const run = new WpApi(site, deps).unpair().then(
       () => (outcome = 'answered'),
       (e: unknown) => (outcome = e),
     );

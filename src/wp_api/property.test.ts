@@ -9,10 +9,11 @@ import { textForm } from '../models/text';
 import { Site } from '../models/site';
 import { WpCategory } from '../models/wp_category';
 import { WpMedia } from '../models/wp_media';
-import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { startLoopback, type Answer, type Loopback } from './testing/loopback';
-import { decodeBody, WpApi, type WpTimeouts } from './wp_api';
+import { decodeBody, type WpApiOptions, type WpTimeouts } from './transport';
+import { WpApi } from './wp_api';
+import { apiOptions } from '../testing/services';
 import { MSG_WEB_PAGE, WpError } from './wp_error';
 
 // Every operation against arbitrary answers: each ends in a value of its own
@@ -24,6 +25,8 @@ const TIMEOUT_TEXTS = ['انتهت مهلة الاتصال. الإنترنت ض�
 const PAIR_CHECK = 'رد غير مفهوم من الموقع أثناء الربط.';
 
 let root: string;
+/** What the clients of this file use of the platform. */
+let deps: WpApiOptions;
 let server: Loopback;
 let imageFile: string;
 /** The answers of the current run, one per request; the last one repeats. */
@@ -32,7 +35,7 @@ let asked = 0;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'wp-api-prop-'));
-  setPlatform(createNodePlatform({ root }));
+  deps = apiOptions(createNodePlatform({ root }));
   imageFile = join(root, 'image.jpg');
   writeFileSync(imageFile, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
   server = await startLoopback(() => current[Math.min(asked++, current.length - 1)]);
@@ -209,7 +212,7 @@ const OPS: Op[] = [
   { name: 'unpair', run: (a) => a.unpair(), shape: (v) => v !== null && v !== undefined, requests: 1 },
   {
     name: 'pair',
-    run: () => WpApi.pair({ rest: `${server.origin}/wp-json/`, code: 'c' }, 'd', { timeouts: TIMEOUTS }),
+    run: () => WpApi.pair({ rest: `${server.origin}/wp-json/`, code: 'c' }, 'd', { ...deps, timeouts: TIMEOUTS }),
     shape: (v) => isMap(v) && textForm((v as JsonObject).get('token')) !== '',
     requests: 1,
   },
@@ -238,7 +241,7 @@ describe('every operation against arbitrary answers', () => {
         const site = new Site('s');
         site.rest = `${server.origin}/wp-json/`;
         site.token = 'tok';
-        const api = new WpApi(site, { timeouts: TIMEOUTS });
+        const api = new WpApi(site, { ...deps, timeouts: TIMEOUTS });
 
         const started = Date.now();
         let value: unknown;

@@ -7,20 +7,23 @@ import { startSandbox, type RestForm, type Sandbox } from '../../sandbox/server'
 import { jsonObject, type JsonObject } from '../models/json';
 import { Site } from '../models/site';
 import { textForm } from '../models/text';
-import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { textToHtml } from './text_to_html';
+import type { WpApiOptions } from './transport';
 import { WpApi } from './wp_api';
+import { apiOptions } from '../testing/services';
 import { WpError } from './wp_error';
 
 // The client against the local WordPress-like site, as delivery, pairing and
 // the compose screen use it, through both forms of the REST root.
 
 let root: string;
+/** What the clients of this file use of the platform. */
+let deps: WpApiOptions;
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'wp-api-sandbox-'));
-  setPlatform(createNodePlatform({ root }));
+  deps = apiOptions(createNodePlatform({ root }));
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -44,11 +47,11 @@ describe.each<RestForm>(['path', 'query'])('against the sandbox site, %s root', 
     sb = await startSandbox();
     sb.addAccount({ name: 'مدير الموقع', role: 'administrator' });
     const code = sb.issueCode(undefined, form);
-    const answer = await WpApi.pair({ rest: code.rest, code: code.code }, 'Test Node');
+    const answer = await WpApi.pair({ rest: code.rest, code: code.code }, 'Test Node', deps);
     site = new Site('s1');
     site.rest = code.rest;
     site.token = textForm(answer.get('token'));
-    api = new WpApi(site);
+    api = new WpApi(site, deps);
   });
 
   afterAll(() => sb.close());
@@ -59,8 +62,8 @@ describe.each<RestForm>(['path', 'query'])('against the sandbox site, %s root', 
     const used = sb.records().tokens.length;
     expect(used).toBe(1);
     const code = sb.issueCode(undefined, form);
-    await WpApi.pair({ rest: code.rest, code: code.code }, 'x');
-    const again = await failure(() => WpApi.pair({ rest: code.rest, code: code.code }, 'x'));
+    await WpApi.pair({ rest: code.rest, code: code.code }, 'x', deps);
+    const again = await failure(() => WpApi.pair({ rest: code.rest, code: code.code }, 'x', deps));
     expect(again.code?.startsWith('zinbar_app')).toBe(true);
     expect(again.status).not.toBeNull();
   });
@@ -163,7 +166,7 @@ describe.each<RestForm>(['path', 'query'])('against the sandbox site, %s root', 
 
   it('a held answer times out', async () => {
     sb.addFault({ on: 'me', fault: 'delay', ms: 1500 });
-    const e = await failure(() => new WpApi(site, { timeouts: { get: 200 } }).zinbarMe());
+    const e = await failure(() => new WpApi(site, { ...deps, timeouts: { get: 200 } }).zinbarMe());
     expect([e.status, e.message]).toEqual([null, 'انتهت مهلة الاتصال. الإنترنت ضعيف أو مقطوع.']);
   });
 

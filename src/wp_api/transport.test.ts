@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Site } from '../models/site';
 import { jsonObject, type JsonValue } from '../models/json';
-import { setPlatform, type Http } from '../platform';
+import { type Http } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import {
   closedPort,
@@ -15,7 +15,9 @@ import {
   type Answer,
   type Loopback,
 } from './testing/loopback';
-import { WpApi, type WpApiOptions } from './wp_api';
+import type { WpApiOptions } from './transport';
+import { WpApi } from './wp_api';
+import { apiOptions } from '../testing/services';
 import { WpError } from './wp_error';
 
 const NO_CONNECTION = 'لا يوجد اتصال بالإنترنت أو بالموقع.';
@@ -25,13 +27,15 @@ const DROPPED = 'انقطع الاتصال بالموقع.';
 const DOWNLOAD_TIMEOUT = 'انتهت مهلة تنزيل الصورة. الإنترنت ضعيف.';
 
 let root: string;
+/** What the clients of this file use of the platform. */
+let deps: WpApiOptions;
 let p: NodePlatform;
 let server: Loopback;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'wp-api-transport-'));
   p = createNodePlatform({ root });
-  setPlatform(p);
+  deps = apiOptions(p);
   server = await startLoopback(() => json(200, '{}'));
 });
 
@@ -65,27 +69,27 @@ async function wpError(fn: () => Promise<unknown>): Promise<WpError> {
 
 function answering(a: Answer): WpApi {
   server.route = () => a;
-  return new WpApi(siteAt(`${server.origin}/wp-json/`));
+  return new WpApi(siteAt(`${server.origin}/wp-json/`), deps);
 }
 
 describe('no answer: the four transport kinds give a WpError without status', () => {
-  const short: WpApiOptions = { timeouts: { get: 300, download: 300 } };
+  const short = (): WpApiOptions => ({ ...deps, timeouts: { get: 300, download: 300 } });
 
   it('a closed port', async () => {
     const port = await closedPort();
-    const e = await wpError(() => new WpApi(siteAt(`http://127.0.0.1:${port}/wp-json/`)).get('zinbar-app/v1/me'));
+    const e = await wpError(() => new WpApi(siteAt(`http://127.0.0.1:${port}/wp-json/`), deps).get('zinbar-app/v1/me'));
     expect([e.message, e.status, e.code, e.data]).toEqual([NO_CONNECTION, null, null, null]);
   });
 
   it('a name that cannot be resolved', async () => {
-    const e = await wpError(() => new WpApi(siteAt('http://zinbar-site.invalid/wp-json/')).get('zinbar-app/v1/me'));
+    const e = await wpError(() => new WpApi(siteAt('http://zinbar-site.invalid/wp-json/'), deps).get('zinbar-app/v1/me'));
     expect([e.message, e.status]).toEqual([NO_CONNECTION, null]);
   });
 
   it('a self-signed certificate', async () => {
     const tls = await startSelfSignedHttps();
     try {
-      const e = await wpError(() => new WpApi(siteAt(`${tls.origin}/wp-json/`)).get('zinbar-app/v1/me'));
+      const e = await wpError(() => new WpApi(siteAt(`${tls.origin}/wp-json/`), deps).get('zinbar-app/v1/me'));
       expect([e.message, e.status]).toEqual([TLS, null]);
     } finally {
       await tls.close();
@@ -96,7 +100,7 @@ describe('no answer: the four transport kinds give a WpError without status', ()
     const silent = await startRawTcp(() => undefined);
     try {
       const started = Date.now();
-      const e = await wpError(() => new WpApi(siteAt(`${silent.origin}/wp-json/`), short).get('zinbar-app/v1/me'));
+      const e = await wpError(() => new WpApi(siteAt(`${silent.origin}/wp-json/`), short()).get('zinbar-app/v1/me'));
       const took = Date.now() - started;
       expect([e.message, e.status]).toEqual([TIMEOUT, null]);
       expect(took).toBeGreaterThanOrEqual(290);
@@ -117,7 +121,7 @@ describe('no answer: the four transport kinds give a WpError without status', ()
       });
     });
     try {
-      const e = await wpError(() => new WpApi(siteAt(`${cut.origin}/wp-json/`)).get('zinbar-app/v1/me'));
+      const e = await wpError(() => new WpApi(siteAt(`${cut.origin}/wp-json/`), deps).get('zinbar-app/v1/me'));
       // The platform reports a connection that broke as a socket failure.
       expect([e.message, e.status]).toEqual([NO_CONNECTION, null]);
     } finally {
@@ -128,7 +132,7 @@ describe('no answer: the four transport kinds give a WpError without status', ()
   it('another failure of the HTTP client itself (a header it refuses to send)', async () => {
     server.route = () => json(200, '{}');
     const before = server.seen.length;
-    const e = await wpError(() => new WpApi(siteAt(`${server.origin}/wp-json/`, 'رمز')).get('zinbar-app/v1/me'));
+    const e = await wpError(() => new WpApi(siteAt(`${server.origin}/wp-json/`, 'رمز'), deps).get('zinbar-app/v1/me'));
     expect([e.message, e.status]).toEqual([DROPPED, null]);
     expect(server.seen.length).toBe(before);
   });
@@ -136,8 +140,8 @@ describe('no answer: the four transport kinds give a WpError without status', ()
   it('any other failure passes unchanged, also when the request cannot even start', async () => {
     const odd = new RangeError('odd');
     const http: Http = { request: () => Promise.reject(odd) };
-    expect(await failure(() => new WpApi(siteAt(`${server.origin}/wp-json/`), { http }).get('x'))).toBe(odd);
-    const api = new WpApi(siteAt(`${server.origin}/wp-json/`));
+    expect(await failure(() => new WpApi(siteAt(`${server.origin}/wp-json/`), { ...deps, http }).get('x'))).toBe(odd);
+    const api = new WpApi(siteAt(`${server.origin}/wp-json/`), deps);
     expect(
       await failure(() =>
         api._send(() => {
@@ -152,7 +156,7 @@ describe('time-outs are the client\'s own', () => {
   it('a late answer is ignored: the time-out fails at once and stays the result', async () => {
     const api = answering({ ...json(200, '{"late":true}'), delayMs: 700 });
     const started = Date.now();
-    const e = await wpError(() => new WpApi(api.site, { timeouts: { get: 250 } }).get('zinbar-app/v1/me'));
+    const e = await wpError(() => new WpApi(api.site, { ...deps, timeouts: { get: 250 } }).get('zinbar-app/v1/me'));
     expect(e.message).toBe(TIMEOUT);
     expect(Date.now() - started).toBeLessThan(650);
   });
@@ -162,20 +166,20 @@ describe('time-outs are the client\'s own', () => {
     const deaf: Http = { request: (req) => p.http.request({ ...req, signal: undefined }) };
     const site = siteAt(`${server.origin}/wp-json/`);
     const started = Date.now();
-    const e = await wpError(() => new WpApi(site, { http: deaf, timeouts: { get: 200 } }).get('zinbar-app/v1/me'));
+    const e = await wpError(() => new WpApi(site, { ...deps, http: deaf, timeouts: { get: 200 } }).get('zinbar-app/v1/me'));
     expect(e.message).toBe(TIMEOUT);
     expect(Date.now() - started).toBeLessThan(450);
     // the same request within its time-out succeeds
-    expect(await new WpApi(site, { http: deaf, timeouts: { get: 3000 } }).get('zinbar-app/v1/me')).toEqual(
+    expect(await new WpApi(site, { ...deps, http: deaf, timeouts: { get: 3000 } }).get('zinbar-app/v1/me')).toEqual(
       jsonObject([['late', true]]),
     );
   });
 
   it('the POST time-out applies to postJson', async () => {
     const api = answering({ ...json(201, '{}'), delayMs: 600 });
-    const slowPost = new WpApi(api.site, { timeouts: { get: 5000, post: 200 } });
+    const slowPost = new WpApi(api.site, { ...deps, timeouts: { get: 5000, post: 200 } });
     expect((await wpError(() => slowPost.postJson('wp/v2/posts', jsonObject([])))).message).toBe(TIMEOUT);
-    const slowGet = new WpApi(api.site, { timeouts: { get: 200, post: 5000 } });
+    const slowGet = new WpApi(api.site, { ...deps, timeouts: { get: 200, post: 5000 } });
     expect(await slowGet.postJson('wp/v2/posts', jsonObject([]))).toEqual(jsonObject([]));
   });
 });
@@ -223,7 +227,7 @@ describe('requests on the wire', () => {
     ['query form', '/index.php?rest_route=/', '/index.php?rest_route=%2Fwp%2Fv2%2Fmedia&media_type=image&per_page=30&page=2&_fields=id%2Ctitle%2Csource_url%2Cmedia_details%2Cdate'],
   ])('reaches the route through the %s of the REST root', async (_name, rootPath, target) => {
     server.route = () => json(200, '[]');
-    const api = new WpApi(siteAt(server.origin + rootPath));
+    const api = new WpApi(siteAt(server.origin + rootPath), deps);
     expect(await api.searchMedia('  ', 2)).toEqual([]);
     expect(server.seen[server.seen.length - 1].target).toBe(target);
   });
@@ -352,10 +356,10 @@ describe('error answers, first matching row wins', () => {
 });
 
 describe('image download transport', () => {
-  const short: WpApiOptions = { timeouts: { download: 300 } };
+  const short = (): WpApiOptions => ({ ...deps, timeouts: { download: 300 } });
 
   it('maps time-out, socket, TLS and client failures, none with a status', async () => {
-    const api = new WpApi(siteAt('http://unused.invalid/'), short);
+    const api = new WpApi(siteAt('http://unused.invalid/'), short());
     const silent = await startRawTcp(() => undefined);
     const tls = await startSelfSignedHttps();
     try {

@@ -1,7 +1,10 @@
+import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { buildUri, encodeQueryComponent } from './uri';
 import { WpApi } from './wp_api';
 import { Site } from '../models/site';
+import { createNodePlatform } from '../platform/node/index';
+import { apiOptions } from '../testing/services';
 
 describe('buildUri', () => {
   const tagsSearch: Array<[string, string]> = [['search', 'أخبار محلية']];
@@ -42,7 +45,8 @@ describe('buildUri', () => {
   it('uri follows the bound site, read afresh for every call', () => {
     const site = new Site('s1');
     site.rest = 'https://a.example/wp-json/';
-    const api = new WpApi(site);
+    // no request goes out: a platform over a root that is never written
+    const api = new WpApi(site, apiOptions(createNodePlatform({ root: `${tmpdir()}/zinbar-uri-unused` })));
     expect(api.uri('wp/v2/posts').href).toBe('https://a.example/wp-json/wp/v2/posts');
     site.rest = 'https://b.example/?rest_route=/';
     expect(api.uri('wp/v2/posts').href).toBe('https://b.example/?rest_route=%2Fwp%2Fv2%2Fposts');

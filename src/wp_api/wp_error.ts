@@ -1,4 +1,5 @@
 import type { JsonValue } from '../models/json';
+import { CODE_PREFIX, CODE_UNPAIRED } from './codes';
 
 export interface WpErrorInit {
   /** HTTP status of the answer; null when no answer came. */
@@ -54,8 +55,8 @@ export function unreadableAnswer(status: number): string {
  */
 export function arabicError(status: number, code: string | null, message: string): string {
   const hasMessage = message !== '';
-  if (code === 'zinbar_app_unpaired') return hasMessage ? message : MSG_UNPAIRED;
-  if (code !== null && code.startsWith('zinbar_app') && hasMessage) return message;
+  if (code === CODE_UNPAIRED) return hasMessage ? message : MSG_UNPAIRED;
+  if (code !== null && code.startsWith(CODE_PREFIX) && hasMessage) return message;
   if (status === 401) return 'الموقع لم يقبل رمز هذا الهاتف. اربط الهاتف من جديد من شاشة المواقع.';
   if (status === 403) {
     const fixed = 'الموقع رفض الطلب (403): حسابك لا يملك هذه الصلاحية، أو جدار حماية الموقع منعه.';

@@ -37,15 +37,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Draft } from '../../models/draft';
 import type { SiteResult } from '../../models/site_result';
 import { parseJson } from '../../models/json';
-import type { Site } from '../../models/site';
+import { LocalDateTime } from '../../models/local_time';
 import { decodeEntities } from '../../models/text';
-import { Pairing } from '../../pairing/pairing';
-import { setPlatform, type ConnectionKind, type Platform } from '../../platform/index';
+import type { ConnectionKind, Platform } from '../../platform/index';
 import { Store } from '../../store/store';
-import { WpApi } from '../../wp_api/wp_api';
+import { startServices } from '../../testing/services';
 import type { FaultKind, FaultRule, RequestKind } from '../../../sandbox/server';
 import { postStatus } from '../delivery';
-import { Outbox } from '../outbox';
+import type { Outbox } from '../outbox';
 import { MortalProcess, type DeathPlan } from './mortal';
 import { pairedSite, writeJpeg, type PairedSite, type SiteSetup } from './sites';
 
@@ -268,7 +267,6 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
   const focus = focusOf(seed);
   const nextPlan = deathPlans(new Rng(seed ^ 0x5bd1e995), focus);
   let lastPoint = 'nothing';
-  const api = (site: Site): WpApi => new WpApi(site, { timeouts: TIMEOUTS });
 
   const root = await mkdtemp(join(tmpdir(), `outbox-torture-${seed}-`));
   const sites = {} as Record<Role, PairedSite>;
@@ -281,10 +279,7 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
 
     // ---- install: sites paired, drafts written, most of them sent ----
     let base = makePlatform(root);
-    setPlatform(base);
-    let store = new Store();
-    await store.init();
-    Pairing._useStore(store);
+    let store = (await startServices(base, { timeouts: TIMEOUTS })).store;
     await store.saveSites(ROLES.map((r) => sites[r].site));
     const written = new Map<string, string>();
     const titles: string[] = [];
@@ -296,7 +291,7 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
     const count = 6 + rng.int(5);
     for (let i = 0; i < count; i++) {
       const targets = rng.shuffle(ROLES).slice(0, 1 + rng.int(4));
-      const d = new Draft(`d${seed}-${i}`, targets.map((r) => sites[r].site.id));
+      const d = new Draft(`d${seed}-${i}`, targets.map((r) => sites[r].site.id), LocalDateTime.now(base.clock));
       const earlier = i > 0 && rng.chance(0.3) ? titles[rng.int(titles.length)] : null;
       d.title = earlier ?? `${i % 3 === 0 ? ' ' : ''}خبر ${seed}-${i}: ${rng.shuffle(WORDS).slice(0, 3).join(' ')}`;
       titles.push(d.title);
@@ -352,11 +347,10 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
         lastPoint = `step ${step}, point ${p.n} ${p.label} ${p.phase}`;
         return plan(p);
       });
-      setPlatform(proc.platform);
-      store = new Store();
-      Pairing._useStore(store);
-      await store.init();
-      const outbox = new Outbox({ store, api });
+      // A process of the app: its own services over the mortal platform.
+      const services = await startServices(proc.platform, { timeouts: TIMEOUTS });
+      store = services.store;
+      const outbox = services.outbox;
       totals.processes++;
       proc.mortal = true;
 
@@ -366,7 +360,7 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
         await idle(outbox);
         if (step >= events.removed) {
           const gone = store.site(sites.removed.site.id);
-          if (gone) await Pairing.remove(gone);
+          if (gone) await services.pairing.remove(gone);
         }
         for (let n = rng.int(4); n > 0; n--) {
           const what = rng.pick(['wifi', 'none', 'send', 'retry', 'repair', 'pull', 'stop', 'delete'] as const);
@@ -416,13 +410,11 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
     for (const role of ROLES) sites[role].sb.clearFaults();
     if (rng.chance(0.5)) sites.sleepy.sb.setActive(true);
     base = makePlatform(root);
-    setPlatform(base);
-    store = new Store();
-    Pairing._useStore(store);
-    await store.init();
-    const outbox = new Outbox({ store, api });
+    const services = await startServices(base, { timeouts: TIMEOUTS });
+    store = services.store;
+    const outbox = services.outbox;
     const gone = store.site(sites.removed.site.id);
-    if (gone) await Pairing.remove(gone);
+    if (gone) await services.pairing.remove(gone);
     let before = '';
     for (let round = 0; round < 8; round++) {
       await outbox.run();
@@ -438,15 +430,15 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
     }
 
     // ---- the checks, on what is on disk and on the sites' own records ----
-    setPlatform(makePlatform(root));
-    const final = new Store();
+    const last = makePlatform(root);
+    const final = new Store(last);
     await final.init();
     const dir = final.imageDir;
     const files = (await readdir(dir)).filter((f) => f.endsWith('.json'));
     const drafts = new Map<string, Draft>();
     for (const f of files) {
       const text = await readFile(join(dir, f), 'utf8');
-      const d = Draft.fromJson(parseJson(text));
+      const d = Draft.fromJson(parseJson(text), last.clock);
       if (d.state === 'sending') violations.push(`${d.id}: left "sending" on disk`);
       drafts.set(d.id, d);
     }
@@ -557,7 +549,6 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
       if (d.state !== expected) violations.push(`${d.id}: state ${d.state}, the results call for ${expected}`);
     }
   } finally {
-    Pairing._useStore(null);
     await Promise.all(ROLES.filter((r) => sites[r]).map((r) => sites[r].sb.close()));
     await rm(root, { recursive: true, force: true });
   }

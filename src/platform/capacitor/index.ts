@@ -38,6 +38,7 @@ function nativeClipboard(): Clipboard {
  */
 export function createCapacitorPlatform(): Platform {
   const files = capacitorFiles();
+  const random = webRandom();
   return {
     files,
     preferences: pluginPreferences(),
@@ -46,12 +47,12 @@ export function createCapacitorPlatform(): Platform {
     connectivity: pluginConnectivity(),
     lifecycle: appLifecycle(),
     clock: createClock(),
-    random: webRandom(),
+    random,
     device: pluginDevice(),
     clipboard: nativeClipboard(),
     links: systemLinks(),
     camera: pluginCamera(),
-    jpeg: canvasJpeg(),
+    jpeg: canvasJpeg(files, random),
     qrScanner: mlkitQrScanner(),
     locks: webLocks(),
     background: foregroundService(),

@@ -1,5 +1,5 @@
 import type { Camera, CameraPermission, PickedPicture, PictureSource } from '../camera';
-import { platform } from '../index';
+import type { Files } from '../files';
 
 /** Where the browser keeps the one picture last chosen, under the documents directory. */
 const PICKED_DIR = '/picked';
@@ -34,8 +34,7 @@ function segment(name: string): string {
  * Keeps the chosen file as the only one in the picked-pictures directory,
  * so that it can be read by path like a picture on the phone.
  */
-async function keep(file: File): Promise<PickedPicture> {
-  const files = platform().files;
+async function keep(files: Files, file: File): Promise<PickedPicture> {
   const dir = (await files.documentsDir()) + PICKED_DIR;
   await files.mkdirs(dir);
   for (const old of await files.list(dir)) {
@@ -52,9 +51,10 @@ async function keep(file: File): Promise<PickedPicture> {
  * chooser needs no permission of the page, so the permission reads as
  * granted unless the user blocked the camera for this site. The browser has
  * no settings page of the application, and a page that is closed takes its
- * chooser with it: there are no lost pictures.
+ * chooser with it: there are no lost pictures. The chosen file is kept in
+ * `files`.
  */
-export function fileChooserCamera(): Camera {
+export function fileChooserCamera(files: Files): Camera {
   const read = async (): Promise<CameraPermission> => {
     try {
       const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
@@ -72,7 +72,7 @@ export function fileChooserCamera(): Camera {
     },
     async pick(source) {
       const file = await chooseFile(source);
-      return file ? keep(file) : null;
+      return file ? keep(files, file) : null;
     },
     async lostPicture() {
       return null;

@@ -89,20 +89,22 @@ function windowLinks(): LinkOpener {
  * times taken from it fall behind after a nap.
  */
 export function createWebPlatform(): Platform {
+  const files = indexedDbFiles();
+  const random = webRandom();
   return {
-    files: indexedDbFiles(),
+    files,
     preferences: pluginPreferences(),
     secureStore: webCryptoSecureStore(),
     http: fetchHttp(),
     connectivity: pluginConnectivity(),
     lifecycle: visibilityLifecycle(),
     clock: createClock(),
-    random: webRandom(),
+    random,
     device: pluginDevice(),
     clipboard: browserClipboard(),
     links: windowLinks(),
-    camera: fileChooserCamera(),
-    jpeg: canvasJpeg(),
+    camera: fileChooserCamera(files),
+    jpeg: canvasJpeg(files, random),
     qrScanner: webQrScanner(),
     locks: webLocks(),
     background: noBackgroundWork(),

@@ -1,5 +1,6 @@
-import { platform } from '../index';
-import { JPEG_QUALITY, _rand, targetSize, type JpegRecompressor, type JpegSource } from '../jpeg';
+import type { Files } from '../files';
+import { JPEG_QUALITY, randomHex, targetSize, type JpegRecompressor, type JpegSource } from '../jpeg';
+import type { Random } from '../random';
 
 type Surface = {
   context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
@@ -41,8 +42,8 @@ function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length > 2 && bytes[0] === 0xff && bytes[1] === 0xd8;
 }
 
-async function sourceBytes(source: JpegSource): Promise<Uint8Array> {
-  return 'bytes' in source ? source.bytes : platform().files.read(source.path);
+async function sourceBytes(files: Files, source: JpegSource): Promise<Uint8Array> {
+  return 'bytes' in source ? source.bytes : files.read(source.path);
 }
 
 /**
@@ -84,17 +85,17 @@ export async function encodeJpeg(bytes: Uint8Array): Promise<Blob | null> {
 
 /**
  * The re-compressor of the browser and of the phone's WebView: the
- * WebView's own image decoder and canvas encoder, files through the
- * platform's `files`.
+ * WebView's own image decoder and canvas encoder, pictures read from and
+ * written to `files`, file names drawn from `random`.
  */
-export function canvasJpeg(): JpegRecompressor {
+export function canvasJpeg(files: Files, random: Random): JpegRecompressor {
   return {
     async recompress(source, dir, base) {
-      const blob = await encodeJpeg(await sourceBytes(source));
+      const blob = await encodeJpeg(await sourceBytes(files, source));
       if (!blob || blob.size === 0) return null;
       const data = new Uint8Array(await blob.arrayBuffer());
-      const path = `${dir}/${base}-${_rand()}.jpg`;
-      await platform().files.write(path, data);
+      const path = `${dir}/${base}-${randomHex(random)}.jpg`;
+      await files.write(path, data);
       return path;
     },
   };

@@ -29,12 +29,12 @@ import {
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { AppBar } from '../../main/app_bar';
 import { useNav, type Route } from '../../main/nav';
+import { useServices } from '../../main/services_context';
 import { useObservable } from '../../main/use_observable';
 import type { Draft } from '../../models/draft';
 import type { Site } from '../../models/site';
-import { Store } from '../../store/store';
 import { openMediaLibrary } from '../media_library/open';
-import { ComposeState, type ComposeUi, type SharedStart } from './compose_state';
+import { ComposeState, type ComposeUi, type SharedStart } from '../../compose/compose_state';
 import { BoundInput, BoundTextarea } from './fields';
 import { DuplicateBody, ImagePreview, LibraryPreview } from './ImagePreview';
 import { CategoryPicker, WriterPicker } from './pickers';
@@ -78,7 +78,8 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
   const nav = useNav();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
-  useObservable(Store.i.sites);
+  const services = useServices();
+  useObservable(services.store.sites);
 
   const [s] = useState(() => {
     const ui: ComposeUi = {
@@ -130,14 +131,14 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
         nav.sheet<number>((r) => <WriterPicker route={r} writers={writers} current={current} />, { height: 0.8 }),
       openLibrary: (site) => openMediaLibrary(nav, site),
     };
-    return new ComposeState(ui, draft, shared);
+    return new ComposeState(services, ui, draft, shared);
   });
 
   useEffect(() => {
     mounted.current = true;
     // not waited for: the screen goes at once, a failed save says so on the screen beneath
     route.onLeave(() => void s.leave());
-    s.open();
+    void s.open();
     return () => {
       mounted.current = false;
       s.dispose();

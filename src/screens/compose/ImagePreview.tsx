@@ -2,18 +2,19 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { close, imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { WpMedia } from '../../models/wp_media';
-import { platform } from '../../platform/index';
+import { useServices } from '../../main/services_context';
 import { sizeLabel } from './helpers';
 
 /** The attached picture read from its file: an object address and the byte count; null while loading or when the file is missing. */
 function useFilePicture(path: string): { src: string; size: number } | null {
+  const { files } = useServices().platform;
   const [pic, setPic] = useState<{ src: string; size: number } | null>(null);
   useEffect(() => {
     setPic(null);
     let src: string | null = null;
     let gone = false;
-    platform()
-      .files.read(path)
+    files
+      .read(path)
       .then((bytes) => {
         if (gone) return;
         src = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
@@ -24,7 +25,7 @@ function useFilePicture(path: string): { src: string; size: number } | null {
       gone = true;
       if (src) URL.revokeObjectURL(src);
     };
-  }, [path]);
+  }, [files, path]);
   return pic;
 }
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { WriterEntry } from '../../models/writer_entry';
-import { platform } from '../../platform/index';
-import { WpApi } from '../../wp_api/wp_api';
+import { useServices } from '../../main/services_context';
+import type { WpApiFactory } from '../../wp_api/wp_api';
 import { firstGrapheme } from './helpers';
 
 /**
@@ -9,14 +9,15 @@ import { firstGrapheme } from './helpers';
  * time-out and size limit) and answers an object address for it; null while
  * loading and when it fails.
  */
-function useRemotePicture(address: string): string | null {
+function useRemotePicture(api: WpApiFactory, address: string): string | null {
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
     setSrc(null);
     if (address === '') return;
     let url: string | null = null;
     let gone = false;
-    WpApi.downloadBytes(address)
+    api
+      .downloadBytes(address)
       .then(({ body, contentType }) => {
         if (gone || body.length === 0) return;
         url = URL.createObjectURL(new Blob([body as BlobPart], { type: contentType }));
@@ -27,7 +28,7 @@ function useRemotePicture(address: string): string | null {
       gone = true;
       if (url) URL.revokeObjectURL(url);
     };
-  }, [address]);
+  }, [api, address]);
   return src;
 }
 
@@ -40,8 +41,9 @@ function useRemotePicture(address: string): string | null {
 export function WriterAvatar({ writer, radius }: { writer: Partial<WriterEntry>; radius: number }) {
   const name = writer.name ?? '';
   const photo = writer.photo ?? '';
-  const direct = platform().http.corsLimited === true;
-  const fetched = useRemotePicture(direct ? '' : photo);
+  const { platform, api } = useServices();
+  const direct = platform.http.corsLimited === true;
+  const fetched = useRemotePicture(api, direct ? '' : photo);
   const src = direct ? (photo === '' ? null : photo) : fetched;
   const [broken, setBroken] = useState(false);
   useEffect(() => setBroken(false), [src]);

@@ -1,6 +1,6 @@
 import { IonInput, IonTextarea } from '@ionic/react';
 import { useEffect, useRef, type ComponentProps } from 'react';
-import type { EditableText } from './editable_text';
+import type { EditableText } from '../../compose/editable_text';
 
 type NativeField = HTMLInputElement | HTMLTextAreaElement;
 type Host = HTMLIonInputElement | HTMLIonTextareaElement;

@@ -3,7 +3,8 @@ import { downloadOutline, mailOutline } from 'ionicons/icons';
 import mark from '../../../assets/images/zinbar-mark.png';
 import { AppBar } from '../../main/app_bar';
 import type { Route } from '../../main/nav';
-import { platform } from '../../platform/index';
+import { useServices } from '../../main/services_context';
+import type { LinkOpener } from '../../platform/index';
 import { APP_PAGE, SUPPORT_EMAIL, WEB_HOST } from './contact';
 import './help.css';
 
@@ -18,14 +19,15 @@ export function step(number: string, text: string) {
 }
 
 /** A row action handing the address to the system; what the opener answers is not used. */
-export function link(address: string): () => void {
+export function link(links: LinkOpener, address: string): () => void {
   return () => {
-    void platform().links.open(address);
+    void links.open(address);
   };
 }
 
 /** A fixed page of instructions and the two ways to reach the makers. */
 export default function HelpScreen({ route }: { route: Route<void> }) {
+  const { links } = useServices().platform;
   return (
     <>
       <AppBar title="المساعدة" back={route} />
@@ -60,7 +62,7 @@ export default function HelpScreen({ route }: { route: Route<void> }) {
 
         <h2 className="zinbar-help-heading">تواصل معنا</h2>
         <IonList lines="none" className="zinbar-help-contacts">
-          <IonItem button detail={false} onClick={link(`mailto:${SUPPORT_EMAIL}`)} className="zinbar-help-contact">
+          <IonItem button detail={false} onClick={link(links, `mailto:${SUPPORT_EMAIL}`)} className="zinbar-help-contact">
             <IonIcon slot="start" icon={mailOutline} className="zinbar-help-contact-icon" aria-hidden="true" />
             <IonLabel>
               <bdi dir="ltr" className="zinbar-help-address">
@@ -68,7 +70,7 @@ export default function HelpScreen({ route }: { route: Route<void> }) {
               </bdi>
             </IonLabel>
           </IonItem>
-          <IonItem button detail={false} onClick={link(APP_PAGE)} className="zinbar-help-contact">
+          <IonItem button detail={false} onClick={link(links, APP_PAGE)} className="zinbar-help-contact">
             <IonIcon slot="start" icon={downloadOutline} className="zinbar-help-contact-icon" aria-hidden="true" />
             <IonLabel>
               <bdi dir="ltr" className="zinbar-help-address">

@@ -2,10 +2,10 @@ import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ion
 import { alertCircle, checkmarkCircle, openOutline, pause, refresh, time, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Nav, Route } from '../../main/nav';
-import { Draft } from '../../models/draft';
-import { Outbox } from '../../outbox/outbox';
-import { platform } from '../../platform/index';
-import { Store } from '../../store/store';
+import { useServices } from '../../main/services_context';
+import type { Draft } from '../../models/draft';
+import type { Site } from '../../models/site';
+import type { Services } from '../../services';
 import { sheetActions, siteRow, TONE, type SheetAction, type SiteRow } from './draft_texts';
 
 const ROW_ICONS: Record<SiteRow['icon'], string> = { check: checkmarkCircle, error: alertCircle, clock: time };
@@ -22,9 +22,9 @@ export interface DetailsView {
   actions: SheetAction[];
 }
 
-export function detailsView(draft: Draft, site: (id: string) => ReturnType<Store['site']>): DetailsView {
-  // A copy: the outbox changes the draft in place while the sheet is open.
-  const copy = Draft.fromJson(draft.toJson());
+export function detailsView(draft: Draft, site: (id: string) => Site | null): DetailsView {
+  // What the sheet shows stays as it was when it opened, whatever the outbox publishes meanwhile.
+  const copy = draft.copy();
   return {
     title: copy.title,
     state: copy.state,
@@ -47,17 +47,17 @@ function sheetHeight(view: DetailsView): number {
  * the sheet opened: a retry only of a draft that still failed; a stop and a
  * delete through the outbox, which owns a draft while it is delivered.
  */
-async function act(action: SheetAction, draft: Draft): Promise<void> {
-  const current = Store.i.drafts.value.find((d) => d.id === draft.id) ?? draft;
+async function act({ store, outbox }: Services, action: SheetAction, draft: Draft): Promise<void> {
+  const current = store.drafts.value.find((d) => d.id === draft.id) ?? draft;
   switch (action) {
     case 'retry':
-      if (current.state === 'error') await Outbox.i.enqueue(current);
+      if (current.state === 'error') await outbox.enqueue(current);
       return;
     case 'stop':
-      if (current.state === 'queued' || current.state === 'sending') await Outbox.i.stop(current);
+      if (current.state === 'queued' || current.state === 'sending') await outbox.stop(current);
       return;
     case 'delete':
-      return Outbox.i.remove(current);
+      return outbox.remove(current);
   }
 }
 
@@ -69,20 +69,21 @@ const BUTTONS: Record<SheetAction, { text: string; icon: string; fill: 'solid' |
 
 /** The details sheet's content for one draft. */
 export function DraftDetails({ view, draft, route }: { view: DetailsView; draft: Draft; route: Route<void> }) {
+  const services = useServices();
   const [waiting, setWaiting] = useState(false);
   const press = (a: SheetAction) => {
     if (waiting) return;
     // While the draft is being sent the sheet stays open and says so until
     // the outbox has acted; otherwise it closes first.
-    if (a !== 'retry' && Outbox.i.isDelivering(draft.id)) {
+    if (a !== 'retry' && services.outbox.isDelivering(draft.id)) {
       setWaiting(true);
-      act(a, draft)
+      act(services, a, draft)
         .catch(() => undefined)
         .finally(() => route.close());
       return;
     }
     route.close();
-    act(a, draft).catch(() => undefined);
+    act(services, a, draft).catch(() => undefined);
   };
   return (
     <IonContent className="draft-sheet">
@@ -101,7 +102,7 @@ export function DraftDetails({ view, draft, route }: { view: DetailsView; draft:
                 fill="clear"
                 className="draft-sheet-open"
                 aria-label="فتح"
-                onClick={() => void platform().links.open(row.link as string)}
+                onClick={() => void services.platform.links.open(row.link as string)}
               >
                 <IonIcon slot="icon-only" icon={openOutline} />
               </IonButton>
@@ -136,8 +137,8 @@ export function DraftDetails({ view, draft, route }: { view: DetailsView; draft:
 }
 
 /** Opens the details sheet of a draft over the home screen. */
-export function _details(nav: Nav, draft: Draft): Promise<void> {
-  const view = detailsView(draft, (id) => Store.i.site(id));
+export function _details(nav: Nav, services: Services, draft: Draft): Promise<void> {
+  const view = detailsView(draft, (id) => services.store.site(id));
   return nav
     .sheet<void>((route) => <DraftDetails view={view} draft={draft} route={route} />, { height: sheetHeight(view) })
     .then(() => undefined);

@@ -1,6 +1,7 @@
 import { alertCircle, checkmarkCircle, cloudUpload, phonePortraitOutline, time } from 'ionicons/icons';
 import { useEffect, useRef, type PointerEvent } from 'react';
 import type { Nav } from '../../main/nav';
+import { useServices } from '../../main/services_context';
 import type { Draft } from '../../models/draft';
 import { openCompose } from '../compose/open';
 import { _details } from './DraftDetails';
@@ -91,13 +92,14 @@ function usePress(onTap: () => void, onLongPress: () => void) {
 
 /** One draft's row on the home screen. */
 export function _DraftTile({ draft, nav, divided }: { draft: Draft; nav: Nav; divided: boolean }) {
+  const services = useServices();
   const status = _status(draft);
   const press = usePress(
     () => {
       if (editable(draft)) void openCompose(nav, draft);
-      else void _details(nav, draft);
+      else void _details(nav, services, draft);
     },
-    () => void _details(nav, draft),
+    () => void _details(nav, services, draft),
   );
   return (
     <div

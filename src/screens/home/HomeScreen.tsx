@@ -15,11 +15,10 @@ import { Virtuoso } from 'react-virtuoso';
 import mark from '../../../assets/images/zinbar-mark.png';
 import { AppBar } from '../../main/app_bar';
 import { useNav } from '../../main/nav';
+import { useServices } from '../../main/services_context';
 import { useObservable } from '../../main/use_observable';
 import type { Site } from '../../models/site';
-import { Outbox } from '../../outbox/outbox';
-import { Pairing } from '../../pairing/pairing';
-import { Store } from '../../store/store';
+import type { Outbox } from '../../outbox/outbox';
 import { openCompose } from '../compose/open';
 import { openHelp } from '../help/open';
 import { openAddSite, openSites } from '../sites/open';
@@ -60,8 +59,8 @@ function StartPanel({ onPair }: { onPair: () => void }) {
 }
 
 /** The user's own run (send now, pull to refresh): sites backed off after silence are asked again. */
-function runOutbox(): void {
-  Outbox.i.run({ fresh: true }).catch(() => undefined);
+function runOutbox(outbox: Outbox): void {
+  outbox.run({ fresh: true }).catch(() => undefined);
 }
 
 /**
@@ -71,10 +70,11 @@ function runOutbox(): void {
  */
 export default function HomeScreen() {
   const nav = useNav();
-  const sites = useObservable(Store.i.sites);
-  const drafts = useObservable(Store.i.drafts);
-  const running = useObservable(Outbox.i.running);
-  const elsewhere = useObservable(Outbox.i.elsewhere);
+  const { store, outbox, pairing } = useServices();
+  const sites = useObservable(store.sites);
+  const drafts = useObservable(store.drafts);
+  const running = useObservable(outbox.running);
+  const elsewhere = useObservable(outbox.elsewhere);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -88,7 +88,7 @@ export default function HomeScreen() {
     shown.current = true;
     if (!started.current) {
       started.current = true;
-      void Pairing.refreshAll().catch(() => undefined);
+      void pairing.refreshAll().catch(() => undefined);
     }
     // After the first frame: reopen the compose screen the last run left open.
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -96,7 +96,7 @@ export default function HomeScreen() {
       timer = setTimeout(() => {
         if (!shown.current || reopenChecked.current) return;
         reopenChecked.current = true;
-        const target = reopenAtStart(Store.i.editingDraftId, Store.i.drafts.value, Store.i.sites.value);
+        const target = reopenAtStart(store.editingDraftId, store.drafts.value, store.sites.value);
         if (target !== null) void openCompose(navRef.current, target.draft);
       });
     });
@@ -105,7 +105,7 @@ export default function HomeScreen() {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, []);
+  }, [store, pairing]);
 
   const paired = sites.length > 0;
 
@@ -123,15 +123,15 @@ export default function HomeScreen() {
   }, [paired]);
 
   const onRefresh = async (ev: CustomEvent<RefresherEventDetail>) => {
-    const hadDrafts = Store.i.drafts.value.length > 0;
+    const hadDrafts = store.drafts.value.length > 0;
     try {
-      await Pairing.refreshAll();
+      await pairing.refreshAll();
     } catch {
       // site failures are recorded on the sites themselves
     } finally {
       ev.detail.complete();
     }
-    if (hadDrafts) runOutbox();
+    if (hadDrafts) runOutbox(outbox);
   };
 
   const showSites = async () => {
@@ -152,7 +152,7 @@ export default function HomeScreen() {
                 <IonSpinner name="circular" />
               </span>
             ) : (
-              <IonButton className="home-send-now" title="إرسال المنتظر الآن" aria-label="إرسال المنتظر الآن" onClick={runOutbox}>
+              <IonButton className="home-send-now" title="إرسال المنتظر الآن" aria-label="إرسال المنتظر الآن" onClick={() => runOutbox(outbox)}>
                 <IonIcon slot="icon-only" icon={sync} />
               </IonButton>
             )}
@@ -206,7 +206,7 @@ export default function HomeScreen() {
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonButton
             className="home-new"
-            onClick={() => void (Store.i.sites.value.length > 0 ? openCompose(nav) : showSites())}
+            onClick={() => void (store.sites.value.length > 0 ? openCompose(nav) : showSites())}
           >
             <IonIcon slot="start" icon={createOutline} />
             خبر جديد

@@ -1,18 +1,13 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Draft } from '../../models/draft';
 import { LocalDateTime } from '../../models/local_time';
 import { Site } from '../../models/site';
 import { SiteResult } from '../../models/site_result';
-import { setPlatform } from '../../platform/index';
-import { createNodePlatform } from '../../platform/node';
 import { _status, _time, sheetActions, siteRow, subtitleText, titleText } from './draft_texts';
 import { bannerText, reopenAtStart } from './home_logic';
 
-// Drafts read the clock when made, some of them while the cases are collected.
-setPlatform(createNodePlatform({ root: mkdtempSync(join(tmpdir(), 'zinbar-home-')) }));
+/** When the drafts below were last saved, unless a case says otherwise. */
+const SAVED = LocalDateTime.of(2025, 3, 1, 9, 30);
 
 function result(fields: Partial<SiteResult>): SiteResult {
   return Object.assign(new SiteResult(), fields);
@@ -20,7 +15,7 @@ function result(fields: Partial<SiteResult>): SiteResult {
 
 function draft(fields: Partial<Omit<Draft, 'results'>> & { results?: [string, Partial<SiteResult>][] } = {}): Draft {
   const { results = [], ...rest } = fields;
-  const d = Object.assign(new Draft(fields.id ?? 'd1', fields.siteIds ?? []), rest);
+  const d = Object.assign(new Draft(fields.id ?? 'd1', fields.siteIds ?? [], SAVED), rest);
   d.results = new Map(results.map(([id, r]) => [id, result(r)]));
   return d;
 }

@@ -4,10 +4,12 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, 
 import { VirtuosoGrid } from 'react-virtuoso';
 import { AppBar } from '../../main/app_bar';
 import type { Route } from '../../main/nav';
+import { useServices } from '../../main/services_context';
+import { errorText } from '../../models/error_text';
 import type { Site } from '../../models/site';
 import type { WpMedia } from '../../models/wp_media';
-import { platform, type TimerId } from '../../platform/index';
-import { WpApi, WpError } from '../../wp_api/index';
+import type { TimerId } from '../../platform/index';
+import { WpError } from '../../wp_api/wp_error';
 import { _day } from './day';
 import './media_library.css';
 
@@ -23,11 +25,6 @@ const brokenImage =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' class='ionicon' viewBox='0 0 24 24'>" +
   "<path d='M5 3h14a2 2 0 0 1 2 2v6.6l-3-2.6-4 3.4-4-3.4-4 3.4-3-2.6V5a2 2 0 0 1 2-2z'/>" +
   "<path d='M3 12.2l3 2.6 4-3.4 4 3.4 4-3.4 3 2.6V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z'/></svg>";
-
-function failureText(e: unknown): string {
-  if (e instanceof Error) return e.message !== '' ? e.message : e.name;
-  return String(e);
-}
 
 /** The list's state; changed in place, then drawn with one redraw. */
 interface LibraryState {
@@ -53,6 +50,8 @@ function Preview({ item }: { item: WpMedia }) {
 
 /** One site's media library as a grid; a tap answers that image. */
 export default function MediaLibraryScreen({ route, site }: { route: Route<WpMedia>; site: Site }) {
+  const { platform, api: apis } = useServices();
+  const { clock } = platform;
   const [query, setQuery] = useState('');
   const queryRef = useRef('');
   const state = useRef<LibraryState>({ items: [], page: 0, loading: false, exhausted: false, loadError: null, generation: 0 });
@@ -68,7 +67,7 @@ export default function MediaLibraryScreen({ route, site }: { route: Route<WpMed
     const g = s.generation;
     s.loading = true;
     redraw();
-    const api = new WpApi(site);
+    const api = apis.forSite(site);
     try {
       const answer = await api.searchMedia(queryRef.current, s.page + 1);
       if (g === s.generation && shown()) {
@@ -78,14 +77,14 @@ export default function MediaLibraryScreen({ route, site }: { route: Route<WpMed
       }
     } catch (e) {
       if (g === s.generation && shown()) {
-        s.loadError = e instanceof WpError ? e.message : 'تعذر تحميل مكتبة الموقع: ' + failureText(e);
+        s.loadError = e instanceof WpError ? e.message : 'تعذر تحميل مكتبة الموقع: ' + errorText(e);
       }
     }
     if (g === s.generation && shown()) {
       s.loading = false;
       redraw();
     }
-  }, [site, shown]);
+  }, [apis, site, shown]);
 
   const reset = useCallback(() => {
     const s = state.current;
@@ -100,9 +99,9 @@ export default function MediaLibraryScreen({ route, site }: { route: Route<WpMed
   }, [more]);
 
   const cancelSearchTimer = useCallback(() => {
-    if (searchTimer.current !== null) platform().clock.clearTimeout(searchTimer.current);
+    if (searchTimer.current !== null) clock.clearTimeout(searchTimer.current);
     searchTimer.current = null;
-  }, []);
+  }, [clock]);
 
   // Before the first paint, so that the empty list's text never flashes up.
   useLayoutEffect(() => {
@@ -118,7 +117,7 @@ export default function MediaLibraryScreen({ route, site }: { route: Route<WpMed
     queryRef.current = text;
     setQuery(text);
     cancelSearchTimer();
-    searchTimer.current = platform().clock.setTimeout(() => {
+    searchTimer.current = clock.setTimeout(() => {
       searchTimer.current = null;
       if (shown()) reset();
     }, SEARCH_DEBOUNCE_MS);
@@ -215,7 +214,7 @@ export default function MediaLibraryScreen({ route, site }: { route: Route<WpMed
                 );
               }
               const item = s.items[i];
-              const label = item.title !== '' ? item.title : _day(item.date);
+              const label = item.title !== '' ? item.title : _day(item.date, clock);
               return (
                 <button type="button" className="lib-cell" onClick={() => route.close(item)}>
                   <Preview item={item} />

@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setPlatform, type Platform } from '../../platform/index';
+import { describe, expect, it } from 'vitest';
 import { _day } from './day';
 
 // A zone designator is turned into local time: the zone here is UTC+3.
-beforeAll(() => setPlatform({ clock: { localOffsetMinutes: () => 180 } } as unknown as Platform));
-afterAll(() => setPlatform(null as unknown as Platform));
+const zone = { localOffsetMinutes: () => 180 };
 
 describe('_day', () => {
   it.each([
@@ -20,6 +18,6 @@ describe('_day', () => {
     ['2024-13-01T00:00:00', ''],
     ['05/03/2024', ''],
   ])('%j → %j', (text, label) => {
-    expect(_day(text)).toBe(label);
+    expect(_day(text, zone)).toBe(label);
   });
 });

@@ -4,15 +4,14 @@ import { useEffect, useRef, useState } from 'react';
 import mark from '../../../assets/images/zinbar-mark.png';
 import { AppBar } from '../../main/app_bar';
 import { useNav, type Route } from '../../main/nav';
-import { Outbox } from '../../outbox/outbox';
+import { useServices } from '../../main/services_context';
+import { errorText } from '../../models/error_text';
 import { PairLink } from '../../pairing/pair_link';
-import { Pairing } from '../../pairing/pairing';
-import { platform } from '../../platform/index';
 import { WpError } from '../../wp_api/wp_error';
 import { WEB_PAGE } from '../help/contact';
 import { openHelp } from '../help/open';
 import PairScannerScreen from './PairScannerScreen';
-import { failureText, HINT_PAIR, NO_CLIPBOARD_TEXT, NOT_A_PAIR_LINK, pairedMessage } from './site_texts';
+import { HINT_PAIR, NO_CLIPBOARD_TEXT, NOT_A_PAIR_LINK, pairedMessage } from './site_texts';
 import './sites.css';
 
 const PAIRED_TOAST_MS = 5000;
@@ -21,6 +20,7 @@ const EMPTY_CLIPBOARD_TOAST_MS = 4000;
 /** Pairs the phone with a site, from a scanned QR code or a pasted pairing link; closes itself on success. */
 export default function AddSiteScreen({ route }: { route: Route<void> }) {
   const nav = useNav();
+  const { platform, pairing, outbox } = useServices();
   const [_link, setLink] = useState('');
   const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
@@ -47,14 +47,14 @@ export default function AddSiteScreen({ route }: { route: Route<void> }) {
     setBusy(true);
     setError(null);
     try {
-      const again = Pairing.findByRest(link.rest) !== null;
-      const site = await Pairing.pair(link);
-      await Outbox.i.retrySite(site.id);
+      const again = pairing.findByRest(link.rest) !== null;
+      const site = await pairing.pair(link);
+      await outbox.retrySite(site.id);
       if (!route.shown()) return;
       nav.toast(pairedMessage(site, again, link.rest), { durationMs: PAIRED_TOAST_MS, cssClass: 'zinbar-toast-lines' });
       route.close();
     } catch (e) {
-      if (route.shown()) setError(e instanceof WpError ? e.message : `خطأ: ${failureText(e)}`);
+      if (route.shown()) setError(e instanceof WpError ? e.message : `خطأ: ${errorText(e)}`);
     } finally {
       busy.current = false;
       if (route.shown()) setBusy(false);
@@ -63,7 +63,7 @@ export default function AddSiteScreen({ route }: { route: Route<void> }) {
 
   const _paste = async () => {
     if (busy.current) return;
-    const text = (await platform().clipboard.readText()).trim();
+    const text = (await platform.clipboard.readText()).trim();
     if (!route.shown()) return;
     if (text === '') {
       nav.toast(NO_CLIPBOARD_TEXT, { durationMs: EMPTY_CLIPBOARD_TOAST_MS, cssClass: 'zinbar-toast-lines' });

@@ -3,7 +3,7 @@ import { flash, flashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppBar } from '../../main/app_bar';
 import type { Route } from '../../main/nav';
-import { platform } from '../../platform/index';
+import { useServices } from '../../main/services_context';
 import { QrCameraError, type QrCameraProblem, type QrCode, type QrSession } from '../../platform/qr_scanner';
 import { CAMERA_DENIED, CAMERA_UNUSABLE, SCAN_AIM, SCAN_NOT_OURS, scanVerdict } from './site_texts';
 import './sites.css';
@@ -14,6 +14,7 @@ import './sites.css';
  * the hint. The camera runs from opening to leaving.
  */
 export default function PairScannerScreen({ route }: { route: Route<string> }) {
+  const { qrScanner } = useServices().platform;
   const view = useRef<HTMLDivElement>(null);
   const _scanner = useRef<QrSession | null>(null);
   const _done = useRef(false);
@@ -49,8 +50,8 @@ export default function PairScannerScreen({ route }: { route: Route<string> }) {
     route.onLeave(release);
     const el = view.current;
     if (el !== null) {
-      platform()
-        .qrScanner.start(el, _onDetect)
+      qrScanner
+        .start(el, _onDetect)
         .then(
           (session) => {
             if (left) {
@@ -68,7 +69,7 @@ export default function PairScannerScreen({ route }: { route: Route<string> }) {
     return () => {
       void release();
     };
-  }, [route]);
+  }, [route, qrScanner]);
 
   const toggleTorch = async () => {
     const session = _scanner.current;

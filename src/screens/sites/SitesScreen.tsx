@@ -15,12 +15,12 @@ import { globeOutline, pauseCircleOutline, qrCodeOutline, trashOutline, unlinkOu
 import { useEffect, useState } from 'react';
 import { AppBar } from '../../main/app_bar';
 import { useNav, type Route } from '../../main/nav';
+import { useServices } from '../../main/services_context';
 import { useObservable } from '../../main/use_observable';
+import { errorText } from '../../models/error_text';
 import type { Site } from '../../models/site';
-import { Pairing } from '../../pairing/pairing';
-import { Store } from '../../store/store';
-import { openAddSite } from './open';
-import { _subtitle, failureText, HINT_PAIR } from './site_texts';
+import { openAddSite } from './open_add_site';
+import { _subtitle, HINT_PAIR } from './site_texts';
 import './sites.css';
 
 const RED = '#C62828';
@@ -36,12 +36,13 @@ function statusIcon(site: Site): { icon: string; color: string } {
 /** Every paired site with what the phone may do there; removal and the way to pairing. */
 export default function SitesScreen({ route }: { route: Route<void> }) {
   const nav = useNav();
-  const sites = useObservable(Store.i.sites);
+  const { store, pairing } = useServices();
+  const sites = useObservable(store.sites);
   const [_removing, setRemoving] = useState<string | null>(null);
 
   useEffect(() => {
-    void Pairing.refreshAll();
-  }, []);
+    void pairing.refreshAll();
+  }, [pairing]);
 
   const _remove = async (site: Site) => {
     const answer = await nav.dialog({
@@ -55,17 +56,17 @@ export default function SitesScreen({ route }: { route: Route<void> }) {
     if (answer !== 'yes' || !route.shown()) return;
     setRemoving(site.id);
     try {
-      await Pairing.remove(site);
+      await pairing.remove(site);
     } catch (e) {
       // The list could not be saved: the site stays paired on the phone.
-      if (route.shown()) nav.toast(`تعذر حذف الموقع من الهاتف: ${failureText(e)}`);
+      if (route.shown()) nav.toast(`تعذر حذف الموقع من الهاتف: ${errorText(e)}`);
     } finally {
       if (route.shown()) setRemoving(null);
     }
   };
 
   const refresh = async (ev: CustomEvent<RefresherEventDetail>) => {
-    await Pairing.refreshAll();
+    await pairing.refreshAll();
     ev.detail.complete();
   };
 

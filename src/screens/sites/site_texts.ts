@@ -83,8 +83,3 @@ export function scanVerdict(codes: readonly QrCode[]): { link: string | null; fo
   return { link: null, foreign };
 }
 
-/** A failure as the user reads it: its message, or its name when it has none. */
-export function failureText(e: unknown): string {
-  if (e instanceof Error) return e.message !== '' ? e.message : e.name;
-  return String(e);
-}

@@ -4,8 +4,7 @@
  * test pictures and to look at what came out.
  */
 import type { PickedPicture, PictureSource } from '../../../src/platform/camera';
-import { setPlatform, type Platform } from '../../../src/platform/index';
-import { _safeBase } from '../../../src/platform/jpeg';
+import { _safeBase } from '../../../src/compose/helpers';
 import { fileChooserCamera } from '../../../src/platform/web/camera';
 import { indexedDbFiles } from '../../../src/platform/web/files';
 import { canvasJpeg } from '../../../src/platform/web/jpeg';
@@ -52,9 +51,8 @@ declare global {
 }
 
 const files = indexedDbFiles('jpeg-test-files');
-setPlatform({ files, random: webRandom() } as unknown as Platform);
-const recompressor = canvasJpeg();
-const camera = fileChooserCamera();
+const recompressor = canvasJpeg(files, webRandom());
+const camera = fileChooserCamera(files);
 
 /**
  * A picture of the given stored size: blue, with a red square at the

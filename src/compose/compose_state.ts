@@ -1,20 +1,18 @@
-import { Draft } from '../../models/draft';
-import { stringifyJson } from '../../models/json';
-import type { Site } from '../../models/site';
-import { SiteResult } from '../../models/site_result';
-import type { WpCategory } from '../../models/wp_category';
-import type { WpMedia } from '../../models/wp_media';
-import { writerEntryToJson, type WriterEntry } from '../../models/writer_entry';
-import { Outbox } from '../../outbox/outbox';
-import { Pairing } from '../../pairing/pairing';
-import { platform, type TimerId } from '../../platform/index';
-import { Store } from '../../store/store';
-import { WpApi } from '../../wp_api/wp_api';
-import { WpError } from '../../wp_api/wp_error';
+import { Draft } from '../models/draft';
+import { errorText } from '../models/error_text';
+import { stringifyJson } from '../models/json';
+import { LocalDateTime } from '../models/local_time';
+import type { Site } from '../models/site';
+import { SiteResult } from '../models/site_result';
+import type { WpCategory } from '../models/wp_category';
+import type { WpMedia } from '../models/wp_media';
+import { writerEntryToJson, type WriterEntry } from '../models/writer_entry';
+import type { CameraPermission, JpegSource, PickedPicture, PictureSource, TimerId } from '../platform/index';
+import type { Services } from '../services';
+import type { Store } from '../store/store';
+import { WpError } from '../wp_api/wp_error';
 import { EditableText } from './editable_text';
-import { libraryExt } from './helpers';
-import { PickerError, type CameraPermission, type JpegSource, type PickedPicture, type PictureSource } from '../../platform/index';
-import { _rand, _safeBase } from '../../platform/jpeg';
+import { _safeBase, FALLBACK_BASE, libraryExt } from './helpers';
 
 export const AUTOSAVE_MS = 800;
 export const TAG_SEARCH_MS = 500;
@@ -24,8 +22,6 @@ const LAST_DATELINE = 'last_dateline';
 const SEP = '، ';
 const SAVE_FAILED = 'تعذر حفظ الخبر في الهاتف: ';
 const BY_REFERENCE = 'ستُستخدم الصورة في هذا الموقع فقط؛ لن تُرفع إلى مواقع أخرى من المتصفح.';
-/** The base `_safeBase` gives a name without any usable character. */
-const FALLBACK_BASE = 'zinbar';
 
 /** A new item opened from a share: its title and body, and the picture already prepared in the drafts directory. */
 export interface SharedStart {
@@ -71,16 +67,6 @@ function labels(sites: readonly Site[]): string {
   return sites.map((s) => s.label).join(SEP);
 }
 
-/** The platform's message for a picker failure, else its code; any other failure by its text. */
-function pickerFailure(e: unknown): string {
-  if (e instanceof PickerError) return e.message !== '' ? e.message : e.code;
-  return errorMessage(e);
-}
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** What of an item the user edits on this screen, as one text: equal texts, no change. */
 function contentOf(d: Draft): string {
   const map = <T>(m: Map<string, T>) => [...m];
@@ -100,26 +86,15 @@ function contentOf(d: Draft): string {
 }
 
 /**
- * Drafts whose edits, made on this screen, their files do not hold: their
- * last save failed. Opened again, they count as changed from the start, so
- * leaving saves them.
- */
-const unsaved = new WeakSet<Draft>();
-
-/**
- * A download that got no answer in a build whose HTTP follows the browser's
- * CORS rules: most likely the browser refused a site's file served without
- * CORS headers, as WordPress serves its uploads.
- */
-function refusedByBrowser(e: unknown): boolean {
-  return platform().http.corsLimited === true && e instanceof WpError && e.status === null;
-}
-
-/**
  * The state of the compose screen: one draft, its three text fields, the
  * tag field, the timers and flags, and every action of the screen. The view
  * draws from it and calls its operations; it reaches dialogs and sheets
  * through `ComposeUi`.
+ *
+ * `d` is this screen's own copy of the draft: the store's list is never
+ * changed here, only saved to. A draft whose last save from here failed
+ * keeps its edits in `Services.edits`: opened again, it shows them and
+ * counts as changed from the start, so leaving saves them.
  */
 export class ComposeState {
   readonly d: Draft;
@@ -150,18 +125,25 @@ export class ComposeState {
   private disposed = false;
   private unlisten: Array<() => void> = [];
 
+  private readonly store: Store;
+
   constructor(
+    private readonly services: Services,
     readonly ui: ComposeUi,
     draft?: Draft,
     private readonly shared?: SharedStart,
   ) {
-    const sites = Store.i.sites.value;
+    const { store, platform } = services;
+    this.store = store;
+    const sites = store.sites.value;
     this.isNew = draft === undefined;
-    const d = draft ?? new Draft(platform().random.uuid(), sites.length === 1 ? [sites[0].id] : []);
+    const kept = draft === undefined ? null : services.edits.of(draft.id);
+    const d =
+      kept ?? draft?.copy() ?? new Draft(platform.random.uuid(), sites.length === 1 ? [sites[0].id] : [], LocalDateTime.now(platform.clock));
     this.d = d;
-    d.siteIds = d.siteIds.filter((id) => Store.i.site(id) !== null);
-    if (this.isNew) d.dateline = Store.i.prefs?.get(LAST_DATELINE) ?? '';
-    this.savedContent = unsaved.has(d) ? '' : contentOf(d);
+    d.siteIds = d.siteIds.filter((id) => store.site(id) !== null);
+    if (this.isNew) d.dateline = store.prefs?.get(LAST_DATELINE) ?? '';
+    this.savedContent = kept !== null ? '' : contentOf(d);
     // What a share brought is a change of the new item: it is saved as typing would be.
     if (this.isNew && shared !== undefined) {
       d.title = shared.title;
@@ -174,26 +156,43 @@ export class ComposeState {
     this.onDisk = !this.isNew;
   }
 
-  /** The rest of the opening, once the screen is shown: listeners, the editing marker, the refresh and the lost picture. */
-  open(): void {
+  private get platform(): Services['platform'] {
+    return this.services.platform;
+  }
+
+  /**
+   * A download that got no answer in a build whose HTTP follows the browser's
+   * CORS rules: most likely the browser refused a site's file served without
+   * CORS headers, as WordPress serves its uploads.
+   */
+  private refusedByBrowser(e: unknown): boolean {
+    return this.platform.http.corsLimited === true && e instanceof WpError && e.status === null;
+  }
+
+  /**
+   * The rest of the opening, once the screen is shown: listeners, the
+   * editing marker, the refresh and the lost picture. Answers when the work
+   * it started in the background is over; the screen does not wait for it.
+   */
+  async open(): Promise<void> {
     if (this.opened) return;
     this.opened = true;
     for (const f of [this._title, this._dateline, this._body]) this.unlisten.push(f.listen(() => this._autosave()));
-    Store.i.setEditingDraft(this.d.id).catch(() => undefined);
-    void this._refreshSites();
+    const marked = this.store.setEditingDraft(this.d.id).catch(() => undefined);
     if (this.isNew && this.shared !== undefined) {
       // the shared picture is the item's: a picture left over by an earlier run is not taken here
       this._autosave();
       if (this.shared.note !== null) this._snack(this.shared.note);
+      await Promise.all([marked, this._refreshSites()]);
     } else {
-      void this._recoverLostImage();
+      await Promise.all([marked, this._refreshSites(), this._recoverLostImage()]);
     }
   }
 
   // ---- derived lists ------------------------------------------------------
 
   get sites(): readonly Site[] {
-    return Store.i.sites.value;
+    return this.store.sites.value;
   }
 
   get _selected(): Site[] {
@@ -242,7 +241,7 @@ export class ComposeState {
     d.dateline = this._dateline.text;
     d.body = this._body.text;
     const dateline = d.dateline.trim();
-    if (dateline !== '') Store.i.prefs?.set(LAST_DATELINE, dateline).catch(() => undefined);
+    if (dateline !== '') this.store.prefs?.set(LAST_DATELINE, dateline).catch(() => undefined);
   }
 
   private blank(): boolean {
@@ -266,7 +265,7 @@ export class ComposeState {
     const image = d.imagePath;
     this.onDisk = true;
     try {
-      await Store.i.saveDraft(d);
+      await this.store.saveDraft(d);
     } catch (e) {
       this.saveFailed(e, quiet);
       return false;
@@ -276,14 +275,14 @@ export class ComposeState {
   }
 
   private saveFailed(e: unknown, quiet: boolean): void {
-    unsaved.add(this.d);
-    if (!quiet || !this.saveFailing) this._snack(SAVE_FAILED + errorMessage(e));
+    this.services.edits.keep(this.d);
+    if (!quiet || !this.saveFailing) this._snack(SAVE_FAILED + errorText(e));
     this.saveFailing = true;
   }
 
   /** A save of `content`, naming the picture `image`, is in the file. */
   private async saved(content: string, image: string | null): Promise<void> {
-    unsaved.delete(this.d);
+    this.services.edits.forget(this.d.id);
     this.saveFailing = false;
     this.savedContent = content;
     await this.dropUnattached(image);
@@ -291,7 +290,7 @@ export class ComposeState {
 
   /** Deletes the files of pictures no longer attached, now that the file names `image`. */
   private async dropUnattached(image: string | null): Promise<void> {
-    const files = platform().files;
+    const files = this.platform.files;
     for (const path of [...this.unattached]) {
       if (path === image || path === this.d.imagePath) continue;
       this.unattached.delete(path);
@@ -304,14 +303,14 @@ export class ComposeState {
   }
 
   private cancelAutosave(): void {
-    if (this._autosaveTimer !== null) platform().clock.clearTimeout(this._autosaveTimer);
+    if (this._autosaveTimer !== null) this.platform.clock.clearTimeout(this._autosaveTimer);
     this._autosaveTimer = null;
   }
 
   _autosave(): void {
     if (this.disposed || this.left) return;
     this.cancelAutosave();
-    this._autosaveTimer = platform().clock.setTimeout(() => {
+    this._autosaveTimer = this.platform.clock.setTimeout(() => {
       this._autosaveTimer = null;
       if (this._closed) return;
       this._collect();
@@ -329,7 +328,7 @@ export class ComposeState {
   async leave(): Promise<void> {
     this.left = true;
     this.cancelAutosave();
-    Store.i.setEditingDraft(null).catch(() => undefined);
+    this.store.setEditingDraft(null).catch(() => undefined);
     // a hand-over under way decides whether anything is left to save
     if (this.handover !== null) await this.handover;
     if (this._closed) return;
@@ -342,7 +341,7 @@ export class ComposeState {
   dispose(): void {
     this.disposed = true;
     this.cancelAutosave();
-    if (this._tagTimer !== null) platform().clock.clearTimeout(this._tagTimer);
+    if (this._tagTimer !== null) this.platform.clock.clearTimeout(this._tagTimer);
     this._tagTimer = null;
     for (const u of this.unlisten) u();
     this.unlisten = [];
@@ -372,7 +371,7 @@ export class ComposeState {
       this.handover = null;
       this._sending = false;
     }
-    await Store.i.setEditingDraft(null).catch(() => undefined);
+    await this.store.setEditingDraft(null).catch(() => undefined);
     if (this.ui.shown()) {
       this._snack('حُفظ في الهاتف');
       this.ui.close();
@@ -380,7 +379,7 @@ export class ComposeState {
   }
 
   async _pasteBody(): Promise<void> {
-    const text = (await platform().clipboard.readText()) ?? '';
+    const text = (await this.platform.clipboard.readText()) ?? '';
     if (text.trim() === '') {
       this._snack('لا يوجد نص منسوخ');
       return;
@@ -395,21 +394,24 @@ export class ComposeState {
   }
 
   async _refreshSites(): Promise<void> {
-    for (const site of [...this.sites]) {
+    const { pairing, api: apis } = this.services;
+    for (const listed of [...this.sites]) {
       try {
-        if (site.status === 'unpaired') continue;
-        await Pairing.refresh(site);
-        if (site.status === 'unpaired') continue;
-        const api = new WpApi(site);
+        if (listed.status === 'unpaired') continue;
+        await pairing.refresh(listed);
+        // the site as the refresh left it
+        const site = this.store.site(listed.id);
+        if (site === null || site.status === 'unpaired') continue;
+        const api = apis.forSite(site);
         try {
-          await Store.i.cacheCategories(site.id, await api.categories());
+          await this.store.cacheCategories(site.id, await api.categories());
         } catch {
           // the earlier cache stays
         }
         if (site.hasWriters) {
           try {
             const writers = await api.writers();
-            await Store.i.prefs?.set(`writers_${site.id}`, stringifyJson(writers.map(writerEntryToJson)));
+            await this.store.prefs?.set(`writers_${site.id}`, stringifyJson(writers.map(writerEntryToJson)));
           } catch {
             // the earlier cache stays
           }
@@ -450,7 +452,7 @@ export class ComposeState {
   /** The site's cached categories; an unreadable cache counts as none. */
   cachedCategories(site: Site): WpCategory[] {
     try {
-      return Store.i.cachedCategories(site.id);
+      return this.store.cachedCategories(site.id);
     } catch {
       return [];
     }
@@ -476,7 +478,7 @@ export class ComposeState {
   }
 
   writers(site: Site): WriterEntry[] {
-    return Store.i.cachedWriters(site.id);
+    return this.store.cachedWriters(site.id);
   }
 
   /** Tapping the writer row. */
@@ -527,7 +529,7 @@ export class ComposeState {
   }
 
   _onTagChanged(text: string): void {
-    if (this._tagTimer !== null) platform().clock.clearTimeout(this._tagTimer);
+    if (this._tagTimer !== null) this.platform.clock.clearTimeout(this._tagTimer);
     this._tagTimer = null;
     const query = text.trim();
     const site = this._targets.find((s) => s.status !== 'unpaired');
@@ -536,9 +538,9 @@ export class ComposeState {
       this.ui.redraw();
       return;
     }
-    this._tagTimer = platform().clock.setTimeout(() => {
+    this._tagTimer = this.platform.clock.setTimeout(() => {
       this._tagTimer = null;
-      new WpApi(site).searchTags(query).then(
+      this.services.api.forSite(site).searchTags(query).then(
         (names) => {
           if (!this.ui.shown() || this.disposed || this._tagInput.text.trim() !== query) return;
           this._tagSuggestions = names.filter((n) => !this.d.tags.includes(n));
@@ -553,10 +555,6 @@ export class ComposeState {
 
   _safeBase(name: string): string {
     return _safeBase(name);
-  }
-
-  _rand(): string {
-    return _rand();
   }
 
   /** Every change of the image forgets library choices and image ids not yet used by a post. */
@@ -585,7 +583,7 @@ export class ComposeState {
    */
   private async _removeImageFile(path: string): Promise<void> {
     if (!this.onDisk) {
-      const files = platform().files;
+      const files = this.platform.files;
       if (await files.exists(path)) await files.remove(path);
       return;
     }
@@ -619,7 +617,7 @@ export class ComposeState {
    */
   private async discardWhenLeft(prepared: string): Promise<boolean> {
     if (this.ui.shown()) return false;
-    const files = platform().files;
+    const files = this.platform.files;
     if (await files.exists(prepared)) await files.remove(prepared);
     return true;
   }
@@ -639,10 +637,10 @@ export class ComposeState {
     if (source === 'camera' && !(await this._cameraAllowed())) return;
     let picture: PickedPicture | null;
     try {
-      picture = await platform().camera.pick(source);
+      picture = await this.platform.camera.pick(source);
     } catch (e) {
       const what = source === 'camera' ? 'تعذر فتح الكاميرا' : 'تعذر فتح المعرض';
-      this._snack(`${what}: ${pickerFailure(e)}`);
+      this._snack(`${what}: ${errorText(e)}`);
       return;
     }
     if (picture === null) return;
@@ -650,7 +648,7 @@ export class ComposeState {
   }
 
   async _cameraAllowed(): Promise<boolean> {
-    const camera = platform().camera;
+    const camera = this.platform.camera;
     const granted = (s: CameraPermission) => s === 'granted' || s === 'limited';
     let status = await camera.permission();
     if (granted(status)) return true;
@@ -680,7 +678,7 @@ export class ComposeState {
     let source: JpegSource = { path: picture.path };
     let sourceSize: number | null = null;
     try {
-      const bytes = await platform().files.read(picture.path);
+      const bytes = await this.platform.files.read(picture.path);
       source = { bytes };
       sourceSize = bytes.length;
     } catch {
@@ -693,7 +691,7 @@ export class ComposeState {
       if (await this.discardWhenLeft(prepared)) return;
       await this._setImage(prepared);
     } catch (e) {
-      this._snack(`تعذر تجهيز الصورة: ${errorMessage(e)}`);
+      this._snack(`تعذر تجهيز الصورة: ${errorText(e)}`);
     }
     if (this.ui.shown()) {
       this._preparingImage = false;
@@ -705,16 +703,16 @@ export class ComposeState {
 
   /**
    * Re-encodes the picture as a JPEG at most 1600 wide, quality 80, upright,
-   * without metadata, into the drafts directory as `<base>-<_rand>.jpg`. The
-   * prepared file's path, or null when nothing was produced.
+   * without metadata, into the drafts directory as `<base>-<8 random hex
+   * digits>.jpg`. The prepared file's path, or null when nothing was produced.
    */
   async _compress(source: JpegSource, base: string): Promise<string | null> {
-    return platform().jpeg.recompress(source, Store.i.imageDir, base);
+    return this.platform.jpeg.recompress(source, this.store.imageDir, base);
   }
 
   async _recoverLostImage(): Promise<void> {
     try {
-      const picture = await platform().camera.lostPicture();
+      const picture = await this.platform.camera.lostPicture();
       if (picture !== null && picture.path !== '') await this._usePhoneImage(picture);
     } catch {
       // nothing to recover
@@ -727,9 +725,9 @@ export class ComposeState {
       if (targets.length !== 1) return;
       const site = targets[0];
       if (site.status === 'unpaired' || base === FALLBACK_BASE) return;
-      const sizes = new Set<number>([(await platform().files.read(file)).length]);
+      const sizes = new Set<number>([(await this.platform.files.read(file)).length]);
       if (sourceSize !== null) sizes.add(sourceSize);
-      const match = await new WpApi(site).findDuplicate(base, sizes);
+      const match = await this.services.api.forSite(site).findDuplicate(base, sizes);
       if (match === null) return;
       if (!this.ui.shown() || this.d.imagePath !== file) return;
       if (!(await this.ui.askDuplicate(match))) return;
@@ -767,12 +765,12 @@ export class ComposeState {
     this.ui.redraw();
     try {
       const address = item.downloadUrl;
-      const ms = Math.floor(platform().clock.nowMicros() / 1000);
-      const temp = `${Store.i.imageDir}/lib-${ms}${libraryExt(address)}`;
+      const ms = Math.floor(this.platform.clock.nowMicros() / 1000);
+      const temp = `${this.store.imageDir}/lib-${ms}${libraryExt(address)}`;
       try {
-        await new WpApi(site).downloadTo(address, temp);
+        await this.services.api.forSite(site).downloadTo(address, temp);
       } catch (e) {
-        if (!refusedByBrowser(e)) throw e;
+        if (!this.refusedByBrowser(e)) throw e;
         // The browser may not read the file, but the site has it: the item
         // is used there by its id, with its thumbnail as the preview.
         if (this.ui.shown()) {
@@ -785,14 +783,14 @@ export class ComposeState {
       try {
         prepared = await this._compress({ path: temp }, this._safeBase(item.baseName));
       } finally {
-        const files = platform().files;
+        const files = this.platform.files;
         if (await files.exists(temp)) await files.remove(temp);
       }
       if (prepared === null) throw new Error('تعذر تجهيز الصورة');
       if (await this.discardWhenLeft(prepared)) return;
       await this._setImage(prepared, { site, item, byReference: false });
     } catch (e) {
-      this._snack(`تعذر جلب الصورة: ${errorMessage(e)}`);
+      this._snack(`تعذر جلب الصورة: ${errorText(e)}`);
     } finally {
       if (this.ui.shown()) {
         this._preparingImage = false;
@@ -842,36 +840,33 @@ export class ComposeState {
     if (unpaired.length > 0) return this._snack(`أُلغي ربط ${labels(unpaired)}. اربطه من جديد من شاشة المواقع.`);
     if (!this._targets.some((s) => s.hasBreaking)) d.breaking = false;
     if (target === 'publish' && !(await this.ui.confirmPublish(this.publishConfirmation()))) return;
-    const before = { target: d.target, state: d.state, errors: [...d.results].map(([id, r]) => [id, r.error] as const) };
-    d.target = target;
+    // The outbox takes a copy with the target; this screen's draft changes
+    // only once that copy is saved.
+    const handing = d.copy();
+    handing.target = target;
     this._closed = true;
     this.cancelAutosave();
     const content = contentOf(d);
     const image = d.imagePath;
     this.onDisk = true;
-    const handing = (async () => {
+    const handover = (async () => {
       try {
-        await Store.i.setEditingDraft(null);
-        await Outbox.i.enqueue(d);
+        await this.store.setEditingDraft(null);
+        await this.services.outbox.enqueue(handing);
         return true;
       } catch (e) {
         // Not handed over: the item stays as its file has it, and open.
-        d.target = before.target;
-        d.state = before.state;
-        for (const [id, error] of before.errors) {
-          const r = d.results.get(id);
-          if (r !== undefined) r.error = error;
-        }
         this._closed = false;
         this.saveFailed(e, false);
-        if (this.ui.shown()) await Store.i.setEditingDraft(d.id).catch(() => undefined);
+        if (this.ui.shown()) await this.store.setEditingDraft(d.id).catch(() => undefined);
         return false;
       }
     })();
-    this.handover = handing;
-    const handed = await handing;
+    this.handover = handover;
+    const handed = await handover;
     this.handover = null;
     if (!handed) return;
+    d.target = target;
     await this.saved(content, image);
     if (!this.ui.shown()) return;
     this._snack(

@@ -3,19 +3,21 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Draft } from '../../models/draft';
-import type { Site } from '../../models/site';
-import { SiteResult } from '../../models/site_result';
-import type { WpCategory } from '../../models/wp_category';
-import type { WpMedia } from '../../models/wp_media';
-import { Outbox } from '../../outbox/outbox';
-import { pairedSite, type PairedSite } from '../../outbox/testing/sites';
-import { setPlatform, type Clock, type Files, type Http, type JpegRecompressor, type TimerId } from '../../platform/index';
-import { _rand } from '../../platform/jpeg';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { Store } from '../../store/store';
-import { WpApi } from '../../wp_api/wp_api';
-import { makeJpeg } from '../../../sandbox/jpeg';
+import { Draft } from '../models/draft';
+import { LocalDateTime } from '../models/local_time';
+import type { Site } from '../models/site';
+import { SiteResult } from '../models/site_result';
+import type { WpCategory } from '../models/wp_category';
+import type { WpMedia } from '../models/wp_media';
+import { pairedSite, type PairedSite } from '../outbox/testing/sites';
+import { PickerError, type CameraPermission, type Clock, type Files, type Http, type JpegRecompressor, type Platform, type TimerId } from '../platform/index';
+import { randomHex } from '../platform/jpeg';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import type { Services } from '../services';
+import type { Store } from '../store/store';
+import { watchPublished, type PublishedWatch } from '../testing/published';
+import { startServices, switchable, type SwitchablePlatform } from '../testing/services';
+import { makeJpeg } from '../../sandbox/jpeg';
 import { AUTOSAVE_MS, ComposeState, type ComposeUi, type PublishConfirmation } from './compose_state';
 
 // The compose screen's state against real files, real preferences and real
@@ -92,11 +94,18 @@ class FlakyFiles implements Files {
   }
 }
 
+/** While set, preparing a picture waits for it: the picture is "being prepared" until then. */
+let jpegHeld: Promise<void> | null = null;
+/** When true, the re-compressor produces nothing, as for a picture it cannot decode. */
+let jpegProducesNothing = false;
+
 /** Node has no picture decoder: the prepared file is the picture's bytes, under the name the real one gets. */
 const copyingJpeg: JpegRecompressor = {
   async recompress(source, dir, base) {
+    if (jpegHeld !== null) await jpegHeld;
+    if (jpegProducesNothing) return null;
     const bytes = 'bytes' in source ? source.bytes : await files.read(source.path);
-    const out = `${dir}/${base}-${_rand()}.jpg`;
+    const out = `${dir}/${base}-${randomHex(app.random)}.jpg`;
     await files.write(out, bytes);
     return out;
   },
@@ -133,8 +142,12 @@ class Ui implements ComposeUi {
     this.confirmations.push(c);
     return this.answerConfirm(c);
   }
+  /** How often the permanently-denied camera dialog was shown, and the button the user presses in it (undefined: dismissed). */
+  cameraDialogs = 0;
+  cameraChoice: 'فتح الإعدادات' | 'إلغاء' | undefined = 'إلغاء';
   async cameraDenied(): Promise<boolean> {
-    return false;
+    this.cameraDialogs += 1;
+    return this.cameraChoice === 'فتح الإعدادات';
   }
   async chooseLibrarySite(sites: readonly Site[]): Promise<Site | undefined> {
     return sites[0];
@@ -160,6 +173,11 @@ let files: FlakyFiles;
 let clock: StepClock;
 let site: Site;
 let http: Http;
+/** The app's platform: the Node one with the files, clock, re-compressor and HTTP above. */
+let app: SwitchablePlatform;
+let services: Services;
+let store: Store;
+let published: PublishedWatch;
 
 beforeAll(async () => {
   nile = await pairedSite({ name: 'صحيفة النيل', account: { name: 'سارة', role: 'editor' } });
@@ -169,9 +187,14 @@ afterAll(async () => {
   await nile?.sb.close();
 });
 
-/** Binds a fresh platform over `root`, with `http` as its HTTP (the Node one unless a test set another). */
+/** The app's facilities: the Node platform's, with the files, clock, re-compressor and `http` of the test. */
+function facilities(): Platform {
+  return { ...base, files, clock, jpeg: copyingJpeg, http };
+}
+
+/** Puts `http` (the Node one unless a test set another) in the app's platform. */
 function bind(): void {
-  setPlatform({ ...base, files, clock, jpeg: copyingJpeg, http });
+  app.use(facilities());
 }
 
 beforeEach(async () => {
@@ -180,17 +203,33 @@ beforeEach(async () => {
   files = new FlakyFiles(base.files);
   clock = new StepClock(base.clock);
   http = base.http;
-  bind();
-  await Store.i.init();
+  jpegHeld = null;
+  jpegProducesNothing = false;
+  app = switchable(facilities());
+  services = await startServices(app);
+  store = services.store;
   site = nile.site;
-  await Store.i.saveSites([site]);
+  await store.saveSites([site]);
+  published = watchPublished(store);
   nile.sb.clearFaults();
 });
 
+/** The background work of screens opened in a test (their refresh of the sites, the lost picture). */
+const background: Array<Promise<void>> = [];
+
+/** Opens the screen as it is shown: listeners, marker, refresh, lost picture. */
+function start(s: ComposeState): void {
+  background.push(s.open());
+}
+
 afterEach(async () => {
+  await Promise.all(background.splice(0));
   // a delivery started by a send ends before its files go
-  await vi.waitFor(() => expect(Outbox.i.running.value).toBe(false), { timeout: 15_000 });
-  await rm(root, { recursive: true, force: true });
+  await vi.waitFor(() => expect(services.outbox.running.value).toBe(false), { timeout: 15_000 });
+  // the screen changed no draft or site the store had published
+  expect(published.changed()).toEqual([]);
+  // preference writes started and not waited for (the editing marker, the last dateline) may still be landing
+  await rm(root, { recursive: true, force: true, maxRetries: 10 });
 });
 
 const draftsDir = () => join(root, 'documents', 'drafts');
@@ -236,16 +275,21 @@ async function galleryPicture(name: string): Promise<{ path: string; name: strin
 
 /** A draft kept on the phone, as the home screen hands it to the compose screen. */
 async function keptDraft(init: (d: Draft) => void | Promise<void> = () => undefined): Promise<Draft> {
-  const d = new Draft(randomUUID(), [site.id]);
+  const d = new Draft(randomUUID(), [site.id], LocalDateTime.now(clock));
   d.title = 'خبر محفوظ';
   await init(d);
-  await Store.i.saveDraft(d);
+  await store.saveDraft(d);
   return d;
+}
+
+/** The draft of that id as the store's list shows it now. */
+function listed(id: string): Draft | undefined {
+  return store.drafts.value.find((x) => x.id === id);
 }
 
 function open(draft?: Draft): { s: ComposeState; ui: Ui } {
   const ui = new Ui();
-  const s = new ComposeState(ui, draft);
+  const s = new ComposeState(services, ui, draft);
   ui.state = s;
   return { s, ui };
 }
@@ -379,16 +423,18 @@ describe('a save that fails', () => {
       d.results.set(site.id, r);
     });
     const { s, ui } = open(d);
-    await Store.i.setEditingDraft(d.id);
+    await store.setEditingDraft(d.id);
     files.failure = new Error(DISK_FULL);
     await s._send('draft');
     expect(ui.snacks).toEqual([SAVE_FAILED + DISK_FULL]);
     expect([ui.closes, s._closed]).toEqual([0, false]);
-    // the item in memory is what its file says: not queued, its failure kept
-    expect([d.state, d.results.get(site.id)?.error]).toEqual(['error', 'انقطع الاتصال بالموقع.']);
+    // the item on the screen and in the list is what its file says: not queued, its failure kept
+    for (const shown of [s.d, listed(d.id)]) {
+      expect([shown?.state, shown?.results.get(site.id)?.error]).toEqual(['error', 'انقطع الاتصال بالموقع.']);
+    }
     expect((await fileOf(d.id))?.state).toBe('error');
     // the screen is still open on it
-    expect(Store.i.editingDraftId).toBe(d.id);
+    expect(store.editingDraftId).toBe(d.id);
 
     files.failure = null;
     type(s, '_body', 'تفاصيل');
@@ -398,7 +444,7 @@ describe('a save that fails', () => {
     await vi.waitFor(() => expect(nile.sb.records().posts.filter((p) => p.title === 'خبر للإرسال')).toHaveLength(1), { timeout: 15_000 });
   });
 
-  it('leaving: the message is shown, and the draft in memory keeps the edits for the next opening', async () => {
+  it('leaving: the message is shown, and the edits are kept in memory for the next opening', async () => {
     const d = await keptDraft();
     const { s, ui } = open(d);
     type(s, '_title', 'تعديل لم يُحفظ');
@@ -406,10 +452,11 @@ describe('a save that fails', () => {
     await ui.leaveNow();
     expect(ui.snacks).toEqual([SAVE_FAILED + DISK_FULL]);
     expect((await fileOf(d.id))?.title).toBe('خبر محفوظ');
-    expect(Store.i.drafts.value.find((x) => x.id === d.id)?.title).toBe('تعديل لم يُحفظ');
+    // the list shows what is stored
+    expect(listed(d.id)?.title).toBe('خبر محفوظ');
 
     files.failure = null;
-    const again = open(Store.i.drafts.value.find((x) => x.id === d.id));
+    const again = open(listed(d.id));
     expect(again.s._title.text).toBe('تعديل لم يُحفظ');
     await again.ui.leaveNow();
     expect((await fileOf(d.id))?.title).toBe('تعديل لم يُحفظ');
@@ -466,7 +513,7 @@ describe('leaving an item without a change', () => {
     type(s, '_title', `خبر ${state}`);
     await ui.leaveNow();
     expect(await readFile(join(draftsDir(), `${d.id}.json`), 'utf8')).toBe(before);
-    expect(d.state).toBe(state);
+    expect([s.d.state, listed(d.id)?.state]).toEqual([state, state]);
   });
 
   it.each<[string, (s: ComposeState) => void | Promise<void>]>([
@@ -514,13 +561,13 @@ describe('one send at a time', () => {
     const first = s._send('draft');
     const second = s._send('draft');
     // the outbox has it
-    await vi.waitFor(() => expect(d.state).not.toBe('local'));
+    await vi.waitFor(() => expect(listed(d.id)?.state).not.toBe('local'));
     await s._saveLocal();
     await Promise.all([first, second]);
     expect(ui.closes).toBe(1);
     expect(ui.snacks).toEqual(['تُرسل المسودة إلى الموقع…']);
     await vi.waitFor(() => expect(nile.sb.records().posts.filter((p) => p.title === 'نقرتان')).toHaveLength(1), { timeout: 15_000 });
-    await vi.waitFor(() => expect(Outbox.i.running.value).toBe(false), { timeout: 15_000 });
+    await vi.waitFor(() => expect(services.outbox.running.value).toBe(false), { timeout: 15_000 });
     expect((await fileOf(d.id))?.state).toBe('done');
   });
 });
@@ -528,7 +575,7 @@ describe('one send at a time', () => {
 describe('a library picture the browser is not allowed to download', () => {
   async function libraryItem(): Promise<WpMedia> {
     const [seeded] = nile.sb.seedMedia([{ width: 800, height: 600, fileName: 'harbour.jpg', title: 'الميناء' }]);
-    const item = (await new WpApi(site).searchMedia('', 1)).find((m) => m.id === seeded.id);
+    const item = (await services.api.forSite(site).searchMedia('', 1)).find((m) => m.id === seeded.id);
     if (item === undefined) throw new Error('seeded item not listed');
     return item;
   }
@@ -562,8 +609,8 @@ describe('a library picture the browser is not allowed to download', () => {
     expect(files.deletedWhileNamed).toEqual([]);
 
     // read back after a restart, the item keeps its preview address
-    await Store.i.init();
-    const back = Store.i.drafts.value.find((x) => x.id === d.id)!;
+    await store.init();
+    const back = listed(d.id)!;
     expect(open(back).s.libraryThumb).toBe(ui.library.thumbUrl);
 
     // the close button takes it away again
@@ -605,7 +652,306 @@ describe('a library picture the browser is not allowed to download', () => {
     release();
     await picking;
     expect(ui.snacks).toEqual([]);
-    expect([d.imagePath, d.libraryMedia.size, d.libraryThumbs.size]).toEqual([null, 0, 0]);
+    expect([s.d.imagePath, s.d.libraryMedia.size, s.d.libraryThumbs.size]).toEqual([null, 0, 0]);
     expect((await fileOf(d.id))?.libraryMedia).toEqual({});
+  });
+});
+
+describe('autosave', () => {
+  it('saves a burst of typing once, 800 ms after its last change, as "local"', async () => {
+    const { s } = open();
+    start(s);
+    const id = s.d.id;
+    s._title.set('عنوان');
+    clock.runFor(AUTOSAVE_MS - 1);
+    s._body.set('نص الخبر');
+    clock.runFor(AUTOSAVE_MS - 1);
+    // the timer started again at the last change: nothing written yet
+    expect(await fileOf(id)).toBeNull();
+    await autosaved(id, (f) => f.title === 'عنوان' && f.body === 'نص الخبر');
+    expect((await fileOf(id))?.state).toBe('local');
+    expect(listed(id)?.title).toBe('عنوان');
+  });
+
+  it.each<[string, (s: ComposeState) => Promise<void> | void, boolean]>([
+    ['a title of spaces only', (s) => type(s, '_title', '   '), false],
+    ['a dateline alone', (s) => type(s, '_dateline', 'الخرطوم'), false],
+    ['a picture alone', (s) => galleryPick(s, 'only.jpg'), true],
+    ['a body alone', (s) => type(s, '_body', 'نص'), true],
+  ])('a new item with %s is saved: %s', async (_what, fill, saved) => {
+    const { s, ui } = open();
+    await fill(s);
+    clock.runFor(AUTOSAVE_MS);
+    // a kept item written after the change: when the change is not saved, nothing is
+    const sentinel = await keptDraft();
+    const marker = open(sentinel);
+    type(marker.s, '_title', 'علامة');
+    await autosaved(sentinel.id, (f) => f.title === 'علامة');
+    expect((await fileOf(s.d.id)) !== null).toBe(saved);
+    await ui.leaveNow();
+    expect((await fileOf(s.d.id)) !== null).toBe(saved);
+  });
+
+  it('stops for good once the item is kept on the phone: a timer already running saves nothing', async () => {
+    const d = await keptDraft();
+    const { s } = open(d);
+    type(s, '_title', 'محفوظ يدوياً');
+    await s._saveLocal();
+    const kept = await readFile(join(draftsDir(), `${d.id}.json`), 'utf8');
+    s._title.set('بعد الإغلاق');
+    s._autosave();
+    clock.runFor(AUTOSAVE_MS * 2);
+    await s.leave();
+    expect(await readFile(join(draftsDir(), `${d.id}.json`), 'utf8')).toBe(kept);
+  });
+});
+
+describe('leaving', () => {
+  it('a new item left at once writes no draft and clears the editing marker', async () => {
+    const { s, ui } = open();
+    start(s);
+    await vi.waitFor(() => expect(store.editingDraftId).toBe(s.d.id));
+    await ui.leaveNow();
+    expect(await fileOf(s.d.id)).toBeNull();
+    await vi.waitFor(() => expect(store.editingDraftId).toBeNull());
+    expect(store.drafts.value).toEqual([]);
+  });
+
+  it('what was typed less than 800 ms before leaving is saved on leaving', async () => {
+    const { s, ui } = open();
+    start(s);
+    s._title.set('كُتب للتو');
+    clock.runFor(AUTOSAVE_MS / 2);
+    await ui.leaveNow();
+    expect((await fileOf(s.d.id))?.title).toBe('كُتب للتو');
+  });
+
+  it('edits its own copy: the draft it was opened on, as the list has it, never changes', async () => {
+    const d = await keptDraft((x) => void (x.tags = ['سياسة']));
+    const fromList = listed(d.id)!;
+    const before = fromList.encode();
+    const { s, ui } = open(fromList);
+    type(s, '_title', 'عنوان جديد');
+    s._addTag('اقتصاد');
+    s.setBreaking(true);
+    await s._pickCategories(site);
+    await galleryPick(s, 'new.jpg');
+    expect(fromList.encode()).toBe(before);
+    await ui.leaveNow();
+    expect(fromList.encode()).toBe(before);
+    // the save published a new object with the edits
+    expect(listed(d.id)).not.toBe(fromList);
+    expect(listed(d.id)).toMatchObject({ title: 'عنوان جديد', tags: ['سياسة', 'اقتصاد'], breaking: true });
+  });
+
+  it('a draft whose site was removed opens without it; a new item with one paired site starts with it ticked', async () => {
+    const d = await keptDraft((x) => void (x.siteIds = ['removed-site', site.id]));
+    expect(open(d).s.d.siteIds).toEqual([site.id]);
+    expect(open().s.d.siteIds).toEqual([site.id]);
+    // the list's draft is not changed by opening it
+    expect(listed(d.id)?.siteIds).toEqual(['removed-site', site.id]);
+  });
+});
+
+describe('keeping on the phone', () => {
+  it('keeps even a blank item, as "local", says so, clears the marker and closes the screen', async () => {
+    const d = await keptDraft((x) => {
+      x.state = 'error';
+      x.title = '';
+    });
+    const { s, ui } = open(d);
+    start(s);
+    await s._saveLocal();
+    expect(ui.snacks).toEqual(['حُفظ في الهاتف']);
+    expect([ui.closes, s._closed]).toEqual([1, true]);
+    expect((await fileOf(d.id))?.state).toBe('local');
+    expect(listed(d.id)?.state).toBe('local');
+    expect(store.editingDraftId).toBeNull();
+  });
+});
+
+describe('pasting into the body', () => {
+  it('with nothing copied says so and leaves the body as it was', async () => {
+    const { s, ui } = open();
+    s._body.set('نص');
+    base.clipboard.text = '  \n ';
+    await s._pasteBody();
+    expect(ui.snacks).toEqual(['لا يوجد نص منسوخ']);
+    expect(s._body.text).toBe('نص');
+  });
+
+  it.each<[string, (s: ComposeState) => void, string, number]>([
+    ['a field that never had a cursor: at the end', (s) => s._body.set('أول'), 'أول نص منسوخ ', 13],
+    ['a collapsed cursor: there', (s) => s._body.set('أول آخر', 4, 4), 'أول  نص منسوخ آخر', 14],
+    ['a selection: in its place', (s) => s._body.set('أول وسط آخر', 4, 7), 'أول  نص منسوخ  آخر', 14],
+    ['a selection made backwards: in its place', (s) => s._body.set('أول وسط آخر', 7, 4), 'أول  نص منسوخ  آخر', 14],
+  ])('into %s, untrimmed, with the cursor right after it', async (_where, arrange, text, cursor) => {
+    const { s } = open();
+    arrange(s);
+    base.clipboard.text = ' نص منسوخ ';
+    await s._pasteBody();
+    expect([s._body.text, s._body.start, s._body.end]).toEqual([text, cursor, cursor]);
+  });
+
+  it('is autosaved like typing', async () => {
+    const { s } = open();
+    start(s);
+    s._title.set('عنوان');
+    base.clipboard.text = 'فقرة منسوخة';
+    await s._pasteBody();
+    await autosaved(s.d.id, (f) => f.body === 'فقرة منسوخة');
+  });
+});
+
+describe('the picture from the phone', () => {
+  it('is prepared into the drafts directory under its own name and eight random digits, and attached', async () => {
+    const { s } = open();
+    const { path } = await galleryPicture('Nile_Bridge.JPG');
+    base.camera.answer({ path, name: 'Nile_Bridge.JPG' });
+    await s._pick('gallery');
+    expect(s.d.imagePath).toMatch(new RegExp(`^${draftsDir()}/nile-bridge-[0-9a-f]{8}\\.jpg$`));
+    expect(await exists(s.d.imagePath!)).toBe(true);
+    // the picture the gallery handed over stays where it is
+    expect(await exists(path)).toBe(true);
+    expect(s._preparingImage).toBe(false);
+  });
+
+  it('is "being prepared" until the re-compressor is done: meanwhile a second pick does nothing', async () => {
+    const { s } = open();
+    let release: () => void = () => undefined;
+    jpegHeld = new Promise<void>((r) => (release = r));
+    base.camera.answer(await galleryPicture('first.jpg'));
+    const picking = s._pick('gallery');
+    await vi.waitFor(() => expect(s._preparingImage).toBe(true));
+    await s._pick('gallery');
+    expect(base.camera.picks).toEqual(['gallery']);
+    release();
+    await picking;
+    expect([s._preparingImage, s.d.imagePath !== null]).toEqual([false, true]);
+  });
+
+  it.each<[string, () => Promise<void> | void, string]>([
+    ['a gallery that cannot be opened', () => base.camera.answer(new PickerError('Unable to open gallery', 'NO_GALLERY')), 'تعذر فتح المعرض: Unable to open gallery'],
+    ['a picker failure without a message', () => base.camera.answer(new PickerError('', 'NO_GALLERY')), 'تعذر فتح المعرض: NO_GALLERY'],
+    ['a picture that cannot be decoded', async () => {
+      jpegProducesNothing = true;
+      base.camera.answer(await galleryPicture('x.jpg'));
+    }, 'تعذر تجهيز الصورة: تعذر ضغط الصورة'],
+  ])('%s is reported, and nothing is attached', async (_what, arrange, message) => {
+    const { s, ui } = open();
+    await arrange();
+    await s._pick('gallery');
+    expect(ui.snacks).toEqual([message]);
+    expect([s.d.imagePath, s._preparingImage]).toEqual([null, false]);
+  });
+
+  it('a pick the user cancels changes nothing and says nothing', async () => {
+    const old = await picture('kept-55555555.jpg');
+    const { s, ui } = open(await keptDraft((d) => void (d.imagePath = old)));
+    base.camera.answer(null);
+    await s._pick('gallery');
+    expect([s.d.imagePath, ui.snacks]).toEqual([old, []]);
+  });
+
+  it('a picture the camera delivered after the app was ended is attached when the screen opens', async () => {
+    base.camera.loseNext(await galleryPicture('Lost_Shot.jpg'));
+    const { s } = open();
+    start(s);
+    await vi.waitFor(() => expect(s.d.imagePath).toMatch(/\/lost-shot-[0-9a-f]{8}\.jpg$/));
+    expect(s._preparingImage).toBe(false);
+  });
+});
+
+describe('the camera permission', () => {
+  const NEEDS_PERMISSION = 'التطبيق يحتاج إذن الكاميرا لالتقاط الصورة.';
+
+  it.each<[string, CameraPermission, CameraPermission | null, Ui['cameraChoice'], { requests: number; dialogs: number; settings: number; picked: boolean; snacks: string[] }]>([
+    ['granted: no question asked', 'granted', null, 'إلغاء', { requests: 0, dialogs: 0, settings: 0, picked: true, snacks: [] }],
+    ['limited counts as granted', 'limited', null, 'إلغاء', { requests: 0, dialogs: 0, settings: 0, picked: true, snacks: [] }],
+    ['denied, then granted when asked', 'denied', 'granted', 'إلغاء', { requests: 1, dialogs: 0, settings: 0, picked: true, snacks: [] }],
+    ['denied, and refused again when asked', 'denied', 'denied', 'فتح الإعدادات', { requests: 1, dialogs: 0, settings: 0, picked: false, snacks: [NEEDS_PERMISSION] }],
+    ['denied, then refused for good: the user opens the settings', 'denied', 'permanentlyDenied', 'فتح الإعدادات', { requests: 1, dialogs: 1, settings: 1, picked: false, snacks: [] }],
+    ['denied, then refused for good: the user cancels', 'denied', 'permanentlyDenied', 'إلغاء', { requests: 1, dialogs: 1, settings: 0, picked: false, snacks: [] }],
+    ['refused for good already: not asked again; the user dismisses the dialog', 'permanentlyDenied', 'granted', undefined, { requests: 0, dialogs: 1, settings: 0, picked: false, snacks: [] }],
+    ['refused for good already: the user opens the settings', 'permanentlyDenied', 'granted', 'فتح الإعدادات', { requests: 0, dialogs: 1, settings: 1, picked: false, snacks: [] }],
+    ['forbidden by the device\'s policy: the settings dialog', 'restricted', 'restricted', 'فتح الإعدادات', { requests: 1, dialogs: 1, settings: 1, picked: false, snacks: [] }],
+  ])('%s', async (_case, before, afterAsking, choice, want) => {
+    const { s, ui } = open();
+    base.camera.state = before;
+    base.camera.stateAfterRequest = afterAsking;
+    ui.cameraChoice = choice;
+    base.camera.answer(await galleryPicture('shot.jpg'));
+    await s._pick('camera');
+    expect({
+      requests: base.camera.requests,
+      dialogs: ui.cameraDialogs,
+      settings: base.camera.settingsOpened,
+      picked: base.camera.picks.length === 1,
+      snacks: ui.snacks,
+    }).toEqual(want);
+    expect(s.d.imagePath !== null).toBe(want.picked);
+  });
+
+  it('a screen left while the permission was asked shows nothing', async () => {
+    const { s, ui } = open();
+    base.camera.state = 'denied';
+    base.camera.stateAfterRequest = 'permanentlyDenied';
+    ui.cameraChoice = 'فتح الإعدادات';
+    ui.isShown = false;
+    await s._pick('camera');
+    expect([ui.cameraDialogs, base.camera.settingsOpened, ui.snacks]).toEqual([0, 0, []]);
+  });
+});
+
+describe('the checks before a send, in their order', () => {
+  /** Makes the site "unpaired" in the store, as status upkeep does. */
+  async function unpair(): Promise<void> {
+    const copy = site.copy();
+    copy.status = 'unpaired';
+    await store.updateSite(copy);
+  }
+
+  /** Starts preparing a picture and leaves it in preparation; answers the release. */
+  async function preparing(s: ComposeState): Promise<() => Promise<void>> {
+    let release: () => void = () => undefined;
+    jpegHeld = new Promise<void>((r) => (release = r));
+    base.camera.answer(await galleryPicture('slow.jpg'));
+    const picking = s._pick('gallery');
+    await vi.waitFor(() => expect(s._preparingImage).toBe(true));
+    return async () => {
+      release();
+      await picking;
+    };
+  }
+
+  it.each<[string, { title: string; sites: boolean; preparing: boolean; unpaired: boolean }, string]>([
+    ['a blank title, with sites ticked and a picture being prepared', { title: ' ', sites: true, preparing: true, unpaired: true }, 'اكتب العنوان أولاً'],
+    ['no site ticked, with a picture being prepared', { title: 'عنوان', sites: false, preparing: true, unpaired: true }, 'اختر موقعاً واحداً على الأقل'],
+    ['a picture being prepared, for an unpaired site', { title: 'عنوان', sites: true, preparing: true, unpaired: true }, 'انتظر حتى تجهز الصورة'],
+    ['an unpaired site', { title: 'عنوان', sites: true, preparing: false, unpaired: true }, 'أُلغي ربط صحيفة النيل. اربطه من جديد من شاشة المواقع.'],
+  ])('%s: only the first failing check is reported, and nothing is sent', async (_case, form, message) => {
+    const { s, ui } = open();
+    type(s, '_title', form.title);
+    if (!form.sites) s.toggleSite(site, false);
+    if (form.unpaired) await unpair();
+    const release = form.preparing ? await preparing(s) : async () => undefined;
+    for (const target of ['publish', 'draft'] as const) await s._send(target);
+    expect(ui.snacks).toEqual([message, message]);
+    expect([ui.confirmations.length, ui.closes, s._closed]).toEqual([0, 0, false]);
+    await release();
+    expect(nile.sb.records().posts.filter((p) => p.title === form.title)).toEqual([]);
+  });
+
+  it('past the checks, publishing asks first; confirmed, the item goes to the outbox and the screen closes', async () => {
+    const d = await keptDraft((x) => void (x.title = 'خبر للنشر'));
+    const { s, ui } = open(d);
+    await s._send('publish');
+    expect(ui.confirmations).toEqual([{ title: 'نشر الخبر للعامة؟', message: 'يُنشر الآن في: صحيفة النيل', button: 'انشر', red: false }]);
+    expect(ui.snacks).toEqual(['يُرسل للنشر… يتابع الإرسال تلقائياً إن انقطع الإنترنت.']);
+    expect([ui.closes, s._closed, s.d.target]).toEqual([1, true, 'publish']);
+    await vi.waitFor(() => expect(nile.sb.records().posts.filter((p) => p.title === 'خبر للنشر')).toHaveLength(1), { timeout: 15_000 });
+    await vi.waitFor(() => expect(listed(d.id)?.state).toBe('done'), { timeout: 15_000 });
+    // the screen's own copy was handed over, not changed by the delivery
+    expect(s.d.state).toBe('local');
   });
 });

@@ -1,3 +1,11 @@
+/** What a text field shows: a native input or text area, for one. */
+export interface TextElement {
+  value: string;
+  readonly selectionStart: number | null;
+  readonly selectionEnd: number | null;
+  setSelectionRange(start: number, end: number): void;
+}
+
 /**
  * The text of one field with its cursor and selection. `start` and `end`
  * are -1 until the field has had a cursor. Listeners hear every change of
@@ -9,7 +17,7 @@ export class EditableText {
   private _start = -1;
   private _end = -1;
   /** The native field bound to this text, while it is shown. */
-  element: HTMLInputElement | HTMLTextAreaElement | null = null;
+  element: TextElement | null = null;
   /** The Ionic field around `element`; a text set here goes through it so that it redraws. */
   host: { value?: string | number | null } | null = null;
 
@@ -59,7 +67,7 @@ export class EditableText {
   }
 
   /** Takes the text and the selection from the field element after the user changed either. */
-  readFrom(el: HTMLInputElement | HTMLTextAreaElement): void {
+  readFrom(el: TextElement): void {
     if (this.update(el.value, el.selectionStart ?? -1, el.selectionEnd ?? -1)) this.notify();
   }
 

@@ -1,0 +1,268 @@
+import type { Clock, Files, Http, HttpResponse } from '../platform/index';
+import { HttpTransportError } from '../platform/http';
+import { isJsonObject, parseJsonBytes, type JsonObject, type JsonValue } from '../models/json';
+import { decodeEntities, textForm } from '../models/text';
+import type { QueryParams } from './uri';
+import {
+  arabicError,
+  MSG_CONNECTION_DROPPED,
+  MSG_DOWNLOAD_TIMEOUT,
+  MSG_NO_CONNECTION,
+  MSG_REDIRECTED,
+  MSG_TIMEOUT,
+  MSG_TLS,
+  MSG_TOO_LARGE,
+  MSG_WEB_PAGE,
+  unreadableAnswer,
+  WpError,
+} from './wp_error';
+
+// The request transport of the site client: time-outs, the mapping of
+// transport failures to `WpError`, and the reading of answers.
+
+/** Time-out of a GET (and of `_send` when none is given). */
+export const GET_TIMEOUT_MS = 40_000;
+/** Time-out of a JSON POST (post and tag creation). */
+export const POST_TIMEOUT_MS = 60_000;
+/** Fixed part of the upload time-out. */
+export const UPLOAD_BASE_TIMEOUT_MS = 60_000;
+/** The upload time-out grows by one second per this many bytes. */
+export const UPLOAD_BYTES_PER_SECOND = 4000;
+/** Time-out of an image download. */
+export const DOWNLOAD_TIMEOUT_MS = 90_000;
+/** Time-out of the unpairing request. */
+export const UNPAIR_TIMEOUT_MS = 15_000;
+
+/** Most bytes of a JSON answer that are read. */
+export const JSON_MAX_BYTES = 16 * 1024 * 1024;
+/** Most bytes of a download (media, writer photos) that are read. */
+export const DOWNLOAD_MAX_BYTES = 40 * 1024 * 1024;
+
+/** Upload time-out for a body of `byteCount` bytes. */
+export function uploadTimeoutMs(byteCount: number, baseMs: number = UPLOAD_BASE_TIMEOUT_MS): number {
+  return baseMs + Math.floor(byteCount / UPLOAD_BYTES_PER_SECOND) * 1000;
+}
+
+export const USER_AGENT = 'ZinbarApp/1.0 (Android)';
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/** Time-outs in milliseconds; tests shorten them, the application never does. */
+export interface WpTimeouts {
+  get: number;
+  post: number;
+  /** Fixed part of the upload time-out; one second per 4000 bytes is added. */
+  uploadBase: number;
+  download: number;
+  unpair: number;
+}
+
+/** What the site client uses of the platform, and its time-outs. */
+export interface WpApiOptions {
+  http: Http;
+  clock: Clock;
+  files: Files;
+  timeouts?: Partial<WpTimeouts>;
+}
+
+/** Starts one HTTP request; aborting the signal abandons it. */
+export type StartRequest = (signal: AbortSignal) => Promise<HttpResponse>;
+
+/**
+ * The requests the operations of one site make, through the client bound
+ * to that site: its token, its REST root and the transport's time-outs.
+ */
+export interface SiteRequests {
+  readonly transport: Transport;
+  get(path: string, query?: QueryParams): Promise<JsonValue>;
+  postJson(path: string, body: JsonObject): Promise<JsonValue>;
+  /** A POST of `body` as `contentType` within `timeout` ms, with `extra` headers. */
+  post(path: string, contentType: string, body: Uint8Array, timeout: number, extra?: Array<[string, string]>): Promise<JsonValue>;
+}
+
+/** Our own time-out fired before the request settled. */
+class TimedOut extends Error {}
+
+export class Transport {
+  readonly timeouts: WpTimeouts;
+  readonly http: Http;
+  readonly files: Files;
+  readonly clock: Clock;
+
+  constructor(options: WpApiOptions) {
+    this.http = options.http;
+    this.files = options.files;
+    this.clock = options.clock;
+    this.timeouts = {
+      get: GET_TIMEOUT_MS,
+      post: POST_TIMEOUT_MS,
+      uploadBase: UPLOAD_BASE_TIMEOUT_MS,
+      download: DOWNLOAD_TIMEOUT_MS,
+      unpair: UNPAIR_TIMEOUT_MS,
+      ...options.timeouts,
+    };
+  }
+
+  /**
+   * Runs the request for at most `timeoutMs`. When the time is up the request
+   * is aborted and the wait fails with `TimedOut` at once; whatever the
+   * request does afterwards is ignored.
+   */
+  within(start: StartRequest, timeoutMs: number): Promise<HttpResponse> {
+    const clock = this.clock;
+    const controller = new AbortController();
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      const timer = clock.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        controller.abort();
+        reject(new TimedOut('time-out'));
+      }, timeoutMs);
+      const finish = (fn: () => void): void => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        fn();
+      };
+      let pending: Promise<HttpResponse>;
+      try {
+        pending = start(controller.signal);
+      } catch (e) {
+        pending = Promise.reject(e);
+      }
+      pending.then(
+        (res) => finish(() => resolve(res)),
+        (err: unknown) => finish(() => reject(err)),
+      );
+    });
+  }
+
+  /** Runs a download within `timeoutMs`, maps its failures as `_sendRaw` does; only a 200 is accepted. */
+  async sendRaw(start: StartRequest, timeoutMs: number): Promise<HttpResponse> {
+    let res: HttpResponse;
+    try {
+      res = await this.within(start, timeoutMs);
+    } catch (e) {
+      throw mapRawFailure(e);
+    }
+    if (res.status !== 200) throw new WpError(`تعذر تنزيل الصورة (${res.status}).`, { status: res.status });
+    return res;
+  }
+
+  /** Sends, maps transport failures and decodes the answer as `_send` does. */
+  async send(start: StartRequest, timeoutMs: number): Promise<JsonValue> {
+    let res: HttpResponse;
+    try {
+      res = await this.within(start, timeoutMs);
+    } catch (e) {
+      throw mapSendFailure(e);
+    }
+    return readAnswer(res);
+  }
+
+  /** A download of `url`: no token, the download size limit. */
+  download(url: string): StartRequest {
+    return (signal) => this.http.request({ method: 'GET', url, headers: [['User-Agent', USER_AGENT]], signal, maxBytes: DOWNLOAD_MAX_BYTES });
+  }
+}
+
+/** The text for a client failure whose reason the site caused, or null. */
+function reasonText(e: HttpTransportError): string | null {
+  if (e.reason === 'redirect') return MSG_REDIRECTED;
+  if (e.reason === 'too-large') return MSG_TOO_LARGE;
+  return null;
+}
+
+/** A failure of a JSON request as the client reports it. */
+export function mapSendFailure(e: unknown): unknown {
+  if (e instanceof TimedOut) return new WpError(MSG_TIMEOUT);
+  if (e instanceof HttpTransportError) {
+    switch (e.kind) {
+      case 'timeout':
+        return new WpError(MSG_TIMEOUT);
+      case 'socket':
+        return new WpError(MSG_NO_CONNECTION);
+      case 'tls':
+        return new WpError(MSG_TLS);
+      case 'client':
+        return new WpError(reasonText(e) ?? MSG_CONNECTION_DROPPED);
+    }
+  }
+  return e;
+}
+
+/** A failure of a download as the client reports it. */
+export function mapRawFailure(e: unknown): unknown {
+  if (e instanceof TimedOut) return new WpError(MSG_DOWNLOAD_TIMEOUT);
+  if (e instanceof HttpTransportError) {
+    if (e.kind === 'timeout') return new WpError(MSG_DOWNLOAD_TIMEOUT);
+    if (e.kind === 'socket') return new WpError(MSG_NO_CONNECTION);
+    if (e.kind === 'tls') return new WpError(MSG_TLS);
+    if (e.kind === 'client') return new WpError(reasonText(e) ?? MSG_CONNECTION_DROPPED);
+  }
+  return e;
+}
+
+const BOM = [0xef, 0xbb, 0xbf];
+
+/** Where the first line that begins with "{" or "[" starts, from `from` on; -1 when none does. */
+function firstJsonLine(body: Uint8Array, from: number): number {
+  for (let i = from; i < body.length; i++) {
+    const atLineStart = i === from || body[i - 1] === 0x0a;
+    if (atLineStart && (body[i] === 0x7b || body[i] === 0x5b)) return i;
+  }
+  return -1;
+}
+
+function parseOrNull(body: Uint8Array): JsonValue | undefined {
+  try {
+    return parseJsonBytes(body);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Strict UTF-8, then JSON; null for an undecodable body and for JSON null.
+ * Shared hosts often put a byte order mark, or PHP notices and warnings,
+ * before the JSON: when the body does not parse as it is, the mark and any
+ * text up to the first line that begins with "{" or "[" are skipped, and
+ * the rest is taken when it is exactly one JSON value.
+ */
+export function decodeBody(body: Uint8Array): JsonValue {
+  const whole = parseOrNull(body);
+  if (whole !== undefined) return whole;
+  let from = 0;
+  if (body.length >= 3 && BOM.every((b, i) => body[i] === b)) from = 3;
+  const start = firstJsonLine(body, from);
+  if (start < 0) return null;
+  return parseOrNull(body.subarray(start)) ?? null;
+}
+
+/** A web page: what a captive portal or a proxy's login page answers. */
+function isHtml(res: HttpResponse): boolean {
+  const type = (res.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  return type === 'text/html' || type === 'application/xhtml+xml';
+}
+
+/** The JSON of a 2xx answer; any other answer, or one without usable JSON, fails with its `WpError`. */
+export function readAnswer(res: HttpResponse): JsonValue {
+  const status = res.status;
+  const value = decodeBody(res.body);
+  if (status >= 200 && status <= 299) {
+    if (value !== null) return value;
+    // Not the site's answer: the network put a page of its own in the way.
+    if (isHtml(res)) throw new WpError(MSG_WEB_PAGE);
+    throw new WpError(unreadableAnswer(status), { status });
+  }
+  let code: string | null = null;
+  let message = '';
+  let data: JsonValue = null;
+  if (isJsonObject(value)) {
+    const c = value.get('code');
+    if (c !== undefined && c !== null) code = textForm(c);
+    message = decodeEntities(textForm(value.get('message'))).trim();
+    data = value.get('data') ?? null;
+  }
+  throw new WpError(arabicError(status, code, message), { status, code, data });
+}
