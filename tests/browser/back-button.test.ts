@@ -110,7 +110,7 @@ describe('the Android back button on a dialog', () => {
     // the confirmation before publishing: backing out of it publishes nothing
     await screen.locator('.send-row ion-button', { hasText: 'نشر' }).click();
     await alert(page).waitFor();
-    expect(await alert(page).locator('button').allTextContents()).toEqual(['تراجع', 'انشر']);
+    expect(await alert(page).locator('button').allTextContents()).toEqual(['تراجع', 'جدولة…', 'نشر الآن']);
     await pressBack(page);
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 

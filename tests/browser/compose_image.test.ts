@@ -346,7 +346,7 @@ describe('the image of an item, with two paired sites', () => {
     // published: the post's featured image is the library item, nothing uploaded
     const uploads = nile.records().media.length;
     await again.locator('.send-row ion-button', { hasText: 'نشر' }).click();
-    await alert(page).locator('button', { hasText: 'انشر' }).click();
+    await alert(page).locator('button', { hasText: 'نشر الآن' }).click();
     await again.waitFor({ state: 'detached' });
     await expect.poll(() => nile.records().posts.find((p) => p.title === 'الجسر الجديد')?.featuredMedia, { timeout: 15_000 }).toBe(item.id);
     expect(nile.records().media.length).toBe(uploads);

@@ -123,8 +123,8 @@ describe('sending', () => {
     expect(await dialog.locator('.alert-message').textContent()).toBe(
       'يُنشر الآن في: صحيفة النيل\n\nيُرسل للمراجعة في: أخبار الجزيرة (حسابك لا يملك صلاحية النشر)',
     );
-    expect(await dialog.locator('button').allTextContents()).toEqual(['تراجع', 'انشر']);
-    expect(await dialog.locator('button', { hasText: 'انشر' }).evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(RED);
+    expect(await dialog.locator('button').allTextContents()).toEqual(['تراجع', 'جدولة…', 'نشر الآن']);
+    expect(await dialog.locator('button', { hasText: 'نشر الآن' }).evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(RED);
     await shot(page, 'compose-confirm-dialog');
 
     // declined: the screen stays, nothing is queued, autosave goes on
@@ -136,7 +136,7 @@ describe('sending', () => {
 
     await publish.click();
     dialog = alert(page);
-    await dialog.locator('button', { hasText: 'انشر' }).click();
+    await dialog.locator('button', { hasText: 'نشر الآن' }).click();
     await screen.waitFor({ state: 'detached' });
     await expectToast(page, 'يُرسل للنشر… يتابع الإرسال تلقائياً إن انقطع الإنترنت.');
     expect(await pref(page, 'editing_draft')).toBe(null);
@@ -209,7 +209,7 @@ describe('sending', () => {
     });
     await button(screen, 'نشر').dblclick();
     const dialog = alert(page);
-    await dialog.locator('button', { hasText: 'انشر' }).click();
+    await dialog.locator('button', { hasText: 'نشر الآن' }).click();
     await screen.waitFor({ state: 'detached' });
     // the post on the site comes after anything a second tap would have opened
     await postOn(nile, 'نقرتان على نشر');

@@ -173,7 +173,7 @@ describe('notifications of finished items', () => {
     await field(screen, 'title').fill(title);
     await field(screen, 'body').fill('نص الخبر');
     await screen.locator('.send-row ion-button', { hasText: 'نشر' }).click();
-    await alert(page).locator('button', { hasText: 'انشر' }).click();
+    await alert(page).locator('button', { hasText: 'نشر الآن' }).click();
     await screen.waitFor({ state: 'detached' });
   }
 
