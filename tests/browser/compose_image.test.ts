@@ -268,7 +268,7 @@ describe('the image of an item, with two paired sites', () => {
     await screen.waitFor({ state: 'detached' });
   });
 
-  it('removing the image of an item one site already holds keeps that media id and clears the other site’s', async () => {
+  it('removing the image of an item one site already holds forgets every media id: the correction takes the picture off its post', async () => {
     const screen = await openNew(page);
     await field(screen, 'title').fill('نصف مرسل');
     await siteCard(screen, 'صحيفة النيل').locator('ion-checkbox').click();
@@ -288,11 +288,11 @@ describe('the image of an item, with two paired sites', () => {
     await clearToasts(page);
     await page.locator('.draft-tile', { hasText: 'نصف مرسل' }).click();
     const edit = compose(page);
-    await edit.locator('ion-title', { hasText: 'تعديل الخبر' }).waitFor();
+    await edit.locator('ion-title', { hasText: 'تعديل المنشور' }).waitFor();
     await edit.locator('.compose-image-remove').click();
     await edit.locator('.compose-image').waitFor({ state: 'detached' });
     const after = await waitForDraft(page, (d) => d.id === failed.id && d.imagePath === null);
-    expect(after.results[nileId].mediaId).toBe(failed.results[nileId].mediaId);
+    expect(after.results[nileId]).toMatchObject({ postId: failed.results[nileId].postId, mediaId: null });
     expect(after.results[pressId].mediaId).toBe(null);
     expect(after.state).toBe('local');
     expect(await draftImages(page)).not.toContain(failed.imagePath!.split('/').pop());

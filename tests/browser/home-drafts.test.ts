@@ -192,7 +192,7 @@ describe('home screen drafts', () => {
         { title: NEWS, subtitle: 'نُشر', color: GREEN, open: true },
         { title: REVIEW, subtitle: `بانتظار المراجعة (رقم ${pending.id})`, color: GREEN, open: false },
       ],
-      buttons: ['حذف من الهاتف'],
+      buttons: ['تعديل المنشور', 'حذف من الهاتف'],
       note: ['الحذف من الهاتف لا يمس الخبر في الموقع.'],
     });
     await shot(page, 'home-sheet-done');
