@@ -1,22 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
-import {
-  clearToasts,
-  closeOverlays,
-  compose,
-  expectToast,
-  field,
-  openNew,
-  pairThroughScreens,
-  pref,
-  sheet,
-  shot,
-  siteCard,
-  storedDrafts,
-  waitForDraft,
-} from './compose_harness';
+import { closeOverlays, field, pref, sheet, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
 import { openApp, pressBack, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
+import { compose, dismissToasts, expectToast, openNew, pairSite } from './screens';
 
 // The form of the compose screen: opening, autosave, leaving, keeping on the
 // phone, pasting, the site cards, the category and writer pickers and the
@@ -39,7 +26,7 @@ const checked = (page: Page, label: string) =>
  */
 async function leave(page: Page): Promise<void> {
   const screen = compose(page);
-  await clearToasts(page);
+  await dismissToasts(page);
   await pressBack(page);
   await screen.waitFor({ state: 'detached' });
 }
@@ -66,7 +53,7 @@ beforeAll(async () => {
   // Fake timers that run with the wall clock until a test pauses them.
   await page.clock.install();
   await restartApp(app);
-  await pairThroughScreens(page, nile);
+  await pairSite(page, nile);
 }, 60_000);
 
 // Whatever a failed test left open goes, so the next one starts on the home screen.
@@ -168,7 +155,7 @@ describe('compose form with one paired site', () => {
     });
     await field(screen, 'body').fill('بعد تفريغ المساحة');
     await waitForDraft(page, (d) => d.title === 'لا مساحة' && d.body === 'بعد تفريغ المساحة' && d.state === 'local');
-    await clearToasts(page);
+    await dismissToasts(page);
     await screen.locator('ion-button', { hasText: 'حفظ في الهاتف فقط' }).click();
     await screen.waitFor({ state: 'detached' });
     await expectToast(page, 'حُفظ في الهاتف');
@@ -217,7 +204,7 @@ describe('compose form with one paired site', () => {
 
 describe('compose form with two paired sites', () => {
   beforeAll(async () => {
-    await pairThroughScreens(page, gezira);
+    await pairSite(page, gezira);
   }, 30_000);
 
   it('starts with none ticked; ticking appends in the order ticked; each card says what the account may do', async () => {

@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
-import { expectToast } from './compose_harness';
 import { openApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
+import { expectToast, openNew, pairSite } from './screens';
 
 // The library screen of the built app, against the sandbox site: paired
 // through the add-site screen, opened from the compose screen's image block.
@@ -80,16 +80,9 @@ beforeAll(async () => {
   app = await openApp(browser);
   page = app.page;
 
-  // Pair through the add-site screen with the pasted pairing link.
-  const { link } = sandbox.issueCode();
-  await page.locator('ion-button', { hasText: 'ربط موقع' }).click();
-  const field = page.locator('ion-textarea.zinbar-pair-link textarea');
-  await field.fill(link);
-  await page.locator('ion-button.zinbar-pair-button').click();
-  await page.locator('ion-modal.zinbar-screen').waitFor({ state: 'detached' });
-
-  await page.locator('ion-button.home-new').click();
-  await page.locator('ion-button.image-source', { hasText: 'مكتبة الموقع' }).waitFor();
+  await pairSite(page, sandbox);
+  const screen = await openNew(page);
+  await screen.locator('ion-button.image-source', { hasText: 'مكتبة الموقع' }).waitFor();
 }, 60_000);
 
 afterEach(async () => {

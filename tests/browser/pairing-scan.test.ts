@@ -5,7 +5,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchChromium } from './chromium';
 import { openApp, pressBack, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
-import { addSite, openAddSiteFromSites, openSitesScreen, screenTitled, toastText, topScreen, writeQrVideo } from './pairing_flow';
+import { writeQrVideo } from './pairing_flow';
+import { addSite, openAddSiteFromSites, openSitesScreen, screenTitled, toastText, topScreen } from './screens';
 
 // Pairing through the QR scanner, with Chromium's fake camera filming
 // generated videos of QR codes.

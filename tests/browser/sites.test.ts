@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { openApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
-import { dismissToasts, openAddSiteFromSites, openSitesScreen, pairWithText, screenTitled, toastText, topScreen } from './pairing_flow';
+import { dismissToasts, openAddSiteFromSites, openSitesScreen, pairWithText, screenTitled, toastText, topScreen } from './screens';
 
 const UNPAIRED = 'هذا الجهاز غير مربوط بالموقع أو أُلغي ربطه. اربطه من جديد برمز من لوحة التحكم.';
 const INACTIVE = 'تطبيق الهاتف موقوف حاليًا من إدارة الموقع.';
