@@ -112,6 +112,7 @@ export async function shot(page: Page, name: string): Promise<void> {
   // Ionic lifts the pressed look and the ripple of a tapped row on timers: let
   // a fake clock run them (a page without one has no clock to advance)
   await page.clock.runFor(1000).catch(() => undefined);
+  // only for the picture: the repaint after those timers; nothing is checked by waiting here
   await page.waitForTimeout(150);
   await screenshot(page, name);
 }

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { readFile } from './app_files';
 import { alert, closeOverlays, draftImages, field, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
-import { openApp, pressBack, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
+import { openApp, pressBack, quiet, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
 import { compose, dismissToasts, expectToast, openNew, pairSite } from './screens';
 import { withExif } from './jpeg_bytes';
 
@@ -188,7 +188,8 @@ describe('the image of an item, with one paired site', () => {
 
     // the site answers the download (which the browser refuses to the app) after the screen was left
     await expect.poll(() => nile.requests().some((r) => r.kind === 'media.file' && r.status === 200), { timeout: 10_000 }).toBe(true);
-    await page.waitForTimeout(1000);
+    // the answer has reached the page, and the page is done with it
+    await quiet(page);
     nile.clearFaults();
     const after = (await storedDrafts(page)).find((d) => d.id === kept.id);
     expect(after?.imagePath).toBe(kept.imagePath);

@@ -3,8 +3,10 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { watchActivity } from './quiet';
 
 export { startSandbox, type Sandbox };
+export { quiet } from './quiet';
 
 /** A phone-sized viewport (a common Android phone in CSS pixels). */
 export const PHONE = { width: 412, height: 915 };
@@ -27,6 +29,7 @@ export async function openApp(
   opts: { permissions?: string[]; /** Runs on the page before the app is loaded (request routes). */ beforeLoad?: (page: Page) => Promise<void> } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'ar', permissions: opts.permissions });
+  await watchActivity(context);
   const errors: string[] = [];
   await context.exposeFunction('__reportViolation', (text: string) => errors.push(`CSP: ${text}`));
   // Every resource, script or style the page's policy refused.

@@ -14,8 +14,13 @@ export async function openSheet(page: Page, id: string, how: 'tap' | 'hold'): Pr
   await tile(page, id).click(how === 'hold' ? { delay: 800 } : undefined);
   const s = sheet(page);
   await s.waitFor();
-  await page.waitForFunction(() => document.querySelector('ion-modal.zinbar-sheet')?.classList.contains('show-modal'));
-  await page.waitForTimeout(350); // the sheet's slide-in animation, for the screenshot
+  // shown, and done sliding in (for the screenshots); a sheet keeps its
+  // animation paused afterwards, for dragging it
+  await page.waitForFunction(() => {
+    const m = document.querySelector('ion-modal.zinbar-sheet');
+    const wrapper = m?.shadowRoot?.querySelector('.modal-wrapper');
+    return m?.classList.contains('show-modal') === true && wrapper != null && wrapper.getAnimations().every((a) => a.playState !== 'running');
+  });
   return s;
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchChromium } from './chromium';
-import { openApp, pressBack, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
+import { openApp, pressBack, quiet, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 import { writeQrVideo } from './pairing_flow';
 import { addSite, openAddSiteFromSites, openSitesScreen, screenTitled, toastText, topScreen } from './screens';
 
@@ -68,12 +68,18 @@ describe('pairing by scanning', () => {
     return b;
   }
 
-  /** Keeps every camera stream the page opens, with the constraints asked for. */
+  /** Keeps every camera stream the page opens, with the constraints asked for, and counts the frames read back from a canvas. */
   async function watchCamera(app: AppPage): Promise<void> {
     await app.context.addInitScript(() => {
-      const w = window as unknown as { streams: MediaStream[]; asked: MediaStreamConstraints[] };
+      const w = window as unknown as { streams: MediaStream[]; asked: MediaStreamConstraints[]; framesRead: number };
       w.streams = [];
       w.asked = [];
+      w.framesRead = 0;
+      const read = CanvasRenderingContext2D.prototype.getImageData;
+      CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof read>) {
+        w.framesRead += 1;
+        return read.apply(this, args);
+      };
       const md = navigator.mediaDevices;
       const original = md.getUserMedia.bind(md);
       md.getUserMedia = async (c?: MediaStreamConstraints) => {
@@ -151,8 +157,8 @@ describe('pairing by scanning', () => {
     // the sandbox's link names an http address
     expect(text).toBe('رُبط «موقع التجربة» باسم مدير الموقع\nتنبيه: الاتصال بهذا الموقع غير مشفّر.');
     await screenTitled(page, 'المواقع');
-    // several frames held the code: one pairing
-    await page.waitForTimeout(500);
+    // several frames held the code: one pairing, once the page has done all it set out to do
+    await quiet(page);
     expect(pairRequests()).toBe(before + 1);
     expect(await camera(page)).toMatchObject({ opened: 1, live: 0, videos: 0 });
     expect(app.errors).toEqual([]);
@@ -162,9 +168,13 @@ describe('pairing by scanning', () => {
     const refusing = await cameraBrowser('blank', [{ text: '', seconds: 1 }], false);
     // allowed, the camera films nothing to read: the aiming hint stays
     const allowed = await start(refusing, ['camera']);
+    await watchCamera(allowed);
     await openScanner(allowed.page);
     await topScreen(allowed.page).locator('video.zinbar-qr-video').waitFor();
-    await allowed.page.waitForTimeout(600);
+    // the scanner has looked at several frames, and the page is done with them
+    const seen = await allowed.page.evaluate(() => (window as unknown as { framesRead: number }).framesRead);
+    await allowed.page.waitForFunction((n) => (window as unknown as { framesRead: number }).framesRead >= n + 3, seen);
+    await quiet(allowed.page);
     expect(await hint(allowed.page).textContent()).toBe(AIM);
     await screenshot(allowed.page, 'scanner');
     // this camera has no torch: the flash button stays off and nothing breaks

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../../sandbox/demo';
 import { launchChromium } from './chromium';
-import { openApp, restartApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
+import { openApp, quiet, restartApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 import { writeTextFiles } from './app_files';
 import { captureIssuedTokens } from './pairing_flow';
 import { addSite, dismissToasts, openAddSiteFromSites, openSitesScreen, pairFromHome, pairWithText, screenTitled, toastText, topScreen } from './screens';
@@ -205,16 +205,21 @@ describe('pairing a site again', () => {
     };
     await writeTextFiles(page, [{ path: `/documents/drafts/${draftId}.json`, text: JSON.stringify(draft) }]);
     await restartApp(app);
-    await page.waitForTimeout(500);
+    // a failed draft is not sent on its own: not by the start-up's run, once it is over
+    await quiet(page);
     const posted = () => sandbox.records().posts.some((p) => p.title === 'خبر أُعيد إرساله');
-    // a failed draft is not sent on its own
     expect(posted()).toBe(false);
+    sandbox.clearRequests();
 
     await openSitesScreen(page);
     await openAddSiteFromSites(page);
     await pairWithText(page, sandbox.issueCode().link);
     expect(await toastText(page)).toBe(`أُعيد ربط «موقع التجربة» باسم مدير الموقع\n${PLAIN_HTTP}`);
     await expect.poll(posted, { timeout: 10_000 }).toBe(true);
+    // and then it is sent because of the pairing: its post was asked for after it
+    const kinds = sandbox.requests().filter((r) => r.method === 'POST').map((r) => r.kind);
+    expect(kinds.indexOf('pair')).toBeGreaterThanOrEqual(0);
+    expect(kinds.indexOf('posts.create')).toBeGreaterThan(kinds.indexOf('pair'));
     expect(app.errors).toEqual([]);
   });
 });
