@@ -11,7 +11,8 @@ export { quiet } from './quiet';
 /** A phone-sized viewport (a common Android phone in CSS pixels). */
 export const PHONE = { width: 412, height: 915 };
 
-const SHOTS = resolve(import.meta.dirname, '../../docs/screenshots');
+/** Where the tests leave their screenshots; `npm run screenshots` copies them to docs/screenshots/ for the README. */
+export const SHOTS = resolve(import.meta.dirname, '../../.test-results/screenshots');
 
 export interface AppPage {
   context: BrowserContext;
@@ -58,7 +59,7 @@ export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
-/** Saves a screenshot under docs/screenshots/<name>.png for the README and for review. */
+/** Saves a screenshot as <name>.png under SHOTS, for review and for the README. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SHOTS, { recursive: true });
   const path = resolve(SHOTS, `${name}.png`);
