@@ -1,19 +1,22 @@
 // Runs every check of the project in order, prints how long each stage took,
-// and ends with one line "N passed, N failed, N skipped" counted from the test
-// runners' own JSON reports. Exits non-zero when any step fails.
+// and ends with one line "N passed, N failed, N skipped — browser: …",
+// counted from the test runners' own JSON reports and naming the Chromium
+// the browser tests drove (scripts/chromium.mjs). Exits non-zero when any
+// step fails.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { findChromium } from './chromium.mjs';
 
 const out = '.test-results';
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
 const steps = [
-  { name: 'type check', cmd: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
+  { name: 'type check', cmd: ['sh', '-c', 'npx tsc --noEmit -p tsconfig.json && npx tsc --noEmit -p bench/tsconfig.json'] },
   { name: 'lint', cmd: ['npx', 'eslint', '.', '--max-warnings', '0'] },
   { name: 'unit tests', cmd: ['npx', 'vitest', 'run', '--project', 'unit', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/unit.json`], report: `${out}/unit.json` },
   { name: 'build', cmd: ['npx', 'vite', 'build', '--logLevel', 'warn'] },
-  { name: 'browser tests', cmd: ['npx', 'vitest', 'run', '--project', 'browser', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/browser.json`], report: `${out}/browser.json`, needs: 'build' },
+  { name: 'browser tests', cmd: ['npx', 'vitest', 'run', '--project', 'browser', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/browser.json`], report: `${out}/browser.json`, needs: 'build', browser: true },
 ];
 
 let passed = 0;
@@ -45,6 +48,7 @@ function count(file) {
 
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 const skippedNames = [];
+let browser = 'not run';
 
 for (const step of steps) {
   if (step.needs && !done.has(step.needs)) {
@@ -53,7 +57,18 @@ for (const step of steps) {
     times.push([step.name, 'not run']);
     continue;
   }
-  console.log(`\n== ${step.name}`);
+  if (step.browser) {
+    try {
+      browser = findChromium().label;
+    } catch (e) {
+      console.log(`\n== ${step.name}: not run: ${e.message}`);
+      failedSteps.push(step.name);
+      times.push([step.name, 'not run']);
+      browser = 'none';
+      continue;
+    }
+  }
+  console.log(`\n== ${step.name}${step.browser ? ` (${browser})` : ''}`);
   const started = Date.now();
   const r = spawnSync(step.cmd[0], step.cmd.slice(1), { stdio: 'inherit', env: process.env });
   const took = Date.now() - started;
@@ -74,5 +89,5 @@ if (skippedNames.length) console.log(`\nSkipped:\n${skippedNames.map((n) => `  -
 // A run in which no test passed checked nothing.
 if (passed === 0) failedSteps.push('no test passed');
 if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
-console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
+console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped — browser: ${browser}`);
 process.exit(failedSteps.length || failed ? 1 : 0);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, launchChromium } from './chromium';
+import { launchChromium, launchOptions } from './chromium';
 import { openApp, pressBack, quiet, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 import { writeQrVideo } from './pairing_flow';
 import { addSite, openAddSiteFromSites, openSitesScreen, screenTitled, toastText, topScreen } from './screens';
@@ -49,21 +49,22 @@ describe('pairing by scanning', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  /** A Chromium whose camera films the given QR codes in turn, over and over. */
-  async function cameraBrowser(name: string, segments: Array<{ text: string; seconds: number }>, autoAllow: boolean): Promise<Browser> {
+  /**
+   * A Chromium whose camera films the given QR codes in turn, over and over,
+   * and whose stand-in for the permission prompt allows or refuses every page
+   * the camera (the same in every build: without a prompt of its own, a
+   * headless shell build fails any request for the camera as unsupported).
+   */
+  async function cameraBrowser(name: string, segments: Array<{ text: string; seconds: number }>, prompt: 'allows' | 'refuses'): Promise<Browser> {
     const video = join(dir, `${name}.y4m`);
     writeQrVideo(video, segments);
-    const b = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [
-        '--disable-gpu',
+    const b = await chromium.launch(
+      launchOptions([
         '--use-fake-device-for-media-stream',
-        ...(autoAllow ? ['--use-fake-ui-for-media-stream'] : []),
+        prompt === 'allows' ? '--use-fake-ui-for-media-stream' : '--use-fake-ui-for-media-stream=deny',
         `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+      ]),
+    );
     cameras.push(b);
     return b;
   }
@@ -115,7 +116,7 @@ describe('pairing by scanning', () => {
   const hint = (page: Page) => topScreen(page).locator('.zinbar-qr-hint');
 
   it('keeps scanning past a code that is not a pairing link, and leaving by back changes nothing', async () => {
-    const cam = await cameraBrowser('ordinary', [{ text: 'https://example.com/akhbar/2026', seconds: 3 }], false);
+    const cam = await cameraBrowser('ordinary', [{ text: 'https://example.com/akhbar/2026', seconds: 3 }], 'allows');
     const app = await start(cam, ['camera']);
     await watchCamera(app);
     const { page } = app;
@@ -146,7 +147,7 @@ describe('pairing by scanning', () => {
     const cam = await cameraBrowser('pairing', [
       { text: 'https://example.com/', seconds: 2 },
       { text: link, seconds: 3 },
-    ], true);
+    ], 'allows');
     const app = await start(cam, ['camera']);
     await watchCamera(app);
     const { page } = app;
@@ -165,9 +166,10 @@ describe('pairing by scanning', () => {
   });
 
   it('says so when the camera is refused or cannot be used', async () => {
-    const refusing = await cameraBrowser('blank', [{ text: '', seconds: 1 }], false);
+    const blank = await cameraBrowser('blank', [{ text: '', seconds: 1 }], 'allows');
+    const refusing = await cameraBrowser('blank-refused', [{ text: '', seconds: 1 }], 'refuses');
     // allowed, the camera films nothing to read: the aiming hint stays
-    const allowed = await start(refusing, ['camera']);
+    const allowed = await start(blank, ['camera']);
     await watchCamera(allowed);
     await openScanner(allowed.page);
     await topScreen(allowed.page).locator('video.zinbar-qr-video').waitFor();
