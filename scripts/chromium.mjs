@@ -45,17 +45,15 @@ function versionOf(path, env) {
 
 /** The package's directory and version, or null when it is not installed. */
 function packaged() {
+  let main;
   try {
-    const require = createRequire(join(root, 'package.json'));
-    const main = require.resolve(`${PACKAGE}/package.json`, { paths: [root] });
-    const dir = dirname(main);
-    return { dir, version: JSON.parse(readFileSync(main, 'utf8')).version };
+    main = createRequire(join(root, 'package.json')).resolve(PACKAGE);
   } catch {
-    // exports may hide package.json: look for it where npm puts it
-    const dir = join(root, 'node_modules', PACKAGE);
-    if (!existsSync(join(dir, 'package.json'))) return null;
-    return { dir, version: JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).version };
+    return null;
   }
+  // its entry point is build/index.js
+  const dir = resolve(dirname(main), '..');
+  return { dir, version: JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).version };
 }
 
 /**
