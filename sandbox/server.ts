@@ -145,6 +145,8 @@ export interface RequestLogEntry {
   /** Status sent; null when the connection was dropped (or is still held by a delay). */
   status: number | null;
   fault: string | null;
+  /** The request's User-Agent header; null when it sent none. */
+  userAgent: string | null;
 }
 
 export interface MediaSeed {
@@ -316,7 +318,9 @@ class SandboxServer implements Sandbox {
       this.readBody(req, res, (body) => this.send(res, this.control(url, method, body)));
       return;
     }
-    const entry: RequestLogEntry = { at: this.site.now(), method, url: req.url ?? '/', kind: target.kind, status: null, fault: null };
+    const entry: RequestLogEntry = {
+      at: this.site.now(), method, url: req.url ?? '/', kind: target.kind, status: null, fault: null, userAgent: req.headers['user-agent'] ?? null,
+    };
     this.log.push(entry);
     if (this.log.length > 2000) this.log.splice(0, this.log.length - 2000);
     const fault = this.faultList.pick(target.kind, method);

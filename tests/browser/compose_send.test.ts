@@ -2,23 +2,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../sandbox/jpeg';
 import { launchChromium } from './chromium';
-import {
-  alert,
-  clearToasts,
-  closeOverlays,
-  compose,
-  expectToast,
-  field,
-  openNew,
-  pairThroughScreens,
-  pref,
-  sheet,
-  shot,
-  siteCard,
-  storedDrafts,
-  waitForDraft,
-} from './compose_harness';
+import { alert, closeOverlays, field, pref, sheet, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
 import { openApp, startSandbox, type AppPage, type Sandbox } from './harness';
+import { compose, dismissToasts, expectToast, openNew, pairSite } from './screens';
 
 // Sending from the compose screen: the checks in their order, the
 // confirmation before publishing, and what reaches the sandbox sites.
@@ -46,8 +32,8 @@ beforeAll(async () => {
   gezira.addAccount({ name: 'مراسل', role: 'contributor' });
   app = await openApp(browser);
   page = app.page;
-  await pairThroughScreens(page, nile);
-  await pairThroughScreens(page, gezira);
+  await pairSite(page, nile);
+  await pairSite(page, gezira);
 }, 60_000);
 
 afterEach(async () => {
@@ -222,7 +208,7 @@ describe('sending', () => {
   it('refuses in order: no title, no site, an image being prepared, unpaired sites', async () => {
     const screen = await openNew(page);
     const refusal = async (text: string, label = 'نشر') => {
-      await clearToasts(page);
+      await dismissToasts(page);
       await button(screen, label).click();
       await expectToast(page, text);
       expect(await page.locator('ion-alert').count()).toBe(0);
@@ -250,7 +236,7 @@ describe('sending', () => {
     await screen.locator('.compose-image img').waitFor({ timeout: 15_000 });
     nile.clearFaults();
     await waitForDraft(page, (d) => d.title === 'خبر مرفوض' && d.imagePath === null && Object.keys(d.libraryMedia).length === 1);
-    await clearToasts(page);
+    await dismissToasts(page);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await screen.waitFor({ state: 'detached' });
 
@@ -266,7 +252,7 @@ describe('sending', () => {
     await tick('أخبار الجزيرة');
     await tick('صحيفة النيل');
     await field(again, 'title').fill('لن يُرسل');
-    await clearToasts(page);
+    await dismissToasts(page);
     await button(again, 'نشر').click();
     await expectToast(page, 'أُلغي ربط صحيفة النيل، أخبار الجزيرة. اربطه من جديد من شاشة المواقع.');
     // every target unpaired: no library, and the gallery and camera still offered

@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
-import { alert, closeOverlays, compose, field, openNew, pairThroughScreens, sheet, shot, siteCard, waitForDraft } from './compose_harness';
+import { alert, closeOverlays, field, sheet, shot, siteCard, waitForDraft } from './compose_harness';
+import { compose, openNew, pairSite } from './screens';
 import { openApp, startSandbox, type AppPage, type Sandbox } from './harness';
 
 // Correcting an item the sites hold, and scheduling one ahead, from the
@@ -18,7 +19,7 @@ beforeAll(async () => {
   nile.addAccount({ name: 'سارة' });
   app = await openApp(browser);
   page = app.page;
-  await pairThroughScreens(page, nile);
+  await pairSite(page, nile);
 }, 60_000);
 
 afterEach(async () => {
