@@ -688,7 +688,8 @@ export class SiteModel {
     const existing = new Set([...this.files.keys()].filter((k) => k.startsWith(dir + '/')).map((k) => k.slice(dir.length + 1).toLowerCase()));
     let base = base0;
     for (let n = 1; existing.has(`${base}.${ext}`.toLowerCase()); n++) base = `${base0}-${n}`;
-    const title = texts.title !== undefined && texts.title.trim() !== '' ? texts.title : undefined;
+    // a blank title sent with an upload names the item after its file; a seeded item keeps the title it is given, even none
+    const title = texts.title === undefined || (texts.titledSlug === true && texts.title.trim() === '') ? undefined : texts.title;
     const fileTitle = title ?? base;
     const requestedSlug = sanitizeTitle(base0) || base0.toLowerCase();
     const slugBase = sanitizeTitle(texts.titledSlug === true && title !== undefined ? title : base) || String(this.data.nextPostId);
