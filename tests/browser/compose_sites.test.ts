@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../sandbox/jpeg';
 import { launchChromium } from './chromium';
-import { alert, closeOverlays, field, sheet, shot, siteCard, waitForDraft, type StoredDraft } from './compose_harness';
+import { alert, closeOverlays, field, setSiteTicked, sheet, shot, siteCard, waitForDraft, type StoredDraft } from './compose_harness';
 import { openApp, pressBack, startSandbox, type AppPage, type Sandbox } from './harness';
 import { compose, openNew, pairSite } from './screens';
 
@@ -52,12 +52,11 @@ afterAll(async () => {
 
 type Texts = StoredDraft & { caption?: string; credit?: string; altText?: string };
 
-const checkbox = (label: string) => siteCard(compose(page), label).locator('ion-checkbox');
-const isTicked = (label: string) => checkbox(label).evaluate((c) => (c as HTMLIonCheckboxElement).checked);
-async function setTicked(label: string, on: boolean): Promise<void> {
-  if ((await isTicked(label)) !== on) await checkbox(label).click();
-  await expect.poll(() => isTicked(label)).toBe(on);
-}
+const isTicked = (label: string) =>
+  siteCard(compose(page), label)
+    .locator('ion-checkbox')
+    .evaluate((c) => (c as HTMLIonCheckboxElement).checked);
+const setTicked = (label: string, on: boolean) => setSiteTicked(compose(page), label, on);
 
 async function attach(name: string, bytes: Uint8Array): Promise<void> {
   const screen = compose(page);
