@@ -74,7 +74,7 @@ const FAULT_LABEL: Record<string, string> = {
 const KIND_LABEL: Record<string, string> = {
   pair: 'ربط', me: 'بيانات الحساب', unpair: 'إلغاء الربط', writers: 'الكتّاب',
   'posts.search': 'بحث عن خبر', 'posts.create': 'نشر خبر', 'tags.search': 'بحث عن وسم', 'tags.create': 'إنشاء وسم',
-  categories: 'الأقسام', 'media.upload': 'رفع صورة', 'media.search': 'بحث عن صورة', 'media.file': 'ملف صورة',
+  categories: 'الأقسام', 'media.upload': 'رفع صورة', 'media.update': 'تعديل نصوص صورة', 'media.search': 'بحث عن صورة', 'media.file': 'ملف صورة',
 };
 
 /** The requests a fault hit, newest first, at most `limit` of them. */
@@ -102,7 +102,7 @@ function postItem(site: SiteModel, p: PostRow): string {
   const media = p.featuredMedia ? site.media(p.featuredMedia) : undefined;
   const thumb = media ? media.sizes.find((s) => s.name === 'thumbnail')?.file ?? media.fileName : null;
   const img = media && thumb
-    ? `<img class="thumb" src="${escapeHtml(site.uploadUrl(`${media.dir}/${thumb}`))}" alt="${escapeHtml(plain(media.title))}">`
+    ? `<img class="thumb" src="${escapeHtml(site.uploadUrl(`${media.dir}/${thumb}`))}" alt="${escapeHtml(plain(media.altText || media.title))}">`
     : '<div class="nothumb"></div>';
   const writer = p.writer ? site.writer(p.writer) : undefined;
   const author = site.user(p.author);
@@ -114,6 +114,7 @@ function postItem(site: SiteModel, p: PostRow): string {
 <p class="meta">الأقسام: ${names(p.categories) || '—'}</p>
 <p class="meta">الوسوم: ${tagNames || '—'}</p>
 ${writer ? `<p class="meta">الكاتب: ${escapeHtml(writer.name)}${writer.column ? ` («${escapeHtml(writer.column)}»)` : ''}</p>` : ''}
+${media?.caption ? `<p class="meta caption">تعليق الصورة: ${escapeHtml(plain(media.caption)).replace(/\n/g, '<br>')}</p>` : ''}
 </div></article>`;
 }
 

@@ -4,16 +4,16 @@
 
 import type { IncomingHttpHeaders } from 'node:http';
 import {
-  PUBLIC_STATUSES, SiteError, type Account, type MediaRow, type PostRow, type SiteModel, type TermRow,
+  PUBLIC_STATUSES, SiteError, type Account, type MediaRow, type MediaTexts, type PostRow, type SiteModel, type TermRow,
   type Taxonomy,
 } from './site';
-import { decodeSlug, escapeHtml, texturize } from './text';
+import { autop, decodeSlug, escapeHtml, texturize } from './text';
 import { wpJson } from './wp_json';
 
 export type RequestKind =
   | 'pair' | 'me' | 'unpair' | 'writers'
   | 'posts.search' | 'posts.create' | 'posts.update' | 'tags.search' | 'tags.create' | 'categories'
-  | 'media.upload' | 'media.search' | 'media.file'
+  | 'media.upload' | 'media.update' | 'media.search' | 'media.file'
   | 'rest' | 'page' | 'control';
 
 export interface RestCall {
@@ -64,6 +64,7 @@ export function kindOf(method: string, route: string): RequestKind {
   if (/^\/wp\/v2\/posts(\/\d+)?$/.test(r)) return m === 'POST' ? 'posts.create' : 'posts.search';
   if (/^\/wp\/v2\/tags(\/\d+)?$/.test(r)) return m === 'POST' ? 'tags.create' : 'tags.search';
   if (/^\/wp\/v2\/categories(\/\d+)?$/.test(r)) return 'categories';
+  if (/^\/wp\/v2\/media\/\d+$/.test(r) && m !== 'GET') return 'media.update';
   if (/^\/wp\/v2\/media(\/\d+)?$/.test(r)) return m === 'POST' ? 'media.upload' : 'media.search';
   return 'rest';
 }
@@ -308,7 +309,15 @@ export class Rest {
         pattern: /^\/wp\/v2\/media$/i,
         methods: { GET: { handler: (c) => this.listMedia(c), allowed: any }, POST: { handler: (c) => this.upload(c), allowed: (u) => !!u?.upload } },
       },
-      { pattern: /^\/wp\/v2\/media\/(\d+)$/i, methods: { GET: { handler: (c) => this.getMedia(c), allowed: any } } },
+      {
+        pattern: /^\/wp\/v2\/media\/(\d+)$/i,
+        methods: {
+          GET: { handler: (c) => this.getMedia(c), allowed: any },
+          POST: { handler: (c) => this.updateMedia(c), allowed: loggedIn },
+          PUT: { handler: (c) => this.updateMedia(c), allowed: loggedIn },
+          PATCH: { handler: (c) => this.updateMedia(c), allowed: loggedIn },
+        },
+      },
     ];
   }
 
@@ -823,7 +832,10 @@ export class Rest {
     const medium = m.sizes.find((z) => z.name === 'medium');
     const shown = medium ? { url: s.uploadUrl(`${m.dir}/${medium.file}`), w: medium.width, h: medium.height } : { url: source, w: m.width, h: m.height };
     const srcset = medium ? ` srcset="${shown.url} ${shown.w}w, ${source} ${m.width}w" sizes="(max-width: ${shown.w}px) 100vw, ${shown.w}px"` : '';
-    const description = `<p class="attachment"><a href='${source}'><img width="${shown.w}" height="${shown.h}" src="${shown.url}" class="attachment-medium size-medium" alt="" decoding="async" loading="lazy"${srcset} /></a></p>\n`;
+    const alt = m.altText ?? '';
+    const caption = m.caption ?? '';
+    const description = `<p class="attachment"><a href='${source}'><img width="${shown.w}" height="${shown.h}" src="${shown.url}" class="attachment-medium size-medium" alt="${escapeHtml(alt)}" decoding="async" loading="lazy"${srcset} /></a></p>\n`;
+    const renderedCaption = autop(texturize(caption));
     const title = texturize(m.title);
     const o: Record<string, unknown> = {
       id: m.id,
@@ -849,8 +861,8 @@ export class Rest {
     }
     Object.assign(o, {
       description: edit ? { raw: '', rendered: description } : { rendered: description },
-      caption: edit ? { raw: '', rendered: '' } : { rendered: '' },
-      alt_text: '',
+      caption: edit ? { raw: caption, rendered: renderedCaption } : { rendered: renderedCaption },
+      alt_text: alt,
       media_type: 'image',
       mime_type: m.mime,
       media_details: this.mediaDetails(m),
@@ -918,8 +930,13 @@ export class Rest {
     if (!name) {
       return error('rest_upload_invalid_disposition', 'Invalid Content-Disposition supplied. Content-Disposition needs to be formatted as `attachment; filename="image.png"` or similar.', 400);
     }
+    const p = c.params;
+    const texts = this.site.filedTexts(user, this.mediaTexts(p));
+    const bad = p.failure();
+    if (bad) return bad;
     try {
-      const row = this.site.storeMedia(body, name, user.id);
+      // The slug follows a title sent with the upload, as WordPress makes it from the title.
+      const row = this.site.storeMedia(body, name, user.id, { ...texts, titledSlug: true });
       return {
         status: 201,
         headers: [['X-WP-Upload-Attachment-ID', String(row.id)], ['Location', this.site.restUrl(`/wp/v2/media/${row.id}`)]],
@@ -929,6 +946,31 @@ export class Rest {
       if (e instanceof SiteError && e.code === 'not_image') return error('rest_upload_sideload_error', e.message, 500);
       throw e;
     }
+  }
+
+  /**
+   * The texts a request sends of a media item: "title" and "caption" as a
+   * text or as an object with "raw", "alt_text" as a text. A raw-body upload
+   * sends them as query parameters, a change as JSON members.
+   */
+  private mediaTexts(p: Params): MediaTexts {
+    const texts: MediaTexts = {};
+    if (p.has('title')) texts.title = textMember(p, 'title');
+    if (p.has('caption')) texts.caption = textMember(p, 'caption');
+    if (p.has('alt_text')) texts.altText = p.str('alt_text');
+    return texts;
+  }
+
+  /** Changes a media item's title, caption or alternative text, as WordPress does: only the members sent change. */
+  private updateMedia(c: Ctx): Answer {
+    const user = c.user;
+    const m = this.site.media(c.id);
+    if (!m || !user) return error('rest_post_invalid_id', 'Invalid post ID.', 404);
+    if (!this.site.mayEditMedia(user, m)) return error('rest_cannot_edit', MSG.cannotEdit, 403);
+    const texts = this.site.filedTexts(user, this.mediaTexts(c.params));
+    const bad = c.params.failure();
+    if (bad) return bad;
+    return this.single(c, this.mediaObject(this.site.updateMedia(m, texts), 'edit'));
   }
 
   // ---- collections --------------------------------------------------------------

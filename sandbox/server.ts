@@ -114,6 +114,9 @@ export interface MediaRecord {
   author: number;
   /** The file name the upload asked for. */
   requestedName: string;
+  /** The caption as stored (the attachment's excerpt), and the alternative text. */
+  caption: string;
+  altText: string;
   sizes: Array<{ name: string; width: number; height: number; url: string }>;
 }
 
@@ -634,7 +637,7 @@ class SandboxServer implements Sandbox {
     const url = (f: string): string => this.site.uploadUrl(`${m.dir}/${f}`);
     return {
       id: m.id, slug: m.slug, title: m.title, file: `${m.dir}/${m.fileName}`, url: url(m.fileName), mime: m.mime, width: m.width,
-      height: m.height, filesize: m.filesize, author: m.author, requestedName: m.requestedName,
+      height: m.height, filesize: m.filesize, author: m.author, requestedName: m.requestedName, caption: m.caption ?? '', altText: m.altText ?? '',
       sizes: m.sizes.map((s) => ({ name: s.name, width: s.width, height: s.height, url: url(s.file) })),
     };
   }
@@ -651,7 +654,7 @@ class SandboxServer implements Sandbox {
       const colour = SEED_COLOURS[(this.site.data.media.length + i) % SEED_COLOURS.length];
       const light: [number, number, number] = [colour[0] + (255 - colour[0]) * 0.7, colour[1] + (255 - colour[1]) * 0.7, colour[2] + (255 - colour[2]) * 0.7];
       const bytes = seed.bytes ?? makeJpeg(seed.width, seed.height, colour, light);
-      const row = this.site.storeMedia(bytes, seed.fileName ?? `seed-${seed.width}x${seed.height}.jpg`, seed.author ?? author, seed.title);
+      const row = this.site.storeMedia(bytes, seed.fileName ?? `seed-${seed.width}x${seed.height}.jpg`, seed.author ?? author, { title: seed.title });
       return this.mediaRecord(row);
     });
   }

@@ -7,7 +7,7 @@ import { readFileSync, renameSync, writeFileSync, existsSync } from 'node:fs';
 import { imageInfo, makeJpeg } from './jpeg';
 import {
   asciiLower, autoExcerpt, autop, filterContent, filterTitle, matchesSearch, sanitizeFileName, sanitizeTermName,
-  sanitizeTitle, searchTerms, splitExt,
+  sanitizeTextField, sanitizeTitle, searchTerms, splitExt,
 } from './text';
 
 export type RestForm = 'path' | 'query';
@@ -81,6 +81,16 @@ export interface MediaRow {
   /** The file name the upload asked for, and the slug that name gives before it is made unique. */
   requestedName: string;
   requestedSlug: string;
+  /** The caption (WordPress keeps it as the attachment's excerpt) and the alternative text; absent in state files written before them. */
+  caption?: string;
+  altText?: string;
+}
+
+/** What an upload or a change of a media item says of it besides its file. */
+export interface MediaTexts {
+  title?: string;
+  caption?: string;
+  altText?: string;
 }
 
 export interface TermRow {
@@ -499,7 +509,7 @@ export class SiteModel {
         const id = this.data.nextTermId++;
         let photo: string | null = null;
         if (w.photo === true) {
-          const media = this.storeMedia(makeJpeg(400, 400, [90, 60, 40], [200, 170, 140]), `writer-${id}.jpg`, this.data.users[0]?.id ?? 1, w.name);
+          const media = this.storeMedia(makeJpeg(400, 400, [90, 60, 40], [200, 170, 140]), `writer-${id}.jpg`, this.data.users[0]?.id ?? 1, { title: w.name });
           photo = this.uploadUrl(`${media.dir}/${media.sizes.find((s) => s.name === 'thumbnail')?.file ?? media.fileName}`);
         } else if (typeof w.photo === 'string') {
           photo = w.photo;
@@ -643,7 +653,7 @@ export class SiteModel {
   }
 
   mediaMatches(m: MediaRow, search: string): boolean {
-    return matchesSearch(searchTerms(search), [m.title, '', '', `${m.dir}/${m.fileName}`]);
+    return matchesSearch(searchTerms(search), [m.title, m.caption ?? '', '', `${m.dir}/${m.fileName}`]);
   }
 
   private indexFiles(m: MediaRow): void {
@@ -658,8 +668,14 @@ export class SiteModel {
    * does not make a name unique), title and slug from that unique name,
    * renditions from the image's real size, and a "-scaled" main file past 2560
    * pixels. Fails with "not_image" for bytes that are no JPEG or PNG.
+   *
+   * `texts` are what the request sent besides the file, filtered for the
+   * account as WordPress files them. A title sent with the upload is the
+   * item's title, and the slug follows it, as WordPress makes an attachment's
+   * slug from its title (`titledSlug`; items seeded here keep the slug of
+   * their file name whatever their title).
    */
-  storeMedia(bytes: Uint8Array, requestedName: string, author: number, title?: string): MediaRow {
+  storeMedia(bytes: Uint8Array, requestedName: string, author: number, texts: MediaTexts & { titledSlug?: boolean } = {}): MediaRow {
     const info = imageInfo(bytes);
     if (!info) throw new SiteError('not_image', 'Sorry, you are not allowed to upload this file type.');
     const now = this.now();
@@ -672,9 +688,11 @@ export class SiteModel {
     const existing = new Set([...this.files.keys()].filter((k) => k.startsWith(dir + '/')).map((k) => k.slice(dir.length + 1).toLowerCase()));
     let base = base0;
     for (let n = 1; existing.has(`${base}.${ext}`.toLowerCase()); n++) base = `${base0}-${n}`;
+    // a blank title sent with an upload names the item after its file; a seeded item keeps the title it is given, even none
+    const title = texts.title === undefined || (texts.titledSlug === true && texts.title.trim() === '') ? undefined : texts.title;
     const fileTitle = title ?? base;
     const requestedSlug = sanitizeTitle(base0) || base0.toLowerCase();
-    const slugBase = sanitizeTitle(base) || String(this.data.nextPostId);
+    const slugBase = sanitizeTitle(texts.titledSlug === true && title !== undefined ? title : base) || String(this.data.nextPostId);
     let slug = slugBase;
     const slugTaken = (s: string): boolean => this.data.media.some((x) => x.slug === s) || this.data.posts.some((x) => x.slug === s);
     for (let n = 2; slugTaken(slug); n++) slug = `${slugBase}-${n}`;
@@ -692,6 +710,8 @@ export class SiteModel {
     const row: MediaRow = {
       id: this.data.nextPostId++, author, dateGmt: now, title: fileTitle, slug, dir, fileName, mime: info.mime,
       width, height, filesize: bytes.length, sizes, originalImage, requestedName, requestedSlug,
+      caption: texts.caption ?? '',
+      altText: texts.altText ?? '',
     };
     this.data.media.push(row);
     this.blobs.set(row.id, Buffer.from(bytes));
@@ -699,6 +719,33 @@ export class SiteModel {
     this.data.uploadsBySlug[requestedSlug] = (this.data.uploadsBySlug[requestedSlug] ?? 0) + 1;
     this.changed();
     return row;
+  }
+
+  /** Whether the account may change the media item: its own, or any for editors. */
+  mayEditMedia(user: Account, m: MediaRow): boolean {
+    return user.editOthers || m.author === user.id;
+  }
+
+  /** Changes the texts given; the slug stays what it was, as WordPress keeps a post's slug when its title changes. */
+  updateMedia(m: MediaRow, texts: MediaTexts): MediaRow {
+    if (texts.title !== undefined) m.title = texts.title;
+    if (texts.caption !== undefined) m.caption = texts.caption;
+    if (texts.altText !== undefined) m.altText = texts.altText;
+    this.changed();
+    return m;
+  }
+
+  /**
+   * The texts as WordPress files them from the account's request: title and
+   * caption through the HTML filter of accounts without "unfiltered_html",
+   * the alternative text as plain text on one line.
+   */
+  filedTexts(user: Account, texts: MediaTexts): MediaTexts {
+    const out: MediaTexts = {};
+    if (texts.title !== undefined) out.title = user.unfilteredHtml ? texts.title : filterTitle(texts.title);
+    if (texts.caption !== undefined) out.caption = user.unfilteredHtml ? texts.caption : filterContent(texts.caption);
+    if (texts.altText !== undefined) out.altText = sanitizeTextField(texts.altText);
+    return out;
   }
 
   /** The bytes served at an uploads path, or none. */

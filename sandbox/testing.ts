@@ -51,10 +51,10 @@ export class Client {
     }));
   }
 
-  async upload(bytes: Uint8Array<ArrayBuffer>, fileName: string | null, headers: Record<string, string> = {}): Promise<Res> {
+  async upload(bytes: Uint8Array<ArrayBuffer>, fileName: string | null, headers: Record<string, string> = {}, query: Record<string, string> = {}): Promise<Res> {
     const h: Record<string, string> = { 'Content-Type': 'image/jpeg', ...headers };
     // A name beyond ASCII travels as its raw UTF-8 bytes, as a phone's HTTP client sends it.
     if (fileName !== null) h['Content-Disposition'] = Buffer.from(`attachment; filename="${fileName}"`, 'utf8').toString('latin1');
-    return toRes(await fetch(this.url('wp/v2/media'), { method: 'POST', headers: this.headers(h), body: bytes }));
+    return toRes(await fetch(this.url('wp/v2/media', query), { method: 'POST', headers: this.headers(h), body: bytes }));
   }
 }

@@ -204,3 +204,15 @@ export function matchesSearch(terms: SearchTerm[], fields: string[]): boolean {
     return t.exclude ? !found : found;
   });
 }
+
+/**
+ * A text field as WordPress keeps it (`sanitize_text_field`): tags removed,
+ * every run of line breaks, tabs and spaces one space, trimmed, and any
+ * percent-encoded octet dropped.
+ */
+export function sanitizeTextField(text: string): string {
+  let t = text.includes('<') ? stripTags(text.replace(/<(?![a-zA-Z/!])/g, '&lt;')) : text;
+  t = t.replace(/[\r\n\t ]+/g, ' ').trim();
+  if (/%[a-f0-9]{2}/i.test(t)) t = t.replace(/%[a-f0-9]{2}/gi, '').replace(/ +/g, ' ').trim();
+  return t;
+}

@@ -272,6 +272,72 @@ describe('media', () => {
     expect((await fetch(`${sb.origin}/wp-content/uploads/2026/12/nothing.jpg`)).status).toBe(404);
   });
 
+  describe('the texts of a media item', () => {
+    type Texts = MediaAnswer & { caption: { raw: string; rendered: string }; alt_text: string; title: { raw: string; rendered: string } };
+    let author: Client;
+    beforeAll(() => {
+      sb.addAccount({ name: 'كاتب', role: 'author' });
+      author = new Client(sb, sb.pairDevice(sb.records().accounts.find((a) => a.name === 'كاتب')!.id));
+    });
+
+    it.each<[string, () => Client, Record<string, string>, { caption: string; rendered: string; alt: string }]>([
+      [
+        'an administrator',
+        () => admin,
+        { caption: 'سد النهضة "من الجو"\nتصوير: سارة & خالد', alt_text: '  صورة <b>جوية</b>\n\tللسد  ' },
+        { caption: 'سد النهضة "من الجو"\nتصوير: سارة & خالد', rendered: '<p>سد النهضة &#8220;من الجو&#8221;<br />\nتصوير: سارة &#038; خالد</p>\n', alt: 'صورة جوية للسد' },
+      ],
+      [
+        'an author without unfiltered_html',
+        () => author,
+        { caption: 'الميناء <script>x()</script>& السفن', alt_text: 'سفن 100%25 في الميناء' },
+        { caption: 'الميناء &amp; السفن', rendered: '<p>الميناء &amp; السفن</p>\n', alt: 'سفن 100 في الميناء' },
+      ],
+    ])('an upload from %s files the caption and alt_text sent as query parameters and answers them', async (_who, who, query, want) => {
+      const r = await who().upload(makeJpeg(64, 48), 'harbour-1a2b3c4d.jpg', {}, query);
+      expect(r.status).toBe(201);
+      const m = r.json<Texts>();
+      expect([m.caption, m.alt_text]).toEqual([{ raw: want.caption, rendered: want.rendered }, want.alt]);
+      // the file still names the item
+      expect([m.slug, m.title.raw]).toEqual([expect.stringMatching(/^harbour-1a2b3c4d(-\d+)?$/), expect.stringMatching(/^harbour-1a2b3c4d/)]);
+      expect(sb.records().media.find((x) => x.id === m.id)).toMatchObject({ caption: want.caption, altText: want.alt });
+      // answered the same way when read back, in the view context too
+      expect((await admin.get(`wp/v2/media/${m.id}`)).json()).toMatchObject({ caption: { rendered: want.rendered }, alt_text: want.alt });
+    });
+
+    it('a title sent with the upload names the item and the slug follows the title, not the file name', async () => {
+      const r = await admin.upload(makeJpeg(64, 48), 'dam-0a0b0c0d.jpg', {}, { title: 'سد النهضة' });
+      const m = r.json<Texts>();
+      expect([m.title.raw, m.slug, m.media_details.file]).toEqual(['سد النهضة', '%d8%b3%d8%af-%d8%a7%d9%84%d9%86%d9%87%d8%b6%d8%a9', '2026/12/dam-0a0b0c0d.jpg']);
+      expect(sb.records().uploadsBySlug['dam-0a0b0c0d']).toBe(1);
+      // found by its file name's words, as WordPress searches file names too
+      const found = await admin.get('wp/v2/media', { search: 'dam-0a0b0c0d', _fields: 'id,slug' });
+      expect(found.json()).toEqual([{ id: m.id, slug: m.slug }]);
+    });
+
+    it('a change (POST wp/v2/media/{id}) sets only the texts sent and keeps the slug', async () => {
+      const up = (await author.upload(makeJpeg(64, 48), 'bridge-9f8e7d6c.jpg', {}, { caption: 'الجسر', alt_text: 'جسر' })).json<Texts>();
+      sb.clearRequests();
+      const r = await author.post(`wp/v2/media/${up.id}`, { title: 'افتتاح "الجسر" & الطريق' });
+      expect(r.status).toBe(200);
+      expect(sb.requests().map((q) => q.kind)).toEqual(['media.update']);
+      const m = r.json<Texts>();
+      expect(m).toMatchObject({ id: up.id, slug: 'bridge-9f8e7d6c', title: { raw: 'افتتاح "الجسر" &amp; الطريق' }, caption: { raw: 'الجسر' }, alt_text: 'جسر' });
+      const both = (await author.post(`wp/v2/media/${up.id}`, { caption: { raw: 'الجسر الجديد' }, alt_text: '' })).json<Texts>();
+      expect([both.caption.raw, both.alt_text, both.title.raw, both.slug]).toEqual(['الجسر الجديد', '', m.title.raw, 'bridge-9f8e7d6c']);
+      expect(sb.records().media.filter((x) => x.id === up.id)).toHaveLength(1);
+    });
+
+    it('refuses a change of an item it does not have, or of another account\'s item to an author', async () => {
+      const gone = await admin.post('wp/v2/media/999999', { title: 'x' });
+      expect([gone.status, gone.json<{ code: string }>().code]).toEqual([404, 'rest_post_invalid_id']);
+      const theirs = (await admin.upload(makeJpeg(64, 48), 'admin-11223344.jpg')).json<Texts>();
+      const refused = await author.post(`wp/v2/media/${theirs.id}`, { title: 'ليست لي' });
+      expect([refused.status, refused.json<{ code: string }>().code]).toEqual([403, 'rest_cannot_edit']);
+      expect(sb.records().media.find((x) => x.id === theirs.id)?.title).toBe('admin-11223344');
+    });
+  });
+
   it('serves the uploaded files without CORS headers, unless told to as a site behind a CDN set up for it', async () => {
     const [plain] = sb.seedMedia(1);
     const cdn = await site({ uploadsCors: true });

@@ -18,7 +18,16 @@ import type { Store } from '../store/store';
 import { watchPublished, type PublishedWatch } from '../testing/published';
 import { startServices, switchable, type SwitchablePlatform } from '../testing/services';
 import { makeJpeg } from '../../sandbox/jpeg';
-import { AUTOSAVE_MS, ComposeState, type ComposeUi, type PublishConfirmation } from './compose_state';
+import {
+  AUTOSAVE_MS,
+  ComposeState,
+  LAST_SITES,
+  lastCategoriesKey,
+  type ComposeUi,
+  type NoCategoryAnswer,
+  type PublishConfirmation,
+} from './compose_state';
+import { WpCategory as Category } from '../models/wp_category';
 
 // The compose screen's state against real files, real preferences and real
 // sandbox sites on 127.0.0.1. Draft files can be made to fail on demand; the
@@ -162,8 +171,20 @@ class Ui implements ComposeUi {
   async askDuplicate(): Promise<boolean> {
     return false;
   }
-  async pickCategories(_site: Site, _c: readonly WpCategory[], selection: Set<number>): Promise<void> {
-    selection.add(7);
+  /** The questions before publishing to sites without a category, and the answer given. */
+  categoryQuestions: string[] = [];
+  answerNoCategory: NoCategoryAnswer | undefined = 'continue';
+  async askNoCategory(message: string): Promise<NoCategoryAnswer | undefined> {
+    this.categoryQuestions.push(message);
+    return this.answerNoCategory;
+  }
+  /** Every category sheet opened: its site, the ids offered in order, and what was ticked when it opened. */
+  categorySheets: Array<{ site: string; offered: number[]; ticked: number[] }> = [];
+  /** The categories the user ticks in the sheet. */
+  categoryChoice = [7];
+  async pickCategories(site: Site, c: readonly WpCategory[], selection: Set<number>): Promise<void> {
+    this.categorySheets.push({ site: site.id, offered: c.map((x) => x.id), ticked: [...selection] });
+    for (const id of this.categoryChoice) selection.add(id);
   }
   async pickWriter(): Promise<number | undefined> {
     return 3;
@@ -174,6 +195,8 @@ class Ui implements ComposeUi {
 }
 
 let nile: PairedSite;
+/** A second site, for the tests of an item sent to several. */
+let press: PairedSite;
 let root: string;
 let base: NodePlatform;
 let files: FlakyFiles;
@@ -188,10 +211,12 @@ let published: PublishedWatch;
 
 beforeAll(async () => {
   nile = await pairedSite({ name: 'صحيفة النيل', account: { name: 'سارة', role: 'editor' } });
+  press = await pairedSite({ name: 'المشهد', account: { name: 'خالد', role: 'editor' } });
 });
 
 afterAll(async () => {
   await nile?.sb.close();
+  await press?.sb.close();
 });
 
 /** The app's facilities: the Node platform's, with the files, clock, re-compressor and `http` of the test. */
@@ -219,6 +244,7 @@ beforeEach(async () => {
   await store.saveSites([site]);
   published = watchPublished(store);
   nile.sb.clearFaults();
+  press.sb.clearFaults();
 });
 
 /** The background work of screens opened in a test (their refresh of the sites, the lost picture). */
@@ -302,7 +328,7 @@ function open(draft?: Draft): { s: ComposeState; ui: Ui } {
 }
 
 /** Typing into a field, as its change listener reports it. */
-function type(s: ComposeState, field: '_title' | '_dateline' | '_body', text: string): void {
+function type(s: ComposeState, field: '_title' | '_dateline' | '_body' | '_caption' | '_credit' | '_alt', text: string): void {
   s[field].set(text);
   s._autosave();
 }
@@ -1026,5 +1052,264 @@ describe('scheduling', () => {
     await s._send('publish');
     expect(ui.snacks).toEqual(['اختر موعداً بعد خمس دقائق على الأقل من الآن.']);
     expect([ui.closes, listed(d.id)?.state]).toEqual([0, 'local']);
+  });
+});
+
+describe('an item for several sites', () => {
+  beforeEach(async () => {
+    await store.saveSites([site, press.site]);
+  });
+
+  /** The site's categories as the app caches them: id, name and how many posts use it. */
+  async function cache(siteId: string, cats: Array<[number, string, number]>): Promise<void> {
+    await store.cacheCategories(siteId, cats.map(([id, name, count]) => new Category(id, name, 0, count)));
+  }
+
+  it('a new item starts with the sites ticked for the last item, in their order; unticked on an older item, with what is left', async () => {
+    const first = open().s;
+    expect(first.d.siteIds).toEqual([]);
+    first.toggleSite(press.site, true);
+    first.toggleSite(site, true);
+    expect(open().s.d.siteIds).toEqual([press.site.id, site.id]);
+    const older = open(await keptDraft((x) => void (x.siteIds = [press.site.id]))).s;
+    older.toggleSite(press.site, false);
+    expect(open().s.d.siteIds).toEqual([]);
+  });
+
+  it.each<[string, (ids: { nile: string; press: string }) => string | null, 'nile' | null, string[]]>([
+    ['no item yet', () => null, null, []],
+    ['a site removed from the app since', (i) => JSON.stringify(['removed-site', i.press]), null, ['press']],
+    ['only sites removed since', () => '["removed-site"]', null, []],
+    ['a site that has to be paired again', (i) => JSON.stringify([i.nile, i.press]), 'nile', ['press']],
+    ['a preference that is no list', () => '{"s":1}', null, []],
+  ])('the last item\'s sites, %s: the new item starts with those still paired, or none', async (_case, pref, unpaired, expected) => {
+    const ids = { nile: site.id, press: press.site.id };
+    const value = pref(ids);
+    if (value !== null) await store.prefs!.set(LAST_SITES, value);
+    if (unpaired !== null) {
+      const copy = site.copy();
+      copy.status = 'unpaired';
+      await store.updateSite(copy);
+    }
+    expect(open().s.d.siteIds).toEqual(expected.map((k) => (k === 'press' ? ids.press : ids.nile)));
+  });
+
+  it('with one site paired, a new item whose last sites are all gone starts with that site', async () => {
+    await store.prefs!.set(LAST_SITES, '["removed-site"]');
+    await store.saveSites([site]);
+    expect(open().s.d.siteIds).toEqual([site.id]);
+  });
+
+  it('a site\'s sheet offers the categories last chosen for it first, none ticked for a new item; each site its own', async () => {
+    await cache(site.id, [[1, 'Uncategorized', 200], [5, 'سياسة', 90], [7, 'رياضة', 40], [9, 'اقتصاد', 10]]);
+    await cache(press.site.id, [[9, 'اقتصاد', 3], [4, 'محليات', 8]]);
+    const first = open();
+    first.ui.categoryChoice = [9, 7];
+    await first.s._pickCategories(site);
+    expect(first.ui.categorySheets).toEqual([{ site: site.id, offered: [1, 5, 7, 9], ticked: [] }]);
+    expect(store.prefs!.get(lastCategoriesKey(site.id))).toBe('[9,7]');
+
+    const next = open();
+    expect(next.s.d.categories.get(site.id)).toBeUndefined();
+    expect(next.s._catNames(site)).toBe('اختر القسم');
+    next.ui.categoryChoice = [];
+    await next.s._pickCategories(site);
+    await next.s._pickCategories(press.site);
+    expect(next.ui.categorySheets).toEqual([
+      { site: site.id, offered: [9, 7, 1, 5], ticked: [] },
+      { site: press.site.id, offered: [4, 9], ticked: [] },
+    ]);
+    // an empty choice forgets nothing; a category the site no longer has is left out
+    await cache(site.id, [[1, 'Uncategorized', 200], [5, 'سياسة', 90], [7, 'رياضة', 40]]);
+    const third = open();
+    await third.s._pickCategories(site);
+    expect(third.ui.categorySheets[0].offered).toEqual([7, 1, 5]);
+  });
+
+  describe('publishing to a site with no category chosen', () => {
+    const QUESTION = 'لم تختر قسماً لـصحيفة النيل؛ سيُنشر في القسم الافتراضي للموقع.';
+
+    beforeEach(async () => {
+      await store.saveSites([site]);
+      await cache(site.id, [[1, 'Uncategorized', 200], [7, 'رياضة', 40]]);
+    });
+
+    it.each<[NoCategoryAnswer | undefined, { confirmations: number; sheets: number; closes: number; categories: number[] | undefined }]>([
+      ['continue', { confirmations: 1, sheets: 0, closes: 1, categories: undefined }],
+      ['choose', { confirmations: 0, sheets: 1, closes: 0, categories: [7] }],
+      [undefined, { confirmations: 0, sheets: 0, closes: 0, categories: undefined }],
+    ])('asks once before the confirmation; answered %s', async (answer, want) => {
+      const { s, ui } = open();
+      type(s, '_title', `بلا قسم ${String(answer)}`);
+      ui.answerNoCategory = answer;
+      await s._send('publish');
+      expect(ui.categoryQuestions).toEqual([QUESTION]);
+      expect({
+        confirmations: ui.confirmations.length,
+        sheets: ui.categorySheets.length,
+        closes: ui.closes,
+        categories: s.d.categories.get(site.id),
+      }).toEqual(want);
+      if (ui.closes === 0) expect(listed(s.d.id)?.state ?? 'local').toBe('local');
+      else await vi.waitFor(() => expect(listed(s.d.id)?.state).toBe('done'), { timeout: 15_000 });
+    });
+
+    it('names every site without a category in the one question; «اختيار القسم» opens the first one\'s sheet', async () => {
+      await store.saveSites([site, press.site]);
+      await cache(press.site.id, [[1, 'Uncategorized', 2], [4, 'محليات', 8]]);
+      const { s, ui } = open();
+      s.toggleSite(site, true);
+      s.toggleSite(press.site, true);
+      type(s, '_title', 'خبر لموقعين');
+      ui.answerNoCategory = 'choose';
+      await s._send('publish');
+      expect(ui.categoryQuestions).toEqual(['لم تختر قسماً لـصحيفة النيل، المشهد؛ سيُنشر في القسم الافتراضي للموقع.']);
+      expect(ui.categorySheets.map((x) => x.site)).toEqual([site.id]);
+      // the next send asks again, for the site still without one
+      ui.answerNoCategory = undefined;
+      await s._send('publish');
+      expect(ui.categoryQuestions.at(-1)).toBe('لم تختر قسماً لـالمشهد؛ سيُنشر في القسم الافتراضي للموقع.');
+    });
+
+    it.each<[string, (s: ComposeState) => Promise<void> | void, 'publish' | 'draft']>([
+      ['a category is chosen', (s) => s._pickCategories(site), 'publish'],
+      ['the item goes as a draft to the site', () => undefined, 'draft'],
+      ['the site has no other category than its default', () => cache(site.id, [[1, 'Uncategorized', 200]]), 'publish'],
+    ])('does not ask when %s', async (_case, arrange, target) => {
+      const { s, ui } = open();
+      type(s, '_title', `بلا سؤال ${_case}`);
+      await arrange(s);
+      await s._send(target);
+      expect(ui.categoryQuestions).toEqual([]);
+      expect(ui.closes).toBe(1);
+      await vi.waitFor(() => expect(listed(s.d.id)?.state).toBe('done'), { timeout: 15_000 });
+    });
+  });
+
+  describe('the dateline carried over from the last item', () => {
+    beforeEach(async () => {
+      await store.saveSites([site]);
+    });
+
+    /** A first item written with a dateline, as the next one finds it. */
+    function lastDateline(text: string): void {
+      const first = open().s;
+      type(first, '_dateline', text);
+      first._collect();
+    }
+
+    it.each<[string, (s: ComposeState) => void]>([
+      ['the cursor put into its field', (s) => s._dateline.readFrom({ value: 'الخرطوم', selectionStart: 7, selectionEnd: 7, setSelectionRange() {} })],
+      ['a change of it', (s) => type(s, '_dateline', 'أم درمان')],
+    ])('is shown as a suggestion until %s', (_case, touch) => {
+      lastDateline('الخرطوم');
+      const { s } = open();
+      start(s);
+      expect([s.d.dateline, s._dateline.text, s.datelineSuggested]).toEqual(['الخرطوم', 'الخرطوم', true]);
+      touch(s);
+      expect(s.datelineSuggested).toBe(false);
+    });
+
+    it('untouched, it is the item\'s dateline: sent at the head of the text', async () => {
+      lastDateline('بورتسودان');
+      const { s } = open();
+      start(s);
+      type(s, '_title', 'خبر بمكان مقترح');
+      await s._send('publish');
+      expect(s.datelineSuggested).toBe(true);
+      await vi.waitFor(() => expect(nile.sb.records().posts.find((p) => p.title === 'خبر بمكان مقترح')?.content).toMatch(/^<p><strong>بورتسودان:<\/strong>/), { timeout: 15_000 });
+    });
+
+    it.each<[string, () => Promise<ComposeState>]>([
+      ['no earlier item had one', async () => open().s],
+      ['the item was opened from the list', async () => {
+        lastDateline('الخرطوم');
+        return open(await keptDraft((x) => void (x.dateline = 'كسلا'))).s;
+      }],
+    ])('is no suggestion when %s', async (_case, make) => {
+      expect((await make()).datelineSuggested).toBe(false);
+    });
+  });
+
+  it.each<[string, boolean, { canUpload: boolean; picture: boolean; library: boolean; ticked: boolean }]>([
+    ['a phone picture, an account that may not upload', true, { canUpload: false, picture: true, library: false, ticked: true }],
+    ['an account that may upload', false, { canUpload: true, picture: true, library: false, ticked: true }],
+    ['no picture', false, { canUpload: false, picture: false, library: false, ticked: true }],
+    ['the site\'s library image in its place', false, { canUpload: false, picture: true, library: true, ticked: true }],
+    ['the site not ticked', false, { canUpload: false, picture: true, library: false, ticked: false }],
+  ])('whether the site card says before sending that the site gets no picture: %s, %s', async (_case, expected, c) => {
+    const copy = site.copy();
+    copy.canUpload = c.canUpload;
+    await store.updateSite(copy);
+    const { s } = open();
+    if (c.ticked) s.toggleSite(store.site(site.id)!, true);
+    if (c.picture) s.d.imagePath = await picture('dam-12345678.jpg');
+    if (c.library) s.d.libraryMedia.set(site.id, 5);
+    expect(s.sendsWithoutPicture(store.site(site.id)!)).toBe(expected);
+  });
+
+  it('the confirmation of an item partly delivered names only the sites still to be sent; changed, it is updated where it is held', async () => {
+    press.sb.addFault({ on: 'posts.create', fault: 'status5xx', times: 1 });
+    const d = await keptDraft((x) => {
+      x.title = 'نصف مرسل';
+      x.siteIds = [site.id, press.site.id];
+    });
+    const first = open(d);
+    await first.s._send('publish');
+    expect(first.ui.confirmations[0].message).toBe('يُنشر الآن في: صحيفة النيل، المشهد');
+    await vi.waitFor(() => expect(listed(d.id)?.state).toBe('error'), { timeout: 15_000 });
+
+    nile.sb.clearRequests();
+    const { s, ui } = open(listed(d.id)!);
+    expect(s.correcting).toBe(true);
+    await s._send('publish');
+    expect(ui.confirmations.map((c) => c.message)).toEqual(['يُنشر الآن في: المشهد']);
+    await vi.waitFor(() => expect(listed(d.id)?.state).toBe('done'), { timeout: 15_000 });
+    // the site that held it was not asked to change its post, nor counted as updated
+    expect(nile.sb.requests().filter((r) => r.kind === 'posts.update')).toEqual([]);
+    expect(listed(d.id)?.results.get(site.id)?.updatedAt).toBeNull();
+
+    const again = open(listed(d.id)!);
+    again.s._title.set('نصف مرسل، مصحح');
+    await again.s._send('publish');
+    expect(again.ui.confirmations.map((c) => c.message)).toEqual(['يُحدّث في: صحيفة النيل، المشهد']);
+    await vi.waitFor(() => expect(nile.sb.records().posts.map((p) => p.title)).toContain('نصف مرسل، مصحح'), { timeout: 15_000 });
+    await vi.waitFor(() => expect(press.sb.records().posts.map((p) => p.title)).toContain('نصف مرسل، مصحح'), { timeout: 15_000 });
+  });
+});
+
+describe('the picture\'s caption, credit and alt text', () => {
+  it('are autosaved with the draft as they are typed', async () => {
+    const image = await picture('dam-12345678.jpg');
+    const d = await keptDraft((x) => void (x.imagePath = image));
+    const { s } = open(d);
+    start(s);
+    type(s, '_caption', 'سد النهضة من الجو');
+    type(s, '_credit', 'سارة محمد');
+    type(s, '_alt', 'صورة جوية لسد على نهر');
+    await autosaved(d.id, (f) => f.caption === 'سد النهضة من الجو' && f.credit === 'سارة محمد' && f.altText === 'صورة جوية لسد على نهر');
+    expect(listed(d.id)).toMatchObject({ caption: 'سد النهضة من الجو', credit: 'سارة محمد', altText: 'صورة جوية لسد على نهر' });
+  });
+
+  it('arrive on the site as the uploaded picture\'s caption and alt text, the picture titled with the item', async () => {
+    const { s } = open();
+    start(s);
+    type(s, '_title', 'افتتاح السد');
+    await galleryPick(s, 'Dam.jpg');
+    type(s, '_caption', 'السد عند الافتتاح');
+    type(s, '_credit', 'سارة محمد');
+    type(s, '_alt', 'سد خرساني على نهر');
+    await s._send('draft');
+    let featured = 0;
+    await vi.waitFor(() => {
+      featured = nile.sb.records().posts.find((p) => p.title === 'افتتاح السد')?.featuredMedia ?? 0;
+      expect(featured).toBeGreaterThan(0);
+    }, { timeout: 15_000 });
+    expect(nile.sb.records().media.find((m) => m.id === featured)).toMatchObject({
+      title: 'افتتاح السد',
+      caption: 'السد عند الافتتاح\nتصوير: سارة محمد',
+      altText: 'سد خرساني على نهر',
+      slug: expect.stringMatching(/^dam-[0-9a-f]{8}$/),
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { Draft } from '../models/draft';
 import { errorText } from '../models/error_text';
-import { stringifyJson } from '../models/json';
+import { jsonInt } from '../models/fields';
+import { isJsonInt, parseJson, stringifyJson, type JsonValue } from '../models/json';
 import { LocalDateTime } from '../models/local_time';
 import type { Site } from '../models/site';
 import { SiteResult } from '../models/site_result';
@@ -19,6 +20,16 @@ export const TAG_SEARCH_MS = 500;
 /** The tag that stands for the breaking flag. */
 export const BREAKING_WORD = 'عاجل';
 const LAST_DATELINE = 'last_dateline';
+/** The ids of the sites ticked for the last item, as a JSON list. */
+export const LAST_SITES = 'last_sites';
+/** The key of the categories last chosen for a site, as a JSON list of ids. */
+export function lastCategoriesKey(siteId: string): string {
+  return `last_categories_${siteId}`;
+}
+/** Under the dateline carried over from the last item, until the user touches it. */
+export const DATELINE_SUGGESTED = 'من الخبر السابق';
+/** On a site card, before sending, when the account may not upload the attached picture. */
+export const NO_PICTURE_THERE = 'حسابك في هذا الموقع لا يملك صلاحية رفع الصور، فسيُرسل الخبر بلا صورة.';
 const SEP = '، ';
 const SAVE_FAILED = 'تعذر حفظ الخبر في الهاتف: ';
 const BY_REFERENCE = 'ستُستخدم الصورة في هذا الموقع فقط؛ لن تُرفع إلى مواقع أخرى من المتصفح.';
@@ -31,6 +42,9 @@ export interface SharedStart {
   /** Said when the screen opens (more than one picture came), or null. */
   note: string | null;
 }
+
+/** The question before publishing to sites without a category: «متابعة» goes on, «اختيار القسم» opens the category sheet. */
+export type NoCategoryAnswer = 'continue' | 'choose';
 
 /** What the confirmation before publishing shows. */
 export interface PublishConfirmation {
@@ -55,6 +69,8 @@ export interface ComposeUi {
   close(): void;
   /** Answers true when the user confirmed, "schedule" for «جدولة…», false otherwise. */
   confirmPublish(c: PublishConfirmation): Promise<boolean | 'schedule'>;
+  /** Asks `message` with «متابعة» and «اختيار القسم»; undefined when dismissed. */
+  askNoCategory(message: string): Promise<NoCategoryAnswer | undefined>;
   /**
    * The date-and-time picker of a scheduled item (the phone's time zone, no
    * earlier than `earliest`, epoch milliseconds): the chosen instant as UTC
@@ -78,23 +94,60 @@ function labels(sites: readonly Site[]): string {
   return sites.map((s) => s.label).join(SEP);
 }
 
-/** What of an item the user edits on this screen, as one text: equal texts, no change. */
-function contentOf(d: Draft): string {
+/**
+ * The sites a new item starts with: those ticked for the last item that are
+ * still paired, in that order; when none of them is left (or none was
+ * ticked), the only paired site, or none.
+ */
+function startingSites(store: Store): string[] {
+  const paired = store.sites.value.filter((s) => s.status !== 'unpaired');
+  const last = listPref(store.prefs?.get(LAST_SITES), (v) => (typeof v === 'string' && paired.some((s) => s.id === v) ? v : null));
+  if (last !== null && last.length > 0) return last;
+  return store.sites.value.length === 1 ? [store.sites.value[0].id] : [];
+}
+
+/** What of an item its posts carry, as one text: equal texts, nothing for a post to catch up with. */
+function writtenOf(d: Draft): string {
   const map = <T>(m: Map<string, T>) => [...m];
   return JSON.stringify([
     d.title,
     d.dateline,
     d.body,
     d.imagePath,
+    d.caption,
+    d.credit,
+    d.altText,
     map(d.libraryMedia),
     map(d.libraryThumbs),
-    d.siteIds,
     map(d.categories),
     d.tags,
     map(d.writers),
     d.breaking,
     d.scheduledAt,
   ]);
+}
+
+/** What of an item the user edits on this screen, as one text: equal texts, no change. */
+function contentOf(d: Draft): string {
+  return JSON.stringify([writtenOf(d), d.siteIds]);
+}
+
+/** A preference holding a JSON list, read leniently: its members `keep` accepts; null when absent or no list. */
+function listPref<T>(text: string | null | undefined, keep: (v: JsonValue) => T | null): T[] | null {
+  if (text === null || text === undefined) return null;
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value)) return null;
+  const out: T[] = [];
+  for (const v of value) {
+    const k = keep(v);
+    if (k !== null && !out.includes(k)) out.push(k);
+  }
+  return out;
 }
 
 /**
@@ -119,7 +172,17 @@ export class ComposeState {
   readonly _title: EditableText;
   readonly _dateline: EditableText;
   readonly _body: EditableText;
+  /** The picture's caption, credit and text for blind readers. */
+  readonly _caption: EditableText;
+  readonly _credit: EditableText;
+  readonly _alt: EditableText;
   readonly _tagInput = new EditableText();
+  /**
+   * The dateline was carried over from the last item and the user has not
+   * touched its field yet: it is shown as a suggestion. It is the item's
+   * dateline all the same, and is sent as such.
+   */
+  datelineSuggested = false;
   _preparingImage = false;
   _tagSuggestions: string[] = [];
   _tagTimer: TimerId | null = null;
@@ -131,6 +194,10 @@ export class ComposeState {
   private handover: Promise<boolean> | null = null;
   /** The item's content as its file holds it (or, never saved, as it was opened). */
   private savedContent: string;
+  /** What the posts of the item carry as it was opened (empty when it opened with edits not saved). */
+  private readonly openedWritten: string;
+  /** The item's state as it was opened: "local" with posts means edited since they were made. */
+  private readonly openedState: string;
   /** A file of this draft may exist: it was opened from the store, or a save of it was started here. */
   private onDisk: boolean;
   /** The last save failed; an autosave that fails again says nothing more. */
@@ -152,16 +219,19 @@ export class ComposeState {
   ) {
     const { store, platform } = services;
     this.store = store;
-    const sites = store.sites.value;
     this.isNew = draft === undefined;
     this.correcting = draft !== undefined && [...draft.results.values()].some((r) => r.postId !== null);
     const kept = draft === undefined ? null : services.edits.of(draft.id);
-    const d =
-      kept ?? draft?.copy() ?? new Draft(platform.random.uuid(), sites.length === 1 ? [sites[0].id] : [], LocalDateTime.now(platform.clock));
+    const d = kept ?? draft?.copy() ?? new Draft(platform.random.uuid(), startingSites(store), LocalDateTime.now(platform.clock));
     this.d = d;
     d.siteIds = d.siteIds.filter((id) => store.site(id) !== null);
-    if (this.isNew) d.dateline = store.prefs?.get(LAST_DATELINE) ?? '';
+    if (this.isNew) {
+      d.dateline = store.prefs?.get(LAST_DATELINE) ?? '';
+      this.datelineSuggested = d.dateline !== '';
+    }
     this.savedContent = kept !== null ? '' : contentOf(d);
+    this.openedWritten = kept !== null ? '' : writtenOf(d);
+    this.openedState = d.state;
     // What a share brought is a change of the new item: it is saved as typing would be.
     if (this.isNew && shared !== undefined) {
       d.title = shared.title;
@@ -171,7 +241,22 @@ export class ComposeState {
     this._title = new EditableText(d.title);
     this._dateline = new EditableText(d.dateline);
     this._body = new EditableText(d.body);
+    this._caption = new EditableText(d.caption);
+    this._credit = new EditableText(d.credit);
+    this._alt = new EditableText(d.altText);
     this.onDisk = !this.isNew;
+  }
+
+  /** The user touched the dateline field (focus, cursor, change): a suggested dateline is now the user's own. */
+  datelineTouched(): void {
+    if (!this.datelineSuggested) return;
+    this.datelineSuggested = false;
+    this.ui.redraw();
+  }
+
+  /** The fields of the item's own text, each saved as the user types. */
+  private get textFields(): EditableText[] {
+    return [this._title, this._dateline, this._body, this._caption, this._credit, this._alt];
   }
 
   private get platform(): Services['platform'] {
@@ -195,7 +280,9 @@ export class ComposeState {
   async open(): Promise<void> {
     if (this.opened) return;
     this.opened = true;
-    for (const f of [this._title, this._dateline, this._body]) this.unlisten.push(f.listen(() => this._autosave()));
+    for (const f of this.textFields) this.unlisten.push(f.listen(() => this._autosave()));
+    // A touch of the dateline field (the cursor put into it, a change) makes a suggestion the user's own.
+    this.unlisten.push(this._dateline.listen(() => this.datelineTouched()));
     const marked = this.store.setEditingDraft(this.d.id).catch(() => undefined);
     if (this.isNew && this.shared !== undefined) {
       // the shared picture is the item's: a picture left over by an earlier run is not taken here
@@ -258,6 +345,9 @@ export class ComposeState {
     d.title = this._title.text;
     d.dateline = this._dateline.text;
     d.body = this._body.text;
+    d.caption = this._caption.text;
+    d.credit = this._credit.text;
+    d.altText = this._alt.text;
     const dateline = d.dateline.trim();
     if (dateline !== '') this.store.prefs?.set(LAST_DATELINE, dateline).catch(() => undefined);
   }
@@ -363,7 +453,7 @@ export class ComposeState {
     this._tagTimer = null;
     for (const u of this.unlisten) u();
     this.unlisten = [];
-    for (const f of [this._title, this._dateline, this._body, this._tagInput]) f.dispose();
+    for (const f of [...this.textFields, this._tagInput]) f.dispose();
   }
 
   /**
@@ -457,8 +547,20 @@ export class ComposeState {
     const ids = this.d.siteIds;
     if (on && !ids.includes(site.id)) ids.push(site.id);
     if (!on) this.d.siteIds = ids.filter((id) => id !== site.id);
+    // the next new item starts with the sites ticked now
+    this.store.prefs?.set(LAST_SITES, stringifyJson([...this.d.siteIds])).catch(() => undefined);
     this.ui.redraw();
     this._autosave();
+  }
+
+  /**
+   * The site will get the item without its picture: a picture from the
+   * phone is attached, the account may not upload it, and no library image
+   * of the site stands in for it.
+   */
+  sendsWithoutPicture(site: Site): boolean {
+    const d = this.d;
+    return d.siteIds.includes(site.id) && !site.canUpload && d.imagePath !== null && !d.libraryMedia.has(site.id);
   }
 
   // ---- breaking, categories, writers, tags ----------------------------------
@@ -493,13 +595,29 @@ export class ComposeState {
     return ids.map((id) => cats.find((c) => c.id === id)?.name ?? `#${id}`).join(SEP);
   }
 
-  async _pickCategories(site: Site): Promise<void> {
+  /** The ids of the categories last chosen for the site that it still has, in the order chosen. */
+  lastCategories(site: Site): number[] {
+    const cached = this.cachedCategories(site);
+    const ids = listPref(this.store.prefs?.get(lastCategoriesKey(site.id)), (v) => (isJsonInt(v) ? Number(v) : null)) ?? [];
+    return ids.filter((id) => cached.some((c) => c.id === id));
+  }
+
+  /** The site's categories as its sheet offers them: those last chosen for it first, then the others, most used first. */
+  offeredCategories(site: Site): WpCategory[] {
     const sorted = [...this.cachedCategories(site)].sort((a, b) => b.count - a.count);
+    const last = this.lastCategories(site);
+    const first = last.map((id) => sorted.find((c) => c.id === id)).filter((c): c is WpCategory => c !== undefined);
+    return [...first, ...sorted.filter((c) => !last.includes(c.id))];
+  }
+
+  async _pickCategories(site: Site): Promise<void> {
     const selection = new Set<number>(this.d.categories.get(site.id) ?? []);
     try {
-      await this.ui.pickCategories(site, sorted, selection);
+      await this.ui.pickCategories(site, this.offeredCategories(site), selection);
     } finally {
       this.d.categories.set(site.id, [...selection]);
+      // offered first for the site's next item (an empty choice forgets nothing)
+      if (selection.size > 0) this.store.prefs?.set(lastCategoriesKey(site.id), stringifyJson([...selection].map(jsonInt))).catch(() => undefined);
       this.ui.redraw();
       this._autosave();
     }
@@ -834,11 +952,47 @@ export class ComposeState {
 
   // ---- sending ---------------------------------------------------------------
 
+  /**
+   * The post the site holds is behind the item: an update of it is pending,
+   * or the item was changed since its posts were made (on this screen, or
+   * before: an item with posts kept on the phone has been edited).
+   */
+  private postBehind(site: Site): boolean {
+    if (!this.holdsPost(site)) return false;
+    if (this.d.results.get(site.id)?.updatePending === true || this.openedState === 'local') return true;
+    return writtenOf(this.d) !== this.openedWritten;
+  }
+
+  /**
+   * The ticked sites a send goes to: those whose posts are to be brought up
+   * to date and those without a post yet. A site that holds the item as it
+   * is now is left out (an item partly delivered goes to the others only);
+   * when nothing would be left, every post is brought up to date.
+   */
+  private sendPlan(): { updating: Site[]; fresh: Site[] } {
+    const selected = this._selected;
+    const fresh = selected.filter((s) => !this.holdsPost(s));
+    const behind = selected.filter((s) => this.postBehind(s));
+    return { updating: behind.length > 0 || fresh.length > 0 ? behind : selected.filter((s) => this.holdsPost(s)), fresh };
+  }
+
+  /**
+   * The ticked sites to be published to that have no category chosen and
+   * offer a choice of more than one: the question before publishing names them.
+   */
+  private uncategorized(target: 'publish' | 'draft'): Site[] {
+    if (target !== 'publish') return [];
+    return this.sendPlan().fresh.filter((s) => (this.d.categories.get(s.id) ?? []).length === 0 && this.cachedCategories(s).length > 1);
+  }
+
+  /** The question before publishing to sites without a category. */
+  noCategoryQuestion(sites: readonly Site[]): string {
+    return `لم تختر قسماً لـ${labels(sites)}؛ سيُنشر في القسم الافتراضي للموقع.`;
+  }
+
   /** The confirmation before publishing to the ticked sites (or, in a correction, before updating them). */
   publishConfirmation(): PublishConfirmation {
-    const selected = this._selected;
-    const updating = selected.filter((s) => this.holdsPost(s));
-    const fresh = selected.filter((s) => !this.holdsPost(s));
+    const { updating, fresh } = this.sendPlan();
     const publishing = fresh.filter((s) => s.canPublish);
     const review = fresh.filter((s) => !s.canPublish);
     const paragraphs: string[] = [];
@@ -887,6 +1041,13 @@ export class ComposeState {
     if (!this._targets.some((s) => s.hasBreaking)) d.breaking = false;
     // A correction keeps the item's target; it is always confirmed.
     const sendTarget = this.correcting ? (d.target === 'publish' ? 'publish' : 'draft') : target;
+    // Asked once a send: sites without a category get the site's default one.
+    const uncategorized = this.uncategorized(sendTarget);
+    if (uncategorized.length > 0) {
+      const answer = await this.ui.askNoCategory(this.noCategoryQuestion(uncategorized));
+      if (answer === 'choose' && this.ui.shown()) await this._pickCategories(uncategorized[0]);
+      if (answer !== 'continue') return;
+    }
     let scheduledAt = this.correcting ? d.scheduledAt : null;
     if (sendTarget === 'publish' || this.correcting) {
       const answer = await this.ui.confirmPublish(this.publishConfirmation());
@@ -908,8 +1069,13 @@ export class ComposeState {
     const handing = d.copy();
     handing.target = sendTarget;
     handing.scheduledAt = sendTarget === 'publish' ? scheduledAt : null;
-    // Every post is brought up to date with the item as it is now.
-    if (this.correcting) for (const r of handing.results.values()) if (r.postId !== null) r.updatePending = true;
+    // The posts behind the item are brought up to date with it as it is now.
+    if (this.correcting) {
+      for (const site of this.sendPlan().updating) {
+        const r = handing.results.get(site.id);
+        if (r !== undefined && r.postId !== null) r.updatePending = true;
+      }
+    }
     this._closed = true;
     this.cancelAutosave();
     const content = contentOf(d);

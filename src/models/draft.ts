@@ -11,6 +11,10 @@ export class Draft {
   body = '';
   /** The prepared image file on the phone. */
   imagePath: string | null = null;
+  /** The picture's caption, its credit (who took it, or its source) and its description for blind readers; "" for none. */
+  caption = '';
+  credit = '';
+  altText = '';
   breaking = false;
   /** Tag names, shared by all sites. */
   tags: string[] = [];
@@ -57,6 +61,9 @@ export class Draft {
     d.dateline = r.text('dateline', '');
     d.body = r.text('body', '');
     d.imagePath = r.textOrNull('imagePath');
+    d.caption = r.text('caption', '');
+    d.credit = r.text('credit', '');
+    d.altText = r.text('altText', '');
     d.breaking = r.bool('breaking', false);
     d.tags = r.textList('tags');
     d.siteIds = r.textList('siteIds');
@@ -82,6 +89,12 @@ export class Draft {
       ['dateline', this.dateline],
       ['body', this.body],
       ['imagePath', this.imagePath],
+      // each written only when there is one, so drafts without keep their form
+      ...textMembers([
+        ['caption', this.caption],
+        ['credit', this.credit],
+        ['altText', this.altText],
+      ]),
       ['breaking', this.breaking],
       ['tags', [...this.tags]],
       ['siteIds', [...this.siteIds]],
@@ -105,6 +118,9 @@ export class Draft {
     d.dateline = this.dateline;
     d.body = this.body;
     d.imagePath = this.imagePath;
+    d.caption = this.caption;
+    d.credit = this.credit;
+    d.altText = this.altText;
     d.breaking = this.breaking;
     d.tags = [...this.tags];
     d.categories = new Map([...this.categories].map(([k, ids]) => [k, [...ids]]));
@@ -130,6 +146,11 @@ function textEntries(value: JsonValue | undefined): Map<string, string> {
   if (!isJsonObject(value)) return out;
   for (const [k, v] of value) if (typeof v === 'string') out.set(k, v);
   return out;
+}
+
+/** The members whose text is not empty. */
+function textMembers(members: Array<[string, string]>): Array<[string, JsonValue]> {
+  return members.filter(([, text]) => text !== '');
 }
 
 function mapValues<T>(map: Map<string, T>, f: (value: T) => JsonValue): JsonObject {

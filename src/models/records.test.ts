@@ -242,6 +242,9 @@ describe('round trips', () => {
     d.dateline = 'الرياض';
     d.body = 'سطر أول\nسطر ثانٍ 😀';
     d.imagePath = '/docs/drafts/photo-1a2b3c4d.jpg';
+    d.caption = 'الوزير في المؤتمر';
+    d.credit = 'وكالة الأنباء';
+    d.altText = 'رجل يتحدث أمام ميكروفون';
     d.breaking = true;
     d.tags = ['سياسة', 'اقتصاد'];
     d.categories = new Map([
@@ -291,7 +294,8 @@ describe('round trips', () => {
     const text = d.encode();
     expect(text).toBe(
       '{"id":"d-1","title":"عنوان \\"الخبر\\"","dateline":"الرياض","body":"سطر أول\\nسطر ثانٍ 😀",' +
-        '"imagePath":"/docs/drafts/photo-1a2b3c4d.jpg","breaking":true,"tags":["سياسة","اقتصاد"],"siteIds":["s-b","s-a"],' +
+        '"imagePath":"/docs/drafts/photo-1a2b3c4d.jpg","caption":"الوزير في المؤتمر","credit":"وكالة الأنباء",' +
+        '"altText":"رجل يتحدث أمام ميكروفون","breaking":true,"tags":["سياسة","اقتصاد"],"siteIds":["s-b","s-a"],' +
         '"categories":{"s-b":[12,3],"10":[],"2":[7]},"libraryMedia":{"s-b":501},"writers":{"s-a":8,"1":9},' +
         '"target":"publish","state":"error","results":{"s-b":{"mediaId":501,"postId":9001,"link":"https://b.example/?p=9001",' +
         '"error":null,"status":"pending","createAttempted":true,"createAttemptedAt":"2024-05-01T07:20:00.000Z"},' +
@@ -334,6 +338,27 @@ describe('round trips', () => {
     expect(Draft.fromJson(parseJson(text), clock)).toEqual(d);
   });
 
+  it('the picture\'s caption, credit and alt text are written after "imagePath", each only when it has a text, and read back', () => {
+    const d = newDraft('d-4', ['s-a']);
+    d.imagePath = '/docs/drafts/dam-1a2b3c4d.jpg';
+    d.caption = 'سد النهضة "من الجو"';
+    d.altText = 'صورة جوية\nللسد';
+    const text = d.encode();
+    expect(text).toContain('"imagePath":"/docs/drafts/dam-1a2b3c4d.jpg","caption":"سد النهضة \\"من الجو\\"","altText":"صورة جوية\\nللسد","breaking":false');
+    expect(Draft.fromJson(parseJson(text), clock)).toEqual(d);
+    d.credit = 'سارة';
+    expect(Draft.fromJson(parseJson(d.encode()), clock).credit).toBe('سارة');
+  });
+
+  it.each([
+    ['absent, as in files written before it', '', ['', '', '']],
+    ['null', ',"caption":null,"credit":null,"altText":null', ['', '', '']],
+    ['present', ',"caption":"تعليق","credit":"وكالة","altText":"وصف"', ['تعليق', 'وكالة', 'وصف']],
+  ])('the picture\'s texts %s read as such', (_name, members, texts) => {
+    const d = Draft.fromJson(parseJson(`{"id":"d","title":"خبر"${members}}`), clock);
+    expect([d.caption, d.credit, d.altText]).toEqual(texts);
+  });
+
   it.each([
     ['absent, as in files written before it', '', []],
     ['not an object', ',"libraryThumbs":["x"]', []],
@@ -368,6 +393,9 @@ describe('round trips', () => {
     ['the category map', (d) => void d.categories.set('s-c', [1])],
     ['a library choice', (d) => void d.libraryMedia.set('s-a', 1)],
     ['a library preview', (d) => void d.libraryThumbs.set('s-a', 'https://a.example/t.jpg')],
+    ['the picture\'s caption', (d) => void (d.caption = 'تعليق')],
+    ['the picture\'s credit', (d) => void (d.credit = 'تصوير')],
+    ['the picture\'s alt text', (d) => void (d.altText = 'وصف')],
     ['a writer', (d) => void d.writers.delete('s-a')],
     ['a site result', (d) => void (d.results.get('s-a')!.error = null)],
     ['the result map', (d) => void d.results.delete('s-b')],

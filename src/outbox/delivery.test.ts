@@ -225,7 +225,8 @@ describe('a lost answer is found again, not repeated', () => {
     a.sb.clearRequests();
     await outbox._sendDraft(d);
     const [media] = a.sb.records().media;
-    expect(kinds(a)).toEqual(['media.search', 'posts.create']);
+    // found again, it is given the item's title
+    expect(kinds(a)).toEqual(['media.search', 'media.update', 'posts.create']);
     expect(a.sb.records().media).toHaveLength(1);
     expect(media.requestedName).toBe('gaza-photo-0a1b2c3d.jpg');
     expect(result(d, a).mediaId).toBe(media.id);
@@ -250,7 +251,7 @@ describe('a lost answer is found again, not repeated', () => {
     const d = await queued([a], (x) => (x.imagePath = image));
     a.sb.addFault({ on: 'posts.create', fault: 'drop-before' });
     await outbox._sendDraft(d);
-    expect(kinds(a)).toEqual(['media.search', 'media.upload', 'posts.create']);
+    expect(kinds(a)).toEqual(['media.search', 'media.upload', 'media.update', 'posts.create']);
     const mediaId = result(d, a).mediaId;
     expect((await reread(d)).results.get(a.site.id)!.mediaId).toBe(mediaId);
 
@@ -355,7 +356,8 @@ describe('what is on disk before a post is created', () => {
     } finally {
       app.restore();
     }
-    expect(kinds(a)).toEqual(['media.search', 'media.upload']);
+    // the upload is named, but no post is created
+    expect(kinds(a)).toEqual(['media.search', 'media.upload', 'media.update']);
     expect(d.state).toBe('error');
     expect(result(d, a).error).toBe('لا مساحة على الهاتف');
     expect(result(d, a).createAttempted).toBe(false);
@@ -458,6 +460,100 @@ describe('what a post carries', () => {
     expect(posts(none)[0].tags).toEqual([]);
     expect(posts(withTag)[0].tags).toEqual([]);
   });
+});
+
+describe('the picture\'s texts on the site', () => {
+  /** The query parameters of the upload request the site saw. */
+  const uploadQuery = (p: PairedSite): Array<[string, string]> => {
+    const upload = p.sb.requests().find((r) => r.kind === 'media.upload');
+    return [...new URL(upload!.url, p.sb.origin).searchParams];
+  };
+
+  it.each<[string, Partial<Pick<Draft, 'caption' | 'credit' | 'altText'>>, Array<[string, string]>, { caption: string; altText: string }]>([
+    [
+      'caption, credit and alt text',
+      { caption: ' افتتاح الجسر ', credit: ' سارة محمد ', altText: ' جسر فوق النيل ' },
+      [['caption', 'افتتاح الجسر\nتصوير: سارة محمد'], ['alt_text', 'جسر فوق النيل']],
+      { caption: 'افتتاح الجسر\nتصوير: سارة محمد', altText: 'جسر فوق النيل' },
+    ],
+    ['a credit alone', { credit: 'وكالة الأنباء' }, [['caption', 'تصوير: وكالة الأنباء']], { caption: 'تصوير: وكالة الأنباء', altText: '' }],
+    ['an alt text alone', { altText: 'حشد في الساحة' }, [['alt_text', 'حشد في الساحة']], { caption: '', altText: 'حشد في الساحة' }],
+    ['none (blanks only)', { caption: '  ', credit: '\n' }, [], { caption: '', altText: '' }],
+  ])('%s: sent with the upload, then the item\'s title given to the picture, whose slug stays its file name', async (_case, texts, query, stored) => {
+    const [a] = await sites({ name: 'أ' });
+    const image = await writeJpeg(store.imageDir, 'bridge-1a2b3c4d.jpg');
+    const d = await queued([a], (x) => {
+      x.imagePath = image;
+      x.title = '  افتتاح جسر جديد  ';
+      Object.assign(x, texts);
+    });
+    await outbox._sendDraft(d);
+    expect(kinds(a)).toEqual(['media.search', 'media.upload', 'media.update', 'posts.create']);
+    expect(uploadQuery(a)).toEqual(query);
+    const [media] = a.sb.records().media;
+    expect(media).toMatchObject({ ...stored, title: 'افتتاح جسر جديد', slug: 'bridge-1a2b3c4d' });
+    expect(posts(a)[0].featuredMedia).toBe(media.id);
+    expect(d.state).toBe('done');
+  });
+
+  it('an upload whose answer was lost, found again, gets the title and the texts as the item has them now: one upload', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const image = await writeJpeg(store.imageDir, 'fire-5a5b5c5d.jpg');
+    const d = await queued([a], (x) => {
+      x.imagePath = image;
+      x.caption = 'حريق في السوق';
+      x.altText = 'دخان';
+    });
+    a.sb.addFault({ on: 'media.upload', fault: 'drop-after' });
+    expect(await outbox._sendDraft(d)).toBe(false);
+    expect(a.sb.records().media[0]).toMatchObject({ caption: 'حريق في السوق', altText: 'دخان', title: 'fire-5a5b5c5d' });
+
+    // meanwhile the caption was corrected and the alt text taken away
+    d.caption = 'حريق في السوق الكبير';
+    d.credit = 'الدفاع المدني';
+    d.altText = '';
+    a.sb.clearRequests();
+    await outbox._sendDraft(d);
+    expect(kinds(a)).toEqual(['media.search', 'media.update', 'posts.create']);
+    expect(a.sb.records().uploadsBySlug).toEqual({ 'fire-5a5b5c5d': 1 });
+    expect(a.sb.records().media).toHaveLength(1);
+    expect(a.sb.records().media[0]).toMatchObject({ title: d.title, caption: 'حريق في السوق الكبير\nتصوير: الدفاع المدني', altText: '', slug: 'fire-5a5b5c5d' });
+  });
+
+  it('a library image keeps its own texts: nothing is uploaded or changed there', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const [item] = a.sb.seedMedia([{ width: 64, height: 48, title: 'صورة المكتبة' }]);
+    const image = await writeJpeg(store.imageDir, 'lib-7c7c7c7c.jpg');
+    const d = await queued([a], (x) => {
+      x.imagePath = image;
+      x.libraryMedia.set(a.site.id, item.id);
+      x.caption = 'تعليق لا يُرسل';
+    });
+    await outbox._sendDraft(d);
+    expect(kinds(a)).toEqual(['posts.create']);
+    expect(a.sb.records().media).toEqual([item]);
+    expect(posts(a)[0].featuredMedia).toBe(item.id);
+  });
+
+  it.each(['status5xx', 'drop-before'] as const)(
+    'a naming the site answers with %s leaves the picture its file name as title; the post goes out with it',
+    async (fault) => {
+      const [a] = await sites({ name: 'أ' });
+      const image = await writeJpeg(store.imageDir, 'road-3e3e3e3e.jpg');
+      const d = await queued([a], (x) => {
+        x.imagePath = image;
+        x.credit = 'مراسلنا';
+      });
+      a.sb.addFault({ on: 'media.update', fault });
+      await outbox._sendDraft(d);
+      const [media] = a.sb.records().media;
+      expect(media).toMatchObject({ title: 'road-3e3e3e3e', caption: 'تصوير: مراسلنا' });
+      expect(posts(a)).toHaveLength(1);
+      expect(posts(a)[0].featuredMedia).toBe(media.id);
+      expect(result(d, a)).toMatchObject({ mediaId: media.id, error: null });
+      expect(d.state).toBe('done');
+    },
+  );
 });
 
 describe('accounts with fewer rights', () => {

@@ -1,4 +1,6 @@
+import type { Draft } from '../models/draft';
 import type { Site } from '../models/site';
+import type { MediaTextParams } from '../wp_api/media';
 import { MSG_UNPAIRED } from '../wp_api/wp_error';
 
 /** Result error of a site that is no longer paired on the phone. */
@@ -46,6 +48,22 @@ export function gmtText(iso: string): string {
 export function uploadName(imagePath: string): string {
   const segment = imagePath.slice(imagePath.lastIndexOf('/') + 1);
   return segment.toLowerCase().replaceAll('.jpg', '').replace(/-{2,}/g, '-');
+}
+
+/** What the credit of a picture is shown after, on a line of its own below the caption. */
+export const CREDIT_PREFIX = 'تصوير: ';
+
+/**
+ * The texts an uploaded picture carries: its caption (the item's caption,
+ * then «تصوير: <credit>» on a line of its own) and its alternative text,
+ * each only when there is one.
+ */
+export function mediaTexts(d: Pick<Draft, 'caption' | 'credit' | 'altText'>): MediaTextParams {
+  const caption = d.caption.trim();
+  const credit = d.credit.trim();
+  const lines = [...(caption !== '' ? [caption] : []), ...(credit !== '' ? [CREDIT_PREFIX + credit] : [])];
+  const alt = d.altText.trim();
+  return [...(lines.length > 0 ? [['caption', lines.join('\n')] as const] : []), ...(alt !== '' ? [['alt_text', alt] as const] : [])];
 }
 
 /** The ids once each, in first-seen order. */

@@ -22,6 +22,7 @@ import {
   MSG_POST_GONE,
   MSG_SITE_REMOVED,
   MSG_SITE_UNPAIRED,
+  mediaTexts,
   postStatus,
   scheduledOn,
   uniqueIds,
@@ -597,15 +598,40 @@ export class Outbox {
     }
     const name = uploadName(image);
     // An earlier upload whose answer was lost is found again by its slug.
-    result.mediaId = await api.findMediaBySlug(name);
-    if (result.mediaId === null) result.mediaId = await api.uploadImage(image, `${name}.jpg`);
+    const found = await api.findMediaBySlug(name);
+    // The picture's caption and alternative text go with the upload.
+    result.mediaId = found ?? (await api.uploadImage(image, `${name}.jpg`, mediaTexts(draft)));
     // Written while the next requests go out: an image whose record is
     // lost is found again by its name, and the save before a creation
     // request (or the post found) waits for this one. When the site
     // fails before that, the save of its outcome carries the same record.
     const saved = this.store.saveDraft(draft, false);
     saved.catch(() => undefined);
+    await this.nameMedia(api, result.mediaId, draft, found !== null);
     return saved;
+  }
+
+  /**
+   * Gives the picture uploaded for the draft the item's title (WordPress
+   * named it after its file). The title is not sent with the upload, as
+   * WordPress would make the upload's slug from it, and the upload is found
+   * again by the slug of its file name. An upload found again gets the
+   * caption and alternative text as the item has them now. When the site
+   * refuses or does not answer, the picture keeps its file's name as its
+   * title; the post goes on.
+   */
+  private async nameMedia(api: WpApi, mediaId: number, draft: Draft, foundAgain: boolean): Promise<void> {
+    const members: JsonObject = jsonObject([['title', draft.title.trim()]]);
+    if (foundAgain) {
+      const texts = new Map<string, string>(mediaTexts(draft));
+      members.set('caption', texts.get('caption') ?? '');
+      members.set('alt_text', texts.get('alt_text') ?? '');
+    }
+    try {
+      await api.updateMedia(mediaId, members);
+    } catch {
+      // the picture keeps its file's name as its title
+    }
   }
 
   /**

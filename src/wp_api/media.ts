@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonValue } from '../models/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/json';
 import { errorText } from '../models/error_text';
 import { mediaBaseName, textForm } from '../models/text';
 import { WpMedia } from '../models/wp_media';
@@ -9,15 +9,33 @@ import { WpError } from './wp_error';
 // Media: uploading the prepared picture, finding an earlier upload, the
 // library's pages, and downloads.
 
-/** Uploads the JPEG at `file` (a path on the phone) as `fileName`; answers its media id. */
-export async function uploadImage(site: SiteRequests, file: string, fileName: string): Promise<number> {
+/**
+ * Texts of a media item sent with its upload, in the order sent: "caption"
+ * and "alt_text". WordPress reads a raw-body upload's other members from
+ * the query; a "title" there would also give the item's slug, which the
+ * upload is found again by, so the title is set afterwards (`updateMedia`).
+ */
+export type MediaTextParams = ReadonlyArray<readonly ['caption' | 'alt_text', string]>;
+
+/** Uploads the JPEG at `file` (a path on the phone) as `fileName`, with `texts` as query parameters; answers its media id. */
+export async function uploadImage(site: SiteRequests, file: string, fileName: string, texts: MediaTextParams = []): Promise<number> {
   const transport = site.transport;
   const bytes = await transport.files.read(file);
   const timeout = uploadTimeoutMs(bytes.length, transport.timeouts.uploadBase);
-  const answer = await site.post('wp/v2/media', 'image/jpeg', bytes, timeout, [
-    ['Content-Disposition', `attachment; filename="${fileName}"`],
-  ]);
+  const answer = await site.post(
+    'wp/v2/media',
+    'image/jpeg',
+    bytes,
+    timeout,
+    [['Content-Disposition', `attachment; filename="${fileName}"`]],
+    texts.length > 0 ? texts : undefined,
+  );
   return intMember(expectObject(answer, 'رفع الصورة').get('id'), 'رقم الصورة المرفوعة');
+}
+
+/** Changes the media item `mediaId` by the members of `body`; answers the item as the site then holds it. */
+export async function updateMedia(site: SiteRequests, mediaId: number, body: JsonObject): Promise<JsonObject> {
+  return expectObject(await site.postJson(`wp/v2/media/${mediaId}`, body), 'تعديل نصوص الصورة');
 }
 
 /** The id of the first media item whose slug begins with `slug`, or null. */

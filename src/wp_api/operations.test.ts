@@ -384,6 +384,29 @@ describe.each([
       expect(ours).toEqual(['x-zinbar-app', 'user-agent', 'accept', 'content-type', 'content-disposition']);
     });
 
+    it('uploadImage sends the media\'s texts as query parameters of the same request, in order; none without texts', async () => {
+      const file = join(root, 'dam-1a2b3c4d.jpg');
+      writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      handlers['POST /wp/v2/media'] = () => json(201, '{"id":41}');
+      expect(await api.uploadImage(file, 'dam-1a2b3c4d.jpg', [['caption', 'سد النهضة\nتصوير: سارة & خالد'], ['alt_text', 'صورة جوية']])).toBe(41);
+      expect(calls[0].params).toEqual([['caption', 'سد النهضة\nتصوير: سارة & خالد'], ['alt_text', 'صورة جوية']]);
+      expect(calls[0].req.headers['content-disposition']).toBe('attachment; filename="dam-1a2b3c4d.jpg"');
+      calls = [];
+      await api.uploadImage(file, 'dam-1a2b3c4d.jpg');
+      expect([calls[0].key, calls[0].params]).toEqual(['POST /wp/v2/media', []]);
+    });
+
+    it('updateMedia posts the members as JSON to the item\'s route and answers the item', async () => {
+      handlers['POST /wp/v2/media/41'] = () => json(200, '{"id":41,"title":{"raw":"عنوان"}}');
+      const answer = await api.updateMedia(41, jsonObject([['title', 'عنوان']]));
+      expect(answer.get('id')).toBe(41n);
+      expect(calls[0].req.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(JSON.parse(calls[0].req.body.toString('utf8'))).toEqual({ title: 'عنوان' });
+      handlers['POST /wp/v2/media/42'] = () => json(404, '{"code":"rest_post_invalid_id","message":"Invalid post ID.","data":{"status":404}}');
+      const e = (await failure(() => api.updateMedia(42, jsonObject([['title', 'x']])))) as WpError;
+      expect([e.status, e.code]).toEqual([404, 'rest_post_invalid_id']);
+    });
+
     it('uploadImage: a 413 gives the size text, a missing file a general error without a request', async () => {
       const file = join(root, 'big.jpg');
       writeFileSync(file, Buffer.alloc(10));

@@ -122,6 +122,18 @@ describe.each<RestForm>(['path', 'query'])('against the sandbox site, %s root', 
     expect(await api.findMyPost(title, 1)).not.toBeNull();
   });
 
+  it('uploads an image with its caption and alt text, sets its title afterwards, and finds it by its file name all the while', async () => {
+    const slug = `zinbar-dam-${form}-5e6f7a8b`;
+    const file = join(root, `${slug}.jpg`);
+    writeFileSync(file, makeJpeg(64, 48));
+    const id = await api.uploadImage(file, `${slug}.jpg`, [['caption', 'سد النهضة\nتصوير: سارة'], ['alt_text', 'صورة جوية للسد']]);
+    expect(sb.records().media.find((m) => m.id === id)).toMatchObject({ slug, caption: 'سد النهضة\nتصوير: سارة', altText: 'صورة جوية للسد' });
+    const answer = await api.updateMedia(id, jsonObject([['title', `افتتاح السد ${form}`]]));
+    expect(answer.get('slug')).toBe(slug);
+    expect(sb.records().media.find((m) => m.id === id)?.title).toBe(`افتتاح السد ${form}`);
+    expect(await api.findMediaBySlug(slug)).toBe(id);
+  });
+
   it('uploads an image, finds it by slug, pages the library and downloads the image', async () => {
     const file = join(root, `zinbar-photo-${form}.jpg`);
     const jpeg = makeJpeg(640, 480);

@@ -75,8 +75,8 @@ export interface SiteRequests {
   readonly transport: Transport;
   get(path: string, query?: QueryParams): Promise<JsonValue>;
   postJson(path: string, body: JsonObject): Promise<JsonValue>;
-  /** A POST of `body` as `contentType` within `timeout` ms, with `extra` headers. */
-  post(path: string, contentType: string, body: Uint8Array, timeout: number, extra?: Array<[string, string]>): Promise<JsonValue>;
+  /** A POST of `body` as `contentType` within `timeout` ms, with `extra` headers and `query` parameters. */
+  post(path: string, contentType: string, body: Uint8Array, timeout: number, extra?: Array<[string, string]>, query?: QueryParams): Promise<JsonValue>;
 }
 
 /** Our own time-out fired before the request settled. */

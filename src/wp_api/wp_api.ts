@@ -8,6 +8,7 @@ import { TOKEN_HEADER, type PairTarget } from './companion';
 import * as media from './media';
 import * as posts from './posts';
 import type { FindPostOptions } from './posts';
+import type { MediaTextParams } from './media';
 import { JSON_CONTENT_TYPE, JSON_MAX_BYTES, Transport, USER_AGENT, type SiteRequests, type StartRequest, type WpApiOptions } from './transport';
 import type { Platform } from '../platform/index';
 import type { WpTimeouts } from './transport';
@@ -92,8 +93,8 @@ export class WpApi implements SiteRequests {
     return (await this.transport.sendRaw(request, timeout)).body;
   }
 
-  post(path: string, contentType: string, body: Uint8Array, timeout: number, extra: Array<[string, string]> = []): Promise<JsonValue> {
-    const url = this.uri(path).href;
+  post(path: string, contentType: string, body: Uint8Array, timeout: number, extra: Array<[string, string]> = [], query?: QueryParams): Promise<JsonValue> {
+    const url = this.uri(path, query).href;
     const headers = [...this._headers(), ['Content-Type', contentType] as [string, string], ...extra];
     return this._send((signal) => this.transport.http.request({ method: 'POST', url, headers, body, signal, maxBytes: JSON_MAX_BYTES }), timeout);
   }
@@ -166,9 +167,18 @@ export class WpApi implements SiteRequests {
 
   // ---- media ----
 
-  /** Uploads the JPEG at `file` (a path on the phone) as `fileName`; answers its media id. */
-  uploadImage(file: string, fileName: string): Promise<number> {
-    return media.uploadImage(this, file, fileName);
+  /**
+   * Uploads the JPEG at `file` (a path on the phone) as `fileName`, with the
+   * media's texts (`caption`, `alt_text`) as parameters of the same request;
+   * answers its media id.
+   */
+  uploadImage(file: string, fileName: string, texts: MediaTextParams = []): Promise<number> {
+    return media.uploadImage(this, file, fileName, texts);
+  }
+
+  /** Changes members of the media item `mediaId` (its title, caption, alternative text); answers the item as the site then holds it. */
+  updateMedia(mediaId: number, body: JsonObject): Promise<JsonObject> {
+    return media.updateMedia(this, mediaId, body);
   }
 
   /** The id of the first media item whose slug begins with `slug`, or null. */

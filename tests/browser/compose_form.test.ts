@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
-import { closeOverlays, field, pref, sheet, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
+import { closeOverlays, field, pref, setSiteTicked, sheet, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
 import { openApp, pressBack, quiet, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
 import { compose, dismissToasts, expectToast, openNew, pairSite } from './screens';
 
@@ -237,7 +237,8 @@ describe('compose form with two paired sites', () => {
     screen = await openNew(page);
     await field(screen, 'title').fill('مقال الأسبوع');
     const card = siteCard(screen, 'صحيفة النيل');
-    await card.locator('ion-checkbox').click();
+    await setSiteTicked(screen, 'صحيفة النيل', true);
+    await setSiteTicked(screen, 'أخبار الجزيرة', false);
 
     // writers
     const writerRow = card.locator('.writer-row');
@@ -301,7 +302,8 @@ describe('compose form with two paired sites', () => {
 
   it('suggests tags of the first usable target after 500 ms and drops an answer that comes too late', async () => {
     const screen = await openNew(page);
-    await siteCard(screen, 'صحيفة النيل').locator('ion-checkbox').click();
+    await setSiteTicked(screen, 'صحيفة النيل', true);
+    await setSiteTicked(screen, 'أخبار الجزيرة', false);
     await page.clock.pauseAt(Date.now() + 3_600_000);
     const tag = screen.locator('.compose-tag-input input');
     const searches = () => nile.requests().filter((r) => r.kind === 'tags.search').length;

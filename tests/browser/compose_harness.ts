@@ -63,6 +63,17 @@ export function siteCard(screen: Locator, label: string): Locator {
   return screen.locator('.site-card', { has: screen.page().locator('.site-label', { hasText: label }) });
 }
 
+/**
+ * Ticks or unticks the site on the compose screen, whatever the item started
+ * with (a new item starts with the sites of the last one), and waits until it is.
+ */
+export async function setSiteTicked(screen: Locator, label: string, on: boolean): Promise<void> {
+  const box = siteCard(screen, label).locator('ion-checkbox');
+  const ticked = () => box.evaluate((c) => (c as HTMLIonCheckboxElement).checked);
+  if ((await ticked()) !== on) await box.click();
+  await expect.poll(ticked).toBe(on);
+}
+
 /** The open alert (dialog). */
 export function alert(page: Page): Locator {
   return page.locator('ion-alert:not(.overlay-hidden)').last();

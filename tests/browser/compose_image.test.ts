@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { readFile } from './app_files';
-import { alert, closeOverlays, draftImages, field, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
+import { alert, closeOverlays, draftImages, field, setSiteTicked, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
 import { openApp, pressBack, quiet, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
 import { compose, dismissToasts, expectToast, openNew, pairSite } from './screens';
 import { withExif } from './jpeg_bytes';
@@ -259,8 +259,8 @@ describe('the image of an item, with two paired sites', () => {
   it('removing the image of an item one site already holds forgets every media id: the correction takes the picture off its post', async () => {
     const screen = await openNew(page);
     await field(screen, 'title').fill('نصف مرسل');
-    await siteCard(screen, 'صحيفة النيل').locator('ion-checkbox').click();
-    await siteCard(screen, 'المشهد').locator('ion-checkbox').click();
+    await setSiteTicked(screen, 'صحيفة النيل', true);
+    await setSiteTicked(screen, 'المشهد', true);
     await fromGallery('street.jpg', await drawn(1000, 700, 'image/jpeg'));
     await screen.locator('.compose-image img').waitFor();
     // the second site spoils its answer to the creation: a failure of that site, not a lost connection
@@ -297,7 +297,8 @@ describe('the image of an item, with two paired sites', () => {
     const screen = await openNew(page);
     await field(screen, 'title').fill('الجسر الجديد');
     const nileId = await siteCard(screen, 'صحيفة النيل').getAttribute('data-site-id');
-    await siteCard(screen, 'صحيفة النيل').locator('ion-checkbox').click();
+    await setSiteTicked(screen, 'صحيفة النيل', true);
+    await setSiteTicked(screen, 'المشهد', false);
     await screen.locator('ion-button.image-source', { hasText: 'مكتبة الموقع' }).click();
     const library = page.locator('ion-modal.zinbar-screen:has(.lib-grid)');
     const images = await draftImages(page);

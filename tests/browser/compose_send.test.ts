@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../sandbox/jpeg';
 import { launchChromium } from './chromium';
-import { alert, closeOverlays, field, pref, sheet, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
+import { alert, closeOverlays, field, pref, setSiteTicked, sheet, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
 import { openApp, startSandbox, type AppPage, type Sandbox } from './harness';
 import { compose, dismissToasts, expectToast, openNew, pairSite } from './screens';
 
@@ -48,8 +48,8 @@ afterAll(async () => {
 
 const button = (screen: ReturnType<typeof compose>, text: string) => screen.locator('.send-row ion-button', { hasText: text });
 
-async function tick(label: string): Promise<void> {
-  await siteCard(compose(page), label).locator('ion-checkbox').click();
+async function tick(label: string, on = true): Promise<void> {
+  await setSiteTicked(compose(page), label, on);
 }
 
 /** Attaches a picture through the gallery's file chooser and waits until it is prepared. */
@@ -151,6 +151,7 @@ describe('sending', () => {
 
   it('sends for review only: its own label, title, text and button', async () => {
     const screen = await openNew(page);
+    await tick('صحيفة النيل', false);
     await tick('أخبار الجزيرة');
     await field(screen, 'title').fill('تقرير للمراجعة');
     // no target has a breaking term: no panel; none may upload: only its library, with the hint
@@ -174,6 +175,7 @@ describe('sending', () => {
   it('sends a site draft without any dialog', async () => {
     const screen = await openNew(page);
     await tick('صحيفة النيل');
+    await tick('أخبار الجزيرة', false);
     await field(screen, 'title').fill('مسودة للمحرر');
     await button(screen, 'مسودة في الموقع').click();
     await screen.waitFor({ state: 'detached' });
@@ -188,6 +190,11 @@ describe('sending', () => {
     const screen = await openNew(page);
     await field(screen, 'title').fill('نقرتان على نشر');
     await tick('صحيفة النيل');
+    // a category chosen: the first dialog is the confirmation
+    await siteCard(screen, 'صحيفة النيل').locator('.category-row').click();
+    await sheet(page).locator('ion-checkbox', { hasText: 'سياسة' }).click();
+    await sheet(page).locator('ion-button', { hasText: 'تم (1)' }).click();
+    await sheet(page).waitFor({ state: 'detached' });
     await page.evaluate(() => {
       const w = window as unknown as { __alerts: number };
       w.__alerts = 0;
@@ -213,6 +220,9 @@ describe('sending', () => {
       await expectToast(page, text);
       expect(await page.locator('ion-alert').count()).toBe(0);
     };
+    // the sites the last item went to are ticked: none here
+    await tick('صحيفة النيل', false);
+    await tick('أخبار الجزيرة', false);
     // a blank title wins over everything else
     await field(screen, 'title').fill('   ');
     await refusal('اكتب العنوان أولاً');

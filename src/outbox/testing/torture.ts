@@ -43,7 +43,7 @@ import type { ConnectionKind, Platform } from '../../platform/index';
 import { Store } from '../../store/store';
 import { startServices } from '../../testing/services';
 import type { FaultKind, FaultRule, RequestKind } from '../../../sandbox/server';
-import { postStatus } from '../delivery';
+import { mediaTexts, postStatus } from '../delivery';
 import type { Outbox } from '../outbox';
 import { MortalProcess, type DeathPlan } from './mortal';
 import { pairedSite, writeJpeg, type PairedSite, type SiteSetup } from './sites';
@@ -63,7 +63,7 @@ const SOAK = process.env.TORTURE_SEEDS;
 const TIMEOUTS = { get: 100, post: 100, uploadBase: 100, download: 100, unpair: 100 };
 const DELAY_MS = 200;
 
-const FAULTED: RequestKind[] = ['posts.search', 'posts.create', 'posts.update', 'tags.search', 'tags.create', 'media.search', 'media.upload'];
+const FAULTED: RequestKind[] = ['posts.search', 'posts.create', 'posts.update', 'tags.search', 'tags.create', 'media.search', 'media.upload', 'media.update'];
 /**
  * Drawn with these weights: a lost answer is the fault that matters most, a
  * time-out the slowest to test. An empty or broken 2xx answer is an answer
@@ -74,7 +74,7 @@ const FAULTS: FaultKind[] = ['drop-before', 'drop-after', 'drop-after', 'delay',
 /** Every await point of a delivery, as platform operations, each before it starts and after it ends. */
 const AWAIT_POINTS = [
   'file.write', 'file.rename', 'file.exists', 'file.read', 'secure.set',
-  'GET wp/v2/media', 'POST wp/v2/media', 'GET wp/v2/posts', 'POST wp/v2/posts', 'GET wp/v2/tags', 'POST wp/v2/tags',
+  'GET wp/v2/media', 'POST wp/v2/media', 'POST wp/v2/media/{id}', 'GET wp/v2/posts', 'POST wp/v2/posts', 'GET wp/v2/tags', 'POST wp/v2/tags',
 ].flatMap((label) => [`${label} before`, `${label} after`]);
 
 function replayHint(seed: number): string {
@@ -313,6 +313,10 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
       if (rng.chance(0.6)) {
         const hex = (seed * 1000 + i).toString(16).padStart(8, '0').slice(-8);
         d.imagePath = await writeJpeg(store.imageDir, `photo-${i}-${hex}.jpg`, [rng.int(256), rng.int(256), rng.int(256)]);
+        // the picture's texts, by the draft's number (the draws of the seed stay as they were)
+        if (i % 2 === 0) d.caption = `صورة الخبر ${seed}-${i}`;
+        if (i % 3 !== 1) d.credit = 'مراسلنا';
+        if (i % 4 === 3) d.altText = `وصف الصورة ${i}`;
       }
       d.state = rng.chance(0.8) ? 'queued' : 'local';
       await store.saveDraft(d);
@@ -551,6 +555,14 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
         if (r.mediaId !== null && !rec.media.some((m) => m.id === r.mediaId)) violations.push(`${role}: ${d.id} image ${r.mediaId} does not exist`);
         const wantsImage = d.imagePath !== null || d.libraryMedia.has(p.site.id);
         if (wantsImage && p.site.canUpload && r.mediaId === null) violations.push(`${role}: ${d.id} lost its image`);
+        // An uploaded picture carries the item's caption and alt text, however its upload went.
+        const uploaded = r.mediaId !== null && !d.libraryMedia.has(p.site.id) ? rec.media.find((m) => m.id === r.mediaId) : undefined;
+        if (uploaded !== undefined) {
+          const texts = new Map<string, string>(mediaTexts(d));
+          const got = [uploaded.caption, uploaded.altText];
+          const want = [texts.get('caption') ?? '', texts.get('alt_text') ?? ''];
+          if (got.join('|') !== want.join('|')) violations.push(`${role}: ${d.id} image ${uploaded.id} carries ${JSON.stringify(got)}, not ${JSON.stringify(want)}`);
+        }
         const b = p.site.breaking;
         if (d.breaking && b && !(b.tax === 'tags' ? post.tags : post.categories).includes(b.id)) violations.push(`${role}: ${d.id} lacks the breaking term`);
         for (const c of d.categories.get(p.site.id) ?? []) if (!post.categories.includes(c)) violations.push(`${role}: ${d.id} lacks category ${c}`);

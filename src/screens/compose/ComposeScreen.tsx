@@ -34,9 +34,9 @@ import { useObservable } from '../../main/use_observable';
 import type { Draft } from '../../models/draft';
 import type { Site } from '../../models/site';
 import { openMediaLibrary } from '../media_library/open';
-import { ComposeState, type ComposeUi, type SharedStart } from '../../compose/compose_state';
+import { ComposeState, DATELINE_SUGGESTED, NO_PICTURE_THERE, type ComposeUi, type SharedStart } from '../../compose/compose_state';
 import { BoundInput, BoundTextarea } from './fields';
-import { DuplicateBody, ImagePreview, LibraryPreview } from './ImagePreview';
+import { DuplicateBody, ImagePreview, LibraryPreview, PictureViewer } from './ImagePreview';
 import { CategoryPicker, WriterPicker } from './pickers';
 import { SchedulePicker } from './SchedulePicker';
 import { WriterAvatar } from './WriterAvatar';
@@ -103,6 +103,17 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
         });
         return answer === 'schedule' ? 'schedule' : answer === 'confirm';
       },
+      askNoCategory: async (message) => {
+        const answer = await nav.dialog({
+          message,
+          cssClass: 'compose-alert compose-no-category',
+          buttons: [
+            { text: 'اختيار القسم', value: 'choose' },
+            { text: 'متابعة', value: 'continue', filled: 'primary' },
+          ],
+        });
+        return answer === 'choose' || answer === 'continue' ? answer : undefined;
+      },
       pickSchedule: (current, earliest) =>
         nav.sheet<string>((r) => <SchedulePicker route={r} current={current} earliest={earliest} />, { height: 0.75 }),
       cameraDenied: async () =>
@@ -156,6 +167,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
   const targets = s._targets;
   const preparing = s._preparingImage;
   const act = (work: () => Promise<void>) => () => void work().catch(() => undefined);
+  const openPicture = (src: string) => void nav.push<void>((r) => <PictureViewer route={r} src={src} />);
 
   const imageButton = (icon: string, label: string, action: () => void) => (
     <IonButton key={label} fill="outline" className="image-source" disabled={preparing} onClick={action}>
@@ -259,11 +271,12 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
           />
           <BoundInput
             field={s._dateline}
-            className="compose-dateline"
+            className={s.datelineSuggested ? 'compose-dateline dateline-suggested' : 'compose-dateline'}
             label="مكان الخبر"
             labelPlacement="stacked"
             fill="outline"
-            helperText="يظهر بخط عريض أعلى النص (اختياري)"
+            helperText={s.datelineSuggested ? DATELINE_SUGGESTED : 'يظهر بخط عريض أعلى النص (اختياري)'}
+            onIonFocus={() => s.datelineTouched()}
             placeholder="مثل: الخرطوم"
           />
           <BoundTextarea
@@ -286,9 +299,32 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
           <div className="image-block">
             {preparing && <IonProgressBar type="indeterminate" className="image-progress" />}
             {d.imagePath !== null && (
-              <ImagePreview key={d.imagePath} path={d.imagePath} fromLibrary={d.libraryMedia.size > 0} onRemove={act(() => s.removeImage())} />
+              <ImagePreview
+                key={d.imagePath}
+                path={d.imagePath}
+                fromLibrary={d.libraryMedia.size > 0}
+                onRemove={act(() => s.removeImage())}
+                onOpen={openPicture}
+              />
             )}
-            {s.libraryThumb !== null && <LibraryPreview key={s.libraryThumb} thumbUrl={s.libraryThumb} onRemove={act(() => s.removeImage())} />}
+            {s.libraryThumb !== null && (
+              <LibraryPreview key={s.libraryThumb} thumbUrl={s.libraryThumb} onRemove={act(() => s.removeImage())} onOpen={openPicture} />
+            )}
+            {d.imagePath !== null && d.libraryMedia.size === 0 && (
+              <div className="picture-texts">
+                <BoundTextarea field={s._caption} className="compose-caption" label="التعليق" labelPlacement="stacked" fill="outline" rows={1} autoGrow />
+                <BoundInput field={s._credit} className="compose-credit" label="المصدر/التصوير" labelPlacement="stacked" fill="outline" />
+                <BoundTextarea
+                  field={s._alt}
+                  className="compose-alt"
+                  label="وصف للقرّاء ذوي الإعاقة البصرية"
+                  labelPlacement="stacked"
+                  fill="outline"
+                  rows={1}
+                  autoGrow
+                />
+              </div>
+            )}
             <div className="image-sources">
               {s._librarySites.length > 0 && imageButton(albumsOutline, 'مكتبة الموقع', act(() => s._pickLibrary()))}
               {s._canUploadAny && imageButton(imagesOutline, 'المعرض', act(() => s._pick('gallery')))}
@@ -318,6 +354,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
                     {ticked && s.holdsPost(site) ? <span className="site-sub">يُحدّث منشوره</span> : <SiteSubtitle site={site} />}
                   </IonCheckbox>
                 </IonItem>
+                {s.sendsWithoutPicture(site) && <p className="site-no-picture">{NO_PICTURE_THERE}</p>}
                 {ticked && writerRow(site)}
                 {ticked && (
                   <IonItem button detail={false} lines="none" className="category-row" onClick={act(() => s._pickCategories(site))}>

@@ -1,7 +1,9 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { close, imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { WpMedia } from '../../models/wp_media';
+import { AppBar } from '../../main/app_bar';
+import type { Route } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import { sizeLabel } from './helpers';
 
@@ -29,13 +31,40 @@ function useFilePicture(path: string): { src: string; size: number } | null {
   return pic;
 }
 
-/** The attached image, full width and 200 high, with its remove button and its size or origin label. */
-export function ImagePreview({ path, fromLibrary, onRemove }: { path: string; fromLibrary: boolean; onRemove: () => void }) {
+/** The picture over the whole screen, as a whole; the back arrow (or the phone's back) closes it. */
+export function PictureViewer({ route, src }: { route: Route<void>; src: string }) {
+  return (
+    <>
+      <AppBar title="الصورة" back={route} className="picture-viewer-bar" />
+      <IonContent className="picture-viewer">
+        <img className="picture-viewer-img" src={src} alt="" />
+      </IonContent>
+    </>
+  );
+}
+
+/**
+ * The attached image, full width and 200 high, shown whole, with its remove
+ * button and its size or origin label; a tap on it opens it full screen.
+ */
+export function ImagePreview({
+  path,
+  fromLibrary,
+  onRemove,
+  onOpen,
+}: {
+  path: string;
+  fromLibrary: boolean;
+  onRemove: () => void;
+  onOpen: (src: string) => void;
+}) {
   const pic = useFilePicture(path);
   if (pic === null) return null;
   return (
     <div className="compose-image" data-image-path={path}>
-      <img src={pic.src} alt="" />
+      <button type="button" className="compose-image-open" aria-label="عرض الصورة كاملة" title="عرض الصورة كاملة" onClick={() => onOpen(pic.src)}>
+        <img src={pic.src} alt="" />
+      </button>
       <IonButton className="compose-image-remove" shape="round" size="small" onClick={onRemove} title="إزالة الصورة" aria-label="إزالة الصورة">
         <IonIcon slot="icon-only" icon={close} />
       </IonButton>
@@ -49,10 +78,12 @@ export function ImagePreview({ path, fromLibrary, onRemove }: { path: string; fr
  * thumbnail straight from the site (a plain image needs no CORS), with the
  * remove button and the origin label.
  */
-export function LibraryPreview({ thumbUrl, onRemove }: { thumbUrl: string; onRemove: () => void }) {
+export function LibraryPreview({ thumbUrl, onRemove, onOpen }: { thumbUrl: string; onRemove: () => void; onOpen: (src: string) => void }) {
   return (
     <div className="compose-image compose-image-reference" data-thumb-url={thumbUrl}>
-      <img src={thumbUrl} alt="" />
+      <button type="button" className="compose-image-open" aria-label="عرض الصورة كاملة" title="عرض الصورة كاملة" onClick={() => onOpen(thumbUrl)}>
+        <img src={thumbUrl} alt="" />
+      </button>
       <IonButton className="compose-image-remove" shape="round" size="small" onClick={onRemove} title="إزالة الصورة" aria-label="إزالة الصورة">
         <IonIcon slot="icon-only" icon={close} />
       </IonButton>

@@ -1,0 +1,333 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeJpeg } from '../../sandbox/jpeg';
+import { launchChromium } from './chromium';
+import { alert, closeOverlays, field, setSiteTicked, sheet, shot, siteCard, waitForDraft, type StoredDraft } from './compose_harness';
+import { openApp, pressBack, startSandbox, type AppPage, type Sandbox } from './harness';
+import { compose, openNew, pairSite } from './screens';
+
+// One item for several sites (the sites and categories remembered, the
+// question before publishing without a category, the dateline carried over,
+// the site that will get no picture, the confirmation of a partly delivered
+// item) and the picture's own texts, from the screen to the sandbox sites.
+// The tests run in order on one app: each new item starts from the last.
+
+let browser: Browser;
+let nile: Sandbox;
+let press: Sandbox;
+let app: AppPage;
+let page: Page;
+let politicsId: number;
+let localId: number;
+
+const NILE = 'صحيفة النيل';
+const PRESS = 'المشهد';
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  nile = await startSandbox({ siteName: NILE });
+  nile.addAccount({ name: 'سارة' });
+  politicsId = nile.addCategory('سياسة').id;
+  nile.addCategory('اقتصاد');
+  // an account that may publish but not upload pictures
+  press = await startSandbox({ siteName: PRESS });
+  press.addAccount({ name: 'خالد', role: 'editor', upload: false });
+  localId = press.addCategory('محليات').id;
+  press.addCategory('رياضة');
+  app = await openApp(browser);
+  page = app.page;
+  await pairSite(page, nile);
+  await pairSite(page, press);
+}, 60_000);
+
+afterEach(async () => {
+  await closeOverlays(page);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await nile?.close();
+  await press?.close();
+});
+
+type Texts = StoredDraft & { caption?: string; credit?: string; altText?: string };
+
+const isTicked = (label: string) =>
+  siteCard(compose(page), label)
+    .locator('ion-checkbox')
+    .evaluate((c) => (c as HTMLIonCheckboxElement).checked);
+const setTicked = (label: string, on: boolean) => setSiteTicked(compose(page), label, on);
+
+async function attach(name: string, bytes: Uint8Array): Promise<void> {
+  const screen = compose(page);
+  const chooser = page.waitForEvent('filechooser');
+  await screen.locator('ion-button.image-source', { hasText: 'المعرض' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: Buffer.from(bytes) });
+  await screen.locator('.compose-image img').waitFor({ timeout: 15_000 });
+}
+
+/** Opens a site's category sheet; answers the names it offers, in order, and which are ticked. */
+async function categorySheet(label: string): Promise<{ names: string[]; ticked: string[]; sheet: Locator }> {
+  await siteCard(compose(page), label).locator('.category-row').click();
+  const s = sheet(page);
+  await s.locator('ion-checkbox').first().waitFor();
+  const rows = await s.locator('ion-checkbox').evaluateAll((cs) =>
+    cs.map((c) => ({ name: (c.textContent ?? '').trim(), on: (c as HTMLIonCheckboxElement).checked })),
+  );
+  return { names: rows.map((r) => r.name), ticked: rows.filter((r) => r.on).map((r) => r.name), sheet: s };
+}
+
+async function chooseCategory(label: string, name: string): Promise<void> {
+  const { sheet: s } = await categorySheet(label);
+  await s.locator('ion-checkbox', { hasText: name }).click();
+  await s.locator('ion-button', { hasText: 'تم (1)' }).click();
+  await s.waitFor({ state: 'detached' });
+}
+
+const send = (text: string) => compose(page).locator('.send-row ion-button', { hasText: text });
+
+/** Leaves the compose screen with the back button and waits until home shows again. */
+async function leaveCompose(): Promise<void> {
+  const screen = compose(page);
+  await pressBack(page);
+  await screen.waitFor({ state: 'detached' });
+}
+
+async function postOn(site: Sandbox, title: string) {
+  await expect.poll(() => site.records().posts.some((p) => p.title === title), { timeout: 15_000 }).toBe(true);
+  return site.records().posts.find((p) => p.title === title)!;
+}
+
+describe('the picture\'s caption, credit and alt text', () => {
+  it('are typed under the picture, autosaved, there again when the draft is reopened, and arrive as the media\'s caption and alt text under the item\'s title', async () => {
+    const screen = await openNew(page);
+    // no item yet: no site ticked
+    expect([await isTicked(NILE), await isTicked(PRESS)]).toEqual([false, false]);
+    // no picture, no fields for it
+    expect(await screen.locator('.picture-texts').count()).toBe(0);
+    await setTicked(NILE, true);
+    const title = 'افتتاح جسر الحلفايا';
+    await field(screen, 'title').fill(title);
+    await attach('portrait-exif6.jpg', makeJpeg(1200, 800, [30, 120, 200], [200, 160, 40]));
+
+    const texts = screen.locator('.picture-texts');
+    expect(await texts.locator('.label-text').allInnerTexts()).toEqual(['التعليق', 'المصدر/التصوير', 'وصف للقرّاء ذوي الإعاقة البصرية']);
+    // text that looks like markup stays text
+    await texts.locator('.compose-caption textarea').fill('الجسر عند الافتتاح <b>صباحاً</b>');
+    await texts.locator('.compose-credit input').fill('سارة محمد');
+    await texts.locator('.compose-alt textarea').fill('جسر حديدي فوق النيل وسيارات تعبره');
+    await texts.scrollIntoViewIfNeeded();
+    await shot(page, 'compose-picture-texts');
+
+    const saved = (await waitForDraft(
+      page,
+      (d) => d.title === title && (d as Texts).altText === 'جسر حديدي فوق النيل وسيارات تعبره',
+    )) as Texts;
+    expect([saved.caption, saved.credit]).toEqual(['الجسر عند الافتتاح <b>صباحاً</b>', 'سارة محمد']);
+    expect(await texts.locator('b').count()).toBe(0);
+
+    await leaveCompose();
+    await page.locator(`.draft-tile[data-draft-id="${saved.id}"]`).click();
+    const again = compose(page);
+    await again.locator('ion-title', { hasText: 'تعديل الخبر' }).waitFor();
+    const values = async () =>
+      Promise.all(['.compose-caption textarea', '.compose-credit input', '.compose-alt textarea'].map((s) => again.locator(s).inputValue()));
+    await expect.poll(values).toEqual(['الجسر عند الافتتاح <b>صباحاً</b>', 'سارة محمد', 'جسر حديدي فوق النيل وسيارات تعبره']);
+
+    await chooseCategory(NILE, 'سياسة');
+    await send('نشر').click();
+    const confirm = alert(page);
+    await confirm.locator('button', { hasText: 'نشر الآن' }).click();
+    await again.waitFor({ state: 'detached' });
+    const post = await postOn(nile, title);
+    expect(post.categories).toEqual([politicsId]);
+    const media = nile.records().media.find((m) => m.id === post.featuredMedia);
+    expect(media).toMatchObject({
+      title,
+      caption: 'الجسر عند الافتتاح <b>صباحاً</b>\nتصوير: سارة محمد',
+      altText: 'جسر حديدي فوق النيل وسيارات تعبره',
+    });
+    // the file keeps the name it was picked under
+    expect(media?.slug).toMatch(/^portrait-exif6-[0-9a-f]{8}$/);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('an item for several sites', () => {
+  it('starts with the sites ticked for the last item; each site offers the categories last chosen for it first, none ticked', async () => {
+    await openNew(page);
+    expect([await isTicked(NILE), await isTicked(PRESS)]).toEqual([true, false]);
+    const nileSheet = await categorySheet(NILE);
+    expect(nileSheet.names[0]).toBe('سياسة');
+    expect(nileSheet.ticked).toEqual([]);
+    await nileSheet.sheet.locator('ion-button', { hasText: 'تم (0)' }).click();
+    await nileSheet.sheet.waitFor({ state: 'detached' });
+
+    await setTicked(PRESS, true);
+    await chooseCategory(PRESS, 'رياضة');
+    await leaveCompose();
+
+    await openNew(page);
+    expect([await isTicked(NILE), await isTicked(PRESS)]).toEqual([true, true]);
+    // each its own: «رياضة» first on «المشهد», «سياسة» still first on «صحيفة النيل»
+    const pressSheet = await categorySheet(PRESS);
+    expect([pressSheet.names[0], pressSheet.ticked]).toEqual(['رياضة', []]);
+    await pressSheet.sheet.locator('ion-button', { hasText: 'تم (0)' }).click();
+    await pressSheet.sheet.waitFor({ state: 'detached' });
+    const again = await categorySheet(NILE);
+    expect(again.names[0]).toBe('سياسة');
+    await again.sheet.locator('ion-button', { hasText: 'تم (0)' }).click();
+    await again.sheet.waitFor({ state: 'detached' });
+    await setTicked(PRESS, false);
+    await leaveCompose();
+  });
+
+  it('publishing with no category chosen asks once: «اختيار القسم» opens the site\'s sheet, «متابعة» publishes in the site\'s default category', async () => {
+    let screen = await openNew(page);
+    expect([await isTicked(NILE), await isTicked(PRESS)]).toEqual([true, false]);
+    await field(screen, 'title').fill('خبر سيُختار قسمه');
+    await send('نشر').click();
+    let question = alert(page);
+    await question.waitFor();
+    expect(await question.locator('.alert-message').textContent()).toBe('لم تختر قسماً لـصحيفة النيل؛ سيُنشر في القسم الافتراضي للموقع.');
+    expect(await question.locator('button').allTextContents()).toEqual(['اختيار القسم', 'متابعة']);
+    await shot(page, 'compose-no-category');
+    await question.locator('button', { hasText: 'اختيار القسم' }).click();
+    const s = sheet(page);
+    await s.locator('ion-checkbox', { hasText: 'اقتصاد' }).click();
+    await s.locator('ion-button', { hasText: 'تم (1)' }).click();
+    await s.waitFor({ state: 'detached' });
+    expect(await siteCard(screen, NILE).locator('.category-row').innerText()).toBe('اقتصاد');
+    // with a category, the next press goes straight to the confirmation
+    await send('نشر').click();
+    const confirm = alert(page);
+    await confirm.waitFor();
+    expect(await confirm.locator('.alert-message').textContent()).toBe('يُنشر الآن في: صحيفة النيل');
+    await confirm.locator('button', { hasText: 'تراجع' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await leaveCompose();
+
+    screen = await openNew(page);
+    const title = 'خبر في القسم الافتراضي';
+    await field(screen, 'title').fill(title);
+    await field(screen, 'dateline').fill('مدني');
+    await send('نشر').click();
+    question = page.locator('ion-alert.compose-no-category');
+    await question.waitFor();
+    await question.locator('button', { hasText: 'متابعة' }).click();
+    await question.waitFor({ state: 'detached' });
+    const next = page.locator('ion-alert.compose-confirm');
+    await next.waitFor();
+    expect(await next.locator('.alert-message').textContent()).toBe('يُنشر الآن في: صحيفة النيل');
+    await next.locator('button', { hasText: 'نشر الآن' }).click();
+    await screen.waitFor({ state: 'detached' });
+    // the site's default category, as WordPress gives a post sent without one
+    expect((await postOn(nile, title)).categories).toEqual([1]);
+  });
+
+  it('shows the dateline of the last item as a suggestion until the field is touched', async () => {
+    const screen = await openNew(page);
+    const box = screen.locator('ion-input.compose-dateline');
+    const input = field(screen, 'dateline');
+    expect(await input.inputValue()).toBe('مدني');
+    await expect.poll(() => box.getAttribute('class')).toContain('dateline-suggested');
+    expect(await box.locator('.helper-text').innerText()).toBe('من الخبر السابق');
+    const colour = (l: Locator) => l.evaluate((e) => getComputedStyle(e).color);
+    const titleColour = await colour(field(screen, 'title'));
+    expect(await colour(input)).not.toBe(titleColour);
+    await shot(page, 'compose-dateline-suggested');
+
+    await input.click();
+    await expect.poll(() => box.getAttribute('class')).not.toContain('dateline-suggested');
+    expect(await box.locator('.helper-text').innerText()).toBe('يظهر بخط عريض أعلى النص (اختياري)');
+    expect(await colour(input)).toBe(titleColour);
+    expect(await input.inputValue()).toBe('مدني');
+    await leaveCompose();
+  });
+
+  it('says on the card of a site whose account may not upload, before sending, that it will get the item without its picture', async () => {
+    const screen = await openNew(page);
+    await setTicked(PRESS, true);
+    const warning = (label: string) => siteCard(screen, label).locator('.site-no-picture');
+    expect(await warning(PRESS).count()).toBe(0);
+    await attach('flood.jpg', makeJpeg(900, 600, [20, 90, 160], [120, 160, 40]));
+    expect(await warning(PRESS).innerText()).toBe('حسابك في هذا الموقع لا يملك صلاحية رفع الصور، فسيُرسل الخبر بلا صورة.');
+    expect(await warning(NILE).count()).toBe(0);
+    await siteCard(screen, PRESS).scrollIntoViewIfNeeded();
+    await shot(page, 'compose-no-upload-warning');
+    // unticked, the card says nothing
+    await setTicked(PRESS, false);
+    expect(await warning(PRESS).count()).toBe(0);
+    await setTicked(PRESS, true);
+    await leaveCompose();
+  });
+
+  it('the confirmation of an item one site already holds names only the sites still to be sent', async () => {
+    press.addFault({ on: 'posts.create', fault: 'bad-utf8', times: 1 });
+    const screen = await openNew(page);
+    expect([await isTicked(NILE), await isTicked(PRESS)]).toEqual([true, true]);
+    const title = 'خبر وصل إلى موقع واحد';
+    await field(screen, 'title').fill(title);
+    await chooseCategory(NILE, 'سياسة');
+    await chooseCategory(PRESS, 'محليات');
+    await send('نشر').click();
+    let confirm = alert(page);
+    await confirm.waitFor();
+    expect(await confirm.locator('.alert-message').textContent()).toBe('يُنشر الآن في: صحيفة النيل، المشهد');
+    await confirm.locator('button', { hasText: 'نشر الآن' }).click();
+    await screen.waitFor({ state: 'detached' });
+    const failed = await waitForDraft(page, (d) => d.title === title && d.state === 'error');
+    // «صحيفة النيل» holds it, «المشهد» does not
+    expect(Object.values(failed.results).map((r) => r.postId !== null).sort()).toEqual([false, true]);
+    await postOn(nile, title);
+
+    nile.clearRequests();
+    await page.locator(`.draft-tile[data-draft-id="${failed.id}"]`).click();
+    const editing = compose(page);
+    await editing.locator('ion-title', { hasText: 'تعديل المنشور' }).waitFor();
+    await editing.locator('.send-row ion-button', { hasText: 'تحديث في المواقع' }).click();
+    confirm = alert(page);
+    await confirm.waitFor();
+    expect(await confirm.locator('.alert-message').textContent()).toBe('يُنشر الآن في: المشهد');
+    await shot(page, 'compose-confirm-unsent-only');
+    await confirm.locator('.alert-button-group button').last().click();
+    await editing.waitFor({ state: 'detached' });
+    const post = await postOn(press, title);
+    expect(post.categories).toEqual([localId]);
+    await waitForDraft(page, (d) => d.id === failed.id && d.state === 'done');
+    expect(nile.requests().filter((r) => r.kind === 'posts.update')).toEqual([]);
+    expect(nile.records().posts.filter((p) => p.title === title)).toHaveLength(1);
+  });
+});
+
+describe('the picture\'s preview', () => {
+  it('shows the whole picture; a tap opens it full screen, and back closes it', async () => {
+    const screen = await openNew(page);
+    // a tall picture in the wide box: all of it shown, with room beside it
+    await attach('tall.jpg', makeJpeg(600, 1200, [200, 40, 40], [40, 40, 200]));
+    const img = screen.locator('.compose-image img');
+    expect(await img.evaluate((i) => getComputedStyle(i).objectFit)).toBe('contain');
+    const box = await screen.locator('.compose-image').boundingBox();
+    expect(box?.height).toBe(200);
+    await screen.locator('.compose-image').scrollIntoViewIfNeeded();
+    await shot(page, 'compose-picture-contain');
+
+    await screen.locator('.compose-image-open').click();
+    const viewer = page.locator('ion-modal.zinbar-screen:has(ion-content.picture-viewer)');
+    const full = viewer.locator('.picture-viewer-img');
+    await full.waitFor();
+    expect(await full.evaluate((i) => [getComputedStyle(i).objectFit, (i as HTMLImageElement).naturalHeight > 0])).toEqual(['contain', true]);
+    const shown = await full.boundingBox();
+    expect(shown?.width).toBe(412);
+    expect(shown!.height).toBeGreaterThan(700);
+    expect(await viewer.locator('ion-title').innerText()).toBe('الصورة');
+    await shot(page, 'compose-picture-full-screen');
+
+    await pressBack(page);
+    await viewer.waitFor({ state: 'detached' });
+    expect(await screen.locator('ion-title').innerText()).toBe('خبر جديد');
+    expect(await screen.locator('.compose-image img').isVisible()).toBe(true);
+    await leaveCompose();
+    expect(app.errors).toEqual([]);
+  });
+});
