@@ -329,6 +329,7 @@ class SandboxServer implements Sandbox {
       req.socket.destroy();
       return;
     }
+    const pace = fault?.fault === 'slow-read' ? (fault.bytesPerSecond ?? 65_536) : 0;
     this.readBody(req, res, (body) => {
       let reply: Reply | null = null;
       if (!fault || handlesRequest(fault)) {
@@ -354,10 +355,11 @@ class SandboxServer implements Sandbox {
       }
       entry.status = out.status;
       this.send(res, out);
-    });
+    }, pace);
   }
 
-  private readBody(req: http.IncomingMessage, res: http.ServerResponse, done: (body: Buffer) => void): void {
+  /** Reads the whole body; with `bytesPerSecond`, no faster than that. */
+  private readBody(req: http.IncomingMessage, res: http.ServerResponse, done: (body: Buffer) => void, bytesPerSecond = 0): void {
     const max = this.opts.maxBodyBytes ?? 64 * 1024 * 1024;
     const chunks: Buffer[] = [];
     let size = 0;
@@ -372,6 +374,14 @@ class SandboxServer implements Sandbox {
         return;
       }
       chunks.push(c);
+      if (bytesPerSecond > 0) {
+        req.pause();
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          req.resume();
+        }, (c.length * 1000) / bytesPerSecond);
+        this.timers.add(timer);
+      }
     });
     req.on('end', () => {
       if (over) return;
