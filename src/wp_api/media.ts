@@ -3,20 +3,18 @@ import { errorText } from '../models/error_text';
 import { mediaBaseName, textForm } from '../models/text';
 import { WpMedia } from '../models/wp_media';
 import { expectList, expectObject, intMember, jsonKindName } from './answers';
-import { uploadTimeoutMs, type SiteRequests, type Transport } from './transport';
+import { uploadTimeoutMs, type SiteRequests, type Transport, type UploadProgress } from './transport';
 import { WpError } from './wp_error';
 
 // Media: uploading the prepared picture, finding an earlier upload, the
 // library's pages, and downloads.
 
-/** Uploads the JPEG at `file` (a path on the phone) as `fileName`; answers its media id. */
-export async function uploadImage(site: SiteRequests, file: string, fileName: string): Promise<number> {
+/** Uploads the JPEG at `file` (a path on the phone) as `fileName`; answers its media id. `onProgress` hears the bytes go out. */
+export async function uploadImage(site: SiteRequests, file: string, fileName: string, onProgress?: UploadProgress): Promise<number> {
   const transport = site.transport;
   const bytes = await transport.files.read(file);
   const timeout = uploadTimeoutMs(bytes.length, transport.timeouts.uploadBase);
-  const answer = await site.post('wp/v2/media', 'image/jpeg', bytes, timeout, [
-    ['Content-Disposition', `attachment; filename="${fileName}"`],
-  ]);
+  const answer = await site.post('wp/v2/media', 'image/jpeg', bytes, timeout, [['Content-Disposition', `attachment; filename="${fileName}"`]], onProgress);
   return intMember(expectObject(answer, 'رفع الصورة').get('id'), 'رقم الصورة المرفوعة');
 }
 

@@ -8,7 +8,7 @@ import { TOKEN_HEADER, type PairTarget } from './companion';
 import * as media from './media';
 import * as posts from './posts';
 import type { FindPostOptions } from './posts';
-import { JSON_CONTENT_TYPE, JSON_MAX_BYTES, Transport, USER_AGENT, type SiteRequests, type StartRequest, type WpApiOptions } from './transport';
+import { JSON_CONTENT_TYPE, JSON_MAX_BYTES, Transport, USER_AGENT, type SiteRequests, type StartRequest, type UploadProgress, type WpApiOptions } from './transport';
 import type { Platform } from '../platform/index';
 import type { WpTimeouts } from './transport';
 import { buildUri, type QueryParams } from './uri';
@@ -92,10 +92,22 @@ export class WpApi implements SiteRequests {
     return (await this.transport.sendRaw(request, timeout)).body;
   }
 
-  post(path: string, contentType: string, body: Uint8Array, timeout: number, extra: Array<[string, string]> = []): Promise<JsonValue> {
+  post(path: string, contentType: string, body: Uint8Array, timeout: number, extra: Array<[string, string]> = [], onProgress?: UploadProgress): Promise<JsonValue> {
     const url = this.uri(path).href;
     const headers = [...this._headers(), ['Content-Type', contentType] as [string, string], ...extra];
-    return this._send((signal) => this.transport.http.request({ method: 'POST', url, headers, body, signal, maxBytes: JSON_MAX_BYTES }), timeout);
+    return this._send(
+      (signal) =>
+        this.transport.http.request({
+          method: 'POST',
+          url,
+          headers,
+          body,
+          signal,
+          maxBytes: JSON_MAX_BYTES,
+          ...(onProgress !== undefined ? { onUploadProgress: onProgress } : {}),
+        }),
+      timeout,
+    );
   }
 
   // ---- companion extension ----
@@ -167,8 +179,8 @@ export class WpApi implements SiteRequests {
   // ---- media ----
 
   /** Uploads the JPEG at `file` (a path on the phone) as `fileName`; answers its media id. */
-  uploadImage(file: string, fileName: string): Promise<number> {
-    return media.uploadImage(this, file, fileName);
+  uploadImage(file: string, fileName: string, onProgress?: UploadProgress): Promise<number> {
+    return media.uploadImage(this, file, fileName, onProgress);
   }
 
   /** The id of the first media item whose slug begins with `slug`, or null. */
