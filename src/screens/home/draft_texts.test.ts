@@ -3,7 +3,8 @@ import { Draft } from '../../models/draft';
 import { LocalDateTime } from '../../models/local_time';
 import { Site } from '../../models/site';
 import { SiteResult } from '../../models/site_result';
-import { _status, _time, counted, relativeTime, sheetActions, siteRow, subtitleParts, subtitleText, titleText, warningLines } from './draft_texts';
+import type { SiteStage } from '../../outbox/stages';
+import { _status, _time, counted, relativeTime, sheetActions, siteRow, stagedRow, stageText, subtitleParts, subtitleText, titleText, uploadUnderWay, warningLines } from './draft_texts';
 import { bannerText, reopenAtStart } from './home_logic';
 
 /** When the drafts below were last saved, unless a case says otherwise. */
@@ -365,5 +366,27 @@ describe('warnings a green status leaves unsaid', () => {
     ['not a delivered item', done({ postId: 1, status: 'publish', error: 'بلا صورة' }, {}, { state: 'error' }), []],
   ])('%s', (_what, d, lines) => {
     expect(warningLines(d, label)).toEqual(lines);
+  });
+});
+
+describe('the stages of a delivery', () => {
+  it.each<[string, SiteStage, string]>([
+    ['an upload whose size is not known yet', { kind: 'upload', sent: 0, total: 0 }, 'يرفع الصورة 0٪'],
+    ['an upload under way, in whole hundredths', { kind: 'upload', sent: 459, total: 1000 }, 'يرفع الصورة 45٪'],
+    ['an upload nearly done is not done', { kind: 'upload', sent: 999, total: 1000 }, 'يرفع الصورة 99٪'],
+    ['the whole picture', { kind: 'upload', sent: 1000, total: 1000 }, 'يرفع الصورة 100٪'],
+    ['making the post', { kind: 'create' }, 'ينشئ المنشور'],
+    ['updating it', { kind: 'update' }, 'يحدّث المنشور'],
+  ])('%s', (_what, stage, text) => {
+    expect(stageText(stage)).toBe(text);
+  });
+
+  it('the row hears of the upload among the stages, the sheet\'s line takes the stage in blue', () => {
+    const stages = new Map<string, SiteStage>([['a', { kind: 'create' }], ['b', { kind: 'upload', sent: 1, total: 4 }]]);
+    expect(uploadUnderWay(stages)).toEqual({ text: 'يرفع الصورة 25٪', percent: 25 });
+    expect(uploadUnderWay(new Map([['a', { kind: 'create' }]]))).toBeNull();
+    expect(uploadUnderWay(undefined)).toBeNull();
+    const d = draft({ state: 'sending', target: 'publish', siteIds: ['a'] });
+    expect(stagedRow(siteRow(d, 'a', site('a')), { kind: 'create' })).toMatchObject({ icon: 'upload', tone: 'blue', subtitle: ['ينشئ المنشور'], link: null });
   });
 });

@@ -2,6 +2,7 @@ import type { Draft } from '../../models/draft';
 import { LocalDateTime, type WallClock } from '../../models/local_time';
 import type { Site } from '../../models/site';
 import type { SiteResult } from '../../models/site_result';
+import type { SiteStage } from '../../outbox/stages';
 
 /** Colours of a draft's delivery state (icon of its row, icons of the sheet). */
 export const TONE = {
@@ -230,10 +231,35 @@ export function subtitleText(draft: Draft, clock: WallClock = HOST_CLOCK): strin
   return `${p.status}${p.separator}${p.time}`;
 }
 
+/** How much of a picture has gone, in whole hundredths (none while the size is not known). */
+export function uploadPercent(stage: { sent: number; total: number }): number {
+  return stage.total > 0 ? Math.min(100, Math.floor((stage.sent * 100) / stage.total)) : 0;
+}
+
+/** A site's stage as the sheet says it: «يرفع الصورة 45٪», «ينشئ المنشور», «يحدّث المنشور». */
+export function stageText(stage: SiteStage): string {
+  switch (stage.kind) {
+    case 'upload':
+      return `يرفع الصورة ${uploadPercent(stage)}٪`;
+    case 'create':
+      return 'ينشئ المنشور';
+    case 'update':
+      return 'يحدّث المنشور';
+  }
+}
+
+/** The picture upload under way among a draft's stages (the first, should there be more), or null. */
+export function uploadUnderWay(stages: ReadonlyMap<string, SiteStage> | undefined): { text: string; percent: number } | null {
+  for (const stage of stages?.values() ?? []) {
+    if (stage.kind === 'upload') return { text: stageText(stage), percent: uploadPercent(stage) };
+  }
+  return null;
+}
+
 /** One site's line in the details sheet. */
 export interface SiteRow {
   siteId: string;
-  icon: 'check' | 'error' | 'clock';
+  icon: 'check' | 'error' | 'clock' | 'upload';
   tone: Tone;
   title: string;
   /** One or two lines. */
@@ -273,6 +299,11 @@ export function siteRow(draft: Draft, siteId: string, site: Site | null, clock: 
     return { siteId, icon: 'error', tone: 'red', title, subtitle: [result.error], link: null };
   }
   return { siteId, icon: 'clock', tone: 'orange', title, subtitle: ['لم يُرسل بعد'], link: null };
+}
+
+/** The sheet's line for a site while the outbox is at `stage` with it. */
+export function stagedRow(row: SiteRow, stage: SiteStage): SiteRow {
+  return { ...row, icon: 'upload', tone: 'blue', subtitle: [stageText(stage)], link: null };
 }
 
 export type SheetAction = 'retry' | 'correct' | 'stop' | 'delete';
