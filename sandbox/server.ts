@@ -45,6 +45,11 @@ export interface SandboxOptions {
   siteName?: string;
   /** Address the pairing link starts with, before "/app#pair?…" (default: the sandbox's own origin). */
   pairLinkBase?: string;
+  /**
+   * The host name the site's addresses carry (default 127.0.0.1); it still
+   * listens on 127.0.0.1 only, so a client must map the name there.
+   */
+  host?: string;
   /** Largest request body accepted; larger ones get a 413 page (default 64 MiB). */
   maxBodyBytes?: number;
   /**
@@ -284,7 +289,7 @@ class SandboxServer implements Sandbox {
       });
     });
     this.port = (this.server.address() as AddressInfo).port;
-    this.origin = `${this.opts.https ? 'https' : 'http'}://127.0.0.1:${this.port}`;
+    this.origin = `${this.opts.https ? 'https' : 'http'}://${this.opts.host ?? '127.0.0.1'}:${this.port}`;
     this.site.origin = this.origin;
   }
 
