@@ -4,6 +4,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { useNav, type Nav, type Route } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import type { Draft } from '../../models/draft';
+import type { WallClock } from '../../models/local_time';
 import type { Site } from '../../models/site';
 import type { Services } from '../../services';
 import { openCompose } from '../compose/open';
@@ -23,13 +24,13 @@ export interface DetailsView {
   actions: SheetAction[];
 }
 
-export function detailsView(draft: Draft, site: (id: string) => Site | null): DetailsView {
+export function detailsView(draft: Draft, site: (id: string) => Site | null, clock?: WallClock): DetailsView {
   // What the sheet shows stays as it was when it opened, whatever the outbox publishes meanwhile.
   const copy = draft.copy();
   return {
     title: copy.title,
     state: copy.state,
-    rows: copy.siteIds.map((id) => siteRow(copy, id, site(id))),
+    rows: copy.siteIds.map((id) => siteRow(copy, id, site(id), clock)),
     actions: sheetActions(copy.state, hasPosts(copy)),
   };
 }
@@ -54,7 +55,7 @@ function useRows(services: Services, view: DetailsView, draft: Draft): SiteRow[]
   if (!following) return view.rows;
   const now = drafts.find((d) => d.id === draft.id) ?? draft;
   return now.siteIds.map((id) => {
-    const row = siteRow(now, id, store.site(id));
+    const row = siteRow(now, id, store.site(id), services.platform.clock);
     const stage = stages?.get(id);
     return stage !== undefined ? stagedRow(row, stage) : row;
   });
@@ -172,7 +173,7 @@ export function DraftDetails({ view, draft, route }: { view: DetailsView; draft:
 
 /** Opens the details sheet of a draft over the home screen. */
 export function _details(nav: Nav, services: Services, draft: Draft): Promise<void> {
-  const view = detailsView(draft, (id) => services.store.site(id));
+  const view = detailsView(draft, (id) => services.store.site(id), services.platform.clock);
   return nav
     .sheet<void>((route) => <DraftDetails view={view} draft={draft} route={route} />, { height: sheetHeight(view) })
     .then(() => undefined);
