@@ -181,9 +181,20 @@ describe('home rows of items on their way to several sites', () => {
         results: { [ids.news]: posted(16) },
         updated: minutesAgo(1),
       },
+      {
+        // the review site stops the app for a while, with a message of its own: a long status
+        id: 'waiting-long',
+        title: 'خبر ينتظر الموقع',
+        state: 'queued',
+        siteIds: [ids.review],
+        results: {},
+        updated: minutesAgo(59),
+      },
     ]);
+    review.addFault({ on: 'posts.create', fault: 'refusal', status: 403, code: 'zinbar_app_inactive', message: 'تطبيق الهاتف موقوف مؤقتًا من إدارة الموقع للصيانة.' });
     await restartApp(app);
     await tile(page, 'warned').waitFor();
+    await expect.poll(() => rowOf(page, 'waiting-long').then((r) => r.subtitle), { timeout: 15_000 }).toMatch(/^ينتظر: .+ · منذ 59 دقيقة$/);
 
     const row = async (id: string) => {
       const r = await rowOf(page, id);
@@ -219,7 +230,10 @@ describe('home rows of items on their way to several sites', () => {
         inside: t.getBoundingClientRect().left >= 0,
       })),
     );
-    expect(times).toHaveLength(5);
+    expect(times).toHaveLength(6);
+    // the long status takes two lines, its time kept whole on one of them
+    const long = page.locator('.draft-tile[data-draft-id="waiting-long"] .draft-subtitle');
+    expect(await long.evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(30);
     expect(times.every((t) => t.lines === 1 && t.inside), JSON.stringify(times)).toBe(true);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await shot(page, 'home-rows-partial');
