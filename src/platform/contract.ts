@@ -468,7 +468,7 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     const late: Array<[number, number]> = [];
     const res = await p.http.request({
       method: 'POST',
-      url: `${echoUrl}/received?pace=4`,
+      url: `${echoUrl}/received?pace=12`,
       headers: [['Content-Type', 'image/jpeg']],
       body,
       onUploadProgress: (sent, total) => (settled ? late : heard).push([sent, total]),
