@@ -67,6 +67,20 @@ describe('each fault does what it says on a post creation', () => {
     expect((await create()).status).toBe(201);
   });
 
+  it('slow-read: the body is read no faster than asked, the upload then made and answered as usual', async () => {
+    const jpeg = makeJpeg(1600, 1200);
+    const bytesPerSecond = Math.ceil(jpeg.length / 1.5);
+    sb.addFault({ on: 'media.upload', fault: 'slow-read', bytesPerSecond });
+    const t0 = Date.now();
+    const slow = await admin.upload(jpeg, 'slow.jpg');
+    const slowMs = Date.now() - t0;
+    expect(slow.status).toBe(201);
+    expect(slowMs).toBeGreaterThanOrEqual(1000);
+    const t1 = Date.now();
+    expect((await admin.upload(jpeg, 'quick.jpg')).status).toBe(201);
+    expect(Date.now() - t1).toBeLessThan(slowMs / 2);
+  });
+
   it('delay: the post is made at once, the answer comes after the delay, past a client time-out', async () => {
     sb.addFault({ on: 'posts.create', fault: 'delay', ms: 400, times: 2 });
     const before = postCount();

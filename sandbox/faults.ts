@@ -3,9 +3,9 @@
 
 import type { RequestKind } from './rest';
 
-export type FaultKind = 'drop-before' | 'drop-after' | 'delay' | 'firewall' | 'status5xx' | 'refusal' | 'empty204' | 'bad-utf8';
+export type FaultKind = 'drop-before' | 'drop-after' | 'delay' | 'firewall' | 'status5xx' | 'refusal' | 'empty204' | 'bad-utf8' | 'slow-read';
 
-export const FAULT_KINDS: readonly FaultKind[] = ['drop-before', 'drop-after', 'delay', 'firewall', 'status5xx', 'refusal', 'empty204', 'bad-utf8'];
+export const FAULT_KINDS: readonly FaultKind[] = ['drop-before', 'drop-after', 'delay', 'firewall', 'status5xx', 'refusal', 'empty204', 'bad-utf8', 'slow-read'];
 
 export interface FaultRule {
   /** The kinds of request it hits; "*" for every request to the site (control requests excepted). */
@@ -17,6 +17,8 @@ export interface FaultRule {
   probability?: number;
   /** "delay": how long the answer is held back, in milliseconds (default 65 000, past every client time-out). */
   ms?: number;
+  /** "slow-read": how fast the site reads the request's body, in bytes a second (default 65 536); the answer is its own. */
+  bytesPerSecond?: number;
   /** "firewall": 403 (default) or 406; "status5xx": 500, 502 or 503 (default 503); "refusal": 400 to 499 (default 400). */
   status?: number;
   /** "status5xx": an HTML page (default) or a WordPress-shaped JSON error. */
@@ -31,7 +33,7 @@ export interface FaultRule {
   message?: string;
   /**
    * Whether the site carries out the request behind the fault. Defaults:
-   * yes for "drop-after", "delay", "empty204" and "bad-utf8" (the post or
+   * yes for "drop-after", "delay", "empty204", "bad-utf8" and "slow-read" (the post or
    * image exists, only the answer is lost or spoilt); no for "drop-before",
    * "firewall" and "status5xx" (nothing happens on the site).
    */
@@ -48,7 +50,7 @@ export interface ActiveFault extends FaultRule {
 
 export function handlesRequest(f: FaultRule): boolean {
   if (f.handle !== undefined) return f.handle;
-  return f.fault === 'drop-after' || f.fault === 'delay' || f.fault === 'empty204' || f.fault === 'bad-utf8';
+  return f.fault === 'drop-after' || f.fault === 'delay' || f.fault === 'empty204' || f.fault === 'bad-utf8' || f.fault === 'slow-read';
 }
 
 /** mulberry32: a small seeded generator, so a test's random faults repeat exactly. */

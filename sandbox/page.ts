@@ -69,6 +69,7 @@ const FAULT_LABEL: Record<string, string> = {
   status5xx: 'خطأ في الخادم',
   empty204: 'رد فارغ',
   'bad-utf8': 'رد بترميز تالف',
+  'slow-read': 'قرأ الموقع الطلب ببطء',
 };
 
 const KIND_LABEL: Record<string, string> = {

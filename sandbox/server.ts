@@ -45,6 +45,11 @@ export interface SandboxOptions {
   siteName?: string;
   /** Address the pairing link starts with, before "/app#pair?…" (default: the sandbox's own origin). */
   pairLinkBase?: string;
+  /**
+   * The host name the site's addresses carry (default 127.0.0.1); it still
+   * listens on 127.0.0.1 only, so a client must map the name there.
+   */
+  host?: string;
   /** Largest request body accepted; larger ones get a 413 page (default 64 MiB). */
   maxBodyBytes?: number;
   /**
@@ -287,7 +292,7 @@ class SandboxServer implements Sandbox {
       });
     });
     this.port = (this.server.address() as AddressInfo).port;
-    this.origin = `${this.opts.https ? 'https' : 'http'}://127.0.0.1:${this.port}`;
+    this.origin = `${this.opts.https ? 'https' : 'http'}://${this.opts.host ?? '127.0.0.1'}:${this.port}`;
     this.site.origin = this.origin;
   }
 
@@ -332,6 +337,7 @@ class SandboxServer implements Sandbox {
       req.socket.destroy();
       return;
     }
+    const pace = fault?.fault === 'slow-read' ? (fault.bytesPerSecond ?? 65_536) : 0;
     this.readBody(req, res, (body) => {
       let reply: Reply | null = null;
       if (!fault || handlesRequest(fault)) {
@@ -357,10 +363,11 @@ class SandboxServer implements Sandbox {
       }
       entry.status = out.status;
       this.send(res, out);
-    });
+    }, pace);
   }
 
-  private readBody(req: http.IncomingMessage, res: http.ServerResponse, done: (body: Buffer) => void): void {
+  /** Reads the whole body; with `bytesPerSecond`, no faster than that. */
+  private readBody(req: http.IncomingMessage, res: http.ServerResponse, done: (body: Buffer) => void, bytesPerSecond = 0): void {
     const max = this.opts.maxBodyBytes ?? 64 * 1024 * 1024;
     const chunks: Buffer[] = [];
     let size = 0;
@@ -375,6 +382,14 @@ class SandboxServer implements Sandbox {
         return;
       }
       chunks.push(c);
+      if (bytesPerSecond > 0) {
+        req.pause();
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          req.resume();
+        }, (c.length * 1000) / bytesPerSecond);
+        this.timers.add(timer);
+      }
     });
     req.on('end', () => {
       if (over) return;

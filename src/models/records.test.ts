@@ -197,6 +197,9 @@ describe('Site derived values', () => {
   it.each<[string, string, string]>([
     ['موقعي', 'https://a.test', 'موقعي'],
     ['', 'https://News.Example.com:8443/ar/', 'news.example.com'],
+    // an Arabic domain name, stored as the address parser writes it, reads in Arabic
+    ['', 'https://xn--mgbacxr.xn--wgbh1c/', 'اخبار.مصر'],
+    ['', new URL('https://www.أخبار.مصر/ar/').href, 'www.أخبار.مصر'],
     ['', 'not a url', 'not a url'],
     ['', 'example.com', 'example.com'],
     ['', 'mailto:desk@example.com', 'mailto:desk@example.com'],

@@ -1,6 +1,6 @@
 import { isJsonInt, isJsonObject, type JsonObject, type JsonValue } from './json';
 import { FieldReader, jsonInt } from './fields';
-import { decodeEntities, parseIntText, safeIntOf, textForm } from './text';
+import { decodeEntities, displayHost, parseIntText, safeIntOf, textForm } from './text';
 
 /** A site's term for breaking news: a tag or a category. */
 export type BreakingTerm = { tax: 'tags' | 'categories'; id: number; name: string };
@@ -100,12 +100,12 @@ export class Site {
     ]);
   }
 
-  /** The name, else the host of `url`, else `url` itself. */
+  /** The name, else the host of `url` in its own letters (an Arabic domain name in Arabic), else `url` itself. */
   get label(): string {
     if (this.name !== '') return this.name;
     try {
       const host = new URL(this.url).hostname;
-      if (host !== '') return host;
+      if (host !== '') return displayHost(host);
     } catch {
       // not an absolute address: shown as it is
     }

@@ -1,6 +1,8 @@
+import { domainToASCII, domainToUnicode } from 'node:url';
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from './json';
-import { decodeEntities, mediaBaseName, parseIntText, textForm } from './text';
+import { decodeEntities, displayHost, mediaBaseName, parseIntText, punycodeDecode, textForm } from './text';
 
 describe('decodeEntities', () => {
   it.each<[string, string]>([
@@ -97,5 +99,59 @@ describe('textForm', () => {
     [new Map<string, JsonValue>([['z', 1n], ['a', null]]), '{"z":1,"a":null}'],
   ])('%s is %j', (value, text) => {
     expect(textForm(value)).toBe(text);
+  });
+});
+
+describe('punycode', () => {
+  it.each<[string, string | null]>([
+    // samples of RFC 3492, section 7.1
+    ['egbpdaj6bu4bxfgehfvwxn', 'ليهمابتكلموشعربي؟'],
+    ['ihqwcrb4cv8a8dqg056pqjye', '他们为什么不说中文'],
+    ['3B-ww4c5e180e575a65lsy2b', '3年B組金八先生'],
+    ['-with-SUPER-MONKEYS-pc58ag80a8qai00g7n9n', '安室奈美恵-with-SUPER-MONKEYS'],
+    ['-> $1.00 <--', '-> $1.00 <-'],
+    // names of the Arabic web
+    ['wgbh1c', 'مصر'],
+    ['mgbacxr', 'اخبار'],
+    ['igbicxr', 'أخبار'],
+    ['mgberp4a5d4ar', 'السعودية'],
+    ['ngbrx', 'عرب'],
+    ['--ymcbaaajlc6dj7bxne2c', 'وزارة-الاتصالات'],
+    ['bcher-kva', 'bücher'],
+    ['', ''],
+    // not punycode
+    ['wgbh1', null],
+    ['99999999999', null],
+    ['a!b', null],
+    ['مصر-abc', null],
+    ['-', null],
+    ['a-', 'a'],
+    ['ba', '\u0081'],
+  ])('%j is %j', (text, decoded) => {
+    expect(punycodeDecode(text)).toBe(decoded);
+  });
+
+  it('reads every label the address parser stores in xn-- form as the parser itself reads it back', () => {
+    const letter = fc.constantFrom(...'اأإآبتثجحخدذرزسشصضطظعغفقكلمنهويىةءئؤabcz09-éüß中文');
+    fc.assert(
+      fc.property(fc.array(letter, { minLength: 1, maxLength: 20 }), (chars) => {
+        const ascii = domainToASCII(`${chars.join('')}.example`);
+        fc.pre(ascii.startsWith('xn--'));
+        const stored = ascii.slice(0, ascii.indexOf('.'));
+        expect(punycodeDecode(stored.slice(4))).toBe(domainToUnicode(stored));
+      }),
+    );
+  });
+
+  it.each([
+    ['xn--mgbacxr.xn--wgbh1c', 'اخبار.مصر'],
+    ['www.XN--MGBACXR.xn--wgbh1c', 'www.اخبار.مصر'],
+    ['news.example.com', 'news.example.com'],
+    ['xn--.example', 'xn--.example'],
+    ['xn--wgbh1.example', 'xn--wgbh1.example'],
+    ['127.0.0.1', '127.0.0.1'],
+    ['', ''],
+  ])('host %j is shown as %j', (host, shown) => {
+    expect(displayHost(host)).toBe(shown);
   });
 });

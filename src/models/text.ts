@@ -85,3 +85,91 @@ export function mediaBaseName(text: string, stripCounter = false): string {
   if (stripCounter) name = name.replace(/-[0-9]+$/, '');
   return name;
 }
+
+// Punycode (RFC 3492) with the parameters IDNA uses.
+const BASE = 36;
+const T_MIN = 1;
+const T_MAX = 26;
+const SKEW = 38;
+const DAMP = 700;
+const INITIAL_BIAS = 72;
+const INITIAL_N = 0x80;
+const MAX_INT = 0x7fffffff;
+
+function adapt(delta: number, points: number, first: boolean): number {
+  let d = first ? Math.floor(delta / DAMP) : Math.floor(delta / 2);
+  d += Math.floor(d / points);
+  let k = 0;
+  while (d > ((BASE - T_MIN) * T_MAX) >> 1) {
+    d = Math.floor(d / (BASE - T_MIN));
+    k += BASE;
+  }
+  return k + Math.floor(((BASE - T_MIN + 1) * d) / (d + SKEW));
+}
+
+/** The value of one punycode digit: a–z (either case) 0–25, 0–9 26–35; BASE for anything else. */
+function digitValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30 + 26;
+  if (code >= 0x41 && code <= 0x5a) return code - 0x41;
+  if (code >= 0x61 && code <= 0x7a) return code - 0x61;
+  return BASE;
+}
+
+/**
+ * The Unicode text of a punycode string (the part of an IDNA label after
+ * "xn--"); null when it is not valid punycode: a character outside ASCII,
+ * a digit that is none, a number that runs past its bounds, or a code point
+ * that is basic, a surrogate or beyond U+10FFFF.
+ */
+export function punycodeDecode(input: string): string | null {
+  const out: number[] = [];
+  const delimiter = input.lastIndexOf('-');
+  for (let j = 0; j < Math.max(delimiter, 0); j++) {
+    const c = input.charCodeAt(j);
+    if (c >= 0x80) return null;
+    out.push(c);
+  }
+  let n = INITIAL_N;
+  let i = 0;
+  let bias = INITIAL_BIAS;
+  for (let at = delimiter > 0 ? delimiter + 1 : 0; at < input.length; ) {
+    const before = i;
+    let w = 1;
+    for (let k = BASE; ; k += BASE) {
+      if (at >= input.length) return null;
+      const digit = digitValue(input.charCodeAt(at++));
+      if (digit >= BASE || digit > Math.floor((MAX_INT - i) / w)) return null;
+      i += digit * w;
+      const t = k <= bias ? T_MIN : k >= bias + T_MAX ? T_MAX : k - bias;
+      if (digit < t) break;
+      if (w > Math.floor(MAX_INT / (BASE - t))) return null;
+      w *= BASE - t;
+    }
+    const length = out.length + 1;
+    bias = adapt(i - before, length, before === 0);
+    if (Math.floor(i / length) > MAX_INT - n) return null;
+    n += Math.floor(i / length);
+    i %= length;
+    if (n < INITIAL_N || n > 0x10ffff || (n >= 0xd800 && n <= 0xdfff)) return null;
+    out.splice(i, 0, n);
+    i++;
+  }
+  return String.fromCodePoint(...out);
+}
+
+/**
+ * A host name as the user wrote it: every "xn--" label (an internationalised
+ * name, as the address parser stores it) in its own letters, such as
+ * "xn--mgbacxr.xn--wgbh1c" as "اخبار.مصر". A label that does not decode
+ * stays as it is. For showing only: addresses sent stay as they are.
+ */
+export function displayHost(host: string): string {
+  return host
+    .split('.')
+    .map((label) => {
+      if (label.length <= 4 || label.slice(0, 4).toLowerCase() !== 'xn--') return label;
+      const decoded = punycodeDecode(label.slice(4));
+      return decoded === null || decoded === '' ? label : decoded;
+    })
+    .join('.');
+}

@@ -28,6 +28,7 @@ import {
   uniqueIds,
   uploadName,
 } from './delivery';
+import { PROGRESS_INTERVAL_MS, type DeliveryStages, type SiteStage } from './stages';
 
 /** A run starts this often while the application runs. */
 export const RUN_INTERVAL_MS = 120_000;
@@ -180,6 +181,12 @@ export class Outbox {
    * tab or window) delivering, and so delivered nothing itself.
    */
   readonly elsewhere = new Observable<boolean>(false);
+  /**
+   * The stage of each site of the drafts being delivered (see `SiteStage`);
+   * a site leaves it once its outcome is saved, a draft once its delivery
+   * ends. Upload progress comes at most every `PROGRESS_INTERVAL_MS`.
+   */
+  readonly stages = new Observable<DeliveryStages>(new Map());
 
   private unsubscribe: (() => void) | null = null;
   private timer: TimerId | null = null;
@@ -241,6 +248,38 @@ export class Outbox {
     this.timer = null;
     if (this.soonTimer !== null) clock.clearTimeout(this.soonTimer);
     this.soonTimer = null;
+  }
+
+  /** Sets (or with null, ends) the stage of one site of a draft. */
+  private stage(draftId: string, siteId: string, stage: SiteStage | null): void {
+    const all = new Map(this.stages.value);
+    const sites = new Map(all.get(draftId) ?? []);
+    if (stage === null && !sites.has(siteId)) return;
+    if (stage === null) sites.delete(siteId);
+    else sites.set(siteId, stage);
+    if (sites.size === 0) all.delete(draftId);
+    else all.set(draftId, sites);
+    this.stages.set(all);
+  }
+
+  /** Ends every stage of a draft. */
+  private endStages(draftId: string): void {
+    if (!this.stages.value.has(draftId)) return;
+    const all = new Map(this.stages.value);
+    all.delete(draftId);
+    this.stages.set(all);
+  }
+
+  /** A listener of an upload's progress that tells it as the site's stage, no more often than allowed. */
+  private uploadStage(draftId: string, siteId: string): (sent: number, total: number) => void {
+    const clock = this.platform.clock;
+    let last = -Infinity;
+    return (sent, total) => {
+      const now = clock.nowMicros();
+      if (sent < total && now - last < PROGRESS_INTERVAL_MS * 1000) return;
+      last = now;
+      this.stage(draftId, siteId, { kind: 'upload', sent, total });
+    };
   }
 
   /** The connectivity facility's last word was "no connection". */
@@ -453,6 +492,14 @@ export class Outbox {
   }
 
   private async deliverDraft(draft: Draft, sites: RunSites): Promise<boolean> {
+    try {
+      return await this.deliverEach(draft, sites);
+    } finally {
+      this.endStages(draft.id);
+    }
+  }
+
+  private async deliverEach(draft: Draft, sites: RunSites): Promise<boolean> {
     const store = this.store;
     draft.state = 'sending';
     try {
@@ -504,6 +551,7 @@ export class Outbox {
 
       result.error = null;
       let silent = false;
+      this.stage(draft.id, siteId, { kind: result.postId !== null ? 'update' : 'create' });
       try {
         if (result.postId !== null) await this._updateOnSite(draft, site, result);
         else await this._sendToSite(draft, site, result);
@@ -536,6 +584,7 @@ export class Outbox {
       // The site's outcome is saved before the next site is tried; after the
       // last one, the save with the final state below is that save.
       if (k < siteIds.length - 1) await this.save(draft);
+      this.stage(draft.id, siteId, null);
     }
     if (halted === undefined) halted = this.halts.get(draft.id);
 
@@ -599,15 +648,21 @@ export class Outbox {
     const name = uploadName(image);
     // An earlier upload whose answer was lost is found again by its slug.
     const found = await api.findMediaBySlug(name);
-    // The picture's caption and alternative text go with the upload.
-    result.mediaId = found ?? (await api.uploadImage(image, `${name}.jpg`, mediaTexts(draft)));
+    let mediaId = found;
+    if (mediaId === null) {
+      this.stage(draft.id, site.id, { kind: 'upload', sent: 0, total: 0 });
+      // The picture's caption and alternative text go with the upload.
+      mediaId = await api.uploadImage(image, `${name}.jpg`, mediaTexts(draft), this.uploadStage(draft.id, site.id));
+      this.stage(draft.id, site.id, { kind: result.postId !== null ? 'update' : 'create' });
+    }
+    result.mediaId = mediaId;
     // Written while the next requests go out: an image whose record is
     // lost is found again by its name, and the save before a creation
     // request (or the post found) waits for this one. When the site
     // fails before that, the save of its outcome carries the same record.
     const saved = this.store.saveDraft(draft, false);
     saved.catch(() => undefined);
-    await this.nameMedia(api, result.mediaId, draft, found !== null);
+    await this.nameMedia(api, mediaId, draft, found !== null);
     return saved;
   }
 

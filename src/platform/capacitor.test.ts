@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { HttpTransportError } from './http';
 import { base64ToBytes, bytesToBase64 } from './capacitor/base64';
-import { NATIVE_IDLE_TIMEOUT_MS, nativeHttp, type NativeHttpAnswer, type NativeHttpRequest, type ZinbarHttpPlugin } from './capacitor/native_http';
+import { NATIVE_IDLE_TIMEOUT_MS, nativeHttp, type NativeHttpAnswer, type NativeHttpRequest, type NativeUploadProgress, type ZinbarHttpPlugin } from './capacitor/native_http';
 import { isUndecryptable } from './capacitor/secure_store';
 
 // The phone binding cannot run here; these cover what it does on the JavaScript side of the bridge.
@@ -31,6 +31,7 @@ describe('native http over the ZinbarHttp plugin', () => {
   function fakePlugin(answer: (o: NativeHttpRequest) => Promise<NativeHttpAnswer>) {
     const requests: NativeHttpRequest[] = [];
     const cancels: string[] = [];
+    const listeners = new Set<(e: NativeUploadProgress) => void>();
     const plugin: ZinbarHttpPlugin = {
       request: (o) => {
         requests.push(o);
@@ -39,8 +40,14 @@ describe('native http over the ZinbarHttp plugin', () => {
       cancel: async ({ id }) => {
         cancels.push(id);
       },
+      addListener: async (_name, listener) => {
+        listeners.add(listener);
+        return { remove: async () => void listeners.delete(listener) };
+      },
     };
-    return { plugin, requests, cancels };
+    /** What the native side sends to the "uploadProgress" listeners. */
+    const emit = (e: NativeUploadProgress) => [...listeners].forEach((l) => l(e));
+    return { plugin, requests, cancels, listeners, emit };
   }
   const ok = (over: Partial<NativeHttpAnswer> = {}) => async (): Promise<NativeHttpAnswer> => ({ status: 200, headers: {}, bodyBase64: '', ...over });
 
@@ -104,6 +111,29 @@ describe('native http over the ZinbarHttp plugin', () => {
     const early = await http.request({ method: 'GET', url: 'https://example.test/', headers: [], signal: before.signal }).catch((x: unknown) => x);
     expect((early as HttpTransportError).kind).toBe('timeout');
     expect(requests).toHaveLength(1);
+  });
+  it('asks for the progress of a body it is given a listener for, hears only its own id, and stops listening once settled', async () => {
+    let finish: (a: NativeHttpAnswer) => void = () => undefined;
+    const fake = fakePlugin(() => new Promise((ok) => (finish = ok)));
+    const heard: [number, number][] = [];
+    const body = new Uint8Array(1000);
+    const pending = nativeHttp(fake.plugin).request({ method: 'POST', url: 'https://example.test/m', headers: [], body, onUploadProgress: (s, t) => heard.push([s, t]) });
+    await expect.poll(() => fake.requests.length).toBe(1);
+    const id = fake.requests[0].id;
+    expect(fake.requests[0].progress).toBe(true);
+    fake.emit({ id, sent: 300, total: 1000 });
+    fake.emit({ id: 'another', sent: 600, total: 1000 });
+    fake.emit({ id, sent: 200, total: 1000 });
+    fake.emit({ id, sent: 1000, total: 1000 });
+    finish({ status: 201, headers: {}, bodyBase64: '' });
+    await pending;
+    expect(heard).toEqual([[300, 1000], [1000, 1000]]);
+    expect(fake.listeners.size).toBe(0);
+
+    // without a listener nothing is asked for nor listened to
+    const quiet = fakePlugin(async () => ({ status: 200, headers: {}, bodyBase64: '' }));
+    await nativeHttp(quiet.plugin).request({ method: 'POST', url: 'https://example.test/m', headers: [], body });
+    expect(['progress' in quiet.requests[0], quiet.listeners.size]).toEqual([false, 0]);
   });
 });
 

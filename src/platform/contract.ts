@@ -74,6 +74,13 @@ export interface ContractCase {
 /** The body of the echo server's `/bytes` answer: not UTF-8, with CR LF inside. */
 export const ECHO_BYTES = Uint8Array.from([0x00, 0xff, 0xfe, 0x80, 0xc3, 0x28, 0x0d, 0x0a, 0x7b, 0xe2, 0x82]);
 
+/** A check of many bytes that a cut, a shift or a changed byte shows in: FNV-1a, 32 bits, as hex. */
+export function checksum(bytes: Uint8Array): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < bytes.length; i++) h = Math.imul(h ^ bytes[i], 0x01000193);
+  return (h >>> 0).toString(16).padStart(8, '0');
+}
+
 /** One request as the echo server's `/seen` reports it. */
 export interface SeenByEcho {
   method: string;
@@ -450,6 +457,81 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
       equal(got, [value], `header ${name} seen by the server`);
     }
     // Order is not checked here: Chromium puts request headers in an order of its own.
+  });
+
+  test('http: a body with a progress listener goes out whole, its progress growing to its length', async ({ platform: p, echoUrl }) => {
+    // 10 MB to a server that reads it slowly: more than the connection's buffers hold
+    const body = new Uint8Array(10 * 1024 * 1024);
+    for (let i = 0; i < body.length; i++) body[i] = (i * 7 + (i >> 12)) % 253;
+    const heard: Array<[number, number]> = [];
+    let settled = false;
+    const late: Array<[number, number]> = [];
+    const res = await p.http.request({
+      method: 'POST',
+      url: `${echoUrl}/received?pace=12`,
+      headers: [['Content-Type', 'image/jpeg']],
+      body,
+      onUploadProgress: (sent, total) => (settled ? late : heard).push([sent, total]),
+    });
+    settled = true;
+    equal(res.status, 200, 'status');
+    equal(JSON.parse(text(res.body)), { length: body.length, checksum: checksum(body) }, 'the body the server read');
+    check(heard.length >= 3, `progress heard ${heard.length} times: ${show(heard)}`);
+    check(heard.every(([, total]) => total === body.length), `totals: ${show(heard.map(([, t]) => t))}`);
+    check(heard.every(([sent], i) => i === 0 || sent > heard[i - 1][0]), `counts that grow: ${show(heard.map(([s]) => s))}`);
+    check(heard.some(([sent]) => sent > 0 && sent < body.length), `a count between none and all: ${show(heard.map(([s]) => s))}`);
+    equal(heard[heard.length - 1], [body.length, body.length], 'the last count');
+    // the echo of a smaller one: its Content-Length, no chunks
+    const small = Uint8Array.from({ length: 200_000 }, (_, i) => i % 256);
+    const echoed = await p.http.request({ method: 'POST', url: `${echoUrl}/echo`, headers: [['Content-Type', 'image/jpeg']], body: small, onUploadProgress: () => undefined });
+    const echo = JSON.parse(text(echoed.body)) as { headers: [string, string][]; body: string };
+    check(sameBytes(fromBase64(echo.body), small), 'the echoed body');
+    equal(echo.headers.filter(([n]) => n.toLowerCase() === 'content-length').map(([, v]) => v), [String(small.length)], 'Content-Length');
+    equal(echo.headers.filter(([n]) => n.toLowerCase() === 'transfer-encoding'), [], 'Transfer-Encoding');
+    equal(late, [], 'progress after the answer');
+
+    // without a body nothing is heard; a listener that fails does not fail the request
+    const quiet: unknown[] = [];
+    await p.http.request({ method: 'GET', url: `${echoUrl}/bytes`, headers: [], onUploadProgress: (...a) => quiet.push(a) });
+    equal(quiet, [], 'progress of a request without a body');
+    const again = await p.http.request({
+      method: 'POST',
+      url: `${echoUrl}/echo`,
+      headers: [['Content-Type', 'application/octet-stream']],
+      body: ALL_BYTES,
+      onUploadProgress: () => {
+        throw new Error('a listener that fails');
+      },
+    });
+    equal(fromBase64((JSON.parse(text(again.body)) as { body: string }).body), ALL_BYTES, 'body sent past a failing listener');
+  });
+
+  test('http: a body with a progress listener keeps the rules: error statuses with their body, redirects, abort', async ({ platform: p, echoUrl, otherUrl, followsRedirects }) => {
+    const body = Uint8Array.from({ length: 300_000 }, (_, i) => i % 256);
+    const heard: number[] = [];
+    const onUploadProgress = (sent: number) => heard.push(sent);
+    for (const status of [401, 413, 500]) {
+      const res = await p.http.request({ method: 'POST', url: `${echoUrl}/status/${status}`, headers: [['Content-Type', 'image/jpeg']], body, onUploadProgress });
+      equal([res.status, text(res.body)], [status, `status ${status}`], `status ${status} and its body`);
+    }
+    for (const code of [302, 307]) {
+      const url = `${echoUrl}/redirect/${code}?to=${encodeURIComponent(`${otherUrl}/echo`)}`;
+      const post = p.http.request({ method: 'POST', url, headers: [['Content-Type', 'image/jpeg']], body, onUploadProgress });
+      if (followsRedirects) equal((await post).status, code, `${code}: the redirect is the answer`);
+      else await rejectsWithReason(post, 'redirect', `${code} to another origin`);
+    }
+    const ac = new AbortController();
+    const started = Date.now();
+    const pending = p.http.request({ method: 'POST', url: `${echoUrl}/slow`, headers: [['Content-Type', 'image/jpeg']], body, signal: ac.signal, onUploadProgress });
+    setTimeout(() => ac.abort(), 100);
+    await rejectsWithKind(pending, 'timeout', 'aborted upload');
+    check(Date.now() - started < 2000, `abort took ${Date.now() - started} ms`);
+    await rejectsWithReason(
+      p.http.request({ method: 'POST', url: `${echoUrl}/sized/5000`, headers: [['Content-Type', 'image/jpeg']], body, maxBytes: 4999, onUploadProgress }),
+      'too-large',
+      'an answer past maxBytes',
+    );
+    check(heard.length > 0, 'progress heard on the way');
   });
 
   // ---- locks

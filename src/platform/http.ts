@@ -12,6 +12,15 @@ export interface HttpRequest {
    * transport error with reason `too-large`, and no more of it is read.
    */
   maxBytes?: number;
+  /**
+   * Hears how much of `body` has gone out while it goes: `sent` bytes of
+   * `total` (the body's length), never fewer than the last time, the last
+   * call with `sent === total` once the whole body has gone. Not called
+   * after the request has settled, nor for a request without a body. A
+   * binding streams the body to report it; what it reports is what it has
+   * handed to the connection.
+   */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpResponse {
@@ -98,4 +107,44 @@ export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
   /** Set where the browser's CORS rules may refuse a site's answer (its uploaded files among them). */
   readonly corsLimited?: true;
+}
+
+/** What a binding tells of the body it sends: `sent` bytes so far, then `done`; `settle` ends the telling. */
+export interface UploadReporter {
+  sent(bytes: number): void;
+  done(): void;
+  settle(): void;
+}
+
+/**
+ * The reporter of a request's `onUploadProgress` (one that tells nothing
+ * when the request has none or has no body): counts that only grow and stay
+ * within the body, one `total` at the end, nothing once the request has
+ * settled, and a listener's failure kept from the request.
+ */
+export function uploadReporter(req: Pick<HttpRequest, 'body' | 'onUploadProgress'>): UploadReporter {
+  const listener = req.onUploadProgress;
+  const total = req.body?.length ?? 0;
+  let last = -1;
+  let open = listener !== undefined && req.body !== undefined;
+  const tell = (bytes: number) => {
+    const n = Math.min(Math.max(0, Math.floor(bytes)), total);
+    if (!open || n <= last) return;
+    last = n;
+    try {
+      listener?.(n, total);
+    } catch {
+      // the listener's trouble is not the request's
+    }
+  };
+  return {
+    sent: (bytes) => {
+      // the end is told by `done`, once the body has gone whole
+      if (bytes < total) tell(bytes);
+    },
+    done: () => tell(total),
+    settle: () => {
+      open = false;
+    },
+  };
 }

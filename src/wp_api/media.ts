@@ -3,7 +3,7 @@ import { errorText } from '../models/error_text';
 import { mediaBaseName, textForm } from '../models/text';
 import { WpMedia } from '../models/wp_media';
 import { expectList, expectObject, intMember, jsonKindName } from './answers';
-import { uploadTimeoutMs, type SiteRequests, type Transport } from './transport';
+import { uploadTimeoutMs, type SiteRequests, type Transport, type UploadProgress } from './transport';
 import { WpError } from './wp_error';
 
 // Media: uploading the prepared picture, finding an earlier upload, the
@@ -17,8 +17,18 @@ import { WpError } from './wp_error';
  */
 export type MediaTextParams = ReadonlyArray<readonly ['caption' | 'alt_text', string]>;
 
-/** Uploads the JPEG at `file` (a path on the phone) as `fileName`, with `texts` as query parameters; answers its media id. */
-export async function uploadImage(site: SiteRequests, file: string, fileName: string, texts: MediaTextParams = []): Promise<number> {
+/**
+ * Uploads the JPEG at `file` (a path on the phone) as `fileName`, with
+ * `texts` as query parameters; answers its media id. `onProgress` hears the
+ * body go out.
+ */
+export async function uploadImage(
+  site: SiteRequests,
+  file: string,
+  fileName: string,
+  texts: MediaTextParams = [],
+  onProgress?: UploadProgress,
+): Promise<number> {
   const transport = site.transport;
   const bytes = await transport.files.read(file);
   const timeout = uploadTimeoutMs(bytes.length, transport.timeouts.uploadBase);
@@ -29,6 +39,7 @@ export async function uploadImage(site: SiteRequests, file: string, fileName: st
     timeout,
     [['Content-Disposition', `attachment; filename="${fileName}"`]],
     texts.length > 0 ? texts : undefined,
+    onProgress,
   );
   return intMember(expectObject(answer, 'رفع الصورة').get('id'), 'رقم الصورة المرفوعة');
 }

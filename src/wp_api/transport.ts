@@ -64,6 +64,9 @@ export interface WpApiOptions {
   timeouts?: Partial<WpTimeouts>;
 }
 
+/** Hears how much of a request's body has gone: `sent` bytes of `total`. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 /** Starts one HTTP request; aborting the signal abandons it. */
 export type StartRequest = (signal: AbortSignal) => Promise<HttpResponse>;
 
@@ -75,8 +78,16 @@ export interface SiteRequests {
   readonly transport: Transport;
   get(path: string, query?: QueryParams): Promise<JsonValue>;
   postJson(path: string, body: JsonObject): Promise<JsonValue>;
-  /** A POST of `body` as `contentType` within `timeout` ms, with `extra` headers and `query` parameters. */
-  post(path: string, contentType: string, body: Uint8Array, timeout: number, extra?: Array<[string, string]>, query?: QueryParams): Promise<JsonValue>;
+  /** A POST of `body` as `contentType` within `timeout` ms, with `extra` headers and `query` parameters; `onProgress` hears the body go out. */
+  post(
+    path: string,
+    contentType: string,
+    body: Uint8Array,
+    timeout: number,
+    extra?: Array<[string, string]>,
+    query?: QueryParams,
+    onProgress?: UploadProgress,
+  ): Promise<JsonValue>;
 }
 
 /** Our own time-out fired before the request settled. */

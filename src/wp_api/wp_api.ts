@@ -9,7 +9,7 @@ import * as media from './media';
 import * as posts from './posts';
 import type { FindPostOptions } from './posts';
 import type { MediaTextParams } from './media';
-import { JSON_CONTENT_TYPE, JSON_MAX_BYTES, Transport, USER_AGENT, type SiteRequests, type StartRequest, type WpApiOptions } from './transport';
+import { JSON_CONTENT_TYPE, JSON_MAX_BYTES, Transport, USER_AGENT, type SiteRequests, type StartRequest, type UploadProgress, type WpApiOptions } from './transport';
 import type { Platform } from '../platform/index';
 import type { WpTimeouts } from './transport';
 import { buildUri, type QueryParams } from './uri';
@@ -93,10 +93,30 @@ export class WpApi implements SiteRequests {
     return (await this.transport.sendRaw(request, timeout)).body;
   }
 
-  post(path: string, contentType: string, body: Uint8Array, timeout: number, extra: Array<[string, string]> = [], query?: QueryParams): Promise<JsonValue> {
+  post(
+    path: string,
+    contentType: string,
+    body: Uint8Array,
+    timeout: number,
+    extra: Array<[string, string]> = [],
+    query?: QueryParams,
+    onProgress?: UploadProgress,
+  ): Promise<JsonValue> {
     const url = this.uri(path, query).href;
     const headers = [...this._headers(), ['Content-Type', contentType] as [string, string], ...extra];
-    return this._send((signal) => this.transport.http.request({ method: 'POST', url, headers, body, signal, maxBytes: JSON_MAX_BYTES }), timeout);
+    return this._send(
+      (signal) =>
+        this.transport.http.request({
+          method: 'POST',
+          url,
+          headers,
+          body,
+          signal,
+          maxBytes: JSON_MAX_BYTES,
+          ...(onProgress !== undefined ? { onUploadProgress: onProgress } : {}),
+        }),
+      timeout,
+    );
   }
 
   // ---- companion extension ----
@@ -170,10 +190,10 @@ export class WpApi implements SiteRequests {
   /**
    * Uploads the JPEG at `file` (a path on the phone) as `fileName`, with the
    * media's texts (`caption`, `alt_text`) as parameters of the same request;
-   * answers its media id.
+   * answers its media id. `onProgress` hears the body go out.
    */
-  uploadImage(file: string, fileName: string, texts: MediaTextParams = []): Promise<number> {
-    return media.uploadImage(this, file, fileName, texts);
+  uploadImage(file: string, fileName: string, texts: MediaTextParams = [], onProgress?: UploadProgress): Promise<number> {
+    return media.uploadImage(this, file, fileName, texts, onProgress);
   }
 
   /** Changes members of the media item `mediaId` (its title, caption, alternative text); answers the item as the site then holds it. */

@@ -114,7 +114,8 @@ describe('home screen drafts', () => {
     let s = await openSheet(page, 'q-first', 'tap');
     const queued = await sheetTexts(s);
     expect(queued.title).toBe('أول خبر في الطابور');
-    expect(queued.rows).toEqual([{ title: NEWS, subtitle: expect.any(String), color: RED, open: false }]);
+    // the site gave no answer and is tried again: it waits, in orange
+    expect(queued.rows).toEqual([{ title: NEWS, subtitle: expect.any(String), color: ORANGE, open: false }]);
     expect(queued.rows[0].subtitle).not.toBe('');
     expect(queued.buttons).toEqual(['إيقاف الإرسال وتعديله', 'حذف من الهاتف']);
     expect(queued.note).toEqual([]);
@@ -155,10 +156,11 @@ describe('home screen drafts', () => {
     expect(sending.buttons).toEqual(['إيقاف الإرسال وتعديله', 'حذف من الهاتف']);
     await shot(page, 'home-sheet-sending');
 
-    // The sheet keeps showing the draft as it was when opened, while the row beneath moves on.
+    // The sheet follows the delivery to its outcome; its buttons stay as they were when it opened.
     await sendNow.waitFor({ timeout: 20_000 });
     expect(splitSubtitle((await rowOf(page, 'q-first')).subtitle)[0]).toBe('نُشر');
-    expect(await sheetTexts(s)).toEqual(sending);
+    await expect.poll(() => sheetTexts(s).then((t) => t.rows)).toEqual([{ title: NEWS, subtitle: 'نُشر', color: GREEN, open: true }]);
+    expect((await sheetTexts(s)).buttons).toEqual(sending.buttons);
     await backFrom(page, s);
     expect(await page.locator('.home-progress').count()).toBe(0);
     expect(app.errors).toEqual([]);

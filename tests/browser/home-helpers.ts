@@ -159,7 +159,8 @@ export const BLUE = 'rgb(33, 150, 243)';
 export const GREEN = 'rgb(76, 175, 80)';
 export const RED = 'rgb(244, 67, 54)';
 export const DARK_RED = 'rgb(198, 40, 40)';
-export const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
+/** The time a row tells: relative when recent, else the date and time. */
+export const TIME = /^(الآن|منذ \S+( \S+)?|أمس \d{2}:\d{2}|\d{4}-\d{2}-\d{2} \d{2}:\d{2})$/;
 
 export function splitSubtitle(text: string): [string, string] {
   const cut = text.lastIndexOf(' · ');

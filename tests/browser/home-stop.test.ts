@@ -58,7 +58,8 @@ describe('an item being sent', () => {
   }
 
   it.each([
-    ['stop', 'stopping', 'في الهاتف'],
+    // stopped after the first site: back on the phone, it says how far it got
+    ['stop', 'stopping', 'نُشر في 1 من 2'],
     ['delete', 'deleting', null],
   ] as const)('%s, pressed while a request is in flight, waits for it; the first site keeps its post, the second is never asked', async (action, id, after) => {
     const page = app.page;

@@ -1,6 +1,6 @@
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, get as httpGet, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, get as httpsGet } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -23,7 +23,7 @@ const sources = [join(javaDir, 'main/java/net/zinbar/publisher/HttpCore.java'), 
 type Outcome = (
   | { ok: true; ms: number; status: number; headers: [string, string][]; bodyBase64: string }
   | { ok: false; ms: number; kind: string; reason: string | null; message: string }
-) & { after?: unknown };
+) & { after?: unknown; progress?: [number, number][] };
 
 interface Call {
   method?: string;
@@ -40,23 +40,34 @@ interface Call {
   heapMb?: number;
   /** A GET the same JVM makes once the call is over (time limit 5 s); its outcome is `after`. */
   after?: string;
+  /** The call has a progress listener; what it heard is `progress`. */
+  progress?: boolean;
 }
 
 let classes = '';
 let trustStore = '';
+let bodies = 0;
 async function send(c: Call): Promise<Outcome> {
+  // a body too long for one argument goes in a file
+  let body = c.body === undefined ? '-' : Buffer.from(c.body).toString('base64');
+  if (body.length > 64 * 1024 && c.body !== undefined) {
+    body = join(classes, `..`, `body-${++bodies}.bin`);
+    writeFileSync(body, c.body);
+    body = `@${body}`;
+  }
   const args = [
     ...(c.heapMb ? [`-Xmx${c.heapMb}m`] : []),
     ...(c.after ? [`-Dcheck.after=${c.after}`] : []),
+    ...(c.progress ? ['-Dcheck.progress=1'] : []),
     ...(c.trusting ? [`-Djavax.net.ssl.trustStore=${trustStore}`, '-Djavax.net.ssl.trustStorePassword=changeit', '-Djavax.net.ssl.trustStoreType=PKCS12'] : []),
     '-cp', classes, 'net.zinbar.publisher.HttpCoreCheck',
     c.method ?? 'GET', c.url, String(c.timeoutMs ?? 5000),
-    c.body === undefined ? '-' : Buffer.from(c.body).toString('base64'),
+    body,
     String(c.cancelAfterMs ?? 0),
     String(c.maxBytes ?? 0),
     ...(c.headers ?? []).flat(),
   ];
-  const { stdout } = await run('java', args, { timeout: 30_000 });
+  const { stdout } = await run('java', args, { timeout: 30_000, maxBuffer: 64 * 1024 * 1024 });
   return JSON.parse(stdout) as Outcome;
 }
 
@@ -307,6 +318,55 @@ describe.skipIf(!hasJdk)(`HttpCore on the JDK against loopback servers${hasJdk ?
       // "after" asks, from the same JVM, for the server's word that the endless answer's connection has gone
       const res = await send({ url: `${echo}/endless?mark=${mark}`, maxBytes: 4 * 1024 * 1024, heapMb: 32, timeoutMs: 10_000, after: `${echo}/closed?mark=${mark}` });
       expect(res).toMatchObject({ ok: false, kind: 'client', reason: 'too-large', after: { ok: true, status: 200 } });
+    });
+  });
+
+  describe('upload progress', () => {
+    const picture = new Uint8Array(sizedBody(1024 * 1024));
+    const jpeg: [string, string][] = [['Content-Type', 'image/jpeg'], ['X-Zinbar-App', 'tok']];
+
+    /** The counts heard grow, each of `total`, the last being all of it; answers how many there were. */
+    function grows(o: Outcome, total: number): number {
+      const heard = o.progress ?? [];
+      expect(heard.every(([, t]) => t === total), JSON.stringify(heard)).toBe(true);
+      expect(heard.every(([sent], i) => i === 0 || sent > heard[i - 1][0]), JSON.stringify(heard)).toBe(true);
+      expect(heard.at(-1)).toEqual([total, total]);
+      return heard.length;
+    }
+
+    it('streams a body in pieces with its Content-Length, telling each piece, and sends it whole', async () => {
+      const res = await send({ method: 'POST', url: `${echo}/echo?pace=2`, body: picture, headers: jpeg, progress: true });
+      const seen = JSON.parse(Buffer.from(answer(res).bodyBase64, 'base64').toString()) as { headers: [string, string][]; body: string };
+      expect(Buffer.from(seen.body, 'base64').equals(Buffer.from(picture))).toBe(true);
+      const header = (name: string) => seen.headers.filter(([n]) => n.toLowerCase() === name).map(([, v]) => v);
+      expect([header('content-length'), header('transfer-encoding'), header('x-zinbar-app')]).toEqual([[String(picture.length)], [], ['tok']]);
+      // a piece is 16 KiB: 64 of them
+      expect(grows(res, picture.length)).toBe(64);
+      expect(res.progress?.[0]).toEqual([16 * 1024, picture.length]);
+    });
+
+    it.each([
+      { what: 'a 401 with its JSON body (a JDK drops it, the core asks again)', path: '/unpaired', status: 401, body: UNPAIRED_BODY },
+      { what: 'a 404 with its body', path: '/missing', status: 404, body: ERROR_BODY },
+      { what: 'a redirect, not followed', path: '/moved', status: 302, body: raw('moved') },
+    ])('answers $what', async ({ path, status, body }) => {
+      const res = answer(await send({ method: 'POST', url: base + path, body: picture, headers: jpeg, progress: true }));
+      expect([res.status, Buffer.from(res.bodyBase64, 'base64').equals(Buffer.from(body))]).toEqual([status, true]);
+      expect(grows(res, picture.length)).toBeGreaterThan(1);
+    });
+
+    it('a cancel while the answer is awaited ends the streamed upload with timeout', async () => {
+      const res = await send({ method: 'POST', url: `${base}/hang`, body: picture, headers: jpeg, progress: true, timeoutMs: 15_000, cancelAfterMs: 500 });
+      expect(res).toMatchObject({ ok: false, kind: 'timeout' });
+      expect(res.ms).toBeLessThan(3000);
+      expect(grows(res, picture.length)).toBe(64);
+    });
+
+    it('without a listener the body goes buffered, and nothing is told', async () => {
+      const res = await send({ method: 'POST', url: `${echo}/echo`, body: picture, headers: jpeg });
+      const seen = JSON.parse(Buffer.from(answer(res).bodyBase64, 'base64').toString()) as { body: string };
+      expect(Buffer.from(seen.body, 'base64').equals(Buffer.from(picture))).toBe(true);
+      expect(res.progress).toBeUndefined();
     });
   });
 

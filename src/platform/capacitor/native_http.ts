@@ -1,5 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
-import { HttpTransportError, type Http, type HttpRequest, type HttpResponse, type TransportKind, type TransportReason } from '../http';
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { HttpTransportError, uploadReporter, type Http, type HttpRequest, type HttpResponse, type TransportKind, type TransportReason } from '../http';
 import { headerRecord } from '../web/http';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
@@ -11,7 +11,9 @@ import { base64ToBytes, bytesToBase64 } from './base64';
  * them, so an answer's bytes arrive exactly as sent, whatever its status or
  * Content-Type. GET and HEAD follow redirects within the origin and from
  * http to https on the same host, and fail on any other; other methods answer
- * the 3xx. The native side reads no more of a body than `maxBytes`.
+ * the 3xx. The native side reads no more of a body than `maxBytes`. A
+ * request with a progress listener asks the native side to stream its body
+ * and hears its progress as "uploadProgress" events named by its id.
  */
 
 export interface NativeHttpRequest {
@@ -27,6 +29,15 @@ export interface NativeHttpRequest {
   timeoutMs: number;
   /** Most body bytes read; absent: no limit. */
   maxBytes?: number;
+  /** Stream the body and tell its progress as "uploadProgress" events. */
+  progress?: boolean;
+}
+
+/** How much of the body of the request `id` has gone. */
+export interface NativeUploadProgress {
+  id: string;
+  sent: number;
+  total: number;
 }
 
 export interface NativeHttpAnswer {
@@ -44,6 +55,8 @@ export interface ZinbarHttpPlugin {
   request(options: NativeHttpRequest): Promise<NativeHttpAnswer>;
   /** Drops the connection of a running request; the request then rejects. Unknown ids are ignored. */
   cancel(options: { id: string }): Promise<void>;
+  /** The progress of every streamed body, each event naming its request. */
+  addListener(eventName: 'uploadProgress', listener: (event: NativeUploadProgress) => void): Promise<PluginListenerHandle>;
 }
 
 export const ZinbarHttp = registerPlugin<ZinbarHttpPlugin>('ZinbarHttp');
@@ -91,10 +104,29 @@ export function nativeHttp(plugin: ZinbarHttpPlugin = ZinbarHttp): Http {
         };
         if (req.body !== undefined) options.bodyBase64 = bytesToBase64(req.body);
         if (req.maxBytes !== undefined) options.maxBytes = req.maxBytes;
+        if (req.body !== undefined && req.onUploadProgress !== undefined) options.progress = true;
       } catch (e) {
         throw new HttpTransportError('client', `request not sent: ${String(e)}`, { cause: e });
       }
       const id = options.id;
+      const reporter = uploadReporter(req);
+      let listening: PluginListenerHandle | null = null;
+      if (options.progress === true) {
+        try {
+          // Listening before the request starts: no event of it comes earlier.
+          listening = await plugin.addListener('uploadProgress', (e) => {
+            if (e?.id !== id || typeof e.sent !== 'number') return;
+            if (e.sent >= (req.body?.length ?? 0)) reporter.done();
+            else reporter.sent(e.sent);
+          });
+        } catch {
+          // no progress to tell; the request goes all the same
+        }
+        if (signal?.aborted) {
+          listening?.remove().catch(() => undefined);
+          throw new HttpTransportError('timeout', 'request aborted before it was sent');
+        }
+      }
       let onAbort: () => void = () => undefined;
       const aborted = new Promise<never>((_, reject) => {
         onAbort = () => {
@@ -111,7 +143,9 @@ export function nativeHttp(plugin: ZinbarHttpPlugin = ZinbarHttp): Http {
         const message = e instanceof Error ? e.message : String(e);
         throw new HttpTransportError(nativeFailureKind(e), message, { cause: e, reason: nativeFailureReason(e) });
       } finally {
+        reporter.settle();
         signal?.removeEventListener('abort', onAbort);
+        listening?.remove().catch(() => undefined);
       }
     },
   };

@@ -1,13 +1,18 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { ECHO_BYTES, type SeenByEcho } from '../contract';
+import { checksum, ECHO_BYTES, type SeenByEcho } from '../contract';
 
 /**
  * A loopback HTTP server for exercising a binding's HTTP:
  * - `/echo` answers 200 with JSON {method, headers: raw [name, value] pairs
  *   in arrival order, body: the request body in base64}, plus the headers
- *   "X-Echo-Case: Mixed" and "X-Echo-Multi" twice ("a", then "b");
+ *   "X-Echo-Case: Mixed" and "X-Echo-Multi" twice ("a", then "b"); with
+ *   `?pace=<ms>` it reads the body slowly, waiting that long after each
+ *   piece;
+ * - `/received?pace=<ms>` reads the body as slowly and answers JSON
+ *   {length, checksum} of it (`checksum` of the contract cases), so that a
+ *   client sees a large upload go out bit by bit;
  * - `/bytes` answers `ECHO_BYTES` of the contract cases (not UTF-8);
  * - `/status/<n>` answers status n with the body "status <n>";
  * - `/slow` answers after `slowMs`;
@@ -38,10 +43,16 @@ const CORS = {
 
 const CHUNK = Buffer.alloc(64 * 1024, 0x61);
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+function readBody(req: IncomingMessage, paceMs = 0): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('data', (c: Buffer) => {
+      parts.push(c);
+      if (paceMs > 0) {
+        req.pause();
+        setTimeout(() => req.resume(), paceMs);
+      }
+    });
     req.on('end', () => resolve(Buffer.concat(parts)));
     req.on('error', reject);
   });
@@ -85,11 +96,15 @@ export async function startEchoServer(opts: { slowMs?: number; tls?: { key: Buff
       res.end();
       return;
     }
-    const body = await readBody(req);
+    const paced = path === '/echo' || path === '/received';
+    const body = await readBody(req, paced ? Number(address.searchParams.get('pace') ?? '0') : 0);
     if (path === '/echo') {
       res.setHeader('X-Echo-Multi', ['a', 'b']);
       res.writeHead(200, { ...CORS, 'Content-Type': 'application/json', 'X-Echo-Case': 'Mixed' });
       res.end(JSON.stringify({ method: req.method, headers: pairs, body: body.toString('base64') }));
+    } else if (path === '/received') {
+      res.writeHead(200, { ...CORS, 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ length: body.length, checksum: checksum(body) }));
     } else if (path === '/bytes') {
       res.writeHead(200, { ...CORS, 'Content-Type': 'application/octet-stream' });
       res.end(Buffer.from(ECHO_BYTES));

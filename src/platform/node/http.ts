@@ -1,4 +1,4 @@
-import { HttpTransportError, MAX_REDIRECTS, REDIRECT_STATUSES, redirectTarget, type Http, type HttpRequest, type TransportKind } from '../http';
+import { HttpTransportError, MAX_REDIRECTS, REDIRECT_STATUSES, redirectTarget, uploadReporter, type Http, type HttpRequest, type TransportKind, type UploadReporter } from '../http';
 import { headerRecord, readBounded } from '../web/http';
 
 const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
@@ -74,25 +74,61 @@ function describe(e: unknown): string {
   return codes.length ? `${msg} (${codes.join(', ')})` : msg;
 }
 
+/** A body streamed in pieces of this many bytes when its progress is asked for. */
+const UPLOAD_CHUNK = 64 * 1024;
+
+/**
+ * The body as a stream fetch pulls piece by piece as it writes them to the
+ * connection, telling `reporter` how much it has taken.
+ */
+function streamed(body: Uint8Array, reporter: UploadReporter): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        reporter.sent(at);
+        if (at >= body.length) {
+          reporter.done();
+          controller.close();
+          return;
+        }
+        const piece = body.slice(at, at + UPLOAD_CHUNK);
+        at += piece.length;
+        controller.enqueue(piece);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
 /**
  * HTTP with Node's fetch. Headers go out in the order and spelling given,
  * User-Agent included. Redirects are followed here, not by fetch: GET and
  * HEAD follow the ones `redirectTarget` allows, with the same headers, and
- * fail on any other; other methods answer the 3xx.
+ * fail on any other; other methods answer the 3xx. A body whose progress is
+ * asked for is streamed, with its Content-Length.
  */
 export function nodeHttp(): Http {
   return {
     async request(req) {
+      const reporter = uploadReporter(req);
       try {
         let url = req.url;
         for (let hop = 0; ; hop++) {
+          const headers = req.headers.map(([n, v]) => [n, v] as [string, string]);
+          let body = req.body as BodyInit | undefined;
+          if (req.body !== undefined && req.onUploadProgress !== undefined) {
+            if (!headers.some(([n]) => n.toLowerCase() === 'content-length')) headers.push(['Content-Length', String(req.body.length)]);
+            body = streamed(req.body, reporter);
+          }
           const res = await fetch(url, {
             method: req.method,
-            headers: req.headers.map(([n, v]) => [n, v] as [string, string]),
-            body: req.body as BodyInit | undefined,
+            headers,
+            body,
             signal: req.signal,
             redirect: 'manual',
-          });
+            ...(body instanceof ReadableStream ? { duplex: 'half' } : {}),
+          } as RequestInit);
           const location = res.headers.get('location');
           if (!follows(req, res.status) || location === null) {
             const body = await readBounded(res, req.method, req.maxBytes);
@@ -110,6 +146,8 @@ export function nodeHttp(): Http {
         if (e instanceof HttpTransportError) throw e;
         const kind = classifyFetchFailure(e, req.signal?.aborted === true);
         throw new HttpTransportError(kind, describe(e), { cause: e });
+      } finally {
+        reporter.settle();
       }
     },
   };

@@ -1,15 +1,16 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { alertCircle, checkmarkCircle, createOutline, openOutline, pause, refresh, time, trashOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { alertCircle, checkmarkCircle, cloudUpload, createOutline, openOutline, pause, refresh, time, trashOutline } from 'ionicons/icons';
+import { useState, useSyncExternalStore } from 'react';
 import { useNav, type Nav, type Route } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import type { Draft } from '../../models/draft';
+import type { WallClock } from '../../models/local_time';
 import type { Site } from '../../models/site';
 import type { Services } from '../../services';
 import { openCompose } from '../compose/open';
-import { hasPosts, sheetActions, siteRow, TONE, type SheetAction, type SiteRow } from './draft_texts';
+import { hasPosts, sheetActions, siteRow, stagedRow, TONE, type SheetAction, type SiteRow } from './draft_texts';
 
-const ROW_ICONS: Record<SiteRow['icon'], string> = { check: checkmarkCircle, error: alertCircle, clock: time };
+const ROW_ICONS: Record<SiteRow['icon'], string> = { check: checkmarkCircle, error: alertCircle, clock: time, upload: cloudUpload };
 
 export const DONE_NOTE = 'الحذف من الهاتف لا يمس الخبر في الموقع.';
 /** Shown while a stop or a delete waits for the request in flight. */
@@ -23,15 +24,41 @@ export interface DetailsView {
   actions: SheetAction[];
 }
 
-export function detailsView(draft: Draft, site: (id: string) => Site | null): DetailsView {
+export function detailsView(draft: Draft, site: (id: string) => Site | null, clock?: WallClock): DetailsView {
   // What the sheet shows stays as it was when it opened, whatever the outbox publishes meanwhile.
   const copy = draft.copy();
   return {
     title: copy.title,
     state: copy.state,
-    rows: copy.siteIds.map((id) => siteRow(copy, id, site(id))),
+    rows: copy.siteIds.map((id) => siteRow(copy, id, site(id), clock)),
     actions: sheetActions(copy.state, hasPosts(copy)),
   };
+}
+
+/**
+ * The sites' lines of a sheet: as it opened, until the draft is (or was
+ * meanwhile) being delivered; from then on each site's stage while the
+ * outbox is at it, and what the draft holds now otherwise.
+ */
+function useRows(services: Services, view: DetailsView, draft: Draft): SiteRow[] {
+  const { outbox, store } = services;
+  const stages = useSyncExternalStore(
+    (notify) => outbox.stages.listen(notify),
+    () => outbox.stages.value.get(draft.id),
+  );
+  const drafts = useSyncExternalStore(
+    (notify) => store.drafts.listen(notify),
+    () => store.drafts.value,
+  );
+  const [following, setFollowing] = useState(view.state === 'sending');
+  if (!following && stages !== undefined) setFollowing(true);
+  if (!following) return view.rows;
+  const now = drafts.find((d) => d.id === draft.id) ?? draft;
+  return now.siteIds.map((id) => {
+    const row = siteRow(now, id, store.site(id), services.platform.clock);
+    const stage = stages?.get(id);
+    return stage !== undefined ? stagedRow(row, stage) : row;
+  });
 }
 
 /** A sheet tall enough for its rows, within the screen. */
@@ -78,6 +105,7 @@ export function DraftDetails({ view, draft, route }: { view: DetailsView; draft:
   const services = useServices();
   const nav = useNav();
   const [waiting, setWaiting] = useState(false);
+  const rows = useRows(services, view, draft);
   const press = (a: SheetAction) => {
     if (waiting) return;
     // While the draft is being sent the sheet stays open and says so until
@@ -96,7 +124,7 @@ export function DraftDetails({ view, draft, route }: { view: DetailsView; draft:
     <IonContent className="draft-sheet">
       <h2 className="draft-sheet-title">{view.title}</h2>
       <IonList lines="none">
-        {view.rows.map((row) => (
+        {rows.map((row) => (
           <IonItem key={row.siteId} className="draft-sheet-site" data-site-id={row.siteId}>
             <IonIcon slot="start" icon={ROW_ICONS[row.icon]} style={{ color: TONE[row.tone] }} aria-hidden="true" />
             <IonLabel className="ion-text-wrap">
@@ -145,7 +173,7 @@ export function DraftDetails({ view, draft, route }: { view: DetailsView; draft:
 
 /** Opens the details sheet of a draft over the home screen. */
 export function _details(nav: Nav, services: Services, draft: Draft): Promise<void> {
-  const view = detailsView(draft, (id) => services.store.site(id));
+  const view = detailsView(draft, (id) => services.store.site(id), services.platform.clock);
   return nav
     .sheet<void>((route) => <DraftDetails view={view} draft={draft} route={route} />, { height: sheetHeight(view) })
     .then(() => undefined);

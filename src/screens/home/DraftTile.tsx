@@ -1,11 +1,13 @@
-import { alertCircle, checkmarkCircle, cloudUpload, phonePortraitOutline, time } from 'ionicons/icons';
-import { useEffect, useRef, type PointerEvent } from 'react';
+import { alertCircle, checkmarkCircle, cloudUpload, phonePortraitOutline, time, warning } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import type { Nav } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import type { Draft } from '../../models/draft';
 import { openCompose } from '../compose/open';
 import { _details } from './DraftDetails';
-import { _status, BREAKING_RED, editable, subtitleText, titleText, TONE, type StatusIcon } from './draft_texts';
+import type { Clock } from '../../platform/index';
+import type { Outbox } from '../../outbox/outbox';
+import { _status, BREAKING_RED, editable, subtitleParts, titleText, TONE, uploadUnderWay, warningLines, type StatusIcon } from './draft_texts';
 
 const STATUS_ICONS: Record<StatusIcon, string> = {
   phone: phonePortraitOutline,
@@ -32,6 +34,26 @@ function maskOf(icon: string): string {
 const STATUS_MASKS = Object.fromEntries(
   Object.entries(STATUS_ICONS).map(([k, icon]) => [k, maskOf(icon)]),
 ) as Record<StatusIcon, string>;
+
+/** The mark of a row whose green status hides a warning. */
+const WARNING_MASK = maskOf(warning);
+
+/** The stages of one draft's delivery; redraws only when those change. */
+function useStages(outbox: Outbox, draftId: string) {
+  return useSyncExternalStore(
+    (notify) => outbox.stages.listen(notify),
+    () => outbox.stages.value.get(draftId),
+  );
+}
+
+/** Redraws every minute, for the times a row tells relative to now. */
+function useMinutes(clock: Clock): void {
+  const [, tick] = useState(0);
+  useEffect(() => {
+    const id = clock.setInterval(() => tick((n) => n + 1), 60_000);
+    return () => clock.clearInterval(id);
+  }, [clock]);
+}
 
 /** Held this long without moving, a press is a long press. */
 const LONG_PRESS_MS = 500;
@@ -93,7 +115,13 @@ function usePress(onTap: () => void, onLongPress: () => void) {
 /** One draft's row on the home screen. */
 export function _DraftTile({ draft, nav, divided }: { draft: Draft; nav: Nav; divided: boolean }) {
   const services = useServices();
-  const status = _status(draft);
+  const clock = services.platform.clock;
+  useMinutes(clock);
+  const stages = useStages(services.outbox, draft.id);
+  const status = _status(draft, clock);
+  const subtitle = subtitleParts(draft, clock);
+  const upload = draft.state === 'sending' ? uploadUnderWay(stages) : null;
+  const warnings = warningLines(draft, (id) => services.store.site(id)?.label ?? 'موقع محذوف');
   const press = usePress(
     () => {
       if (editable(draft)) void openCompose(nav, draft);
@@ -113,16 +141,36 @@ export function _DraftTile({ draft, nav, divided }: { draft: Draft; nav: Nav; di
         if (e.key === 'Enter' || e.key === ' ') press.onClick();
       }}
     >
-      <span
-        className="draft-icon"
-        aria-hidden="true"
-        style={{ backgroundColor: TONE[status.tone], maskImage: STATUS_MASKS[status.icon], WebkitMaskImage: STATUS_MASKS[status.icon] }}
-      />
+      <span className="draft-icon-box">
+        <span
+          className="draft-icon"
+          aria-hidden="true"
+          style={{ backgroundColor: TONE[status.tone], maskImage: STATUS_MASKS[status.icon], WebkitMaskImage: STATUS_MASKS[status.icon] }}
+        />
+        {warnings.length > 0 && (
+          <span
+            className="draft-warning-mark"
+            role="img"
+            aria-label="تنبيه"
+            style={{ backgroundColor: TONE.orange, maskImage: WARNING_MASK, WebkitMaskImage: WARNING_MASK }}
+          />
+        )}
+      </span>
       <div className="draft-text">
         <div className="draft-title" style={draft.breaking ? { color: BREAKING_RED } : undefined}>
           {titleText(draft)}
         </div>
-        <div className="draft-subtitle">{subtitleText(draft)}</div>
+        {warnings.length > 0 && <div className="draft-warning">{warnings[0]}</div>}
+        <div className="draft-subtitle">
+          <span className="draft-status">{upload?.text ?? subtitle.status}</span>
+          {subtitle.separator}
+          <span className="draft-time">{subtitle.time}</span>
+        </div>
+        {upload !== null && (
+          <div className="draft-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={upload.percent}>
+            <div className="draft-progress-bar" style={{ width: `${upload.percent}%` }} />
+          </div>
+        )}
       </div>
     </div>
   );

@@ -3,7 +3,8 @@ import { Draft } from '../../models/draft';
 import { LocalDateTime } from '../../models/local_time';
 import { Site } from '../../models/site';
 import { SiteResult } from '../../models/site_result';
-import { _status, _time, sheetActions, siteRow, subtitleText, titleText } from './draft_texts';
+import type { SiteStage } from '../../outbox/stages';
+import { _status, _time, counted, relativeTime, sheetActions, siteRow, stagedRow, stageText, subtitleParts, subtitleText, titleText, uploadUnderWay, warningLines } from './draft_texts';
 import { bannerText, reopenAtStart } from './home_logic';
 
 /** When the drafts below were last saved, unless a case says otherwise. */
@@ -182,12 +183,12 @@ describe('corrected and scheduled items', () => {
     [
       'once the time has passed: published',
       { state: 'done', target: 'publish', scheduledAt: '2025-03-01T09:00:00.000Z', results: [['a', { postId: 1, status: 'future' }]] },
-      'نُشر · 2025-03-01 09:30',
+      'نُشر · منذ 3 ساعات',
     ],
     [
       'sent for review with a time it could not set: for review',
       { state: 'done', target: 'publish', scheduledAt: '2025-03-01T15:00:00.000Z', results: [['a', { postId: 1, status: 'pending' }]] },
-      'أُرسل للمراجعة · 2025-03-01 09:30',
+      'أُرسل للمراجعة · منذ 3 ساعات',
     ],
     [
       'corrected: «حُدّث» with the time of the last update',
@@ -199,7 +200,7 @@ describe('corrected and scheduled items', () => {
           ['b', { postId: 2, status: 'publish', updatedAt: '2025-03-01T08:10:00.000Z' }],
         ],
       },
-      'حُدّث · 2025-03-01 11:10',
+      'حُدّث · منذ ساعة',
     ],
   ])('%s', (_label, fields, subtitle) => {
     expect(subtitleText(draft(fields), clock)).toBe(subtitle);
@@ -230,5 +231,162 @@ describe('corrected and scheduled items', () => {
     ['local', ['delete']],
   ])('a %s item some site holds offers what fits', (state, actions) => {
     expect(sheetActions(state, true)).toEqual(actions);
+  });
+});
+
+describe('relative times on the rows', () => {
+  const now = LocalDateTime.of(2025, 3, 1, 9, 30, 20);
+  const at = (minutesBefore: number, secondsBefore = 0) => LocalDateTime.fromMicros(now.micros - (minutesBefore * 60 + secondsBefore) * 1_000_000);
+
+  it.each<[string, LocalDateTime, string]>([
+    ['this very moment', now, 'الآن'],
+    ['59 seconds ago', at(0, 59), 'الآن'],
+    ['a few seconds ahead (the clocks differ)', at(0, -40), 'الآن'],
+    ['two minutes ahead', at(-2), '2025-03-01 09:32'],
+    ['one minute', at(1), 'منذ دقيقة'],
+    ['two minutes', at(2), 'منذ دقيقتين'],
+    ['three minutes', at(3), 'منذ 3 دقائق'],
+    ['five minutes and a half', at(5, 30), 'منذ 5 دقائق'],
+    ['ten minutes', at(10), 'منذ 10 دقائق'],
+    ['eleven minutes', at(11), 'منذ 11 دقيقة'],
+    ['59 minutes', at(59), 'منذ 59 دقيقة'],
+    ['an hour', at(60), 'منذ ساعة'],
+    ['an hour and 59 minutes', at(119), 'منذ ساعة'],
+    ['two hours', at(120), 'منذ ساعتين'],
+    ['three hours', at(180), 'منذ 3 ساعات'],
+    ['nine hours, at the start of the day', LocalDateTime.of(2025, 3, 1, 0, 0), 'منذ 9 ساعات'],
+    ['yesterday', LocalDateTime.of(2025, 2, 28, 14, 20), 'أمس 14:20'],
+    ['yesterday, a minute before midnight', LocalDateTime.of(2025, 2, 28, 23, 59), 'أمس 23:59'],
+    ['yesterday, just after midnight', LocalDateTime.of(2025, 2, 28, 0, 1), 'أمس 00:01'],
+    ['the day before yesterday', LocalDateTime.of(2025, 2, 27, 23, 59), '2025-02-27 23:59'],
+    ['a year before', LocalDateTime.of(2024, 3, 5, 21, 7), '2024-03-05 21:07'],
+  ])('%s', (_what, stamp, text) => {
+    expect(relativeTime(stamp, now)).toBe(text);
+  });
+
+  it('within the hour after midnight, minutes, not yesterday', () => {
+    const early = LocalDateTime.of(2025, 3, 1, 0, 30);
+    expect(relativeTime(LocalDateTime.of(2025, 2, 28, 23, 50), early)).toBe('منذ 40 دقيقة');
+    expect(relativeTime(LocalDateTime.of(2025, 2, 28, 23, 0), early)).toBe('أمس 23:00');
+  });
+
+  it.each([
+    [1, 'ساعة'],
+    [2, 'ساعتين'],
+    [3, '3 ساعات'],
+    [10, '10 ساعات'],
+    [11, '11 ساعة'],
+    [23, '23 ساعة'],
+    [100, '100 ساعة'],
+    [103, '103 ساعات'],
+    [111, '111 ساعة'],
+  ])('%i hours: %s', (n, text) => {
+    expect(counted(n, { one: 'ساعة', two: 'ساعتين', plural: 'ساعات', singular: 'ساعة' })).toBe(text);
+  });
+
+  it('a row tells the time of its last change against the clock, in the phone\'s zone', () => {
+    // 09:30 UTC is 12:30 in a zone three hours east; the draft was saved at 09:30 there
+    const clock = { nowMicros: () => Date.UTC(2025, 2, 1, 9, 30) * 1000, localOffsetMinutes: () => 180 };
+    expect(subtitleParts(draft({ state: 'local' }), clock)).toEqual({ status: 'في الهاتف', separator: ' · ', time: 'منذ 3 ساعات' });
+    const soon = { ...clock, nowMicros: () => Date.UTC(2025, 2, 1, 6, 34) * 1000 };
+    expect(subtitleText(draft({ state: 'local' }), soon)).toBe('في الهاتف · منذ 4 دقائق');
+    const scheduled = draft({ state: 'done', target: 'publish', scheduledAt: '2025-03-01T15:00:00.000Z', results: [['a', { postId: 1, status: 'future' }]] });
+    expect(subtitleParts(scheduled, clock)).toEqual({ status: 'مجدول:', separator: ' ', time: '2025-03-01 18:00' });
+  });
+});
+
+describe('an item some of its sites hold', () => {
+  const two = (state: string, a: Partial<SiteResult> | null, b: Partial<SiteResult> | null, more: Parameters<typeof draft>[0] = {}) =>
+    draft({
+      state,
+      target: 'publish',
+      siteIds: ['a', 'b'],
+      results: [...(a ? [['a', a] as [string, Partial<SiteResult>]] : []), ...(b ? [['b', b] as [string, Partial<SiteResult>]] : [])],
+      ...more,
+    });
+  const live = { postId: 4, status: 'publish' };
+
+  it.each<[string, Draft, string, string, string]>([
+    ['failed on the other site', two('error', live, { error: 'رفض الموقع' }), 'نُشر في 1 من 2', 'red', 'error'],
+    ['waiting for the other site to answer', two('queued', live, { error: 'لا يوجد اتصال بالموقع.' }), 'نُشر في 1 من 2', 'orange', 'clock'],
+    ['queued: a refusal is tried again too, so it waits', two('queued', { error: 'رفض الموقع' }, live), 'نُشر في 1 من 2', 'orange', 'clock'],
+    ['stopped before the other site', two('local', live, null), 'نُشر في 1 من 2', 'orange', 'clock'],
+    ['stopped after the other site failed', two('local', live, { error: 'رفض الموقع' }), 'نُشر في 1 من 2', 'red', 'error'],
+    ['sent for review only', two('error', { postId: 4, status: 'pending' }, { error: 'رفض الموقع' }), 'أُرسل للمراجعة في 1 من 2', 'red', 'error'],
+    ['as a site draft', two('error', { postId: 4, status: 'draft' }, { error: 'رفض الموقع' }, { target: 'draft' }), 'مسودة في 1 من 2', 'red', 'error'],
+    [
+      'scheduled on one',
+      two('queued', { postId: 4, status: 'future' }, {}, { scheduledAt: '2030-01-01T10:00:00.000Z' }),
+      'مجدول في 1 من 2',
+      'orange',
+      'clock',
+    ],
+    [
+      'published on one, for review on another, failed on a third',
+      draft({ state: 'error', target: 'publish', siteIds: ['a', 'b', 'c'], results: [['a', live], ['b', { postId: 5, status: 'pending' }], ['c', { error: 'x' }]] }),
+      'نُشر في 1 من 3',
+      'red',
+      'error',
+    ],
+    ['a removed site counts', two('error', live, { error: 'الموقع حُذف من التطبيق.' }), 'نُشر في 1 من 2', 'red', 'error'],
+    // not partial: the text of the state
+    ['every site holds its post, a correction failed', two('error', live, { postId: 5, status: 'publish', updatePending: true, error: 'x' }), 'فشل الإرسال', 'red', 'error'],
+    ['no site holds a post', two('error', { error: 'x' }, { error: 'y' }), 'فشل الإرسال', 'red', 'error'],
+    ['being sent', two('sending', live, null), 'يُرسل…', 'blue', 'upload'],
+  ])('%s', (_what, d, text, tone, icon) => {
+    expect(_status(d)).toEqual({ text, tone, icon });
+  });
+
+  it('the sheet: a site a queued item tries again waits, in orange; in a failed item it failed, in red', () => {
+    const queued = two('queued', live, { error: 'لا يوجد اتصال بالموقع.' });
+    const failed = two('error', live, { error: 'رفض الموقع' });
+    expect(siteRow(queued, 'b', site('b'))).toMatchObject({ icon: 'clock', tone: 'orange', subtitle: ['لا يوجد اتصال بالموقع.'] });
+    expect(siteRow(failed, 'b', site('b'))).toMatchObject({ icon: 'error', tone: 'red', subtitle: ['رفض الموقع'] });
+    const correcting = two('queued', live, { postId: 5, status: 'publish', updatePending: true, error: 'لا يوجد اتصال بالموقع.' });
+    expect(siteRow(correcting, 'b', site('b'))).toMatchObject({ icon: 'clock', tone: 'orange', subtitle: ['نُشر', 'لا يوجد اتصال بالموقع.'] });
+  });
+});
+
+describe('warnings a green status leaves unsaid', () => {
+  const label = (id: string) => ({ a: 'الأول', b: 'الثاني' })[id] ?? 'موقع محذوف';
+  const done = (a: Partial<SiteResult>, b: Partial<SiteResult>, more: Parameters<typeof draft>[0] = {}) =>
+    draft({ state: 'done', target: 'publish', siteIds: ['a', 'b'], results: [['a', a], ['b', b]], ...more });
+
+  it.each<[string, Draft, string[]]>([
+    ['none', done({ postId: 1, status: 'publish' }, { postId: 2, status: 'publish' }), []],
+    ['sent for review on one site', done({ postId: 1, status: 'publish' }, { postId: 2, status: 'pending' }), ['الثاني: أُرسل للمراجعة']],
+    ['for review everywhere: the status says so', done({ postId: 1, status: 'pending' }, { postId: 2, status: 'pending' }), []],
+    [
+      'sent without its picture, and a time it could not set',
+      done({ postId: 1, status: 'publish', error: 'بلا صورة' }, { postId: 2, status: 'pending', error: 'دون موعد' }),
+      ['الأول: بلا صورة', 'الثاني: دون موعد'],
+    ],
+    ['each kept line on its own', done({ postId: 1, status: 'publish', error: 'بلا صورة\nدون موعد' }, { postId: 2, status: 'publish' }), ['الأول: بلا صورة', 'الأول: دون موعد']],
+    ['a site draft is never "for review"', done({ postId: 1, status: 'draft' }, { postId: 2, status: 'pending' }, { target: 'draft' }), []],
+    ['not a delivered item', done({ postId: 1, status: 'publish', error: 'بلا صورة' }, {}, { state: 'error' }), []],
+  ])('%s', (_what, d, lines) => {
+    expect(warningLines(d, label)).toEqual(lines);
+  });
+});
+
+describe('the stages of a delivery', () => {
+  it.each<[string, SiteStage, string]>([
+    ['an upload whose size is not known yet', { kind: 'upload', sent: 0, total: 0 }, 'يرفع الصورة 0٪'],
+    ['an upload under way, in whole hundredths', { kind: 'upload', sent: 459, total: 1000 }, 'يرفع الصورة 45٪'],
+    ['an upload nearly done is not done', { kind: 'upload', sent: 999, total: 1000 }, 'يرفع الصورة 99٪'],
+    ['the whole picture', { kind: 'upload', sent: 1000, total: 1000 }, 'يرفع الصورة 100٪'],
+    ['making the post', { kind: 'create' }, 'ينشئ المنشور'],
+    ['updating it', { kind: 'update' }, 'يحدّث المنشور'],
+  ])('%s', (_what, stage, text) => {
+    expect(stageText(stage)).toBe(text);
+  });
+
+  it('the row hears of the upload among the stages, the sheet\'s line takes the stage in blue', () => {
+    const stages = new Map<string, SiteStage>([['a', { kind: 'create' }], ['b', { kind: 'upload', sent: 1, total: 4 }]]);
+    expect(uploadUnderWay(stages)).toEqual({ text: 'يرفع الصورة 25٪', percent: 25 });
+    expect(uploadUnderWay(new Map([['a', { kind: 'create' }]]))).toBeNull();
+    expect(uploadUnderWay(undefined)).toBeNull();
+    const d = draft({ state: 'sending', target: 'publish', siteIds: ['a'] });
+    expect(stagedRow(siteRow(d, 'a', site('a')), { kind: 'create' })).toMatchObject({ icon: 'upload', tone: 'blue', subtitle: ['ينشئ المنشور'], link: null });
   });
 });

@@ -2,6 +2,7 @@ import type { Draft } from '../../models/draft';
 import { LocalDateTime, type WallClock } from '../../models/local_time';
 import type { Site } from '../../models/site';
 import type { SiteResult } from '../../models/site_result';
+import type { SiteStage } from '../../outbox/stages';
 
 /** Colours of a draft's delivery state (icon of its row, icons of the sheet). */
 export const TONE = {
@@ -60,6 +61,38 @@ export function localTime(iso: string, clock: WallClock = HOST_CLOCK): string {
   return _time(LocalDateTime.fromEpochMillis(Date.parse(iso), clock));
 }
 
+/**
+ * A count before its noun, in Arabic agreement: one and two by the noun
+ * alone ("دقيقة", "دقيقتين"), 3 to 10 (and 103 to 110, …) with the plural,
+ * any other number with the singular ("11 دقيقة", "100 دقيقة").
+ */
+export function counted(n: number, forms: { one: string; two: string; plural: string; singular: string }): string {
+  if (n === 1) return forms.one;
+  if (n === 2) return forms.two;
+  const rest = n % 100;
+  return `${n} ${rest >= 3 && rest <= 10 ? forms.plural : forms.singular}`;
+}
+
+const MINUTES = { one: 'دقيقة', two: 'دقيقتين', plural: 'دقائق', singular: 'دقيقة' };
+const HOURS = { one: 'ساعة', two: 'ساعتين', plural: 'ساعات', singular: 'ساعة' };
+const MICROS_PER_MINUTE = 60_000_000;
+
+/**
+ * A past moment as a row tells it, against the local time `now`: «الآن»
+ * within a minute, «منذ 5 دقائق» within the hour, «منذ 3 ساعات» earlier
+ * the same day, «أمس 14:20» the day before, and "2024-03-05 21:07" before
+ * that or ahead of now by more than a minute.
+ */
+export function relativeTime(stamp: LocalDateTime, now: LocalDateTime): string {
+  const minutes = Math.floor((now.micros - stamp.micros) / MICROS_PER_MINUTE);
+  if (minutes < -1) return _time(stamp);
+  if (minutes < 1) return 'الآن';
+  if (minutes < 60) return `منذ ${counted(minutes, MINUTES)}`;
+  if (stamp.days === now.days) return `منذ ${counted(Math.floor(minutes / 60), HOURS)}`;
+  if (stamp.days === now.days - 1) return `أمس ${pad2(stamp.hour)}:${pad2(stamp.minute)}`;
+  return _time(stamp);
+}
+
 /** The moment the sites publish a scheduled item, while it is still ahead; null otherwise. */
 export function scheduledAhead(draft: Draft, clock: WallClock = HOST_CLOCK): string | null {
   if (draft.scheduledAt === null || draft.target !== 'publish') return null;
@@ -77,9 +110,50 @@ export function lastUpdate(draft: Draft): string | null {
   return last;
 }
 
+/**
+ * Where one site of a draft stands: its post made (`posted`, which may
+ * wait for or have failed a correction), on its way (`waiting`: not sent
+ * yet, or in a queued draft, to be tried again), or `failed`.
+ */
+export type SiteStanding = 'posted' | 'waiting' | 'failed';
+
+export function standing(draft: Draft, result: SiteResult | undefined): SiteStanding {
+  const again = draft.state === 'queued';
+  if (result === undefined || result.error === null) {
+    return result !== undefined && result.postId !== null && !result.updatePending ? 'posted' : 'waiting';
+  }
+  if (result.postId !== null && !result.updatePending) return 'posted';
+  return again ? 'waiting' : 'failed';
+}
+
+/**
+ * How far a draft that some but not all of its sites hold got: «نُشر في 1
+ * من 2», or for the posts it made «أُرسل للمراجعة في …», «مجدول في …» or
+ * «مسودة في …»; null unless some and not all sites hold a post.
+ */
+export function partialText(draft: Draft): string | null {
+  const n = draft.siteIds.length;
+  const held = draft.siteIds.map((id) => draft.results.get(id)).filter((r): r is SiteResult => r !== undefined && r.postId !== null);
+  if (held.length === 0 || held.length >= n) return null;
+  if (draft.target !== 'publish') return `مسودة في ${held.length} من ${n}`;
+  const published = held.filter((r) => r.status !== 'pending');
+  if (published.length === 0) return `أُرسل للمراجعة في ${held.length} من ${n}`;
+  if (published.every((r) => r.status === 'future') && draft.scheduledAt !== null) return `مجدول في ${published.length} من ${n}`;
+  return `نُشر في ${published.length} من ${n}`;
+}
+
 /** The row's delivery status: text, colour and icon. */
 export function _status(draft: Draft, clock: WallClock = HOST_CLOCK): DraftStatus {
   const results = [...draft.results.values()];
+  if (draft.state !== 'sending' && draft.state !== 'done') {
+    const partial = partialText(draft);
+    if (partial !== null) {
+      // Coloured by the site that fares worst.
+      const standings = draft.siteIds.map((id) => standing(draft, draft.results.get(id)));
+      if (standings.includes('failed')) return { text: partial, tone: 'red', icon: 'error' };
+      return { text: partial, tone: 'orange', icon: 'clock' };
+    }
+  }
   switch (draft.state) {
     case 'local':
       return { text: 'في الهاتف', tone: 'grey', icon: 'phone' };
@@ -105,18 +179,87 @@ export function _status(draft: Draft, clock: WallClock = HOST_CLOCK): DraftStatu
   }
 }
 
-/** The row's subtitle: status, a middle dot, the time of the last change (of a corrected item: of its last update). */
-export function subtitleText(draft: Draft, clock: WallClock = HOST_CLOCK): string {
+/**
+ * What a delivered item's green status leaves unsaid, one line per site
+ * and warning, in the order of its sites: "label: warning" for each line
+ * of the warnings kept with its post (sent without its picture, a time it
+ * could not set), and «أُرسل للمراجعة» for a post waiting for review while
+ * the item is published elsewhere. `label` names a site by id.
+ */
+export function warningLines(draft: Draft, label: (siteId: string) => string): string[] {
+  if (draft.state !== 'done') return [];
+  const held = draft.siteIds.flatMap((id) => {
+    const r = draft.results.get(id);
+    return r !== undefined && r.postId !== null ? [[id, r] as const] : [];
+  });
+  const someoneLive = held.some(([, r]) => r.status !== 'pending');
+  const lines: string[] = [];
+  for (const [id, r] of held) {
+    const kept = r.error === null ? [] : r.error.split('\n').filter((l) => l.trim() !== '');
+    if (kept.length > 0) for (const line of kept) lines.push(`${label(id)}: ${line}`);
+    else if (r.status === 'pending' && someoneLive && draft.target === 'publish') lines.push(`${label(id)}: أُرسل للمراجعة`);
+  }
+  return lines;
+}
+
+/** The row's subtitle in its parts: the status, then the time it tells of after `separator`. */
+export interface SubtitleParts {
+  status: string;
+  separator: string;
+  /** Kept on one line. */
+  time: string;
+}
+
+const SCHEDULED = 'مجدول: ';
+
+/**
+ * The row's subtitle: status, a middle dot, the time of the last change (of
+ * a corrected item: of its last update), relative when recent; a scheduled
+ * item's status is the time it will be published.
+ */
+export function subtitleParts(draft: Draft, clock: WallClock = HOST_CLOCK): SubtitleParts {
   const status = _status(draft, clock);
-  if (status.text.startsWith('مجدول: ')) return status.text;
+  if (status.text.startsWith(SCHEDULED)) return { status: SCHEDULED.trim(), separator: ' ', time: status.text.slice(SCHEDULED.length) };
   const updated = draft.state === 'done' ? lastUpdate(draft) : null;
-  return `${status.text} · ${updated !== null ? localTime(updated, clock) : _time(draft.updated)}`;
+  const stamp = updated !== null ? LocalDateTime.fromEpochMillis(Date.parse(updated), clock) : draft.updated;
+  return { status: status.text, separator: ' · ', time: relativeTime(stamp, LocalDateTime.now(clock)) };
+}
+
+/** The row's subtitle as one text. */
+export function subtitleText(draft: Draft, clock: WallClock = HOST_CLOCK): string {
+  const p = subtitleParts(draft, clock);
+  return `${p.status}${p.separator}${p.time}`;
+}
+
+/** How much of a picture has gone, in whole hundredths (none while the size is not known). */
+export function uploadPercent(stage: { sent: number; total: number }): number {
+  return stage.total > 0 ? Math.min(100, Math.floor((stage.sent * 100) / stage.total)) : 0;
+}
+
+/** A site's stage as the sheet says it: «يرفع الصورة 45٪», «ينشئ المنشور», «يحدّث المنشور». */
+export function stageText(stage: SiteStage): string {
+  switch (stage.kind) {
+    case 'upload':
+      return `يرفع الصورة ${uploadPercent(stage)}٪`;
+    case 'create':
+      return 'ينشئ المنشور';
+    case 'update':
+      return 'يحدّث المنشور';
+  }
+}
+
+/** The picture upload under way among a draft's stages (the first, should there be more), or null. */
+export function uploadUnderWay(stages: ReadonlyMap<string, SiteStage> | undefined): { text: string; percent: number } | null {
+  for (const stage of stages?.values() ?? []) {
+    if (stage.kind === 'upload') return { text: stageText(stage), percent: uploadPercent(stage) };
+  }
+  return null;
 }
 
 /** One site's line in the details sheet. */
 export interface SiteRow {
   siteId: string;
-  icon: 'check' | 'error' | 'clock';
+  icon: 'check' | 'error' | 'clock' | 'upload';
   tone: Tone;
   title: string;
   /** One or two lines. */
@@ -139,7 +282,8 @@ export function siteRow(draft: Draft, siteId: string, site: Site | null, clock: 
   if (result !== null && result.postId !== null && result.updatePending) {
     // The post stands as it was; the correction is on its way, or failed.
     const first = outcome(draft, result, result.postId, clock);
-    if (result.error !== null) return { siteId, icon: 'error', tone: 'red', title, subtitle: [first, result.error], link: null };
+    if (result.error !== null && standing(draft, result) === 'failed') return { siteId, icon: 'error', tone: 'red', title, subtitle: [first, result.error], link: null };
+    if (result.error !== null) return { siteId, icon: 'clock', tone: 'orange', title, subtitle: [first, result.error], link: null };
     return { siteId, icon: 'clock', tone: 'orange', title, subtitle: [first, 'ينتظر التحديث'], link: null };
   }
   if (result !== null && result.postId !== null) {
@@ -150,9 +294,16 @@ export function siteRow(draft: Draft, siteId: string, site: Site | null, clock: 
     return { siteId, icon: 'check', tone: 'green', title, subtitle, link: open ? result.link : null };
   }
   if (result !== null && result.error !== null) {
+    // A queued draft tries the site again: it waits, with what it last heard.
+    if (standing(draft, result) === 'waiting') return { siteId, icon: 'clock', tone: 'orange', title, subtitle: [result.error], link: null };
     return { siteId, icon: 'error', tone: 'red', title, subtitle: [result.error], link: null };
   }
   return { siteId, icon: 'clock', tone: 'orange', title, subtitle: ['لم يُرسل بعد'], link: null };
+}
+
+/** The sheet's line for a site while the outbox is at `stage` with it. */
+export function stagedRow(row: SiteRow, stage: SiteStage): SiteRow {
+  return { ...row, icon: 'upload', tone: 'blue', subtitle: [stageText(stage)], link: null };
 }
 
 export type SheetAction = 'retry' | 'correct' | 'stop' | 'delete';

@@ -143,7 +143,7 @@ export default function AddSiteScreen({ route }: { route: Route<void> }) {
             المساعدة
           </IonButton>
           <p className="zinbar-small-muted">
-            رمز الربط صالح لمرة واحدة ولمدة ١٠ دقائق. لا تُطلب كلمة سر الموقع، ويُحفظ الربط مشفراً في هذا الهاتف.
+            رمز الربط صالح لمرة واحدة ولمدة 10 دقائق. لا تُطلب كلمة سر الموقع، ويُحفظ الربط مشفراً في هذا الهاتف.
           </p>
         </div>
       </IonContent>

@@ -11,6 +11,7 @@ const PAIR = 'https://zinbar.app/app#pair?u=https%3A%2F%2Fnews.example%2Fwp-json
 describe('a site row subtitle', () => {
   it.each([
     ['host alone', {}, 'news.example'],
+    ['an Arabic domain name in Arabic letters', { url: 'https://xn--mgbacxr.xn--wgbh1c/' }, 'اخبار.مصر'],
     ['a URL that is not an address is shown whole', { url: 'news.example/x' }, 'news.example/x'],
     ['the port and path stay out', { url: 'http://127.0.0.1:8123/blog', userName: 'سارة' }, '127.0.0.1 · سارة'],
     [
@@ -43,6 +44,7 @@ describe('the pairing message', () => {
       `رُبط «موقع الأخبار» باسم سارة\nتطبيق الهاتف موقوف.\n${WARN_NO_UPLOAD}`,
     ],
     ['a site without a name goes by its host', { name: '' }, false, HTTPS, 'رُبط «news.example» باسم سارة'],
+    ['an Arabic host is named in Arabic', { name: '', url: new URL('https://اخبار.مصر/').href }, false, HTTPS, 'رُبط «اخبار.مصر» باسم سارة'],
     ['a link to an http address: the warning on a line of its own', {}, false, HTTP, `رُبط «موقع الأخبار» باسم سارة\n${WARN_PLAIN_HTTP}`],
     ['the http warning comes after the others', { canPublish: false }, true, HTTP, `أُعيد ربط «موقع الأخبار» باسم سارة\n${WARN_NO_PUBLISH}\n${WARN_PLAIN_HTTP}`],
     ['the scheme in capitals is still http', {}, false, 'HTTP://news.example/?rest_route=/', `رُبط «موقع الأخبار» باسم سارة\n${WARN_PLAIN_HTTP}`],

@@ -1,4 +1,5 @@
 import type { Site } from '../../models/site';
+import { displayHost } from '../../models/text';
 import type { QrCode } from '../../platform/qr_scanner';
 import { PairLink } from '../../pairing/pair_link';
 
@@ -15,11 +16,11 @@ export const CAMERA_UNUSABLE = 'تعذر تشغيل الكاميرا. الصق �
 
 const SEPARATOR = ' · ';
 
-/** The host of an address, the address itself when it has none. */
+/** The host of an address in its own letters, the address itself when it has none. */
 function hostOf(address: string): string {
   try {
     const host = new URL(address).hostname;
-    if (host !== '') return host;
+    if (host !== '') return displayHost(host);
   } catch {
     // not an absolute address: shown as it is
   }

@@ -4,6 +4,7 @@ import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.InterruptedIOException;
+import java.net.HttpRetryException;
 import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
@@ -50,6 +51,15 @@ import javax.net.ssl.SSLException;
  * wait for bytes of the answer; the caller's own deadline is kept by
  * {@link Call#cancel()}.
  *
+ * <p>Upload progress: a request with a body and a {@link Progress} listener
+ * streams its body to the connection (fixed-length streaming, with its
+ * Content-Length) in pieces of {@link #UPLOAD_CHUNK} bytes and tells the
+ * listener after each piece how many bytes have gone; a request without a
+ * listener is buffered whole by the connection and sent at once. A desktop
+ * JDK's connection drops the answer to a streamed body when that answer is
+ * a 401 or a 407 (it would have retried with credentials): the site refused
+ * the request, so it is sent once more, buffered, for its answer.
+ *
  * <p>Every failure before a complete answer is a {@link Failure} whose kind
  * is one of "timeout", "socket", "tls" or "client".
  */
@@ -58,6 +68,13 @@ public final class HttpCore {
     public static final int MAX_REDIRECTS = 20;
     /** {@code maxBytes} for no limit on the body. */
     public static final long NO_LIMIT = -1;
+    /** A streamed body is written, and its progress told, in pieces of this many bytes. */
+    public static final int UPLOAD_CHUNK = 16 * 1024;
+
+    /** Hears how many bytes of a streamed body have gone: called on the thread that runs the call, never after it ends. */
+    public interface Progress {
+        void sent(long sent, long total);
+    }
 
     private static final Set<String> METHODS = new HashSet<>(Arrays.asList("GET", "POST", "PUT", "DELETE", "OPTIONS", "HEAD"));
     private static final Set<Integer> REDIRECTS = new HashSet<>(Arrays.asList(301, 302, 303, 307, 308));
@@ -75,14 +92,21 @@ public final class HttpCore {
         public final int timeoutMs;
         /** The most body bytes to read; {@link #NO_LIMIT} for no limit. */
         public final long maxBytes;
+        /** Null: the body is not streamed and nothing is told of it. */
+        public final Progress progress;
 
         public Request(String method, String url, List<String[]> headers, byte[] body, int timeoutMs, long maxBytes) {
+            this(method, url, headers, body, timeoutMs, maxBytes, null);
+        }
+
+        public Request(String method, String url, List<String[]> headers, byte[] body, int timeoutMs, long maxBytes, Progress progress) {
             this.method = method;
             this.url = url;
             this.headers = headers == null ? Collections.<String[]>emptyList() : headers;
             this.body = body;
             this.timeoutMs = timeoutMs;
             this.maxBytes = maxBytes;
+            this.progress = progress;
         }
     }
 
@@ -177,14 +201,35 @@ public final class HttpCore {
         }
 
         private Response once(String method, URL url) throws Failure {
+            boolean streamed = request.progress != null && request.body != null;
+            try {
+                return attempt(method, url, streamed);
+            } catch (Refused r) {
+                // The site refused the request; the connection dropped its answer.
+                return attemptWhole(method, url);
+            }
+        }
+
+        private Response attemptWhole(String method, URL url) throws Failure {
+            try {
+                return attempt(method, url, false);
+            } catch (Refused r) {
+                throw new Failure(Failure.CLIENT, "the answer was dropped by the connection", r);
+            }
+        }
+
+        private Response attempt(String method, URL url, boolean streamed) throws Failure, Refused {
             if (cancelled) throw cancelledFailure(null);
-            HttpURLConnection conn = prepare(method, url);
+            HttpURLConnection conn = prepare(method, url, streamed);
             current = conn;
             try {
                 if (cancelled) throw cancelledFailure(null);
-                return exchange(conn, method);
+                return exchange(conn, method, streamed);
             } catch (Failure f) {
                 throw f;
+            } catch (Refused r) {
+                if (cancelled) throw cancelledFailure(r);
+                throw r;
             } catch (IOException e) {
                 if (cancelled) throw cancelledFailure(e);
                 throw classify(e);
@@ -198,7 +243,7 @@ public final class HttpCore {
         }
 
         /** Everything before the first byte goes out; a failure here is the client's own. */
-        private HttpURLConnection prepare(String method, URL url) throws Failure {
+        private HttpURLConnection prepare(String method, URL url, boolean streamed) throws Failure {
             try {
                 URLConnection opened = url.openConnection();
                 if (!(opened instanceof HttpURLConnection)) throw new Failure(Failure.CLIENT, "not an HTTP address: " + url, null);
@@ -217,10 +262,14 @@ public final class HttpCore {
                     }
                     conn.addRequestProperty(header[0], header[1]);
                 }
-                // No fixed-length streaming mode: with it the JDK's connection
-                // throws away the body of a 401 answer. Buffered, the
-                // connection sends the Content-Length itself.
-                if (bodyFor(method) != null) conn.setDoOutput(true);
+                // Without a listener, no fixed-length streaming mode: with it the
+                // JDK's connection throws away the body of a 401 answer (see
+                // once). Buffered, the connection sends the Content-Length itself.
+                byte[] body = bodyFor(method);
+                if (body != null) {
+                    conn.setDoOutput(true);
+                    if (streamed) conn.setFixedLengthStreamingMode((long) body.length);
+                }
                 return conn;
             } catch (IOException | RuntimeException e) {
                 throw new Failure(Failure.CLIENT, describe(e), e);
@@ -234,11 +283,47 @@ public final class HttpCore {
             return null;
         }
 
-        private Response exchange(HttpURLConnection conn, String method) throws IOException, Failure {
+        /** Writes the body piece by piece, telling the listener after each. */
+        private void writeStreamed(OutputStream out, byte[] body) throws IOException {
+            long total = body.length;
+            for (int at = 0; at < body.length;) {
+                if (cancelled) throw new IOException("cancelled while sending");
+                int n = Math.min(UPLOAD_CHUNK, body.length - at);
+                out.write(body, at, n);
+                at += n;
+                if (at < body.length) tell(at, total);
+            }
+            out.flush();
+        }
+
+        private void tell(long sent, long total) {
+            try {
+                request.progress.sent(sent, total);
+            } catch (RuntimeException e) {
+                // the listener's trouble is not the request's
+            }
+        }
+
+        private Response exchange(HttpURLConnection conn, String method, boolean streamed) throws IOException, Failure, Refused {
             byte[] body = bodyFor(method);
             if (body != null) {
                 try (OutputStream out = conn.getOutputStream()) {
-                    out.write(body);
+                    if (streamed) writeStreamed(out, body);
+                    else out.write(body);
+                }
+                if (streamed) tell(body.length, body.length);
+            }
+            if (streamed) {
+                // The answer to a streamed body: a connection that would retry it
+                // with credentials cannot, and drops the answer. The stream is
+                // the one read below; an error status fails here and is read
+                // from the error stream.
+                try {
+                    conn.getInputStream();
+                } catch (HttpRetryException e) {
+                    throw new Refused(e);
+                } catch (IOException e) {
+                    // read below
                 }
             }
             int status = conn.getResponseCode();
@@ -256,6 +341,16 @@ public final class HttpCore {
             byte[] bytes = in == null ? new byte[0] : readAll(in, max);
             checkComplete(method, status, headers, bytes.length);
             return new Response(status, headers, bytes);
+        }
+    }
+
+    /** The connection dropped the answer to a streamed body (a 401 or a 407 it would have retried). */
+    private static final class Refused extends Exception {
+
+        private static final long serialVersionUID = 1L;
+
+        Refused(Throwable cause) {
+            super(cause);
         }
     }
 

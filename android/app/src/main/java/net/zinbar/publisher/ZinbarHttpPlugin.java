@@ -30,6 +30,10 @@ import org.json.JSONObject;
  * on the worker thread escapes it: an uncaught Throwable there (an
  * OutOfMemoryError among them) would end the app.
  *
+ * <p>With {progress: true} and a body, the body is streamed and its progress
+ * goes to the "uploadProgress" listeners as {id, sent, total}, at most once
+ * for each hundredth of the body and once when it has gone whole.
+ *
  * <p>cancel({id}) drops the connection of the request started with that id,
  * which then rejects with "timeout"; an id that is not running is ignored.
  */
@@ -44,7 +48,7 @@ public class ZinbarHttpPlugin extends Plugin {
         final String id = call.getString("id");
         final HttpCore.Call exchange;
         try {
-            exchange = new HttpCore.Call(readRequest(call));
+            exchange = new HttpCore.Call(readRequest(call, progressOf(call, id)));
         } catch (HttpCore.Failure f) {
             reject(call, f);
             return;
@@ -103,7 +107,23 @@ public class ZinbarHttpPlugin extends Plugin {
         call.reject(f.getMessage(), f.kind, null, data);
     }
 
-    private static HttpCore.Request readRequest(PluginCall call) throws HttpCore.Failure {
+    /** Tells the web layer of a streamed body's progress, or null when the call does not ask for it. */
+    private HttpCore.Progress progressOf(PluginCall call, final String id) {
+        Boolean asked = call.getBoolean("progress", false);
+        if (asked == null || !asked || id == null) return null;
+        final long[] told = { -1 };
+        return (sent, total) -> {
+            if (sent < total && told[0] >= 0 && (sent - told[0]) * 100 < total) return;
+            told[0] = sent;
+            JSObject data = new JSObject();
+            data.put("id", id);
+            data.put("sent", sent);
+            data.put("total", total);
+            notifyListeners("uploadProgress", data);
+        };
+    }
+
+    private static HttpCore.Request readRequest(PluginCall call, HttpCore.Progress progress) throws HttpCore.Failure {
         String method = call.getString("method");
         String url = call.getString("url");
         Integer timeoutMs = call.getInt("timeoutMs");
@@ -140,6 +160,6 @@ public class ZinbarHttpPlugin extends Plugin {
             }
             maxBytes = ((Number) max).longValue();
         }
-        return new HttpCore.Request(method, url, headers, body, timeoutMs, maxBytes);
+        return new HttpCore.Request(method, url, headers, body, timeoutMs, maxBytes, progress);
     }
 }

@@ -1,6 +1,8 @@
 package net.zinbar.publisher;
 
 import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.Paths;
 import java.util.ArrayList;
 import java.util.Base64;
 import java.util.List;
@@ -11,7 +13,8 @@ import java.util.Map;
  * as one line of JSON, for src/platform/capacitor/http_core.test.ts, which
  * starts the servers and checks the outcome.
  *
- * <p>Arguments: method, url, timeoutMs, body in base64 ("-" for none),
+ * <p>Arguments: method, url, timeoutMs, body in base64 ("-" for none, "@"
+ * and a path for the bytes of that file),
  * cancelAfterMs (0: never), maxBytes (0: no limit), then header name and
  * value pairs.
  *
@@ -22,6 +25,9 @@ import java.util.Map;
  * <p>With the system property "check.after" set to an address, a GET of it
  * (time limit 5 s) follows the call, and its outcome, in the same form
  * without "headers" and "bodyBase64", is added as "after".
+ *
+ * <p>With the system property "check.progress" set, the call has a progress
+ * listener, and what it heard is added as "progress": [[sent, total], …].
  */
 public final class HttpCoreCheck {
 
@@ -32,10 +38,14 @@ public final class HttpCoreCheck {
         }
         List<String[]> headers = new ArrayList<>();
         for (int i = 6; i < args.length; i += 2) headers.add(new String[] { args[i], args[i + 1] });
-        byte[] body = args[3].equals("-") ? null : Base64.getDecoder().decode(args[3]);
+        byte[] body = args[3].equals("-")
+            ? null
+            : args[3].startsWith("@") ? Files.readAllBytes(Paths.get(args[3].substring(1))) : Base64.getDecoder().decode(args[3]);
         long maxBytes = Long.parseLong(args[5]);
+        final List<long[]> heard = new ArrayList<>();
+        HttpCore.Progress progress = System.getProperty("check.progress") == null ? null : (sent, total) -> heard.add(new long[] { sent, total });
         HttpCore.Call call = new HttpCore.Call(
-            new HttpCore.Request(args[0], args[1], headers, body, Integer.parseInt(args[2]), maxBytes > 0 ? maxBytes : HttpCore.NO_LIMIT)
+            new HttpCore.Request(args[0], args[1], headers, body, Integer.parseInt(args[2]), maxBytes > 0 ? maxBytes : HttpCore.NO_LIMIT, progress)
         );
 
         long cancelAfter = Long.parseLong(args[4]);
@@ -55,6 +65,15 @@ public final class HttpCoreCheck {
         long start = System.nanoTime();
         StringBuilder out = new StringBuilder();
         outcome(out, call, start, true);
+        if (progress != null) {
+            out.setLength(out.length() - 1);
+            out.append(",\"progress\":[");
+            for (int i = 0; i < heard.size(); i++) {
+                if (i > 0) out.append(',');
+                out.append('[').append(heard.get(i)[0]).append(',').append(heard.get(i)[1]).append(']');
+            }
+            out.append("]}");
+        }
         String after = System.getProperty("check.after");
         if (after != null) {
             out.setLength(out.length() - 1);
