@@ -24,7 +24,12 @@ const FCP_RATIO = 2;
 
 declare global {
   interface Window {
-    __bench: { firstRow: number | null; longTasks: { start: number; duration: number }[] };
+    __bench: {
+      firstRow: number | null;
+      longTasks: { start: number; duration: number }[];
+      /** Elements in the document, and in it together with every shadow root's. */
+      countElements(): { light: number; all: number };
+    };
   }
 }
 
@@ -37,7 +42,22 @@ declare global {
  * task from the start.
  */
 const WATCH_PAGE = `
-  window.__bench = { firstRow: null, longTasks: [] };
+  window.__bench = {
+    firstRow: null,
+    longTasks: [],
+    // Defined here, before the page's policy applies: the page may not turn text into code.
+    countElements() {
+      let all = 0;
+      const walk = (root) => {
+        for (const el of root.querySelectorAll('*')) {
+          all++;
+          if (el.shadowRoot) walk(el.shadowRoot);
+        }
+      };
+      walk(document);
+      return { light: document.querySelectorAll('*').length, all };
+    },
+  };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -50,19 +70,6 @@ const WATCH_PAGE = `
   // The document element does not exist yet when this runs.
   document.addEventListener('readystatechange', () => seen.observe(document.documentElement, { childList: true, subtree: true }), { once: true });
 `;
-
-/** Elements in the document, and in it together with every shadow root's. */
-const COUNT_ELEMENTS = `(() => {
-  let all = 0;
-  const walk = (root) => {
-    for (const el of root.querySelectorAll('*')) {
-      all++;
-      if (el.shadowRoot) walk(el.shadowRoot);
-    }
-  };
-  walk(document);
-  return { light: document.querySelectorAll('*').length, all };
-})()`;
 
 type Elements = { light: number; all: number };
 
@@ -115,7 +122,7 @@ async function scrollThrough(page: Page): Promise<Pass> {
   await page.waitForTimeout(1000); // let start-up and the jump settle: their tasks are not the scroll's
   const from = await page.evaluate(() => performance.now());
   const seen = await page.evaluate(
-    async ([count, step, lastId]) => {
+    async ([step, lastId]) => {
       const content = document.querySelector('ion-content.home-content') as HTMLIonContentElement;
       const el = await content.getScrollElement();
       const peak = { light: 0, all: 0 };
@@ -128,14 +135,14 @@ async function scrollThrough(page: Page): Promise<Pass> {
         frames++;
         still = el.scrollTop === at ? still + 1 : 0;
         if (frames % 25 === 0) {
-          const c = (0, eval)(count) as { light: number; all: number };
+          const c = window.__bench.countElements();
           peak.light = Math.max(peak.light, c.light);
           peak.all = Math.max(peak.all, c.all);
         }
       }
       return { peak, frames, bottom: document.querySelector(`.draft-tile[data-draft-id="${lastId}"]`) !== null };
     },
-    [COUNT_ELEMENTS, 900, `bench-${MANY - 1}`] as const,
+    [900, `bench-${MANY - 1}`] as const,
   );
   if (!seen.bottom) throw new Error('the scroll did not reach the last draft');
   await page.waitForTimeout(200);
@@ -160,7 +167,7 @@ async function homeRow(ctx: BenchContext, browser: Browser, url: string): Promis
     // The warm-up's figures are the first of each side.
     pair.many.shift();
     pair.few.shift();
-    const atStart = (await many.page.evaluate(COUNT_ELEMENTS)) as Elements;
+    const atStart = await many.page.evaluate(() => window.__bench.countElements());
     const startTasks = await many.page.evaluate(() => window.__bench.longTasks.length);
     const passes: Pass[] = [];
     for (let k = 0; k < SCROLL_PASSES; k++) passes.push(await scrollThrough(many.page));
