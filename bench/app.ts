@@ -10,7 +10,7 @@ import { pairOnAddSite, siteIds, writeDraftFiles, type DraftSeed } from '../test
 import { PHONE } from '../tests/browser/harness';
 import { startSandbox, type Sandbox } from '../sandbox/server';
 import { buildApp, buildBare, closePreview, launchChromium, serveBuilt } from './browser';
-import { interleave, median, ms, spread, type BenchContext, type BenchEntry, type Figure } from './harness';
+import { interleave, median, ms, pairSpread, spread, type BenchContext, type BenchEntry, type Figure } from './harness';
 
 const MANY = 5000;
 const FEW = 50;
@@ -181,6 +181,7 @@ async function homeRow(ctx: BenchContext, browser: Browser, url: string): Promis
       row: '5',
       what: `home screen, ${MANY} drafts, 412×915`,
       figure: `${ms(median(pair.many))} to first row; ${peakAll} elements; longest task ${ms(longest)}`,
+      spread: pairSpread({ subject: pair.many, baseline: pair.few }),
       baseline: `${ms(median(pair.few))} with ${FEW} drafts`,
       ratio,
       target: '≤ 2× first row; ≤ 1,500 elements; no task > 50 ms scrolling',
@@ -260,6 +261,7 @@ async function coldRow(ctx: BenchContext, browser: Browser, appUrl: string, bare
     row: '6',
     what: `cold start, CPU ${CPU_SLOWDOWN}× slower`,
     figure: `FCP ${ms(appFcp)}; JS ${kb(jsGz)} gzip`,
+    spread: pairSpread({ subject: app.map((c) => c.fcp), baseline: bare.map((c) => c.fcp) }),
     baseline: `FCP ${ms(bareFcp)} bare Ionic page`,
     ratio,
     target: '≤ 2× bare FCP; ≤ 400 KB JS gzip',

@@ -8,6 +8,12 @@ export interface Figure {
   what: string;
   /** The measured figure, as printed. */
   figure: string;
+  /**
+   * How far the runs behind the figure lay apart, as printed beside it: the
+   * lowest and highest figure over the runs, and of a ratio row the lowest
+   * and highest ratio of a subject run to the baseline run beside it.
+   */
+  spread: string;
   /** The baseline it is compared with, as printed; "" when the target is absolute. */
   baseline: string;
   /** figure / baseline, or null when the target is absolute. */
@@ -95,6 +101,31 @@ export async function interleave(
   return out;
 }
 
+/**
+ * `interleave` for more than two sides: each round times every side once,
+ * the order rotating from one round to the next, so that no side always
+ * runs right after the same other one. Answers each side's times in the
+ * order of `sides`. No warm-up: the sides here run for seconds each.
+ */
+export async function rotate(
+  runs: number,
+  sides: ReadonlyArray<() => Promise<unknown>>,
+  hooks: { prepare?: (side: number) => Promise<unknown>; after?: (side: number) => Promise<unknown> | unknown } = {},
+): Promise<number[][]> {
+  const out = sides.map(() => [] as number[]);
+  for (let n = 0; n < runs; n++) {
+    for (let j = 0; j < sides.length; j++) {
+      const k = (n + j) % sides.length;
+      await hooks.prepare?.(k);
+      const t0 = performance.now();
+      await sides[k]();
+      out[k].push(performance.now() - t0);
+      await hooks.after?.(k);
+    }
+  }
+  return out;
+}
+
 export function ms(v: number): string {
   const a = Math.abs(v);
   return a >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(a < 10 ? 2 : 0)} ms`;
@@ -102,6 +133,25 @@ export function ms(v: number): string {
 
 export function mib(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+/** Each subject run over the baseline run timed beside it. */
+export function pairRatios(p: Paired): number[] {
+  return p.subject.map((v, k) => v / p.baseline[k]);
+}
+
+/** Lowest – highest of a series, as the table's spread column prints it. */
+export function range(values: readonly number[], unit: (v: number) => string = ms): string {
+  return `${unit(Math.min(...values))} – ${unit(Math.max(...values))}`;
+}
+
+export function times(v: number): string {
+  return `${v.toFixed(2)}×`;
+}
+
+/** The spread column of a row measured as a ratio: the figure's runs, and the ratio of each pair. */
+export function pairSpread(p: Paired, unit: (v: number) => string = ms): string {
+  return `${range(p.subject, unit)}; ${range(pairRatios(p), times)}`;
 }
 
 /** The spread of a series, for the notes: min / median / max. */
@@ -119,11 +169,12 @@ export function forceGc(): void {
 }
 
 export function table(figures: readonly Figure[]): string {
-  const head = ['row', 'what', 'figure', 'baseline', 'ratio', 'target', 'result'];
+  const head = ['row', 'what', 'figure', 'spread', 'baseline', 'ratio', 'target', 'result'];
   const rows = figures.map((f) => [
     f.row,
     f.what,
     f.figure,
+    f.spread,
     f.baseline,
     f.ratio === null ? '' : `${f.ratio.toFixed(2)}×`,
     f.target,

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { cdpOf, heapAfterGc, launchChromium, serveSource } from './browser';
-import { interleave, median, mib, ms, spread, type BenchEntry, type Figure } from './harness';
+import { interleave, median, mib, ms, pairSpread, range, spread, type BenchEntry, type Figure } from './harness';
 import type { PhotoCheck } from './photo/main';
 
 const RATIO = 1.3;
@@ -113,6 +113,7 @@ export const photo: BenchEntry = {
         row: '4',
         what: 'prepare a 12 MP photo (EXIF 6), Chromium',
         figure: ms(subject),
+        spread: pairSpread(pair),
         baseline: `${ms(bare)} bare decode + toBlob`,
         ratio: subject / bare,
         target: '≤ 1.3× bare; upright, 1600 wide, q 0.8, ≤ 450 KB',
@@ -141,6 +142,7 @@ export const photo: BenchEntry = {
         row: '7 browser',
         what: `JS heap after ${IN_A_ROW} preparations in a row`,
         figure: `${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(0)} KiB`,
+        spread: `heap right after each: ${range(peaks, mib)}`,
         baseline: `${mib(before)} before`,
         ratio: null,
         target: '≤ 10 MB growth',

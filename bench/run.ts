@@ -12,11 +12,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app } from './app';
 import { table, type BenchEntry, type Figure } from './harness';
-import { outboxRun } from './outbox_run';
+import { longHistory, outboxRun } from './outbox_run';
 import { photo } from './photo';
 import { storeInit } from './store_init';
 
-const ENTRIES: BenchEntry[] = [storeInit, outboxRun, photo, app];
+const ENTRIES: BenchEntry[] = [storeInit, outboxRun, longHistory, photo, app];
 
 function parseArgs(argv: string[]): { runs: number | null; json: string | null; pick: string[] } {
   let runs: number | null = null;
