@@ -41,6 +41,63 @@ function newestFirst(a: Draft, b: Draft): number {
   return b.updated.micros - a.updated.micros;
 }
 
+function oldestFirst(a: Draft, b: Draft): number {
+  return a.updated.micros - b.updated.micros;
+}
+
+/** Waiting for delivery or being delivered: the drafts the outbox's queue holds. */
+function inQueue(d: Draft): boolean {
+  return d.state === 'queued' || d.state === 'sending';
+}
+
+/**
+ * Where `d` goes in `list`, ordered by `order`: after every member that
+ * does not come after it, so that drafts of the same time stay in the order
+ * they were put in (as a stable sort leaves them).
+ */
+function placeFor(list: readonly Draft[], d: Draft, order: (a: Draft, b: Draft) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (order(list[mid], d) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The index of `d` itself in `list`, ordered by `order`; -1 when it is not there. */
+function indexIn(list: readonly Draft[], d: Draft, order: (a: Draft, b: Draft) => number): number {
+  // The first member that does not come before it, then along those of its time.
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (order(list[mid], d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let k = lo; k < list.length && order(list[k], d) === 0; k++) if (list[k] === d) return k;
+  return -1;
+}
+
+/**
+ * `list` (ordered by `order`) with `old` taken out and `next` put in its
+ * place by the order, as one new array; `list` itself is left as it is.
+ * Either may be absent. A draft that keeps its place replaces the old one
+ * in a copy of the list, without searching or moving anything else.
+ */
+function replaced(list: readonly Draft[], old: Draft | undefined, next: Draft | null, order: (a: Draft, b: Draft) => number): Draft[] {
+  const at = old === undefined ? -1 : indexIn(list, old, order);
+  if (next === null) return at < 0 ? list.slice() : list.toSpliced(at, 1);
+  let to = placeFor(list, next, order);
+  if (at < 0) return list.toSpliced(to, 0, next);
+  if (at < to) to--;
+  if (to === at) return list.with(at, next);
+  const out = list.toSpliced(at, 1);
+  out.splice(to, 0, next);
+  return out;
+}
+
 /**
  * The one holder of the application's state on the phone: the paired sites
  * (encrypted store, key "sites"), one JSON file per draft in the drafts
@@ -55,6 +112,9 @@ function newestFirst(a: Draft, b: Draft): number {
 export class Store {
   readonly sites = new Observable<readonly Site[]>([]);
   readonly drafts = new Observable<readonly Draft[]>([]);
+  /** The published draft of each id. */
+  private readonly byId = new Map<string, Draft>();
+  private queued: readonly Draft[] = [];
 
   _dir: string | null = null;
   prefs: PreferencesStore | null = null;
@@ -105,7 +165,42 @@ export class Store {
     this.sites.set(sites);
     this.sitesRead = true;
     drafts.sort(newestFirst);
+    this.byId.clear();
+    for (const d of drafts) this.byId.set(d.id, d);
+    // A stable sort: drafts of the same time keep their order in the list.
+    this.queued = drafts.filter(inQueue).sort(oldestFirst);
     this.drafts.set(drafts);
+  }
+
+  /**
+   * The drafts queued for delivery or being delivered ("queued" and
+   * "sending"), oldest first (drafts of the same time in their order in
+   * `drafts`): the published records, kept in step with `drafts`. Each
+   * change answers a new array.
+   */
+  get queue(): readonly Draft[] {
+    return this.queued;
+  }
+
+  /** The published draft with this id, or null. */
+  draft(id: string): Draft | null {
+    return this.byId.get(id) ?? null;
+  }
+
+  /**
+   * Publishes `next` in place of the draft of `id` (null: the draft goes; a
+   * fresh list is published all the same),
+   * each list keeping its order: the new draft goes after those of its own
+   * time, as it did when the whole list was sorted again after each change.
+   */
+  private publishDraft(id: string, next: Draft | null): void {
+    const old = this.byId.get(id);
+    if (next === null) this.byId.delete(id);
+    else this.byId.set(id, next);
+    const wasQueued = old !== undefined && inQueue(old);
+    const isQueued = next !== null && inQueue(next);
+    if (wasQueued || isQueued) this.queued = replaced(this.queued, wasQueued ? old : undefined, isQueued ? next : null, oldestFirst);
+    this.drafts.set(replaced(this.drafts.value, old, next, newestFirst));
   }
 
   /**
@@ -177,16 +272,13 @@ export class Store {
       if (this.deleted.has(id)) return null;
       let fresh: Draft | null = null;
       if (await this.files.exists(path)) fresh = await this.readDraftFile(path);
-      const current = this.drafts.value.find((d) => d.id === id);
+      const current = this.byId.get(id);
       if (fresh === null) {
-        if (current !== undefined && !(await this.files.exists(path))) this.drafts.set(this.drafts.value.filter((d) => d.id !== id));
+        if (current !== undefined && !(await this.files.exists(path))) this.publishDraft(id, null);
         return null;
       }
       if (current !== undefined && current.encode() === fresh.encode()) return current.copy();
-      const list = this.drafts.value.filter((d) => d.id !== id);
-      list.push(fresh);
-      list.sort(newestFirst);
-      this.drafts.set(list);
+      this.publishDraft(id, fresh);
       return fresh.copy();
     });
   }
@@ -282,10 +374,7 @@ export class Store {
         await this.files.remove(tmp).catch(() => undefined);
         throw e;
       }
-      const list = this.drafts.value.filter((d) => d.id !== id);
-      list.push(snapshot);
-      list.sort(newestFirst);
-      this.drafts.set(list);
+      this.publishDraft(id, snapshot);
     });
   }
 
@@ -313,7 +402,7 @@ export class Store {
       if (image !== null && isInside(image, dir) && (await this.files.exists(image))) {
         await this.files.remove(image);
       }
-      this.drafts.set(this.drafts.value.filter((d) => d.id !== id));
+      this.publishDraft(id, null);
     });
   }
 
