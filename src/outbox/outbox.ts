@@ -5,6 +5,7 @@ import { SiteResult } from '../models/site_result';
 import { safeIntOf, textForm } from '../models/text';
 import { jsonInt } from '../models/fields';
 import { errorText } from '../models/error_text';
+import { LocalDateTime } from '../models/local_time';
 import type { Pairing } from '../pairing/pairing';
 import type { Platform, TimerId } from '../platform/index';
 import { Observable } from '../store/observable';
@@ -95,6 +96,28 @@ interface Backoff {
 export interface RunOptions {
   /** The user asked for it (send now, pull to refresh): every back-off is forgotten first. */
   fresh?: boolean;
+}
+
+/** A draft handed over to a run that starts with it: its first save is the hand-over's. */
+class Handover {
+  settled = false;
+  readonly saved: Promise<void>;
+  private resolve!: () => void;
+  private reject!: (e: unknown) => void;
+
+  constructor(readonly draft: Draft) {
+    this.saved = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+
+  settle(error?: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    if (error === undefined) this.resolve();
+    else this.reject(error);
+  }
 }
 
 /**
@@ -199,28 +222,56 @@ export class Outbox {
    * delivers nothing and says so through `elsewhere`.
    */
   async run(options: RunOptions = {}): Promise<void> {
+    return this.runWith(options, null);
+  }
+
+  /** A run; `first`, when given, is delivered first, and saved "sending" once the run holds the lock. */
+  private async runWith(options: RunOptions, first: Handover | null): Promise<void> {
     if (this.running.value) return;
     this.running.set(true);
     if (options.fresh === true) this.backoff.clear();
     try {
-      const held = await this.platform.locks.whenFree(OUTBOX_LOCK, () => this.deliverQueued());
+      const held = await this.platform.locks.whenFree(OUTBOX_LOCK, () => this.deliverQueued(first));
       const elsewhere = held === null;
       if (this.elsewhere.value !== elsewhere) this.elsewhere.set(elsewhere);
       if (held !== null) this.afterRun(held.value);
     } finally {
       this.running.set(false);
+      // Not taken (another copy of the app delivers, or the run failed before it): queued, as any hand-over.
+      if (first !== null && !first.settled) await this.saveQueued(first);
     }
   }
 
-  private async deliverQueued(): Promise<RunSites> {
+  private async saveQueued(first: Handover): Promise<void> {
+    first.draft.state = 'queued';
+    try {
+      await this.store.saveDraft(first.draft, false);
+      first.settle();
+    } catch (e) {
+      first.settle(e);
+    }
+  }
+
+  private async deliverQueued(first: Handover | null = null): Promise<RunSites> {
     const tried = new Set<string>();
     const sites = new RunSites();
-    for (;;) {
-      let next: Draft | null = null;
-      for (const d of this.store.drafts.value) {
-        if (!this.isQueued(d) || tried.has(d.id) || this.halts.has(d.id)) continue;
-        if (next === null || d.updated.micros < next.updated.micros) next = d;
+    if (first !== null) {
+      const draft = first.draft;
+      tried.add(draft.id);
+      draft.state = 'sending';
+      let saved = false;
+      try {
+        await this.store.saveDraft(draft, false);
+        saved = this.store.draft(draft.id) !== null;
+        first.settle();
+      } catch (e) {
+        // Nothing is saved: the hand-over fails, and its draft stays as its file has it.
+        first.settle(e);
       }
+      if (saved && !(await this._sendDraft(draft, sites, true))) return sites;
+    }
+    for (;;) {
+      const next = this.store.queue.find((d) => this.isQueued(d) && !tried.has(d.id) && !this.halts.has(d.id)) ?? null;
       if (next === null) break;
       tried.add(next.id);
       // Another copy of the app may have delivered, changed or deleted it
@@ -288,6 +339,16 @@ export class Outbox {
     const queued = draft.copy();
     queued.state = 'queued';
     for (const result of queued.results.values()) if (result.postId === null) result.error = null;
+    const before = this.store.queue.some((d) => d.id !== queued.id && this.isQueued(d));
+    if (!this.running.value && !before) {
+      // Nothing would be delivered before it: a run starts with it, and the
+      // save that marks it "sending" is the hand-over's one write (made once
+      // the run holds the lock; queued as below when another copy holds it).
+      queued.updated = LocalDateTime.now(this.platform.clock);
+      const handover = new Handover(queued);
+      this.runWith({}, handover).catch(() => undefined);
+      return handover.saved;
+    }
     await this.store.saveDraft(queued);
     this.kick();
   }
@@ -356,23 +417,24 @@ export class Outbox {
    * saved after every step, never published as it is. Answers false when
    * the phone is offline: the run must stop.
    */
-  async _sendDraft(draft: Draft, sites: RunSites = new RunSites()): Promise<boolean> {
+  async _sendDraft(draft: Draft, sites: RunSites = new RunSites(), savedSending = false): Promise<boolean> {
     let finish: () => void = () => undefined;
     const done = new Promise<void>((r) => (finish = r));
     this.current = { id: draft.id, done };
     try {
-      return await this.deliverDraft(draft, sites);
+      return await this.deliverDraft(draft, sites, savedSending);
     } finally {
       this.current = null;
       finish();
     }
   }
 
-  private async deliverDraft(draft: Draft, sites: RunSites): Promise<boolean> {
+  private async deliverDraft(draft: Draft, sites: RunSites, savedSending: boolean): Promise<boolean> {
     const store = this.store;
     draft.state = 'sending';
     try {
-      await store.saveDraft(draft, false);
+      // A draft handed over comes saved "sending" already.
+      if (!savedSending) await store.saveDraft(draft, false);
     } catch (e) {
       // Nothing was published: the store still shows it "queued" (or, after an
       // earlier failure, "sending" and interrupted), and the next run takes it again.
