@@ -32,20 +32,32 @@ function filesQuery<T>(page: Page, kind: 'list' | 'read', arg: string): Promise<
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const store = db.transaction('entries', 'readonly').objectStore('entries');
+          const tx = db.transaction(['entries', 'contents'], 'readonly');
+          const store = tx.objectStore('entries');
           const req = kind === 'list' ? store.index('by_parent').getAll(IDBKeyRange.only(arg)) : store.get(arg);
-          req.onsuccess = () => {
+          const done = (data: Uint8Array | undefined) => {
             db.close();
+            let bin = '';
+            for (const b of data ?? new Uint8Array()) bin += String.fromCharCode(b);
+            resolve(btoa(bin));
+          };
+          req.onsuccess = () => {
             if (kind === 'list') {
+              db.close();
               const rows = req.result as Array<{ path: string; kind: string }>;
               resolve(rows.filter((r) => r.kind === 'file').map((r) => r.path));
-            } else {
-              const row = req.result as { data?: Uint8Array } | undefined;
-              if (!row) return resolve(null);
-              let bin = '';
-              for (const b of row.data ?? new Uint8Array()) bin += String.fromCharCode(b);
-              resolve(btoa(bin));
+              return;
             }
+            const row = req.result as { data?: Uint8Array; apart?: true } | undefined;
+            if (!row) {
+              db.close();
+              return resolve(null);
+            }
+            // larger files keep their bytes in a store of their own
+            if (row.apart !== true) return done(row.data);
+            const bytes = tx.objectStore('contents').get(arg);
+            bytes.onsuccess = () => done((bytes.result as { data: Uint8Array } | undefined)?.data);
+            bytes.onerror = () => reject(bytes.error);
           };
           req.onerror = () => reject(req.error);
         };
