@@ -4,7 +4,7 @@ import { LocalDateTime } from '../models/local_time';
 import { Site } from '../models/site';
 import { WpCategory } from '../models/wp_category';
 import { writerEntryFromJson, type WriterEntry } from '../models/writer_entry';
-import type { Files, Platform, PreferencesStore } from '../platform/index';
+import type { DirEntry, Files, Platform, PreferencesStore } from '../platform/index';
 import { Observable } from './observable';
 import { isInside } from './paths';
 
@@ -16,6 +16,12 @@ const EDITING_KEY = 'editing_draft';
  * flight, not their size, that bounds how fast the drafts load.
  */
 const READ_CONCURRENCY = 64;
+/**
+ * Reading the drafts at start-up gives the UI thread back after about this
+ * much work: twenty thousand drafts take far longer than a frame to read,
+ * and the page must not freeze meanwhile.
+ */
+const READ_SLICE_MICROS = 30_000;
 /**
  * Waits before each new read of the site list after the encrypted store
  * rejected one: a key store that is not ready yet (just after the phone
@@ -154,14 +160,16 @@ export class Store {
 
   async init(): Promise<void> {
     const p = this.platform;
-    this.prefs = await p.preferences.open();
-    const docs = await p.files.documentsDir();
+    // The encrypted site list, the preferences and the draft files are read
+    // side by side. A site list that cannot be read fails start-up, and
+    // nothing is published.
+    const sitesRead = this.readSites();
+    sitesRead.catch(() => undefined);
+    const [prefs, docs] = await Promise.all([p.preferences.open(), p.files.documentsDir()]);
+    this.prefs = prefs;
     const dir = `${docs}/drafts`;
-    if (!(await p.files.exists(dir))) await p.files.mkdirs(dir);
+    const [sites, drafts] = await Promise.all([sitesRead, this.readDrafts(dir)]);
     this._dir = dir;
-    // The encrypted site list and the draft files are read side by side.
-    // A site list that cannot be read fails start-up, and nothing is published.
-    const [sites, drafts] = await Promise.all([this.readSites(), this.readDrafts(dir)]);
     this.sites.set(sites);
     this.sitesRead = true;
     drafts.sort(newestFirst);
@@ -228,17 +236,39 @@ export class Store {
     return new Promise((resolve) => this.platform.clock.setTimeout(resolve, ms));
   }
 
+  /** The entries of the drafts directory; none when it is missing, which is then made (the first start). */
+  private async listDrafts(dir: string): Promise<DirEntry[]> {
+    try {
+      return await this.files.list(dir);
+    } catch (e) {
+      if (await this.files.exists(dir)) throw e;
+      await this.files.mkdirs(dir);
+      return [];
+    }
+  }
+
   private async readDrafts(dir: string): Promise<Draft[]> {
-    const entries = (await this.files.list(dir)).filter((e) => e.kind === 'file' && e.path.endsWith('.json'));
+    const entries = (await this.listDrafts(dir)).filter((e) => e.kind === 'file' && e.path.endsWith('.json'));
     // Each draft goes to its entry's place, not to the end as its read
     // finishes: the list (and so the order of drafts with the same time)
     // does not depend on which read happened to come back first.
     const read: Array<Draft | null> = new Array<Draft | null>(entries.length).fill(null);
+    const clock = this.platform.clock;
     let next = 0;
+    let sliceFrom = clock.nowMicros();
+    // One pause for every reader: the first to see the slice used up starts it.
+    let pause: Promise<void> | null = null;
     const worker = async (): Promise<void> => {
       while (next < entries.length) {
         const k = next++;
         read[k] = await this.readDraftFile(entries[k].path);
+        if (pause === null && clock.nowMicros() - sliceFrom > READ_SLICE_MICROS) {
+          pause = this.sleep(0).then(() => {
+            pause = null;
+            sliceFrom = clock.nowMicros();
+          });
+        }
+        if (pause !== null) await pause;
       }
     };
     await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, entries.length) }, worker));
