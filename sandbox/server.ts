@@ -145,6 +145,8 @@ export interface RequestLogEntry {
   /** Status sent; null when the connection was dropped (or is still held by a delay). */
   status: number | null;
   fault: string | null;
+  /** The request's User-Agent header; null when it sent none. */
+  userAgent: string | null;
 }
 
 export interface MediaSeed {
@@ -209,6 +211,8 @@ export interface Sandbox {
   /** Adds library images: a count of generated pictures, or the given ones. */
   seedMedia(items: number | MediaSeed[]): MediaRecord[];
   addPost(init: PostSeed): PostRecord;
+  /** Deletes a post for good, as an editor emptying the trash does. */
+  deletePost(id: number): void;
   addFault(rule: FaultRule): number;
   clearFaults(on?: RequestKind): void;
   faults(): ActiveFault[];
@@ -221,7 +225,7 @@ export interface Sandbox {
 const CONTROL_PREFIX = '/__sandbox/';
 const CONTROL_METHODS = new Set([
   'setSite', 'addAccount', 'accounts', 'issueCode', 'pairDevice', 'revokeTokens', 'setActive', 'setBreaking', 'setWriters',
-  'addCategory', 'seedCategories', 'addTag', 'seedMedia', 'addPost', 'addFault', 'clearFaults', 'faults', 'setSeed', 'records',
+  'addCategory', 'seedCategories', 'addTag', 'seedMedia', 'addPost', 'deletePost', 'addFault', 'clearFaults', 'faults', 'setSeed', 'records',
   'requests', 'clearRequests',
 ]);
 const SEED_SIZES: Array<[number, number]> = [[3000, 2000], [1200, 800], [640, 480], [300, 200], [120, 90]];
@@ -314,7 +318,9 @@ class SandboxServer implements Sandbox {
       this.readBody(req, res, (body) => this.send(res, this.control(url, method, body)));
       return;
     }
-    const entry: RequestLogEntry = { at: this.site.now(), method, url: req.url ?? '/', kind: target.kind, status: null, fault: null };
+    const entry: RequestLogEntry = {
+      at: this.site.now(), method, url: req.url ?? '/', kind: target.kind, status: null, fault: null, userAgent: req.headers['user-agent'] ?? null,
+    };
     this.log.push(entry);
     if (this.log.length > 2000) this.log.splice(0, this.log.length - 2000);
     const fault = this.faultList.pick(target.kind, method);
@@ -666,6 +672,14 @@ class SandboxServer implements Sandbox {
       writer: init.writer ?? 0,
     });
     return this.postRecord(row);
+  }
+
+  deletePost(id: number): void {
+    const posts = this.site.data.posts;
+    const at = posts.findIndex((p) => p.id === id);
+    if (at < 0) throw new Error(`no post ${id}`);
+    posts.splice(at, 1);
+    this.site.changed();
   }
 
   addFault(rule: FaultRule): number {

@@ -117,7 +117,10 @@ class Ui implements ComposeUi {
   closes = 0;
   isShown = true;
   confirmations: PublishConfirmation[] = [];
-  answerConfirm: (c: PublishConfirmation) => Promise<boolean> = async () => true;
+  answerConfirm: (c: PublishConfirmation) => Promise<boolean | 'schedule'> = async () => true;
+  /** What the date-and-time picker answers, and what it was opened with. */
+  scheduleChoice: string | undefined = undefined;
+  schedulePicks: Array<{ current: string | null; earliest: number }> = [];
   library: WpMedia | undefined;
   state: ComposeState | null = null;
   leaving: Promise<void> | null = null;
@@ -138,9 +141,13 @@ class Ui implements ComposeUi {
     this.leaving = this.state!.leave();
     return this.leaving;
   }
-  confirmPublish(c: PublishConfirmation): Promise<boolean> {
+  confirmPublish(c: PublishConfirmation): Promise<boolean | 'schedule'> {
     this.confirmations.push(c);
     return this.answerConfirm(c);
+  }
+  async pickSchedule(current: string | null, earliest: number): Promise<string | undefined> {
+    this.schedulePicks.push({ current, earliest });
+    return this.scheduleChoice;
   }
   /** How often the permanently-denied camera dialog was shown, and the button the user presses in it (undefined: dismissed). */
   cameraDialogs = 0;
@@ -946,12 +953,78 @@ describe('the checks before a send, in their order', () => {
     const d = await keptDraft((x) => void (x.title = 'خبر للنشر'));
     const { s, ui } = open(d);
     await s._send('publish');
-    expect(ui.confirmations).toEqual([{ title: 'نشر الخبر للعامة؟', message: 'يُنشر الآن في: صحيفة النيل', button: 'انشر', red: false }]);
+    expect(ui.confirmations).toEqual([{ title: 'نشر الخبر للعامة؟', message: 'يُنشر الآن في: صحيفة النيل', button: 'نشر الآن', red: false, schedule: true }]);
     expect(ui.snacks).toEqual(['يُرسل للنشر… يتابع الإرسال تلقائياً إن انقطع الإنترنت.']);
     expect([ui.closes, s._closed, s.d.target]).toEqual([1, true, 'publish']);
     await vi.waitFor(() => expect(nile.sb.records().posts.filter((p) => p.title === 'خبر للنشر')).toHaveLength(1), { timeout: 15_000 });
     await vi.waitFor(() => expect(listed(d.id)?.state).toBe('done'), { timeout: 15_000 });
     // the screen's own copy was handed over, not changed by the delivery
     expect(s.d.state).toBe('local');
+  });
+});
+
+describe('correcting an item the sites hold', () => {
+  /** An item delivered to the site, as the outbox leaves it. */
+  async function delivered(title: string): Promise<Draft> {
+    const d = await keptDraft((x) => void (x.title = title));
+    const { s } = open(d);
+    await s._send('publish');
+    await vi.waitFor(() => expect(listed(d.id)?.state).toBe('done'), { timeout: 15_000 });
+    return listed(d.id)!;
+  }
+
+  it('keeps the sites that hold posts, confirms the update with them, and brings every post up to date', async () => {
+    const d = await delivered('قبل التصحيح');
+    const { s, ui } = open(d);
+    expect(s.correcting).toBe(true);
+    s.toggleSite(site, false);
+    expect(s.d.siteIds).toEqual([site.id]);
+
+    s._title.set('بعد التصحيح');
+    await s._send('publish');
+    expect(ui.confirmations).toEqual([{ title: 'تحديث في المواقع؟', message: 'يُحدّث في: صحيفة النيل', button: 'تحديث', red: false, schedule: false }]);
+    expect(ui.snacks).toEqual(['يُحدّث في المواقع… يتابع الإرسال تلقائياً إن انقطع الإنترنت.']);
+    await vi.waitFor(() => expect(listed(d.id)?.results.get(site.id)?.updatedAt).not.toBeNull(), { timeout: 15_000 });
+    const posts = nile.sb.records().posts.filter((p) => p.title === 'بعد التصحيح' || p.title === 'قبل التصحيح');
+    expect(posts.map((p) => p.title)).toEqual(['بعد التصحيح']);
+    expect(listed(d.id)?.state).toBe('done');
+  });
+
+  it('a new picture forgets the posts\' images too, so that the sites get it', async () => {
+    const d = await delivered('خبر بصورة لاحقة');
+    const { s } = open(d);
+    const mediaBefore = s.d.results.get(site.id)?.mediaId;
+    s.d.results.get(site.id)!.mediaId = 41;
+    await s._setImage(await picture('later-11111111.jpg'));
+    expect([mediaBefore, s.d.results.get(site.id)?.mediaId]).toEqual([null, null]);
+  });
+});
+
+describe('scheduling', () => {
+  it('«جدولة…» asks for a time at least five minutes ahead and hands the item over with it', async () => {
+    const d = await keptDraft((x) => void (x.title = 'خبر مجدول'));
+    const { s, ui } = open(d);
+    const at = new Date(clock.nowMicros() / 1000 + 3_600_000);
+    at.setUTCSeconds(0, 0);
+    ui.answerConfirm = async () => 'schedule';
+    ui.scheduleChoice = at.toISOString();
+    await s._send('publish');
+    expect(ui.schedulePicks).toHaveLength(1);
+    expect(ui.schedulePicks[0].earliest).toBeGreaterThanOrEqual(clock.nowMicros() / 1000 + 5 * 60_000 - 1000);
+    expect(ui.snacks).toEqual(['يُرسل للجدولة… تنشره المواقع في موعده.']);
+    await vi.waitFor(() => expect(listed(d.id)?.state).toBe('done'), { timeout: 15_000 });
+    expect(listed(d.id)?.scheduledAt).toBe(at.toISOString());
+    expect(nile.sb.records().posts.find((p) => p.title === 'خبر مجدول')?.status).toBe('future');
+  });
+
+  it('a dismissed picker sends nothing; a time no longer ahead is refused with a word', async () => {
+    const d = await keptDraft((x) => void (x.title = 'خبر لم يُجدول'));
+    const { s, ui } = open(d);
+    ui.answerConfirm = async () => 'schedule';
+    await s._send('publish');
+    ui.scheduleChoice = new Date(clock.nowMicros() / 1000 + 60_000).toISOString();
+    await s._send('publish');
+    expect(ui.snacks).toEqual(['اختر موعداً بعد خمس دقائق على الأقل من الآن.']);
+    expect([ui.closes, listed(d.id)?.state]).toEqual([0, 'local']);
   });
 });

@@ -39,7 +39,12 @@ export interface PublishConfirmation {
   button: string;
   /** The confirming button is red. */
   red: boolean;
+  /** «جدولة…» is offered beside the confirming button. */
+  schedule: boolean;
 }
+
+/** A scheduled time must lie at least this far ahead. */
+export const SCHEDULE_LEAD_MS = 5 * 60_000;
 
 /** The dialogs, sheets and screens the compose screen opens, and its own redraw and closing. */
 export interface ComposeUi {
@@ -48,8 +53,14 @@ export interface ComposeUi {
   snack(text: string): void;
   shown(): boolean;
   close(): void;
-  /** Answers true when the user confirmed. */
-  confirmPublish(c: PublishConfirmation): Promise<boolean>;
+  /** Answers true when the user confirmed, "schedule" for «جدولة…», false otherwise. */
+  confirmPublish(c: PublishConfirmation): Promise<boolean | 'schedule'>;
+  /**
+   * The date-and-time picker of a scheduled item (the phone's time zone, no
+   * earlier than `earliest`, epoch milliseconds): the chosen instant as UTC
+   * ISO 8601 text, or undefined when dismissed.
+   */
+  pickSchedule(current: string | null, earliest: number): Promise<string | undefined>;
   /** The permanently-denied camera dialog; answers true for "فتح الإعدادات". */
   cameraDenied(): Promise<boolean>;
   /** "مكتبة أي موقع؟"; the chosen site, or undefined when dismissed. */
@@ -82,6 +93,7 @@ function contentOf(d: Draft): string {
     d.tags,
     map(d.writers),
     d.breaking,
+    d.scheduledAt,
   ]);
 }
 
@@ -99,6 +111,11 @@ function contentOf(d: Draft): string {
 export class ComposeState {
   readonly d: Draft;
   readonly isNew: boolean;
+  /**
+   * Some site holds a post of the item: the screen corrects it. Those sites
+   * cannot be taken away, and sending brings every post up to date.
+   */
+  readonly correcting: boolean;
   readonly _title: EditableText;
   readonly _dateline: EditableText;
   readonly _body: EditableText;
@@ -137,6 +154,7 @@ export class ComposeState {
     this.store = store;
     const sites = store.sites.value;
     this.isNew = draft === undefined;
+    this.correcting = draft !== undefined && [...draft.results.values()].some((r) => r.postId !== null);
     const kept = draft === undefined ? null : services.edits.of(draft.id);
     const d =
       kept ?? draft?.copy() ?? new Draft(platform.random.uuid(), sites.length === 1 ? [sites[0].id] : [], LocalDateTime.now(platform.clock));
@@ -425,7 +443,17 @@ export class ComposeState {
 
   // ---- sites ---------------------------------------------------------------
 
+  /** The site holds a post of this item. */
+  holdsPost(site: Site): boolean {
+    return this.d.results.get(site.id)?.postId != null;
+  }
+
   toggleSite(site: Site, on: boolean): void {
+    // A site that holds the item's post stays: its post is corrected, never left behind.
+    if (!on && this.holdsPost(site)) {
+      this.ui.redraw();
+      return;
+    }
     const ids = this.d.siteIds;
     if (on && !ids.includes(site.id)) ids.push(site.id);
     if (!on) this.d.siteIds = ids.filter((id) => id !== site.id);
@@ -557,11 +585,15 @@ export class ComposeState {
     return _safeBase(name);
   }
 
-  /** Every change of the image forgets library choices and image ids not yet used by a post. */
+  /**
+   * Every change of the image forgets library choices and image ids not yet
+   * used by a post; in a correction, those of the posts too, whose picture
+   * is to change.
+   */
   private forgetMedia(): void {
     this.d.libraryMedia = new Map();
     this.d.libraryThumbs = new Map();
-    for (const r of this.d.results.values()) if (r.postId === null) r.mediaId = null;
+    for (const r of this.d.results.values()) if (r.postId === null || this.correcting) r.mediaId = null;
   }
 
   /**
@@ -802,20 +834,34 @@ export class ComposeState {
 
   // ---- sending ---------------------------------------------------------------
 
-  /** The confirmation before publishing to the ticked sites. */
+  /** The confirmation before publishing to the ticked sites (or, in a correction, before updating them). */
   publishConfirmation(): PublishConfirmation {
     const selected = this._selected;
-    const publishing = selected.filter((s) => s.canPublish);
-    const review = selected.filter((s) => !s.canPublish);
+    const updating = selected.filter((s) => this.holdsPost(s));
+    const fresh = selected.filter((s) => !this.holdsPost(s));
+    const publishing = fresh.filter((s) => s.canPublish);
+    const review = fresh.filter((s) => !s.canPublish);
     const paragraphs: string[] = [];
+    if (updating.length > 0) paragraphs.push(`يُحدّث في: ${labels(updating)}`);
     if (publishing.length > 0) paragraphs.push(`يُنشر الآن في: ${labels(publishing)}`);
     if (review.length > 0) paragraphs.push(`يُرسل للمراجعة في: ${labels(review)} (حسابك لا يملك صلاحية النشر)`);
-    const publishes = publishing.length > 0;
+    const publishes = publishing.length > 0 || updating.some((s) => s.canPublish);
+    if (this.correcting) {
+      return {
+        title: 'تحديث في المواقع؟',
+        message: paragraphs.join('\n\n'),
+        button: 'تحديث',
+        red: false,
+        // a scheduled item may get another time
+        schedule: this.d.target === 'publish' && this.d.scheduledAt !== null && publishes,
+      };
+    }
     return {
       title: publishes ? (this.d.breaking ? 'نشر خبر عاجل؟' : 'نشر الخبر للعامة؟') : 'إرسال للمراجعة؟',
       message: paragraphs.join('\n\n'),
-      button: publishes ? 'انشر' : 'إرسال',
+      button: publishes ? 'نشر الآن' : 'إرسال',
       red: this.d.breaking && publishes,
+      schedule: publishes,
     };
   }
 
@@ -839,11 +885,31 @@ export class ComposeState {
     const unpaired = this._selected.filter((s) => s.status === 'unpaired');
     if (unpaired.length > 0) return this._snack(`أُلغي ربط ${labels(unpaired)}. اربطه من جديد من شاشة المواقع.`);
     if (!this._targets.some((s) => s.hasBreaking)) d.breaking = false;
-    if (target === 'publish' && !(await this.ui.confirmPublish(this.publishConfirmation()))) return;
+    // A correction keeps the item's target; it is always confirmed.
+    const sendTarget = this.correcting ? (d.target === 'publish' ? 'publish' : 'draft') : target;
+    let scheduledAt = this.correcting ? d.scheduledAt : null;
+    if (sendTarget === 'publish' || this.correcting) {
+      const answer = await this.ui.confirmPublish(this.publishConfirmation());
+      if (answer === false) return;
+      if (answer === 'schedule') {
+        const platform = this.platform;
+        const earliest = Math.floor(platform.clock.nowMicros() / 1000) + SCHEDULE_LEAD_MS;
+        const chosen = await this.ui.pickSchedule(d.scheduledAt, earliest);
+        if (chosen === undefined) return;
+        // The screen may have waited a while: the time must still lie ahead.
+        if (Date.parse(chosen) < Math.floor(platform.clock.nowMicros() / 1000) + SCHEDULE_LEAD_MS - 60_000) {
+          return this._snack('اختر موعداً بعد خمس دقائق على الأقل من الآن.');
+        }
+        scheduledAt = chosen;
+      }
+    }
     // The outbox takes a copy with the target; this screen's draft changes
     // only once that copy is saved.
     const handing = d.copy();
-    handing.target = target;
+    handing.target = sendTarget;
+    handing.scheduledAt = sendTarget === 'publish' ? scheduledAt : null;
+    // Every post is brought up to date with the item as it is now.
+    if (this.correcting) for (const r of handing.results.values()) if (r.postId !== null) r.updatePending = true;
     this._closed = true;
     this.cancelAutosave();
     const content = contentOf(d);
@@ -866,13 +932,18 @@ export class ComposeState {
     const handed = await handover;
     this.handover = null;
     if (!handed) return;
-    d.target = target;
+    d.target = sendTarget;
+    d.scheduledAt = handing.scheduledAt;
     await this.saved(content, image);
     if (!this.ui.shown()) return;
     this._snack(
-      target === 'draft'
-        ? 'تُرسل المسودة إلى الموقع…'
-        : `${this._reviewOnly ? 'يُرسل للمراجعة' : 'يُرسل للنشر'}… يتابع الإرسال تلقائياً إن انقطع الإنترنت.`,
+      this.correcting
+        ? 'يُحدّث في المواقع… يتابع الإرسال تلقائياً إن انقطع الإنترنت.'
+        : sendTarget === 'draft'
+          ? 'تُرسل المسودة إلى الموقع…'
+          : handing.scheduledAt !== null
+            ? 'يُرسل للجدولة… تنشره المواقع في موعده.'
+            : `${this._reviewOnly ? 'يُرسل للمراجعة' : 'يُرسل للنشر'}… يتابع الإرسال تلقائياً إن انقطع الإنترنت.`,
     );
     this.ui.close();
   }

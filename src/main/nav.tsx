@@ -194,8 +194,8 @@ export function NavProvider({ children }: { children: ReactNode }) {
   );
 
   useEffect(() => {
-    const onBack = (ev: Event) => {
-      const { register } = (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail;
+    /** What a press does; `later` runs it (at once, or when Ionic picks its handler). */
+    const handle = (later: (priority: number, handler: () => void) => void): void => {
       const entries = entriesRef.current;
       const last = entries.length > 0 ? entries[entries.length - 1] : null;
       if (last !== null && last.presented !== true && last.backPressed !== true) {
@@ -203,12 +203,15 @@ export function NavProvider({ children }: { children: ReactNode }) {
         // handler would try to close and fail: it closes once it is shown,
         // so a quick back press after a tap is not lost. (A second press
         // before then is handled as usual.)
-        register(OPENING_PRIORITY, () => {
+        later(OPENING_PRIORITY, () => {
           last.backPressed = true;
+          // Ionic runs the handler a little after the press: the screen may
+          // have been shown meanwhile, and then it closes now.
+          if (last.presented === true) void topOverlay()?.dismiss(undefined, 'backdrop');
         });
         return;
       }
-      register(EXIT_PRIORITY, () => {
+      later(EXIT_PRIORITY, () => {
         // Ionic closes the top overlay itself, unless a message is shown above
         // it: then the back button still closes the top sheet, dialog or screen.
         const top = topOverlay();
@@ -216,9 +219,22 @@ export function NavProvider({ children }: { children: ReactNode }) {
         else if (entriesRef.current.length === 0) void platform.lifecycle.exitApp();
       });
     };
+    // Ionic starts listening to the back button only once the app has been
+    // idle after start-up; a press before that reaches no one of Ionic's.
+    let ionicListens = false;
+    const onBack = (ev: Event) => {
+      ionicListens = true;
+      handle((ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register);
+    };
     document.addEventListener('ionBackButton', onBack);
     // On the phone the native side only reports the back button while someone listens.
-    const stop = platform.lifecycle.onBackButton(() => undefined);
+    const stop = platform.lifecycle.onBackButton(() => {
+      if (ionicListens) return;
+      // Ionic hands the press on in the same event, if it listens yet.
+      setTimeout(() => {
+        if (!ionicListens) handle((_priority, handler) => handler());
+      });
+    });
     return () => {
       document.removeEventListener('ionBackButton', onBack);
       stop();

@@ -27,6 +27,11 @@ export class Draft {
   writers = new Map<string, number>();
   /** "publish" or "draft"; kept as read, whatever the text. */
   target: string = 'draft';
+  /**
+   * The moment the sites are to publish it (UTC, ISO 8601), for an item
+   * scheduled ahead; null to publish at once.
+   */
+  scheduledAt: string | null = null;
   /** "local", "queued", "sending", "done" or "error"; kept as read, whatever the text. */
   state: string = 'local';
   /** Per site id, the delivery state there, in the order shown. */
@@ -60,6 +65,8 @@ export class Draft {
     d.libraryThumbs = textEntries(r.obj.get('libraryThumbs'));
     d.writers = r.intMap('writers');
     d.target = r.text('target', 'draft');
+    const at = r.obj.get('scheduledAt');
+    d.scheduledAt = typeof at === 'string' && Number.isFinite(Date.parse(at)) ? at : null;
     d.state = r.text('state', 'local');
     d.results = r.map('results', (e) => SiteResult.fromJson(e));
     // A missing or unreadable time keeps the current one set above.
@@ -84,6 +91,7 @@ export class Draft {
       ...(this.libraryThumbs.size > 0 ? [['libraryThumbs', mapValues(this.libraryThumbs, (url) => url)] as [string, JsonValue]] : []),
       ['writers', mapValues(this.writers, jsonInt)],
       ['target', this.target],
+      ...(this.scheduledAt !== null ? [['scheduledAt', this.scheduledAt] as [string, JsonValue]] : []),
       ['state', this.state],
       ['results', mapValues(this.results, (res) => res.toJson())],
       ['updated', this.updated.format()],
@@ -104,6 +112,7 @@ export class Draft {
     d.libraryThumbs = new Map(this.libraryThumbs);
     d.writers = new Map(this.writers);
     d.target = this.target;
+    d.scheduledAt = this.scheduledAt;
     d.state = this.state;
     d.results = new Map([...this.results].map(([k, r]) => [k, r.copy()]));
     return d;

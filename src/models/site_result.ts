@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from './json';
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
 import { FieldReader, jsonIntOrNull } from './fields';
 
 /** Delivery state of one draft on one site. */
@@ -21,6 +21,19 @@ export class SiteResult {
    * time was kept.
    */
   createAttemptedAt: string | null = null;
+  /**
+   * The item changed after this site's post was made or last updated: the
+   * post is to be brought up to date. Only with a `postId`.
+   */
+  updatePending = false;
+  /** When the post was last brought up to date (UTC, ISO 8601); null when never. */
+  updatedAt: string | null = null;
+  /**
+   * The members the post was last sent with ("title", "content", "tags", …):
+   * an update sends only those that differ. Null when unknown (a post
+   * found again after a lost answer, or one made before this was kept).
+   */
+  sent: JsonObject | null = null;
 
   static fromJson(value: JsonValue): SiteResult {
     const r = FieldReader.of('SiteResult', value);
@@ -33,11 +46,19 @@ export class SiteResult {
     out.createAttempted = r.bool('createAttempted', false);
     const at = r.obj.get('createAttemptedAt');
     out.createAttemptedAt = typeof at === 'string' && Number.isFinite(Date.parse(at)) ? at : null;
+    // Fields added later: read leniently, absent in older files.
+    out.updatePending = r.obj.get('updatePending') === true && out.postId !== null;
+    const updatedAt = r.obj.get('updatedAt');
+    out.updatedAt = typeof updatedAt === 'string' && Number.isFinite(Date.parse(updatedAt)) ? updatedAt : null;
+    const sent = r.obj.get('sent');
+    out.sent = isJsonObject(sent) ? sent : null;
     return out;
   }
 
   copy(): SiteResult {
-    return Object.assign(new SiteResult(), this);
+    const r = Object.assign(new SiteResult(), this);
+    r.sent = this.sent === null ? null : new Map(this.sent);
+    return r;
   }
 
   toJson(): JsonObject {
@@ -49,6 +70,10 @@ export class SiteResult {
       ['status', this.status],
       ['createAttempted', this.createAttempted],
       ['createAttemptedAt', this.createAttemptedAt],
+      // written only when there is something to say, so older results keep their form
+      ...(this.updatePending ? [['updatePending', true] as [string, JsonValue]] : []),
+      ...(this.updatedAt !== null ? [['updatedAt', this.updatedAt] as [string, JsonValue]] : []),
+      ...(this.sent !== null ? [['sent', this.sent] as [string, JsonValue]] : []),
     ]);
   }
 }

@@ -804,3 +804,200 @@ describe('a save that fails in the middle of a delivery', () => {
     expect([posts(a).length, posts(b).length]).toEqual([1, 1]);
   });
 });
+
+describe('corrections: an item whose sites hold posts is brought up to date there', () => {
+  /** The JSON bodies sent to each post's address, as the site got them. */
+  let updates: Array<{ url: string; body: Record<string, unknown> }>;
+  beforeEach(() => {
+    updates = [];
+    const http = plat.http;
+    app.use({
+      ...plat,
+      http: {
+        request: (req) => {
+          if (req.method === 'POST' && /\/wp\/v2\/posts\/\d+$/.test(new URL(req.url).pathname) && req.body) {
+            updates.push({ url: req.url, body: JSON.parse(new TextDecoder().decode(req.body)) as Record<string, unknown> });
+          }
+          return http.request(req);
+        },
+      },
+    });
+  });
+
+  /** What the compose screen hands over for a correction: the change, every post marked to be brought up to date. */
+  function corrected(d: Draft, change: (c: Draft) => void): Draft {
+    const c = d.copy();
+    change(c);
+    for (const r of c.results.values()) if (r.postId !== null) r.updatePending = true;
+    c.state = 'queued';
+    return c;
+  }
+
+  it('sends only the members that changed, never creates a post, and records the time of the update', async () => {
+    const [a, b] = await sites({ name: 'أ' }, { name: 'ب' });
+    const d = await queued([a, b], (x) => (x.tags = ['اقتصاد']));
+    await outbox._sendDraft(d);
+    const made = [posts(a)[0], posts(b)[0]];
+
+    const c = corrected(d, (x) => {
+      x.title = 'العنوان بعد التصحيح';
+      x.tags = ['اقتصاد', 'تصحيح'];
+    });
+    expect(await outbox._sendDraft(c)).toBe(true);
+
+    expect(c.state).toBe('done');
+    for (const p of [a, b]) {
+      expect(posts(p)).toHaveLength(1);
+      expect(posts(p)[0]).toMatchObject({ id: made[[a, b].indexOf(p)].id, title: 'العنوان بعد التصحيح' });
+      expect(posts(p)[0].tags).toHaveLength(2);
+      const r = result(c, p);
+      expect([r.updatePending, r.error, r.updatedAt !== null]).toEqual([false, null, true]);
+    }
+    expect(updates.map((u) => Object.keys(u.body).sort())).toEqual([
+      ['tags', 'title'],
+      ['tags', 'title'],
+    ]);
+    expect((await reread(c)).results.get(a.site.id)?.updatePending).toBe(false);
+  });
+
+  it('a lost answer is sent again; no answer leaves the update waiting; nothing changed sends nothing', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a]);
+    await outbox._sendDraft(d);
+
+    const c = corrected(d, (x) => (x.body = 'نص مصحح'));
+    a.sb.addFault({ on: 'posts.update', fault: 'drop-after' });
+    await outbox._sendDraft(c);
+    expect([c.state, result(c, a).updatePending]).toEqual(['queued', true]);
+    expect(TRANSPORT_TEXTS).toContain(result(c, a).error);
+    a.sb.addFault({ on: 'posts.update', fault: 'drop-before' });
+    await outbox._sendDraft(c);
+    expect(c.state).toBe('queued');
+    await outbox._sendDraft(c);
+    expect([c.state, result(c, a).updatePending, posts(a)]).toMatchObject(['done', false, [{ content: expect.stringContaining('نص مصحح') }]]);
+    expect(updates).toHaveLength(3);
+
+    const same = corrected(c, () => undefined);
+    await outbox._sendDraft(same);
+    expect([same.state, updates.length]).toEqual(['done', 3]);
+  });
+
+  it('a new picture is uploaded and sent as featured_media; a site added to a published item gets a new post', async () => {
+    const [a, b] = await sites({ name: 'أ' }, { name: 'ب' });
+    const first = await writeJpeg(store.imageDir, 'first-11111111.jpg');
+    const d = await queued([a], (x) => (x.imagePath = first));
+    await outbox._sendDraft(d);
+    const before = posts(a)[0].featuredMedia;
+
+    const second = await writeJpeg(store.imageDir, 'second-22222222.jpg', [10, 200, 10]);
+    const c = corrected(d, (x) => {
+      x.imagePath = second;
+      for (const r of x.results.values()) r.mediaId = null;
+      x.siteIds.push(b.site.id);
+    });
+    await outbox._sendDraft(c);
+
+    expect(c.state).toBe('done');
+    expect(posts(a)).toHaveLength(1);
+    expect(posts(a)[0].featuredMedia).not.toBe(before);
+    expect(posts(a)[0].featuredMedia).toBe(result(c, a).mediaId);
+    expect(updates.map((u) => Object.keys(u.body))).toEqual([['featured_media']]);
+    expect(posts(b)).toHaveLength(1);
+    expect(posts(b)[0].featuredMedia).toBe(result(c, b).mediaId);
+  });
+
+  it.each([
+    ['a post the site no longer has', 'حُذف المنشور من الموقع.'],
+    ['a post the account may no longer edit', 'لا يسمح الموقع لهذا الحساب بتعديل المنشور.'],
+  ])('%s fails that site with its message and keeps its other sites', async (what, message) => {
+    const [mine, other] = await sites({ name: 'أ', account: { name: 'مراسل', role: 'contributor' } }, { name: 'ب' });
+    const d = await queued([mine, other]);
+    await outbox._sendDraft(d);
+    const post = posts(mine)[0];
+    if (what.startsWith('a post the site no longer')) mine.sb.deletePost(post.id);
+    else await publishAsEditor(mine, post.id);
+
+    const c = corrected(d, (x) => (x.title = 'تصحيح'));
+    await outbox._sendDraft(c);
+    expect(c.state).toBe('error');
+    expect(result(c, mine).error).toBe(message);
+    expect(result(c, mine).updatePending).toBe(true);
+    expect([result(c, other).error, result(c, other).updatePending, posts(other)[0].title]).toEqual([null, false, 'تصحيح']);
+    expect(posts(mine).filter((p) => p.title === 'تصحيح')).toEqual([]);
+  });
+
+  /** An editor of the site publishes the post the phone's contributor account sent for review. */
+  async function publishAsEditor(p: PairedSite, postId: number): Promise<void> {
+    const editor = p.sb.addAccount({ name: 'محرر', role: 'editor' });
+    const token = p.sb.pairDevice(editor.id);
+    const res = await fetch(`${p.sb.restRoot('path')}wp/v2/posts/${postId}`, {
+      method: 'POST',
+      headers: { 'X-Zinbar-App': token, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ status: 'publish' }),
+    });
+    expect(res.status).toBe(200);
+  }
+});
+
+describe('scheduling', () => {
+  it('sends "future" and the exact date_gmt; an account that may not publish sends "pending" and says the time was not set', async () => {
+    const [pub, review] = await sites({ name: 'ينشر' }, { name: 'للمراجعة', account: { name: 'مراسل', role: 'contributor' } });
+    const at = new Date(Date.now() + 2 * 3_600_000);
+    at.setUTCMilliseconds(0);
+    const d = await queued([pub, review], (x) => (x.scheduledAt = at.toISOString()));
+    await outbox._sendDraft(d);
+
+    expect(d.state).toBe('done');
+    expect(posts(pub)[0]).toMatchObject({ status: 'future' });
+    expect(result(d, pub).status).toBe('future');
+    const onSite = await (await fetch(`${pub.sb.restRoot('path')}wp/v2/posts/${posts(pub)[0].id}?context=edit`, { headers: { 'X-Zinbar-App': pub.site.token } })).json();
+    expect(onSite.date_gmt).toBe(at.toISOString().slice(0, 19));
+    expect(posts(review)[0].status).toBe('pending');
+    expect(result(d, review).error).toBe('حسابك في هذا الموقع لا يملك صلاحية النشر، فأُرسل الخبر للمراجعة دون موعد النشر.');
+  });
+});
+
+describe('handing over an item while it is being delivered', () => {
+  it('waits for that delivery and keeps every post it made; the correction reaches those posts too', async () => {
+    const [a, b] = await sites({ name: 'أ' }, { name: 'ب' });
+    a.sb.addFault({ on: 'posts.create', fault: 'delay', ms: 300 });
+    const d = await queued([a, b]);
+    const running = outbox.run();
+    await vi.waitFor(() => expect(a.sb.requests().some((r) => r.kind === 'posts.create')).toBe(true));
+    // the user's copy was taken before any site had its post
+    const mine = store.drafts.value.find((x) => x.id === d.id)!.copy();
+    expect([...mine.results.values()].some((r) => r.postId !== null)).toBe(false);
+    mine.body = 'نص بعد التصحيح';
+    await outbox.enqueue(mine);
+    await running;
+    await vi.waitFor(() => expect(store.drafts.value.find((x) => x.id === d.id)?.state).toBe('done'));
+    expect([posts(a).length, posts(b).length]).toEqual([1, 1]);
+    for (const p of [a, b]) expect(posts(p)[0].content).toContain('نص بعد التصحيح');
+  });
+});
+
+describe('a post found again after a lost creation answer', () => {
+  it('is brought up to date when the item was corrected since the request went out', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a]);
+    a.sb.addFault({ on: 'posts.create', fault: 'drop-after' });
+    await outbox._sendDraft(d);
+    expect([d.state, posts(a).length]).toEqual(['queued', 1]);
+
+    d.body = 'نص صُحّح قبل أن يُعرف المنشور';
+    await outbox._sendDraft(d);
+    expect(d.state).toBe('done');
+    expect(posts(a)).toHaveLength(1);
+    expect(posts(a)[0].content).toContain('نص صُحّح قبل أن يُعرف المنشور');
+    expect(result(d, a).postId).toBe(posts(a)[0].id);
+
+    // unchanged since the request: found, and nothing more is sent
+    const [b] = await sites({ name: 'ب' });
+    const e = await queued([b]);
+    b.sb.addFault({ on: 'posts.create', fault: 'drop-after' });
+    await outbox._sendDraft(e);
+    await outbox._sendDraft(e);
+    expect(kinds(b).filter((k) => k === 'posts.update')).toEqual([]);
+    expect(e.state).toBe('done');
+  });
+});

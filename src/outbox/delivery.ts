@@ -7,6 +7,12 @@ export const MSG_SITE_REMOVED = 'الموقع حُذف من التطبيق.';
 export const MSG_SITE_UNPAIRED = MSG_UNPAIRED;
 /** A site's error when the draft names a picture whose file is gone from the phone. */
 export const MSG_IMAGE_MISSING = 'صورة الخبر غير موجودة على الهاتف.';
+/** A site's error when the post an update is for is gone from the site. */
+export const MSG_POST_GONE = 'حُذف المنشور من الموقع.';
+/** A site's error when the account may no longer change its post (an editor published a contributor's post). */
+export const MSG_NO_EDIT = 'لا يسمح الموقع لهذا الحساب بتعديل المنشور.';
+/** Warning kept on the result when a scheduled item went for review: the account may not set a time. */
+export const MSG_NO_SCHEDULE = 'حسابك في هذا الموقع لا يملك صلاحية النشر، فأُرسل الخبر للمراجعة دون موعد النشر.';
 /** Warning kept on the result when the account may not upload and the post goes without its image. */
 export const MSG_NO_UPLOAD = 'حسابك في هذا الموقع لا يملك صلاحية رفع الصور، فأُرسل الخبر بلا صورة.';
 
@@ -18,6 +24,16 @@ export const MSG_NO_UPLOAD = 'حسابك في هذا الموقع لا يملك 
 export function postStatus(target: string, site: Site): string {
   if (target === 'publish') return site.canPublish ? 'publish' : 'pending';
   return 'draft';
+}
+
+/** Whether the draft is to be published by the site itself at its set time. */
+export function scheduledOn(target: string, scheduledAt: string | null, site: Site): boolean {
+  return target === 'publish' && scheduledAt !== null && site.canPublish;
+}
+
+/** A moment as the site's "date_gmt" wants it: "2026-12-20T19:31:00", UTC, whole seconds. */
+export function gmtText(iso: string): string {
+  return new Date(Math.floor(Date.parse(iso) / 1000) * 1000).toISOString().slice(0, 19);
 }
 
 /**

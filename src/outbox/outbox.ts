@@ -1,5 +1,5 @@
 import type { Draft } from '../models/draft';
-import { isJsonInt, jsonObject, type JsonObject, type JsonValue } from '../models/json';
+import { isJsonInt, jsonObject, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
 import type { Site } from '../models/site';
 import { SiteResult } from '../models/site_result';
 import { safeIntOf, textForm } from '../models/text';
@@ -10,16 +10,21 @@ import type { Pairing } from '../pairing/pairing';
 import type { Platform, TimerId } from '../platform/index';
 import { Observable } from '../store/observable';
 import type { Store } from '../store/store';
-import { CODE_INACTIVE, CODE_UNPAIRED } from '../wp_api/codes';
+import { CODE_INACTIVE, CODE_UNPAIRED, isPhoneRefusal } from '../wp_api/codes';
 import { textToHtml } from '../wp_api/text_to_html';
-import type { WpApiFactory } from '../wp_api/wp_api';
+import type { WpApi, WpApiFactory } from '../wp_api/wp_api';
 import { WpError } from '../wp_api/wp_error';
 import {
+  gmtText,
   MSG_IMAGE_MISSING,
+  MSG_NO_EDIT,
+  MSG_NO_SCHEDULE,
   MSG_NO_UPLOAD,
+  MSG_POST_GONE,
   MSG_SITE_REMOVED,
   MSG_SITE_UNPAIRED,
   postStatus,
+  scheduledOn,
   uniqueIds,
   uploadName,
 } from './delivery';
@@ -57,6 +62,53 @@ function postIdOf(post: JsonObject): number {
 
 function present(value: JsonValue | undefined): boolean {
   return value !== undefined && value !== null;
+}
+
+/** Adds a warning to a site's result, after any it holds already. */
+function warn(result: SiteResult, text: string): void {
+  if (result.error === null || result.error === '') result.error = text;
+  else if (!result.error.split('\n').includes(text)) result.error = `${result.error}\n${text}`;
+}
+
+/** The members of `members` whose values differ from those in `sent` (all of them when nothing is known). */
+function changedMembers(members: JsonObject, sent: JsonObject | null): JsonObject {
+  const out: JsonObject = new Map();
+  for (const [k, v] of members) {
+    const before = sent?.get(k);
+    if (sent === null || before === undefined || stringifyJson(before) !== stringifyJson(v)) out.set(k, v);
+  }
+  // A new time goes with the status that makes the site wait for it.
+  if (out.has('date_gmt') && members.has('status')) out.set('status', members.get('status') ?? null);
+  return out;
+}
+
+/** What the user wrote of a draft and what its posts carry, as one text to compare. */
+function writtenOf(d: Draft): string {
+  const json = d.toJson();
+  for (const k of ['state', 'results', 'updated', 'siteIds']) json.delete(k);
+  return stringifyJson(json);
+}
+
+/**
+ * The draft the user hands over, on the delivery results the phone holds
+ * now: what the user wrote comes from `mine`, what the sites hold from
+ * `stored` (a site may have got its post since `mine` was copied, and no
+ * post id may ever be lost). When `mine` asks for its posts to be brought up
+ * to date, every post is, those made meanwhile included; a picture other
+ * than the stored one forgets the images not chosen from a library.
+ */
+function handedOver(mine: Draft, stored: Draft): Draft {
+  const out = mine.copy();
+  out.results = new Map([...stored.results].map(([k, r]) => [k, r.copy()]));
+  // Posts made from another version of what the user wrote are brought up to date.
+  const update = [...mine.results.values()].some((r) => r.updatePending) || writtenOf(mine) !== writtenOf(stored);
+  for (const [siteId, r] of out.results) {
+    const asked = mine.results.get(siteId);
+    if (r.postId !== null && (update || asked?.updatePending === true)) r.updatePending = true;
+    if (mine.imagePath !== stored.imagePath && !mine.libraryMedia.has(siteId)) r.mediaId = null;
+    else if (asked !== undefined && asked.mediaId === null && r.postId === null) r.mediaId = null;
+  }
+  return out;
 }
 
 /** What one run has learnt of the sites so far. */
@@ -162,6 +214,10 @@ export class Outbox {
   private current: { id: string; done: Promise<void> } | null = null;
   /** Stops and deletes asked for drafts while they may be delivered. */
   private readonly halts = new Map<string, Halt>();
+  /** A draft was handed over again after this run had tried it: another run follows. */
+  private again = false;
+  /** The drafts the run going has tried. */
+  private tried: Set<string> | null = null;
   /**
    * Drafts whose delivery in this process ended at a save that failed while
    * they were "sending": the store (and the file) show them "sending", but
@@ -236,9 +292,15 @@ export class Outbox {
       if (this.elsewhere.value !== elsewhere) this.elsewhere.set(elsewhere);
       if (held !== null) this.afterRun(held.value);
     } finally {
+      this.tried = null;
       this.running.set(false);
       // Not taken (another copy of the app delivers, or the run failed before it): queued, as any hand-over.
       if (first !== null && !first.settled) await this.saveQueued(first);
+    }
+    // A draft handed over again after this run had tried it goes in the next run, at once.
+    if (this.again) {
+      this.again = false;
+      this.kick();
     }
   }
 
@@ -254,35 +316,58 @@ export class Outbox {
 
   private async deliverQueued(first: Handover | null = null): Promise<RunSites> {
     const tried = new Set<string>();
+    this.tried = tried;
     const sites = new RunSites();
     if (first !== null) {
       const draft = first.draft;
       tried.add(draft.id);
-      draft.state = 'sending';
-      let saved = false;
-      try {
-        await this.store.saveDraft(draft, false);
-        saved = this.store.draft(draft.id) !== null;
-        first.settle();
-      } catch (e) {
-        // Nothing is saved: the hand-over fails, and its draft stays as its file has it.
-        first.settle(e);
-      }
-      if (saved && !(await this._sendDraft(draft, sites, true))) return sites;
+      const goOn = await this.owning(draft.id, async () => {
+        draft.state = 'sending';
+        let saved = false;
+        try {
+          await this.store.saveDraft(draft, false);
+          saved = this.store.draft(draft.id) !== null;
+          first.settle();
+        } catch (e) {
+          // Nothing is saved: the hand-over fails, and its draft stays as its file has it.
+          first.settle(e);
+        }
+        return !saved || (await this._sendDraft(draft, sites, true));
+      });
+      if (!goOn) return sites;
     }
     for (;;) {
       const next = this.store.queue.find((d) => this.isQueued(d) && !tried.has(d.id) && !this.halts.has(d.id)) ?? null;
       if (next === null) break;
       tried.add(next.id);
-      // Another copy of the app may have delivered, changed or deleted it
-      // since this one read it: the file, read under the lock, decides. The
-      // draft delivered is the outbox's own copy of it.
-      const draft = await this.store.reloadDraft(next.id);
-      if (draft === null || !this.isQueued(draft) || this.halts.has(draft.id)) continue;
-      draft.state = 'queued';
-      if (!(await this._sendDraft(draft, sites))) break;
+      const id = next.id;
+      // The draft is the outbox's from before its file is read: a hand-over
+      // or a stop of it meanwhile waits for this delivery and builds on it.
+      const goOn = await this.owning(id, async () => {
+        // Another copy of the app may have delivered, changed or deleted it
+        // since this one read it: the file, read under the lock, decides. The
+        // draft delivered is the outbox's own copy of it.
+        const draft = await this.store.reloadDraft(id);
+        if (draft === null || !this.isQueued(draft) || this.halts.has(draft.id)) return true;
+        draft.state = 'queued';
+        return this._sendDraft(draft, sites);
+      });
+      if (!goOn) break;
     }
     return sites;
+  }
+
+  /** Runs `work` as the one owner of the draft `id`: `current` names it until the work ends. */
+  private async owning<T>(id: string, work: () => Promise<T>): Promise<T> {
+    let finish: () => void = () => undefined;
+    const done = new Promise<void>((r) => (finish = r));
+    this.current = { id, done };
+    try {
+      return await work();
+    } finally {
+      this.current = null;
+      finish();
+    }
   }
 
   /** Waiting for delivery: "queued", or left "sending" by a save of this process that failed. */
@@ -336,9 +421,14 @@ export class Outbox {
    * caller's object is left as it was.
    */
   async enqueue(draft: Draft): Promise<void> {
-    const queued = draft.copy();
+    // While the draft is being delivered the outbox owns its results: the
+    // hand-over waits for that delivery and builds on what it recorded.
+    const current = this.current;
+    if (current !== null && current.id === draft.id) await current.done;
+    const latest = this.store.drafts.value.find((d) => d.id === draft.id);
+    const queued = latest === undefined ? draft.copy() : handedOver(draft, latest);
     queued.state = 'queued';
-    for (const result of queued.results.values()) if (result.postId === null) result.error = null;
+    for (const result of queued.results.values()) if (result.postId === null || result.updatePending) result.error = null;
     const before = this.store.queue.some((d) => d.id !== queued.id && this.isQueued(d));
     if (!this.running.value && !before) {
       // Nothing would be delivered before it: a run starts with it, and the
@@ -350,6 +440,7 @@ export class Outbox {
       return handover.saved;
     }
     await this.store.saveDraft(queued);
+    if (this.tried?.has(queued.id) === true) this.again = true;
     this.kick();
   }
 
@@ -361,7 +452,8 @@ export class Outbox {
     this.backoff.delete(siteId);
     for (const draft of [...this.store.drafts.value]) {
       if (draft.state !== 'error' || !draft.siteIds.includes(siteId)) continue;
-      if (draft.results.get(siteId)?.postId != null) continue;
+      const held = draft.results.get(siteId);
+      if (held?.postId != null && !held.updatePending) continue;
       const queued = draft.copy();
       queued.state = 'queued';
       await this.store.saveDraft(queued, false);
@@ -418,15 +510,9 @@ export class Outbox {
    * the phone is offline: the run must stop.
    */
   async _sendDraft(draft: Draft, sites: RunSites = new RunSites(), savedSending = false): Promise<boolean> {
-    let finish: () => void = () => undefined;
-    const done = new Promise<void>((r) => (finish = r));
-    this.current = { id: draft.id, done };
-    try {
-      return await this.deliverDraft(draft, sites, savedSending);
-    } finally {
-      this.current = null;
-      finish();
-    }
+    // Within a run the draft is already the outbox's.
+    if (this.current?.id === draft.id) return this.deliverDraft(draft, sites, savedSending);
+    return this.owning(draft.id, () => this.deliverDraft(draft, sites, savedSending));
   }
 
   private async deliverDraft(draft: Draft, sites: RunSites, savedSending: boolean): Promise<boolean> {
@@ -460,7 +546,8 @@ export class Outbox {
         result = new SiteResult();
         draft.results.set(siteId, result);
       }
-      if (result.postId !== null) continue;
+      // A site holding its post is done, unless the item changed since.
+      if (result.postId !== null && !result.updatePending) continue;
       if (site === null) {
         result.error = MSG_SITE_REMOVED;
         failed = true;
@@ -482,7 +569,8 @@ export class Outbox {
       result.error = null;
       let silent = false;
       try {
-        await this._sendToSite(draft, site, result);
+        if (result.postId !== null) await this._updateOnSite(draft, site, result);
+        else await this._sendToSite(draft, site, result);
         sites.answered(siteId);
         this.backoff.delete(siteId);
         if (site.status !== '') await this.deps.pairing.markHealthy(site);
@@ -555,6 +643,74 @@ export class Outbox {
   }
 
   /**
+   * The featured image for the site: a library choice, an earlier upload
+   * found again, or a new upload. Answers the save that records an upload
+   * (written while the next requests go out), or null.
+   */
+  private async prepareImage(draft: Draft, site: Site, result: SiteResult, api: WpApi): Promise<Promise<void> | null> {
+    const library = draft.libraryMedia.get(site.id);
+    if (library !== undefined && result.mediaId === null) result.mediaId = library;
+
+    const image = draft.imagePath;
+    if (image === null || result.mediaId !== null) return null;
+    // A picture the item names but the phone no longer has is never
+    // dropped silently: the site fails, and the item can be mended.
+    if (!(await this.platform.files.exists(image))) throw new Error(MSG_IMAGE_MISSING);
+    if (!site.canUpload) {
+      warn(result, MSG_NO_UPLOAD);
+      return null;
+    }
+    const name = uploadName(image);
+    // An earlier upload whose answer was lost is found again by its slug.
+    result.mediaId = await api.findMediaBySlug(name);
+    if (result.mediaId === null) result.mediaId = await api.uploadImage(image, `${name}.jpg`);
+    // Written while the next requests go out: an image whose record is
+    // lost is found again by its name, and the save before a creation
+    // request (or the post found) waits for this one. When the site
+    // fails before that, the save of its outcome carries the same record.
+    const saved = this.store.saveDraft(draft, false);
+    saved.catch(() => undefined);
+    return saved;
+  }
+
+  /**
+   * Every member a post of the draft has on the site, the tags made sure
+   * of: title, content, status (and the time, for an item the site is to
+   * publish itself), tags, categories with the breaking term, the
+   * featured image and the column writer. Empty lists and 0 stand for
+   * none, so that an update can take a tag or the picture away.
+   */
+  private async postMembers(draft: Draft, site: Site, result: SiteResult, api: WpApi): Promise<JsonObject> {
+    const tagIds: number[] = [];
+    for (const name of draft.tags) {
+      const id = await api.ensureTag(name);
+      if (id !== null && !tagIds.includes(id)) tagIds.push(id);
+    }
+    const categoryIds = uniqueIds(draft.categories.get(site.id) ?? []);
+    const breaking = site.breaking;
+    if (draft.breaking && site.hasBreaking && breaking !== null) {
+      const ids = breaking.tax === 'categories' ? categoryIds : tagIds;
+      if (!ids.includes(breaking.id)) ids.push(breaking.id);
+    }
+    const members: JsonObject = jsonObject([
+      ['title', draft.title.trim()],
+      ['content', textToHtml(draft.body, draft.dateline)],
+    ]);
+    if (scheduledOn(draft.target, draft.scheduledAt, site) && draft.scheduledAt !== null) {
+      members.set('status', 'future');
+      members.set('date_gmt', gmtText(draft.scheduledAt));
+    } else {
+      members.set('status', postStatus(draft.target, site));
+      if (draft.target === 'publish' && draft.scheduledAt !== null) warn(result, MSG_NO_SCHEDULE);
+    }
+    members.set('tags', tagIds.map(jsonInt));
+    members.set('categories', categoryIds.map(jsonInt));
+    members.set('featured_media', jsonInt(result.mediaId ?? 0));
+    if (site.hasWriters) members.set('zinbar_writer', jsonInt(draft.writers.get(site.id) ?? 0));
+    return members;
+  }
+
+  /**
    * Brings the draft onto one site: featured image (library, found again or
    * uploaded), then the post, looked for first when a creation request may
    * already have gone out. Completes when the result holds the post id.
@@ -563,30 +719,7 @@ export class Outbox {
     const store = this.store;
     const api = this.deps.api.forSite(site);
 
-    const library = draft.libraryMedia.get(site.id);
-    if (library !== undefined && result.mediaId === null) result.mediaId = library;
-
-    let imageSaved: Promise<void> | null = null;
-    const image = draft.imagePath;
-    if (image !== null && result.mediaId === null) {
-      // A picture the item names but the phone no longer has is never
-      // dropped silently: the site fails, and the item can be mended.
-      if (!(await this.platform.files.exists(image))) throw new Error(MSG_IMAGE_MISSING);
-      if (site.canUpload) {
-        const name = uploadName(image);
-        // An earlier upload whose answer was lost is found again by its slug.
-        result.mediaId = await api.findMediaBySlug(name);
-        if (result.mediaId === null) result.mediaId = await api.uploadImage(image, `${name}.jpg`);
-        // Written while the next requests go out: an image whose record is
-        // lost is found again by its name, and the save before a creation
-        // request (or the post found) waits for this one. When the site
-        // fails before that, the save of its outcome carries the same record.
-        imageSaved = store.saveDraft(draft, false);
-        imageSaved.catch(() => undefined);
-      } else {
-        result.error = MSG_NO_UPLOAD;
-      }
-    }
+    const imageSaved = await this.prepareImage(draft, site, result, api);
 
     let found: JsonObject | null = null;
     if (result.createAttempted && site.userId >= 1) {
@@ -598,42 +731,31 @@ export class Outbox {
     }
 
     if (found === null) {
-      const tagIds: number[] = [];
-      for (const name of draft.tags) {
-        const id = await api.ensureTag(name);
-        if (id !== null && !tagIds.includes(id)) tagIds.push(id);
+      const members = await this.postMembers(draft, site, result, api);
+      // The creation request carries only what the post has: no empty
+      // lists, no picture or writer of 0.
+      const body: JsonObject = new Map();
+      for (const [k, v] of members) {
+        if (Array.isArray(v) && v.length === 0) continue;
+        if ((k === 'featured_media' || k === 'zinbar_writer') && v === 0n) continue;
+        body.set(k, v);
       }
-      const categoryIds = uniqueIds(draft.categories.get(site.id) ?? []);
-      const breaking = site.breaking;
-      if (draft.breaking && site.hasBreaking && breaking !== null) {
-        const ids = breaking.tax === 'categories' ? categoryIds : tagIds;
-        if (!ids.includes(breaking.id)) ids.push(breaking.id);
-      }
-      const status = postStatus(draft.target, site);
-
-      const body: JsonObject = jsonObject([
-        ['title', draft.title.trim()],
-        ['content', textToHtml(draft.body, draft.dateline)],
-        ['status', status],
-      ]);
-      if (tagIds.length > 0) body.set('tags', tagIds.map(jsonInt));
-      if (categoryIds.length > 0) body.set('categories', categoryIds.map(jsonInt));
-      if (result.mediaId !== null) body.set('featured_media', jsonInt(result.mediaId));
-      const writer = draft.writers.get(site.id);
-      if (site.hasWriters && writer !== undefined) body.set('zinbar_writer', jsonInt(writer));
 
       // Saved before the request goes out: from now on the post is looked
       // for before it is created again.
       if (imageSaved !== null) await imageSaved;
       result.createAttempted = true;
       result.createAttemptedAt ??= new Date(Math.floor(this.platform.clock.nowMicros() / 1000)).toISOString();
+      // What the post is made with, should its answer be lost and the post found again.
+      result.sent = members;
       await store.saveDraft(draft, false);
 
       const answer = await api.createPost(body);
       const postId = postIdOf(answer);
       result.postId = postId;
       result.link = textForm(answer.get('link'));
-      result.status = present(answer.get('status')) ? textForm(answer.get('status')) : status;
+      result.status = present(answer.get('status')) ? textForm(answer.get('status')) : textForm(body.get('status'));
+      result.sent = members;
       return;
     }
 
@@ -642,5 +764,50 @@ export class Outbox {
     result.postId = postId;
     result.link = textForm(found.get('link'));
     result.status = present(found.get('status')) ? textForm(found.get('status')) : null;
+    // The post was made by a request whose answer was lost, with what
+    // `sent` says (unknown for a request recorded before that was kept).
+    // When the item changed since, the post is brought up to date now.
+    const members = await this.postMembers(draft, site, result, api);
+    if (result.sent === null || changedMembers(members, result.sent).size > 0) {
+      result.updatePending = true;
+      await store.saveDraft(draft, false);
+      await this._updateOnSite(draft, site, result);
+    }
+  }
+
+  /**
+   * Brings the site's post up to date with the item: the members that
+   * changed since it was sent (a new picture found again or uploaded, the
+   * tags made sure of, as for a creation). An update never creates a post,
+   * and sending it again changes nothing more, so a lost answer is simply
+   * sent again.
+   */
+  async _updateOnSite(draft: Draft, site: Site, result: SiteResult): Promise<void> {
+    const api = this.deps.api.forSite(site);
+    const postId = result.postId;
+    if (postId === null) return;
+    const imageSaved = await this.prepareImage(draft, site, result, api);
+    const members = await this.postMembers(draft, site, result, api);
+    const changed = changedMembers(members, result.sent);
+    if (imageSaved !== null) await imageSaved;
+    let answer: JsonObject | null = null;
+    if (changed.size > 0) {
+      try {
+        answer = await api.updatePost(postId, changed);
+      } catch (e) {
+        if (e instanceof WpError && e.status === 404) throw new WpError(MSG_POST_GONE, { status: 404, code: e.code, data: e.data });
+        if (e instanceof WpError && e.status === 403 && !isPhoneRefusal(e.code)) {
+          throw new WpError(MSG_NO_EDIT, { status: 403, code: e.code, data: e.data });
+        }
+        throw e;
+      }
+    }
+    result.sent = members;
+    result.updatePending = false;
+    result.updatedAt = new Date(Math.floor(this.platform.clock.nowMicros() / 1000)).toISOString();
+    if (answer !== null) {
+      if (present(answer.get('link'))) result.link = textForm(answer.get('link'));
+      if (present(answer.get('status'))) result.status = textForm(answer.get('status'));
+    }
   }
 }

@@ -295,6 +295,8 @@ describe('enqueue', () => {
     bad.createAttempted = true;
     d.results.set('s1', ok);
     d.results.set('s2', bad);
+    // the results are the phone's record: the outbox took them down earlier
+    await store.saveDraft(d, false);
     outbox.script.set('a', { answer: true, then: () => undefined });
     const files = plat.files;
     const calls: string[] = [];

@@ -48,6 +48,11 @@ export async function createPost(site: SiteRequests, body: JsonObject): Promise<
   return expectObject(await site.postJson('wp/v2/posts', body), 'إنشاء المنشور');
 }
 
+/** Changes the post `postId` by the members of `body`; answers the post as the site then holds it. */
+export async function updatePost(site: SiteRequests, postId: number, body: JsonObject): Promise<JsonObject> {
+  return expectObject(await site.postJson(`wp/v2/posts/${postId}`, body), 'تعديل المنشور');
+}
+
 /** See `WpApi.findMyPost`. */
 export async function findMyPost(site: SiteRequests, title: string, author: number, options: FindPostOptions = {}): Promise<JsonObject | null> {
   const answer = await site.get('wp/v2/posts', [

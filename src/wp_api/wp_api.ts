@@ -122,6 +122,14 @@ export class WpApi implements SiteRequests {
   }
 
   /**
+   * Changes a post: only the members given change. Sending the same
+   * members again changes nothing more, so a lost answer is sent again.
+   */
+  updatePost(postId: number, body: JsonObject): Promise<JsonObject> {
+    return posts.updatePost(this, postId, body);
+  }
+
+  /**
    * The post by `author` whose title equals `title` (both trimmed, entities
    * decoded), among the first 10 found; of several, the newest. With
    * `since` (epoch milliseconds), only a post the site dates no earlier than

@@ -2,7 +2,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../sandbox/jpeg';
 import { launchChromium } from './chromium';
-import { alert, compose, field, openNew, pairThroughScreens, siteCard, waitForDraft } from './compose_harness';
+import { alert, field, siteCard, waitForDraft } from './compose_harness';
+import { compose, openNew, pairSite } from './screens';
 import { openApp, pressBack, startSandbox, type Sandbox } from './harness';
 
 let browser: Browser;
@@ -91,7 +92,7 @@ describe('the Android back button on a dialog', () => {
     nile.seedMedia([{ width: 1200, height: 900, fileName: 'harbour.jpg', bytes: photo, title: 'ميناء بورتسودان' }]);
     const app = await openApp(browser);
     const { page } = app;
-    await pairThroughScreens(page, nile);
+    await pairSite(page, nile);
     const screen = await openNew(page);
     await field(screen, 'title').fill('الميناء');
     // the only paired site comes ticked
@@ -110,7 +111,7 @@ describe('the Android back button on a dialog', () => {
     // the confirmation before publishing: backing out of it publishes nothing
     await screen.locator('.send-row ion-button', { hasText: 'نشر' }).click();
     await alert(page).waitFor();
-    expect(await alert(page).locator('button').allTextContents()).toEqual(['تراجع', 'انشر']);
+    expect(await alert(page).locator('button').allTextContents()).toEqual(['تراجع', 'جدولة…', 'نشر الآن']);
     await pressBack(page);
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 

@@ -1,35 +1,33 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { findChromium, type FoundChromium } from '../../scripts/chromium.mjs';
 
-/** Finds the system Chromium: the CHROMIUM_PATH setting, else the first on PATH. */
+let found: FoundChromium | undefined;
+
+/** The browser the tests drive (scripts/chromium.mjs): CHROMIUM_PATH, else a Chromium on PATH, else the npm package's build. */
+export function browserToRun(): FoundChromium {
+  found ??= findChromium();
+  return found;
+}
+
+/** The path of the browser the tests drive. */
 export function chromiumPath(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set) {
-    if (!existsSync(set)) throw new Error(`CHROMIUM_PATH points at nothing: ${set}`);
-    return set;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return browserToRun().path;
 }
 
 /**
- * Starts headless Chromium without any network chatter of its own. The
- * sandbox is only switched off when running as root, where it cannot start.
+ * Options to launch the browser with, headless and without any network
+ * chatter of its own, plus `args`. The sandbox is switched off when running
+ * as root, where it cannot start, and for the npm package's build, which is
+ * made to run without one.
  */
-export async function launchChromium(): Promise<Browser> {
+export function launchOptions(args: string[] = []): LaunchOptions {
+  const b = browserToRun();
   const isRoot = process.getuid?.() === 0;
-  return chromium.launch({
-    executablePath: chromiumPath(),
+  return {
+    executablePath: b.path,
+    env: { ...process.env, ...b.env } as Record<string, string>,
     headless: true,
-    chromiumSandbox: !isRoot,
+    chromiumSandbox: !isRoot && !b.packaged,
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -37,6 +35,12 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
-  });
+  };
+}
+
+/** Starts headless Chromium (see launchOptions). */
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch(launchOptions());
 }

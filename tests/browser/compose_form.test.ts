@@ -1,22 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
-import {
-  clearToasts,
-  closeOverlays,
-  compose,
-  expectToast,
-  field,
-  openNew,
-  pairThroughScreens,
-  pref,
-  sheet,
-  shot,
-  siteCard,
-  storedDrafts,
-  waitForDraft,
-} from './compose_harness';
-import { openApp, pressBack, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
+import { closeOverlays, field, pref, sheet, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
+import { openApp, pressBack, quiet, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
+import { compose, dismissToasts, expectToast, openNew, pairSite } from './screens';
 
 // The form of the compose screen: opening, autosave, leaving, keeping on the
 // phone, pasting, the site cards, the category and writer pickers and the
@@ -39,7 +26,7 @@ const checked = (page: Page, label: string) =>
  */
 async function leave(page: Page): Promise<void> {
   const screen = compose(page);
-  await clearToasts(page);
+  await dismissToasts(page);
   await pressBack(page);
   await screen.waitFor({ state: 'detached' });
 }
@@ -66,7 +53,7 @@ beforeAll(async () => {
   // Fake timers that run with the wall clock until a test pauses them.
   await page.clock.install();
   await restartApp(app);
-  await pairThroughScreens(page, nile);
+  await pairSite(page, nile);
 }, 60_000);
 
 // Whatever a failed test left open goes, so the next one starts on the home screen.
@@ -104,6 +91,7 @@ describe('compose form with one paired site', () => {
     await field(screen, 'title').fill('فيضان النيل');
     await field(screen, 'dateline').fill('  الخرطوم  ');
     await page.clock.runFor(799);
+    await quiet(page);
     expect(await storedDrafts(page)).toEqual([]);
     await page.clock.runFor(1);
     const first = await waitForDraft(page, (d) => d.title === 'فيضان النيل');
@@ -168,7 +156,7 @@ describe('compose form with one paired site', () => {
     });
     await field(screen, 'body').fill('بعد تفريغ المساحة');
     await waitForDraft(page, (d) => d.title === 'لا مساحة' && d.body === 'بعد تفريغ المساحة' && d.state === 'local');
-    await clearToasts(page);
+    await dismissToasts(page);
     await screen.locator('ion-button', { hasText: 'حفظ في الهاتف فقط' }).click();
     await screen.waitFor({ state: 'detached' });
     await expectToast(page, 'حُفظ في الهاتف');
@@ -217,7 +205,7 @@ describe('compose form with one paired site', () => {
 
 describe('compose form with two paired sites', () => {
   beforeAll(async () => {
-    await pairThroughScreens(page, gezira);
+    await pairSite(page, gezira);
   }, 30_000);
 
   it('starts with none ticked; ticking appends in the order ticked; each card says what the account may do', async () => {
@@ -324,12 +312,14 @@ describe('compose form with two paired sites', () => {
     // one character: no request
     await tag.pressSequentially('س');
     await page.clock.runFor(600);
+    await quiet(page);
     expect(searches()).toBe(0);
 
     // the answer for "سيا" is held back; "سياس" is typed meanwhile and answered first
     nile.addFault({ on: 'tags.search', fault: 'delay', ms: 1500, times: 1 });
     await tag.pressSequentially('يا');
     await page.clock.runFor(499);
+    await quiet(page);
     expect(searches()).toBe(0);
     await page.clock.runFor(1);
     await expect.poll(searches).toBe(1);
@@ -338,7 +328,8 @@ describe('compose form with two paired sites', () => {
     await expect.poll(suggestions).toEqual(['سياسة', 'سياسي']);
     // the late answer for "سيا" (which would add "سياحة") arrives and is dropped
     await expect.poll(() => nile.requests().filter((r) => r.kind === 'tags.search' && r.status === 200).length, { timeout: 5000 }).toBe(2);
-    await page.waitForTimeout(300);
+    // the late answer has reached the page, and the page is done with it
+    await quiet(page);
     expect(await suggestions()).toEqual(['سياسة', 'سياسي']);
     await page.clock.resume();
 

@@ -1,23 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
-import {
-  alert,
-  clearToasts,
-  closeOverlays,
-  compose,
-  draftImages,
-  expectToast,
-  field,
-  readFile,
-  openNew,
-  pairThroughScreens,
-  shot,
-  siteCard,
-  storedDrafts,
-  waitForDraft,
-} from './compose_harness';
-import { openApp, pressBack, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
+import { readFile } from './app_files';
+import { alert, closeOverlays, draftImages, field, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
+import { openApp, pressBack, quiet, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
+import { compose, dismissToasts, expectToast, openNew, pairSite } from './screens';
 import { withExif } from './jpeg_bytes';
 
 // The image block: a gallery picture prepared upright and bounded, the
@@ -41,7 +28,7 @@ beforeAll(async () => {
   press.addAccount({ name: 'خالد' });
   app = await openApp(browser);
   page = app.page;
-  await pairThroughScreens(page, nile);
+  await pairSite(page, nile);
 }, 60_000);
 
 afterEach(async () => {
@@ -133,7 +120,7 @@ describe('the image of an item, with one paired site', () => {
     expect(second.imagePath).toMatch(/^\/documents\/drafts\/zinbar-[0-9a-f]{8}\.jpg$/);
     expect((await inspect(second.imagePath!, [])).width).toBe(800);
     expect(await draftImages(page)).toEqual([second.imagePath!.split('/').pop()]);
-    await clearToasts(page);
+    await dismissToasts(page);
     await pressBack(page);
     await screen.waitFor({ state: 'detached' });
   });
@@ -195,13 +182,14 @@ describe('the image of an item, with one paired site', () => {
     await library.waitFor({ state: 'detached' });
     await screen.locator('.image-progress').waitFor();
     const before = await draftImages(page);
-    await clearToasts(page);
+    await dismissToasts(page);
     await pressBack(page);
     await screen.waitFor({ state: 'detached' });
 
     // the site answers the download (which the browser refuses to the app) after the screen was left
     await expect.poll(() => nile.requests().some((r) => r.kind === 'media.file' && r.status === 200), { timeout: 10_000 }).toBe(true);
-    await page.waitForTimeout(1000);
+    // the answer has reached the page, and the page is done with it
+    await quiet(page);
     nile.clearFaults();
     const after = (await storedDrafts(page)).find((d) => d.id === kept.id);
     expect(after?.imagePath).toBe(kept.imagePath);
@@ -211,7 +199,7 @@ describe('the image of an item, with one paired site', () => {
     await page.locator('.draft-tile', { hasText: 'تركتها' }).click();
     const again = compose(page);
     await expect.poll(() => again.locator('.compose-image').getAttribute('data-image-path')).toBe(kept.imagePath);
-    await clearToasts(page);
+    await dismissToasts(page);
     await pressBack(page);
     await again.waitFor({ state: 'detached' });
   });
@@ -219,7 +207,7 @@ describe('the image of an item, with one paired site', () => {
 
 describe('the image of an item, with two paired sites', () => {
   beforeAll(async () => {
-    await pairThroughScreens(page, press);
+    await pairSite(page, press);
   }, 30_000);
 
   it('takes a library image of the chosen site: downloaded under its extension, prepared, the download deleted', async () => {
@@ -263,12 +251,12 @@ describe('the image of an item, with two paired sites', () => {
     const images = await draftImages(page);
     expect(images).toContain(d.imagePath!.split('/').pop());
     expect(images.filter((n) => n.startsWith('lib-'))).toEqual([]);
-    await clearToasts(page);
+    await dismissToasts(page);
     await pressBack(page);
     await screen.waitFor({ state: 'detached' });
   });
 
-  it('removing the image of an item one site already holds keeps that media id and clears the other site’s', async () => {
+  it('removing the image of an item one site already holds forgets every media id: the correction takes the picture off its post', async () => {
     const screen = await openNew(page);
     await field(screen, 'title').fill('نصف مرسل');
     await siteCard(screen, 'صحيفة النيل').locator('ion-checkbox').click();
@@ -285,18 +273,18 @@ describe('the image of an item, with two paired sites', () => {
     expect(failed.results[pressId]).toMatchObject({ postId: null, mediaId: expect.any(Number) });
     press.clearFaults();
 
-    await clearToasts(page);
+    await dismissToasts(page);
     await page.locator('.draft-tile', { hasText: 'نصف مرسل' }).click();
     const edit = compose(page);
-    await edit.locator('ion-title', { hasText: 'تعديل الخبر' }).waitFor();
+    await edit.locator('ion-title', { hasText: 'تعديل المنشور' }).waitFor();
     await edit.locator('.compose-image-remove').click();
     await edit.locator('.compose-image').waitFor({ state: 'detached' });
     const after = await waitForDraft(page, (d) => d.id === failed.id && d.imagePath === null);
-    expect(after.results[nileId].mediaId).toBe(failed.results[nileId].mediaId);
+    expect(after.results[nileId]).toMatchObject({ postId: failed.results[nileId].postId, mediaId: null });
     expect(after.results[pressId].mediaId).toBe(null);
     expect(after.state).toBe('local');
     expect(await draftImages(page)).not.toContain(failed.imagePath!.split('/').pop());
-    await clearToasts(page);
+    await dismissToasts(page);
     await pressBack(page);
     await edit.waitFor({ state: 'detached' });
     expect(app.errors).toEqual([]);
@@ -335,7 +323,7 @@ describe('the image of an item, with two paired sites', () => {
 
     // after a restart the item still shows its thumbnail (a reload brings the
     // page back on the clock the screenshots installed, so this comes late)
-    await clearToasts(page);
+    await dismissToasts(page);
     await pressBack(page);
     await screen.waitFor({ state: 'detached' });
     await restartApp(app);
@@ -346,7 +334,7 @@ describe('the image of an item, with two paired sites', () => {
     // published: the post's featured image is the library item, nothing uploaded
     const uploads = nile.records().media.length;
     await again.locator('.send-row ion-button', { hasText: 'نشر' }).click();
-    await alert(page).locator('button', { hasText: 'انشر' }).click();
+    await alert(page).locator('button', { hasText: 'نشر الآن' }).click();
     await again.waitFor({ state: 'detached' });
     await expect.poll(() => nile.records().posts.find((p) => p.title === 'الجسر الجديد')?.featuredMedia, { timeout: 15_000 }).toBe(item.id);
     expect(nile.records().media.length).toBe(uploads);

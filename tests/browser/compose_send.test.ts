@@ -2,23 +2,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../sandbox/jpeg';
 import { launchChromium } from './chromium';
-import {
-  alert,
-  clearToasts,
-  closeOverlays,
-  compose,
-  expectToast,
-  field,
-  openNew,
-  pairThroughScreens,
-  pref,
-  sheet,
-  shot,
-  siteCard,
-  storedDrafts,
-  waitForDraft,
-} from './compose_harness';
+import { alert, closeOverlays, field, pref, sheet, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
 import { openApp, startSandbox, type AppPage, type Sandbox } from './harness';
+import { compose, dismissToasts, expectToast, openNew, pairSite } from './screens';
 
 // Sending from the compose screen: the checks in their order, the
 // confirmation before publishing, and what reaches the sandbox sites.
@@ -46,8 +32,8 @@ beforeAll(async () => {
   gezira.addAccount({ name: 'مراسل', role: 'contributor' });
   app = await openApp(browser);
   page = app.page;
-  await pairThroughScreens(page, nile);
-  await pairThroughScreens(page, gezira);
+  await pairSite(page, nile);
+  await pairSite(page, gezira);
 }, 60_000);
 
 afterEach(async () => {
@@ -123,8 +109,8 @@ describe('sending', () => {
     expect(await dialog.locator('.alert-message').textContent()).toBe(
       'يُنشر الآن في: صحيفة النيل\n\nيُرسل للمراجعة في: أخبار الجزيرة (حسابك لا يملك صلاحية النشر)',
     );
-    expect(await dialog.locator('button').allTextContents()).toEqual(['تراجع', 'انشر']);
-    expect(await dialog.locator('button', { hasText: 'انشر' }).evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(RED);
+    expect(await dialog.locator('button').allTextContents()).toEqual(['تراجع', 'جدولة…', 'نشر الآن']);
+    expect(await dialog.locator('button', { hasText: 'نشر الآن' }).evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(RED);
     await shot(page, 'compose-confirm-dialog');
 
     // declined: the screen stays, nothing is queued, autosave goes on
@@ -136,7 +122,7 @@ describe('sending', () => {
 
     await publish.click();
     dialog = alert(page);
-    await dialog.locator('button', { hasText: 'انشر' }).click();
+    await dialog.locator('button', { hasText: 'نشر الآن' }).click();
     await screen.waitFor({ state: 'detached' });
     await expectToast(page, 'يُرسل للنشر… يتابع الإرسال تلقائياً إن انقطع الإنترنت.');
     expect(await pref(page, 'editing_draft')).toBe(null);
@@ -209,7 +195,7 @@ describe('sending', () => {
     });
     await button(screen, 'نشر').dblclick();
     const dialog = alert(page);
-    await dialog.locator('button', { hasText: 'انشر' }).click();
+    await dialog.locator('button', { hasText: 'نشر الآن' }).click();
     await screen.waitFor({ state: 'detached' });
     // the post on the site comes after anything a second tap would have opened
     await postOn(nile, 'نقرتان على نشر');
@@ -222,7 +208,7 @@ describe('sending', () => {
   it('refuses in order: no title, no site, an image being prepared, unpaired sites', async () => {
     const screen = await openNew(page);
     const refusal = async (text: string, label = 'نشر') => {
-      await clearToasts(page);
+      await dismissToasts(page);
       await button(screen, label).click();
       await expectToast(page, text);
       expect(await page.locator('ion-alert').count()).toBe(0);
@@ -250,7 +236,7 @@ describe('sending', () => {
     await screen.locator('.compose-image img').waitFor({ timeout: 15_000 });
     nile.clearFaults();
     await waitForDraft(page, (d) => d.title === 'خبر مرفوض' && d.imagePath === null && Object.keys(d.libraryMedia).length === 1);
-    await clearToasts(page);
+    await dismissToasts(page);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await screen.waitFor({ state: 'detached' });
 
@@ -266,7 +252,7 @@ describe('sending', () => {
     await tick('أخبار الجزيرة');
     await tick('صحيفة النيل');
     await field(again, 'title').fill('لن يُرسل');
-    await clearToasts(page);
+    await dismissToasts(page);
     await button(again, 'نشر').click();
     await expectToast(page, 'أُلغي ربط صحيفة النيل، أخبار الجزيرة. اربطه من جديد من شاشة المواقع.');
     // every target unpaired: no library, and the gallery and camera still offered

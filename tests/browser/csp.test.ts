@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../../vite.config';
 import { launchChromium } from './chromium';
-import { compose, field, openNew, pairThroughScreens, waitForDraft } from './compose_harness';
+import { field, waitForDraft } from './compose_harness';
+import { compose, openNew, pairSite } from './screens';
 import { openApp, startSandbox } from './harness';
 import { makeJpeg } from '../../sandbox/jpeg';
 import { startListener, type Listener } from './listener';
@@ -86,7 +87,7 @@ describe('the content security policy of the built app', () => {
     site.addAccount({ name: 'سارة' });
     const app = await openApp(browser);
     try {
-      await pairThroughScreens(app.page, site);
+      await pairSite(app.page, site);
       const screen = await openNew(app.page);
       await field(screen, 'title').fill('صورة');
       const chooser = app.page.waitForEvent('filechooser');

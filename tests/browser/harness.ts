@@ -3,13 +3,16 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { watchActivity } from './quiet';
 
 export { startSandbox, type Sandbox };
+export { quiet } from './quiet';
 
 /** A phone-sized viewport (a common Android phone in CSS pixels). */
 export const PHONE = { width: 412, height: 915 };
 
-const SHOTS = resolve(import.meta.dirname, '../../docs/screenshots');
+/** Where the tests leave their screenshots; `npm run screenshots` copies them to docs/screenshots/ for the README. */
+export const SHOTS = resolve(import.meta.dirname, '../../.test-results/screenshots');
 
 export interface AppPage {
   context: BrowserContext;
@@ -27,6 +30,7 @@ export async function openApp(
   opts: { permissions?: string[]; /** Runs on the page before the app is loaded (request routes). */ beforeLoad?: (page: Page) => Promise<void> } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'ar', permissions: opts.permissions });
+  await watchActivity(context);
   const errors: string[] = [];
   await context.exposeFunction('__reportViolation', (text: string) => errors.push(`CSP: ${text}`));
   // Every resource, script or style the page's policy refused.
@@ -55,7 +59,7 @@ export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
-/** Saves a screenshot under docs/screenshots/<name>.png for the README and for review. */
+/** Saves a screenshot as <name>.png under SHOTS, for review and for the README. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SHOTS, { recursive: true });
   const path = resolve(SHOTS, `${name}.png`);

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { openApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
-import { backToHome, dismissToasts, openAddSiteFromSites, openSitesScreen, pairFromHome, screenTitled, topScreen } from './pairing_flow';
+import { backToHome, dismissToasts, openAddSiteFromSites, openSitesScreen, pairFromHome, screenTitled, topScreen } from './screens';
 
 let browser: Browser;
 let sandbox: Sandbox;

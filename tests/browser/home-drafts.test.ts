@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { openApp, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
 import {
-  backFrom,
   BLUE,
   draftFileExists,
   expectComposeOn,
@@ -12,11 +11,9 @@ import {
   DARK_RED,
   openSheet,
   ORANGE,
-  pairOnAddSite,
   pullToRefresh,
   RED,
   rowOf,
-  screenTitled,
   sheetTexts,
   shot,
   siteIds,
@@ -25,6 +22,7 @@ import {
   TIME,
   writeDraftFiles,
 } from './home-helpers';
+import { backFrom, openAddSiteFromSites, openAddSiteFromStart, openSitesScreen, pairOnAddSite } from './screens';
 
 const NEWS = 'جريدة الصباح';
 const REVIEW = 'مدونة المراجعة';
@@ -63,12 +61,11 @@ describe('home screen drafts', () => {
   beforeAll(async () => {
     app = await openApp(browser);
     page = app.page;
-    await page.locator('.home-start ion-button').click();
+    await openAddSiteFromStart(page);
     await pairOnAddSite(page, news.issueCode(editorId).link);
     // The second site through the sites screen's own button.
-    await page.locator('ion-header ion-button[title="المواقع"]').click();
-    const sites = await screenTitled(page, 'المواقع');
-    await sites.locator('ion-button.zinbar-extended-fab').click();
+    const sites = await openSitesScreen(page);
+    await openAddSiteFromSites(page);
     await pairOnAddSite(page, review.issueCode(writerId).link);
     await backFrom(page, sites);
     await page.locator('.home-empty').waitFor();
@@ -192,7 +189,7 @@ describe('home screen drafts', () => {
         { title: NEWS, subtitle: 'نُشر', color: GREEN, open: true },
         { title: REVIEW, subtitle: `بانتظار المراجعة (رقم ${pending.id})`, color: GREEN, open: false },
       ],
-      buttons: ['حذف من الهاتف'],
+      buttons: ['تعديل المنشور', 'حذف من الهاتف'],
       note: ['الحذف من الهاتف لا يمس الخبر في الموقع.'],
     });
     await shot(page, 'home-sheet-done');

@@ -1,58 +1,26 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { pressBack, screenshot, type Sandbox } from './harness';
+import { fileExists, writeTextFiles } from './app_files';
+import { screenshot, type Sandbox } from './harness';
+import { backFrom, compose, dismissToasts } from './screens';
 
 // Helpers of the home screen's browser tests.
 
-export const top = (page: Page) => page.locator('ion-modal.zinbar-screen').last();
 export const sheet = (page: Page) => page.locator('ion-modal.zinbar-sheet');
 export const tile = (page: Page, id: string) => page.locator(`.draft-tile[data-draft-id="${id}"]`);
 export const banner = (page: Page, kind: 'unpaired' | 'inactive') => page.locator(`.site-banner.${kind}`);
-
-/** The screen on top once it shows the title; the locator stays on that screen when others open or close. */
-export async function screenTitled(page: Page, title: string): Promise<Locator> {
-  await top(page).locator('ion-title', { hasText: title }).waitFor();
-  const id = await top(page).getAttribute('id');
-  return page.locator(`ion-modal#${id}`);
-}
-
-/** Leaves the top screen or sheet with the phone's back button and waits until it is gone. */
-export async function backFrom(page: Page, overlay: Locator): Promise<void> {
-  const open = 'ion-modal.zinbar-screen, ion-modal.zinbar-sheet';
-  const count = await page.locator(open).count();
-  await pressBack(page);
-  await overlay.waitFor({ state: 'detached' });
-  // Only that one closed.
-  await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length === n, [open, count - 1] as const);
-}
-
-/**
- * Pairs through the add-site screen that is open on top; answers the
- * message it leaves at the bottom, and puts that message away (while a
- * message is shown, the back button closes nothing).
- */
-export async function pairOnAddSite(page: Page, link: string): Promise<string> {
-  const screen = await screenTitled(page, 'ربط موقع');
-  await screen.locator('ion-textarea.zinbar-pair-link textarea').fill(link);
-  await screen.locator('ion-button.zinbar-pair-button').click();
-  await screen.waitFor({ state: 'detached' });
-  const toast = page.locator('ion-toast').last();
-  await toast.waitFor();
-  const message = await toast.evaluate((t) => String((t as HTMLIonToastElement).message ?? ''));
-  await dismissToasts(page);
-  return message;
-}
-
-export async function dismissToasts(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).dismiss())));
-}
 
 export async function openSheet(page: Page, id: string, how: 'tap' | 'hold'): Promise<Locator> {
   await tile(page, id).click(how === 'hold' ? { delay: 800 } : undefined);
   const s = sheet(page);
   await s.waitFor();
-  await page.waitForFunction(() => document.querySelector('ion-modal.zinbar-sheet')?.classList.contains('show-modal'));
-  await page.waitForTimeout(350); // the sheet's slide-in animation, for the screenshot
+  // shown, and done sliding in (for the screenshots); a sheet keeps its
+  // animation paused afterwards, for dragging it
+  await page.waitForFunction(() => {
+    const m = document.querySelector('ion-modal.zinbar-sheet');
+    const wrapper = m?.shadowRoot?.querySelector('.modal-wrapper');
+    return m?.classList.contains('show-modal') === true && wrapper != null && wrapper.getAnimations().every((a) => a.playState !== 'running');
+  });
   return s;
 }
 
@@ -112,12 +80,11 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /** The compose screen is on top, editing the given seeded draft; leaves it. */
 export async function expectComposeOn(page: Page, id: string): Promise<void> {
-  await top(page).locator('ion-textarea.compose-body').waitFor();
-  const compose = page.locator(`ion-modal#${await top(page).getAttribute('id')}`);
-  const body = compose.locator('ion-textarea.compose-body textarea');
+  const screen = compose(page);
+  const body = screen.locator('ion-textarea.compose-body textarea');
   await body.waitFor();
   await expect.poll(() => body.inputValue()).toBe(`نص الخبر ${id}`);
-  await backFrom(page, compose);
+  await backFrom(page, screen);
 }
 
 /** Status requests the site saw, preflights included (a dropped connection may end at the preflight). */
@@ -179,38 +146,11 @@ export async function writeDraftFiles(page: Page, seeds: DraftSeed[]): Promise<v
     };
     return { path: `/documents/drafts/${s.id}.json`, text: JSON.stringify(json) };
   });
-  await page.evaluate(async (list) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('zinbar-files');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const tx = db.transaction('entries', 'readwrite');
-    for (const f of list) {
-      tx.objectStore('entries').put({ path: f.path, parent: '/documents/drafts', kind: 'file', data: new TextEncoder().encode(f.text) });
-    }
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, files);
+  await writeTextFiles(page, files);
 }
 
 export async function draftFileExists(page: Page, id: string): Promise<boolean> {
-  return page.evaluate(async (path) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('zinbar-files');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const found = await new Promise<unknown>((resolve) => {
-      const r = db.transaction('entries').objectStore('entries').get(path);
-      r.onsuccess = () => resolve(r.result);
-    });
-    db.close();
-    return found !== undefined;
-  }, `/documents/drafts/${id}.json`);
+  return fileExists(page, `/documents/drafts/${id}.json`);
 }
 
 export const GREY = 'rgb(158, 158, 158)';

@@ -2,7 +2,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { openApp, restartApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
-import { draftFileExists, openSheet, pairOnAddSite, rowOf, screenTitled, siteIds, splitSubtitle, tile, writeDraftFiles } from './home-helpers';
+import { draftFileExists, openSheet, rowOf, siteIds, splitSubtitle, tile, writeDraftFiles } from './home-helpers';
+import { openAddSiteFromSites, openAddSiteFromStart, openSitesScreen, pairOnAddSite } from './screens';
 
 // The details sheet of an item that is being sent: stopping or deleting it
 // waits for the request in flight, and no further site is tried.
@@ -35,11 +36,10 @@ describe('an item being sent', () => {
   beforeAll(async () => {
     app = await openApp(browser);
     const page = app.page;
-    await page.locator('.home-start ion-button').click();
+    await openAddSiteFromStart(page);
     await pairOnAddSite(page, first.issueCode().link);
-    await page.locator('ion-header ion-button[title="المواقع"]').click();
-    const sites = await screenTitled(page, 'المواقع');
-    await sites.locator('ion-button.zinbar-extended-fab').click();
+    await openSitesScreen(page);
+    await openAddSiteFromSites(page);
     await pairOnAddSite(page, second.issueCode().link);
     await page.locator('ion-header ion-button[title="المواقع"]').waitFor();
     ids = await siteIds(page, { first: 'أقسام الأول', second: 'أقسام الثاني' });

@@ -2,7 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { openApp, pressBack, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
-import { backFrom, banner, DARK_RED, ORANGE, pairOnAddSite, pullToRefresh, screenTitled, shot } from './home-helpers';
+import { banner, DARK_RED, ORANGE, pullToRefresh, shot } from './home-helpers';
+import { backFrom, pairOnAddSite, pairSite, screenTitled } from './screens';
 
 const NEWS = 'جريدة الصباح';
 const REVIEW = 'مدونة المراجعة';
@@ -97,8 +98,7 @@ describe('home screen banners', () => {
   beforeAll(async () => {
     app = await openApp(browser);
     page = app.page;
-    await page.locator('.home-start ion-button').click();
-    await pairOnAddSite(page, news.issueCode(editorId).link);
+    await pairSite(page, news, editorId);
     await page.locator('.home-empty').waitFor();
   });
 

@@ -2,11 +2,22 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMON_WORD, hostileError, seedHostileNames, type HostilePlace, type HostileSite } from '../../sandbox/hostile';
 import { launchChromium } from './chromium';
-import { alert, clearToasts, compose, field, openNew, sheet, waitForDraft } from './compose_harness';
+import { alert, field, sheet, waitForDraft } from './compose_harness';
 import { openApp, pressBack, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
-import { backFrom, tile } from './home-helpers';
+import { tile } from './home-helpers';
 import { startListener, type Listener } from './listener';
-import { addSite, backToHome, openAddSiteFromSites, openSitesScreen, screenTitled, topScreen } from './pairing_flow';
+import {
+  addSite,
+  backFrom,
+  backToHome,
+  compose,
+  dismissToasts,
+  openAddSiteFromSites,
+  openNew,
+  openSitesScreen,
+  screenTitled,
+  topScreen,
+} from './screens';
 
 // A paired site whose every name carries markup that, parsed as HTML, would
 // load an image from a second loopback server (the attacker) and set
@@ -65,7 +76,7 @@ async function expectShownAsText(where: Locator, place: HostilePlace): Promise<v
 
 async function leaveCompose(): Promise<void> {
   const screen = compose(page);
-  await clearToasts(page);
+  await dismissToasts(page);
   await pressBack(page);
   await screen.waitFor({ state: 'detached' });
 }
@@ -119,7 +130,7 @@ describe('a site whose names carry markup', () => {
     // the sandbox's pairing link names an http address
     expect((await message.textContent())?.split('\n').at(-1)).toBe('تنبيه: الاتصال بهذا الموقع غير مشفّر.');
     await screenTitled(page, 'المواقع');
-    await clearToasts(page);
+    await dismissToasts(page);
   });
 
   it('sites screen: the label, the account and the breaking term', async () => {
@@ -154,7 +165,7 @@ describe('a site whose names carry markup', () => {
 
     await pickHostileCategory(card);
     await addHostileTag(screen);
-    await clearToasts(page);
+    await dismissToasts(page);
     await screenshot(page, 'compose-hostile-names');
 
     // the library: first its load fails with the site's message, then the grid

@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
-import { expectToast } from './compose_harness';
-import { openApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
+import { openApp, quiet, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
+import { expectToast, openNew, pairSite } from './screens';
 
 // The library screen of the built app, against the sandbox site: paired
 // through the add-site screen, opened from the compose screen's image block.
@@ -52,6 +52,17 @@ async function scrollToEnd(): Promise<void> {
     });
 }
 
+/** Scrolls to the top and, a frame later, back to the end: the list sees a scroll to its end even when it was there already. */
+async function scrollBackToEnd(): Promise<void> {
+  await library()
+    .locator('.lib-grid')
+    .evaluate(async (el) => {
+      el.scrollTop = 0;
+      await new Promise((done) => requestAnimationFrame(done));
+      el.scrollTop = el.scrollHeight;
+    });
+}
+
 async function openLibrary(): Promise<void> {
   sandbox.clearRequests();
   await page.locator('ion-button.image-source', { hasText: 'مكتبة الموقع' }).click();
@@ -80,16 +91,9 @@ beforeAll(async () => {
   app = await openApp(browser);
   page = app.page;
 
-  // Pair through the add-site screen with the pasted pairing link.
-  const { link } = sandbox.issueCode();
-  await page.locator('ion-button', { hasText: 'ربط موقع' }).click();
-  const field = page.locator('ion-textarea.zinbar-pair-link textarea');
-  await field.fill(link);
-  await page.locator('ion-button.zinbar-pair-button').click();
-  await page.locator('ion-modal.zinbar-screen').waitFor({ state: 'detached' });
-
-  await page.locator('ion-button.home-new').click();
-  await page.locator('ion-button.image-source', { hasText: 'مكتبة الموقع' }).waitFor();
+  await pairSite(page, sandbox);
+  const screen = await openNew(page);
+  await screen.locator('ion-button.image-source', { hasText: 'مكتبة الموقع' }).waitFor();
 }, 60_000);
 
 afterEach(async () => {
@@ -119,8 +123,8 @@ describe('media library screen', () => {
     expect(await cells().first().locator('.lib-label').textContent()).toBe('2024/3/5');
     await screenshot(page, 'library-grid');
 
-    // Not scrolled: no second page, however long we wait.
-    await page.waitForTimeout(300);
+    // Not scrolled: no second page, once the page has done all it set out to do.
+    await quiet(page);
     expect(asks()).toEqual([{ page: 1, search: null, status: 200 }]);
 
     await scrollToEnd();
@@ -133,8 +137,8 @@ describe('media library screen', () => {
       })
       .toBe(42);
     // 43 images: the second page had 13, fewer than 30, so the list is exhausted.
-    await scrollToEnd();
-    await page.waitForTimeout(300);
+    await scrollBackToEnd();
+    await quiet(page);
     expect(asks()).toHaveLength(2);
   });
 
@@ -150,8 +154,8 @@ describe('media library screen', () => {
     expect(asks()[2]).toMatchObject({ page: 2, search: 'thirty' });
     await expect.poll(lastIndex).toBe(29);
     await expect.poll(() => progress().count()).toBe(0);
-    await scrollToEnd();
-    await page.waitForTimeout(300);
+    await scrollBackToEnd();
+    await quiet(page);
     expect(asks()).toHaveLength(3);
   });
 
@@ -160,8 +164,8 @@ describe('media library screen', () => {
     await submitSearch('twelve');
     await expect.poll(lastIndex).toBe(11);
     await expect.poll(() => progress().count()).toBe(0);
-    await scrollToEnd();
-    await page.waitForTimeout(300);
+    await scrollBackToEnd();
+    await quiet(page);
     expect(asks().filter((a) => a.search === 'twelve')).toEqual([{ page: 1, search: 'twelve', status: 200 }]);
     const labels = await cells().locator('.lib-label').allTextContents();
     expect(labels).toHaveLength(12);
@@ -195,7 +199,7 @@ describe('media library screen', () => {
     try {
       await library().locator('.lib-search input').pressSequentially('twelve');
       await page.clock.runFor(599);
-      await page.waitForTimeout(100);
+      await quiet(page);
       expect(asks()).toHaveLength(1);
       await page.clock.runFor(2);
       await expect.poll(() => asks().length).toBe(2);
@@ -217,7 +221,8 @@ describe('media library screen', () => {
     await submitSearch('twelve');
     await expect.poll(lastIndex).toBe(11);
     await expect.poll(() => asks().some((a) => a.search === 'thirty' && a.status === 200), { timeout: 5000 }).toBe(true);
-    await page.waitForTimeout(300);
+    // the late answer has reached the page and the page is done with it
+    await quiet(page);
     expect(await lastIndex()).toBe(11);
     const labels = await cells().locator('.lib-label').allTextContents();
     expect(labels).toHaveLength(12);
@@ -243,9 +248,8 @@ describe('media library screen', () => {
       // The items of page 1 stay; scrolling asks for nothing more.
       expect(await cells().count()).toBeGreaterThan(0);
       await screenshot(page, 'library-error');
-      await library().locator('.lib-grid').evaluate((el) => (el.scrollTop = 0));
-      await scrollToEnd();
-      await page.waitForTimeout(300);
+      await scrollBackToEnd();
+      await quiet(page);
       expect(asks()).toHaveLength(2);
       sandbox.setActive(true);
       await panel.locator('ion-button').click();

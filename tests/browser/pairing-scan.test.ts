@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, launchChromium } from './chromium';
-import { openApp, pressBack, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
-import { addSite, openAddSiteFromSites, openSitesScreen, screenTitled, toastText, topScreen, writeQrVideo } from './pairing_flow';
+import { launchChromium, launchOptions } from './chromium';
+import { openApp, pressBack, quiet, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
+import { writeQrVideo } from './pairing_flow';
+import { addSite, openAddSiteFromSites, openSitesScreen, screenTitled, toastText, topScreen } from './screens';
 
 // Pairing through the QR scanner, with Chromium's fake camera filming
 // generated videos of QR codes.
@@ -48,31 +49,38 @@ describe('pairing by scanning', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  /** A Chromium whose camera films the given QR codes in turn, over and over. */
-  async function cameraBrowser(name: string, segments: Array<{ text: string; seconds: number }>, autoAllow: boolean): Promise<Browser> {
+  /**
+   * A Chromium whose camera films the given QR codes in turn, over and over,
+   * and whose stand-in for the permission prompt allows or refuses every page
+   * the camera (the same in every build: without a prompt of its own, a
+   * headless shell build fails any request for the camera as unsupported).
+   */
+  async function cameraBrowser(name: string, segments: Array<{ text: string; seconds: number }>, prompt: 'allows' | 'refuses'): Promise<Browser> {
     const video = join(dir, `${name}.y4m`);
     writeQrVideo(video, segments);
-    const b = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [
-        '--disable-gpu',
+    const b = await chromium.launch(
+      launchOptions([
         '--use-fake-device-for-media-stream',
-        ...(autoAllow ? ['--use-fake-ui-for-media-stream'] : []),
+        prompt === 'allows' ? '--use-fake-ui-for-media-stream' : '--use-fake-ui-for-media-stream=deny',
         `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+      ]),
+    );
     cameras.push(b);
     return b;
   }
 
-  /** Keeps every camera stream the page opens, with the constraints asked for. */
+  /** Keeps every camera stream the page opens, with the constraints asked for, and counts the frames read back from a canvas. */
   async function watchCamera(app: AppPage): Promise<void> {
     await app.context.addInitScript(() => {
-      const w = window as unknown as { streams: MediaStream[]; asked: MediaStreamConstraints[] };
+      const w = window as unknown as { streams: MediaStream[]; asked: MediaStreamConstraints[]; framesRead: number };
       w.streams = [];
       w.asked = [];
+      w.framesRead = 0;
+      const read = CanvasRenderingContext2D.prototype.getImageData;
+      CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof read>) {
+        w.framesRead += 1;
+        return read.apply(this, args);
+      };
       const md = navigator.mediaDevices;
       const original = md.getUserMedia.bind(md);
       md.getUserMedia = async (c?: MediaStreamConstraints) => {
@@ -108,7 +116,7 @@ describe('pairing by scanning', () => {
   const hint = (page: Page) => topScreen(page).locator('.zinbar-qr-hint');
 
   it('keeps scanning past a code that is not a pairing link, and leaving by back changes nothing', async () => {
-    const cam = await cameraBrowser('ordinary', [{ text: 'https://example.com/akhbar/2026', seconds: 3 }], false);
+    const cam = await cameraBrowser('ordinary', [{ text: 'https://example.com/akhbar/2026', seconds: 3 }], 'allows');
     const app = await start(cam, ['camera']);
     await watchCamera(app);
     const { page } = app;
@@ -139,7 +147,7 @@ describe('pairing by scanning', () => {
     const cam = await cameraBrowser('pairing', [
       { text: 'https://example.com/', seconds: 2 },
       { text: link, seconds: 3 },
-    ], true);
+    ], 'allows');
     const app = await start(cam, ['camera']);
     await watchCamera(app);
     const { page } = app;
@@ -150,20 +158,25 @@ describe('pairing by scanning', () => {
     // the sandbox's link names an http address
     expect(text).toBe('رُبط «موقع التجربة» باسم مدير الموقع\nتنبيه: الاتصال بهذا الموقع غير مشفّر.');
     await screenTitled(page, 'المواقع');
-    // several frames held the code: one pairing
-    await page.waitForTimeout(500);
+    // several frames held the code: one pairing, once the page has done all it set out to do
+    await quiet(page);
     expect(pairRequests()).toBe(before + 1);
     expect(await camera(page)).toMatchObject({ opened: 1, live: 0, videos: 0 });
     expect(app.errors).toEqual([]);
   });
 
   it('says so when the camera is refused or cannot be used', async () => {
-    const refusing = await cameraBrowser('blank', [{ text: '', seconds: 1 }], false);
+    const blank = await cameraBrowser('blank', [{ text: '', seconds: 1 }], 'allows');
+    const refusing = await cameraBrowser('blank-refused', [{ text: '', seconds: 1 }], 'refuses');
     // allowed, the camera films nothing to read: the aiming hint stays
-    const allowed = await start(refusing, ['camera']);
+    const allowed = await start(blank, ['camera']);
+    await watchCamera(allowed);
     await openScanner(allowed.page);
     await topScreen(allowed.page).locator('video.zinbar-qr-video').waitFor();
-    await allowed.page.waitForTimeout(600);
+    // the scanner has looked at several frames, and the page is done with them
+    const seen = await allowed.page.evaluate(() => (window as unknown as { framesRead: number }).framesRead);
+    await allowed.page.waitForFunction((n) => (window as unknown as { framesRead: number }).framesRead >= n + 3, seen);
+    await quiet(allowed.page);
     expect(await hint(allowed.page).textContent()).toBe(AIM);
     await screenshot(allowed.page, 'scanner');
     // this camera has no torch: the flash button stays off and nothing breaks

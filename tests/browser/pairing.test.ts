@@ -2,18 +2,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../../sandbox/demo';
 import { launchChromium } from './chromium';
-import { openApp, restartApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
-import {
-  addSite,
-  captureIssuedTokens,
-  dismissToasts,
-  openAddSiteFromSites,
-  openSitesScreen,
-  pairWithText,
-  screenTitled,
-  toastText,
-  topScreen,
-} from './pairing_flow';
+import { openApp, quiet, restartApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
+import { writeTextFiles } from './app_files';
+import { captureIssuedTokens } from './pairing_flow';
+import { addSite, dismissToasts, openAddSiteFromSites, openSitesScreen, pairFromHome, pairWithText, screenTitled, toastText, topScreen } from './screens';
 
 const NOT_A_LINK =
   'هذا ليس رابط ربط من إضافة زنبار. في لوحة ووردبريس: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.';
@@ -188,10 +180,7 @@ describe('pairing a site again', () => {
   it('sends again the drafts that failed for that site', async () => {
     const app = await start();
     const { page } = app;
-    await openSitesScreen(page);
-    await openAddSiteFromSites(page);
-    await pairWithText(page, sandbox.issueCode().link);
-    await toastText(page);
+    await pairFromHome(page, sandbox.issueCode().link);
     const siteId = await (await screenTitled(page, 'المواقع')).locator('.zinbar-site-row').first().getAttribute('data-site-id');
     expect(siteId).toMatch(/^[0-9a-f-]{36}$/);
 
@@ -214,31 +203,23 @@ describe('pairing a site again', () => {
       results: { [siteId as string]: { mediaId: null, postId: null, link: '', error: 'أُلغي الربط', status: '', createAttempted: false } },
       updated: '2026-12-01T10:00:00.000',
     };
-    await page.evaluate(async ({ id, text }) => {
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const r = indexedDB.open('zinbar-files');
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => fail(r.error);
-      });
-      await new Promise((ok, fail) => {
-        const tx = db.transaction('entries', 'readwrite');
-        tx.objectStore('entries').put({ path: `/documents/drafts/${id}.json`, parent: '/documents/drafts', kind: 'file', data: new TextEncoder().encode(text) });
-        tx.oncomplete = ok;
-        tx.onerror = () => fail(tx.error);
-      });
-      db.close();
-    }, { id: draftId, text: JSON.stringify(draft) });
+    await writeTextFiles(page, [{ path: `/documents/drafts/${draftId}.json`, text: JSON.stringify(draft) }]);
     await restartApp(app);
-    await page.waitForTimeout(500);
+    // a failed draft is not sent on its own: not by the start-up's run, once it is over
+    await quiet(page);
     const posted = () => sandbox.records().posts.some((p) => p.title === 'خبر أُعيد إرساله');
-    // a failed draft is not sent on its own
     expect(posted()).toBe(false);
+    sandbox.clearRequests();
 
     await openSitesScreen(page);
     await openAddSiteFromSites(page);
     await pairWithText(page, sandbox.issueCode().link);
     expect(await toastText(page)).toBe(`أُعيد ربط «موقع التجربة» باسم مدير الموقع\n${PLAIN_HTTP}`);
     await expect.poll(posted, { timeout: 10_000 }).toBe(true);
+    // and then it is sent because of the pairing: its post was asked for after it
+    const kinds = sandbox.requests().filter((r) => r.method === 'POST').map((r) => r.kind);
+    expect(kinds.indexOf('pair')).toBeGreaterThanOrEqual(0);
+    expect(kinds.indexOf('posts.create')).toBeGreaterThan(kinds.indexOf('pair'));
     expect(app.errors).toEqual([]);
   });
 });

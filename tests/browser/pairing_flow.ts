@@ -1,100 +1,10 @@
-// Steps shared by the sites, pairing, help and token tests: reaching the
-// screens from the home screen, pairing by a pasted link, reading the
-// app-wide message, and a fake-camera video of a QR code.
+// What the pairing and token tests share besides the screens: the tokens
+// the site hands out, seen on their way to the app, and a fake-camera video
+// of a QR code.
 
 import { writeFileSync } from 'node:fs';
-import type { Locator, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { qrMatrix } from '../../sandbox/qr';
-
-/** The screen on top: the last presented full-screen modal. */
-export function topScreen(page: Page): Locator {
-  return page.locator('ion-modal.zinbar-screen:not(.overlay-hidden)').last();
-}
-
-/** Waits until the screen titled `title` is the top one and answers it. */
-export async function screenTitled(page: Page, title: string): Promise<Locator> {
-  const screen = topScreen(page);
-  await screen.locator('ion-title', { hasText: title }).waitFor();
-  // the opening animation is over once the modal reports itself presented
-  await page.waitForFunction(() => {
-    const all = [...document.querySelectorAll('ion-modal.zinbar-screen:not(.overlay-hidden)')];
-    const top = all[all.length - 1] as HTMLElement | undefined;
-    const wrapper = top?.shadowRoot?.querySelector('.modal-wrapper') as HTMLElement | null | undefined;
-    return (
-      top !== undefined &&
-      top.classList.contains('show-modal') &&
-      wrapper != null &&
-      wrapper.getAnimations().every((a) => a.playState === 'finished') &&
-      getComputedStyle(wrapper).opacity === '1'
-    );
-  });
-  return screen;
-}
-
-/** Home → "المواقع". */
-export async function openSitesScreen(page: Page): Promise<Locator> {
-  await page.locator('ion-header').first().getByRole('button', { name: 'المواقع', exact: true }).click();
-  return screenTitled(page, 'المواقع');
-}
-
-/** Sites screen → the floating "ربط موقع" button. */
-export async function openAddSiteFromSites(page: Page): Promise<Locator> {
-  await topScreen(page).locator('.zinbar-extended-fab').click();
-  return screenTitled(page, 'ربط موقع');
-}
-
-/** The add-site screen's link field, its error line and its buttons, on the screen on top. */
-export function addSite(page: Page) {
-  const screen = topScreen(page);
-  return {
-    field: screen.locator('ion-textarea.zinbar-pair-link textarea'),
-    error: screen.locator('.zinbar-pair-error'),
-    pair: screen.locator('ion-button.zinbar-pair-button'),
-    scan: screen.locator('ion-button.zinbar-scan-button'),
-    paste: screen.getByRole('button', { name: 'لصق' }),
-  };
-}
-
-/** Types the text into the pairing link field of the add-site screen on top and presses "ربط". */
-export async function pairWithText(page: Page, text: string): Promise<void> {
-  const s = addSite(page);
-  await s.field.fill(text);
-  await s.pair.click();
-}
-
-/** The text of the newest visible app-wide message, once one shows. */
-export async function toastText(page: Page): Promise<string> {
-  const message = page.locator('ion-toast:not(.overlay-hidden) .toast-message').last();
-  await message.waitFor();
-  return (await message.textContent()) ?? '';
-}
-
-/** Removes every message at the bottom, so that the next one is read alone. */
-export async function dismissToasts(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    for (const t of [...document.querySelectorAll('ion-toast')]) await (t as HTMLIonToastElement).dismiss();
-  });
-}
-
-/** Home → sites → add-site, pairs with the link, and waits for the message; answers its text. */
-export async function pairFromHome(page: Page, link: string): Promise<string> {
-  await openSitesScreen(page);
-  await openAddSiteFromSites(page);
-  await pairWithText(page, link);
-  const text = await toastText(page);
-  await screenTitled(page, 'المواقع');
-  return text;
-}
-
-/** Closes every pushed screen (app bar back arrows, top first) down to the home screen. */
-export async function backToHome(page: Page): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    const n = await page.locator('ion-modal.zinbar-screen:not(.overlay-hidden)').count();
-    if (n === 0) return;
-    await topScreen(page).locator('ion-header ion-buttons[slot="start"] ion-button').first().click();
-    await page.waitForFunction((before) => document.querySelectorAll('ion-modal.zinbar-screen:not(.overlay-hidden)').length < before, n);
-  }
-}
 
 /** Whether a request goes to a pairing route, in either REST form. */
 export function isPairRequest(url: URL): boolean {

@@ -3,21 +3,9 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../sandbox/jpeg';
 import { launchChromium } from './chromium';
-import {
-  alert,
-  clearToasts,
-  closeOverlays,
-  compose,
-  expectToast,
-  field,
-  openNew,
-  pairThroughScreens,
-  readFile,
-  sheet,
-  shot,
-  storedDrafts,
-  waitForDraft,
-} from './compose_harness';
+import { readFile } from './app_files';
+import { alert, closeOverlays, field, sheet, shot, storedDrafts, waitForDraft } from './compose_harness';
+import { compose, dismissToasts, expectToast, openNew, pairSite } from './screens';
 import { openApp, startSandbox, type AppPage, type Sandbox } from './harness';
 
 // Shares handed to the browser build's share binding (the Web Share
@@ -84,7 +72,7 @@ beforeAll(async () => {
     },
   });
   page = app.page;
-  await pairThroughScreens(page, site);
+  await pairSite(page, site);
 }, 60_000);
 
 afterEach(async () => {
@@ -159,7 +147,7 @@ describe('sharing into the app', () => {
   });
 
   it('a picture that cannot be read says so and opens nothing', async () => {
-    await clearToasts(page);
+    await dismissToasts(page);
     await share({ title: 'صورة تالفة', files: [{ name: 'broken.jpg', type: 'image/jpeg', bytes: [0xff, 0xd8, 1, 2, 3, 4] }] });
     await expectToast(page, 'تعذر فتح الصورة المشاركة.');
     expect(await page.locator('ion-modal.zinbar-screen').count()).toBe(0);
@@ -173,7 +161,7 @@ describe('notifications of finished items', () => {
     await field(screen, 'title').fill(title);
     await field(screen, 'body').fill('نص الخبر');
     await screen.locator('.send-row ion-button', { hasText: 'نشر' }).click();
-    await alert(page).locator('button', { hasText: 'انشر' }).click();
+    await alert(page).locator('button', { hasText: 'نشر الآن' }).click();
     await screen.waitFor({ state: 'detached' });
   }
 

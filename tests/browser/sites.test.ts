@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { openApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
-import { dismissToasts, openAddSiteFromSites, openSitesScreen, pairWithText, screenTitled, toastText, topScreen } from './pairing_flow';
+import { backToHome, dismissToasts, openAddSiteFromSites, openSitesScreen, pairWithText, screenTitled, toastText, topScreen } from './screens';
 
 const UNPAIRED = 'هذا الجهاز غير مربوط بالموقع أو أُلغي ربطه. اربطه من جديد برمز من لوحة التحكم.';
 const INACTIVE = 'تطبيق الهاتف موقوف حاليًا من إدارة الموقع.';
@@ -162,5 +162,38 @@ describe('the sites screen', () => {
     expect(await screen.locator('.zinbar-site-row').count()).toBe(0);
     expect(plain.requests().some((r) => r.kind === 'unpair')).toBe(false);
     expect(app.errors).toEqual([]);
+  });
+});
+
+describe('opening the sites screen', () => {
+  it('asks every paired site for its status and shows what each answered, without a pull', async () => {
+    const fresh = await openApp(browser);
+    const { page } = fresh;
+    try {
+      plain.setActive(true);
+      await openSitesScreen(page);
+      await pair(page, news.issueCode().link);
+      await pair(page, plain.issueCode(plain.accounts().find((a) => a.role === 'contributor')?.id).link);
+      await backToHome(page);
+
+      // while the screen is closed, one site drops the phone and the other switches the app off
+      news.revokeTokens();
+      plain.setActive(false);
+      news.clearRequests();
+      plain.clearRequests();
+      const asked = (sb: Sandbox) => sb.requests().filter((r) => r.kind === 'me' && r.method === 'GET').length;
+
+      await openSitesScreen(page);
+      await expect.poll(() => Math.min(asked(news), asked(plain)), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(async () => (await rows(page)).map((r) => r.subtitle)).toEqual([
+        `127.0.0.1 · مدير الموقع · العاجل: عاجل\n${UNPAIRED}`,
+        `127.0.0.1 · كاتب متعاون · يرسل للمراجعة · بلا رفع صور\n${INACTIVE}`,
+      ]);
+      expect(await topScreen(page).locator('ion-refresher.refresher-active').count()).toBe(0);
+      expect(fresh.errors).toEqual([]);
+    } finally {
+      plain.setActive(true);
+      await fresh.context.close();
+    }
   });
 });

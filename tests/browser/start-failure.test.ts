@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { openApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
-import { backToHome, openSitesScreen, pairFromHome, topScreen } from './pairing_flow';
+import { backToHome, openSitesScreen, pairFromHome, topScreen } from './screens';
 
 // The encrypted store of the browser build keeps its key and its values in
 // the IndexedDB database "zinbar-secure" at version 1. Putting a version 2

@@ -2,7 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { openApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
-import { pairOnAddSite, rowOf, siteIds, tile, writeDraftFiles } from './home-helpers';
+import { rowOf, siteIds, tile, writeDraftFiles } from './home-helpers';
+import { pairSite } from './screens';
 
 // Two tabs of the browser build share one IndexedDB: each keeps its own
 // drafts in memory, and only one of them may deliver at a time.
@@ -36,8 +37,7 @@ describe('two tabs of the app', () => {
   it('post a queued item once; the tab that waited says so, then shows the other tab\'s outcome', async () => {
     app = await openApp(browser);
     const first = app.page;
-    await first.locator('.home-start ion-button').click();
-    await pairOnAddSite(first, sb.issueCode().link);
+    await pairSite(first, sb);
     const { site } = await siteIds(first, { site: 'محليات النافذتين' });
     await writeDraftFiles(first, [{ id: 'two-tabs', title: 'خبر في نافذتين', state: 'queued', target: 'publish', siteIds: [site], age: 1 }]);
 

@@ -2,7 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { openApp, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
-import { backToHome, captureIssuedTokens, dismissToasts, openSitesScreen, pairFromHome, topScreen } from './pairing_flow';
+import { captureIssuedTokens } from './pairing_flow';
+import { backToHome, dismissToasts, openSitesScreen, pairFromHome, topScreen } from './screens';
 
 let browser: Browser;
 let first: Sandbox;

@@ -63,7 +63,7 @@ const SOAK = process.env.TORTURE_SEEDS;
 const TIMEOUTS = { get: 100, post: 100, uploadBase: 100, download: 100, unpair: 100 };
 const DELAY_MS = 200;
 
-const FAULTED: RequestKind[] = ['posts.search', 'posts.create', 'tags.search', 'tags.create', 'media.search', 'media.upload'];
+const FAULTED: RequestKind[] = ['posts.search', 'posts.create', 'posts.update', 'tags.search', 'tags.create', 'media.search', 'media.upload'];
 /**
  * Drawn with these weights: a lost answer is the fault that matters most, a
  * time-out the slowest to test. An empty or broken 2xx answer is an answer
@@ -159,6 +159,8 @@ interface Totals {
   /** Stops and deletes of drafts asked during a run. */
   stops: number;
   deletes: number;
+  /** Corrections of items some site already held. */
+  corrections: number;
   /** Steps in which a site gave no answer at all. */
   deadSteps: number;
   deathPoints: Map<string, number>;
@@ -180,6 +182,7 @@ function newTotals(): Totals {
     lostDrafts: 0,
     stops: 0,
     deletes: 0,
+    corrections: 0,
     deadSteps: 0,
     deathPoints: new Map(),
   };
@@ -281,7 +284,8 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
     let base = makePlatform(root);
     let store = (await startServices(base, { timeouts: TIMEOUTS })).store;
     await store.saveSites(ROLES.map((r) => sites[r].site));
-    const written = new Map<string, string>();
+    /** Per draft, what the user wrote: the last of them, or any of them while an edit may not have been saved. */
+    const written = new Map<string, string[]>();
     const titles: string[] = [];
     /** Every draft written, deleted ones included: what posts a title may have on a site. */
     const carried: Array<{ id: string; title: string; siteIds: string[] }> = [];
@@ -312,7 +316,7 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
       }
       d.state = rng.chance(0.8) ? 'queued' : 'local';
       await store.saveDraft(d);
-      written.set(d.id, authored(d));
+      written.set(d.id, [authored(d)]);
       carried.push({ id: d.id, title: d.title.trim(), siteIds: [...d.siteIds] });
     }
     totals.drafts += count;
@@ -363,9 +367,24 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
           if (gone) await services.pairing.remove(gone);
         }
         for (let n = rng.int(4); n > 0; n--) {
-          const what = rng.pick(['wifi', 'none', 'send', 'retry', 'repair', 'pull', 'stop', 'delete'] as const);
+          const what = rng.pick(['wifi', 'none', 'send', 'retry', 'repair', 'pull', 'stop', 'delete', 'correct', 'correct'] as const);
           const list = store.drafts.value;
-          if (what === 'stop' || what === 'delete') {
+          if (what === 'correct') {
+            // The user corrects an item that some site already holds: a new
+            // body and a tag more, every post to be brought up to date.
+            const held = list.filter((x) => [...x.results.values()].some((r) => r.postId !== null) && !deletedSure.has(x.id));
+            if (held.length > 0) {
+              const c = rng.pick(held).copy();
+              c.body = `${c.body}\n\nتصحيح ${step}-${n}.`;
+              if (rng.chance(0.5)) c.tags = [...c.tags, `تصحيح ${seed}`];
+              for (const r of c.results.values()) if (r.postId !== null) r.updatePending = true;
+              totals.corrections++;
+              const before = written.get(c.id) ?? [];
+              written.set(c.id, [...before, authored(c)]);
+              await outbox.enqueue(c);
+              written.set(c.id, [authored(c)]);
+            }
+          } else if (what === 'stop' || what === 'delete') {
             // The user stops or deletes an item at a random moment of a run.
             const running = outbox.run();
             await new Promise((r) => setTimeout(r, rng.int(40)));
@@ -442,7 +461,7 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
       if (d.state === 'sending') violations.push(`${d.id}: left "sending" on disk`);
       drafts.set(d.id, d);
     }
-    for (const [id, fields] of written) {
+    for (const [id, versions] of written) {
       const d = drafts.get(id);
       if (deletedSure.has(id)) {
         if (d) violations.push(`${id}: deleted, and written back`);
@@ -453,7 +472,7 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
         totals.lostDrafts++;
         violations.push(`${id}: draft file lost`);
       }
-      else if (authored(d) !== fields) violations.push(`${id}: what the user wrote was changed`);
+      else if (!versions.includes(authored(d))) violations.push(`${id}: what the user wrote was changed`);
     }
     if (final.drafts.value.length !== drafts.size) violations.push(`store reads ${final.drafts.value.length} of ${drafts.size} drafts`);
 
@@ -519,6 +538,13 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
         if (r.link !== post.link) violations.push(`${role}: ${d.id} link ${r.link} is not ${post.link}`);
         if (r.status !== post.status) violations.push(`${role}: ${d.id} status ${r.status} is not ${post.status}`);
         if (post.author !== p.account.id) violations.push(`${role}: ${d.id} posted by ${post.author}`);
+        // No lost edit: once the outbox drained, a post holds the item's last correction.
+        const healthy = phoneSite !== null && phoneSite.status !== 'unpaired' && rec.site.active;
+        if (r.updatePending && healthy) violations.push(`${role}: ${d.id} still waits to bring post ${r.postId} up to date`);
+        const mark = /تصحيح \d+-\d+\.$/.exec(d.body)?.[0];
+        if (own && mark !== undefined && !r.updatePending && !post.content.includes(mark)) {
+          violations.push(`${role}: ${d.id} post ${r.postId} lacks the last correction`);
+        }
         if (!own) return;
         if (post.status !== postStatus(d.target, p.site)) violations.push(`${role}: ${d.id} posted as ${post.status}`);
         if (r.mediaId !== null && post.featuredMedia !== r.mediaId) violations.push(`${role}: ${d.id} image ${post.featuredMedia} is not ${r.mediaId}`);
@@ -538,7 +564,9 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
       let failed = false;
       let waiting = false;
       for (const id of new Set(d.siteIds)) {
-        if (d.results.get(id)?.postId != null) continue;
+        // a site holding its post is done unless an update of it is still to come
+        const r = d.results.get(id);
+        if (r?.postId != null && !r.updatePending) continue;
         const site = final.site(id);
         const role = ROLES.find((r) => sites[r].site.id === id)!;
         if (site === null || site.status === 'unpaired') failed = true;
@@ -577,7 +605,7 @@ export function tortureSuite(part: number, parts: number, makePlatform: MakePlat
           `  ${totals.requests} requests, ${totals.faults} injected faults ${JSON.stringify(totals.faultKinds)}`,
           `  ${totals.posts} posts, ${totals.uploads} uploads; unexpected duplicates: ${totals.unexpectedDuplicates}; lost drafts: ${totals.lostDrafts}`,
           `  duplicate posts accepted by design (account id below 1, no search possible): ${totals.acceptedDuplicates}`,
-          `  steps with a dead site: ${totals.deadSteps}; stops during a run: ${totals.stops}; deletes during a run: ${totals.deletes}`,
+          `  steps with a dead site: ${totals.deadSteps}; stops during a run: ${totals.stops}; deletes during a run: ${totals.deletes}; corrections: ${totals.corrections}`,
           `  deaths by await point: ${points.join(', ')}`,
         ].join('\n'),
       );

@@ -38,6 +38,7 @@ import { ComposeState, type ComposeUi, type SharedStart } from '../../compose/co
 import { BoundInput, BoundTextarea } from './fields';
 import { DuplicateBody, ImagePreview, LibraryPreview } from './ImagePreview';
 import { CategoryPicker, WriterPicker } from './pickers';
+import { SchedulePicker } from './SchedulePicker';
 import { WriterAvatar } from './WriterAvatar';
 import './compose.css';
 
@@ -89,16 +90,21 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
       snack: (text) => nav.toast(text),
       shown: () => route.shown(),
       close: () => route.close(),
-      confirmPublish: async (c) =>
-        (await nav.dialog({
+      confirmPublish: async (c) => {
+        const answer = await nav.dialog({
           header: c.title,
           message: c.message,
           cssClass: 'compose-alert compose-confirm',
           buttons: [
             { text: 'تراجع', value: 'cancel' },
+            ...(c.schedule ? [{ text: 'جدولة…', value: 'schedule' }] : []),
             { text: c.button, value: 'confirm', filled: c.red ? 'red' : 'primary' },
           ],
-        })) === 'confirm',
+        });
+        return answer === 'schedule' ? 'schedule' : answer === 'confirm';
+      },
+      pickSchedule: (current, earliest) =>
+        nav.sheet<string>((r) => <SchedulePicker route={r} current={current} earliest={earliest} />, { height: 0.75 }),
       cameraDenied: async () =>
         (await nav.dialog({
           header: 'إذن الكاميرا مرفوض',
@@ -209,7 +215,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
   return (
     <>
       <AppBar
-        title={s.isNew ? 'خبر جديد' : 'تعديل الخبر'}
+        title={s.correcting ? 'تعديل المنشور' : s.isNew ? 'خبر جديد' : 'تعديل الخبر'}
         back={route}
         end={
           <IonButton onClick={act(() => s._saveLocal())} title="حفظ في الهاتف" aria-label="حفظ في الهاتف">
@@ -305,10 +311,11 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
                     justify="space-between"
                     labelPlacement="start"
                     checked={ticked}
+                    disabled={ticked && s.holdsPost(site)}
                     onIonChange={(e) => s.toggleSite(site, e.detail.checked)}
                   >
                     <span className="site-label">{site.label}</span>
-                    <SiteSubtitle site={site} />
+                    {ticked && s.holdsPost(site) ? <span className="site-sub">يُحدّث منشوره</span> : <SiteSubtitle site={site} />}
                   </IonCheckbox>
                 </IonItem>
                 {ticked && writerRow(site)}
@@ -371,14 +378,23 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
           )}
 
           <div className="send-row">
-            <IonButton fill="outline" className="send-draft" onClick={act(() => s._send('draft'))}>
-              <IonIcon slot="start" icon={documentsOutline} />
-              مسودة في الموقع
-            </IonButton>
-            <IonButton className={s.publishRed ? 'send-publish red' : 'send-publish'} onClick={act(() => s._send('publish'))}>
-              <IonIcon slot="start" icon={send} flipRtl />
-              {reviewOnly ? 'إرسال للمراجعة' : 'نشر'}
-            </IonButton>
+            {s.correcting ? (
+              <IonButton className="send-publish send-update" onClick={act(() => s._send('publish'))}>
+                <IonIcon slot="start" icon={send} flipRtl />
+                تحديث في المواقع
+              </IonButton>
+            ) : (
+              <>
+                <IonButton fill="outline" className="send-draft" onClick={act(() => s._send('draft'))}>
+                  <IonIcon slot="start" icon={documentsOutline} />
+                  مسودة في الموقع
+                </IonButton>
+                <IonButton className={s.publishRed ? 'send-publish red' : 'send-publish'} onClick={act(() => s._send('publish'))}>
+                  <IonIcon slot="start" icon={send} flipRtl />
+                  {reviewOnly ? 'إرسال للمراجعة' : 'نشر'}
+                </IonButton>
+              </>
+            )}
           </div>
           <div className="save-line">
             <IonButton fill="clear" onClick={act(() => s._saveLocal())}>

@@ -1,12 +1,13 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { alertCircle, checkmarkCircle, openOutline, pause, refresh, time, trashOutline } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, createOutline, openOutline, pause, refresh, time, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import type { Nav, Route } from '../../main/nav';
+import { useNav, type Nav, type Route } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import type { Draft } from '../../models/draft';
 import type { Site } from '../../models/site';
 import type { Services } from '../../services';
-import { sheetActions, siteRow, TONE, type SheetAction, type SiteRow } from './draft_texts';
+import { openCompose } from '../compose/open';
+import { hasPosts, sheetActions, siteRow, TONE, type SheetAction, type SiteRow } from './draft_texts';
 
 const ROW_ICONS: Record<SiteRow['icon'], string> = { check: checkmarkCircle, error: alertCircle, clock: time };
 
@@ -29,7 +30,7 @@ export function detailsView(draft: Draft, site: (id: string) => Site | null): De
     title: copy.title,
     state: copy.state,
     rows: copy.siteIds.map((id) => siteRow(copy, id, site(id))),
-    actions: sheetActions(copy.state),
+    actions: sheetActions(copy.state, hasPosts(copy)),
   };
 }
 
@@ -47,11 +48,15 @@ function sheetHeight(view: DetailsView): number {
  * the sheet opened: a retry only of a draft that still failed; a stop and a
  * delete through the outbox, which owns a draft while it is delivered.
  */
-async function act({ store, outbox }: Services, action: SheetAction, draft: Draft): Promise<void> {
+async function act({ store, outbox }: Services, nav: Nav, action: SheetAction, draft: Draft): Promise<void> {
   const current = store.drafts.value.find((d) => d.id === draft.id) ?? draft;
   switch (action) {
     case 'retry':
       if (current.state === 'error') await outbox.enqueue(current);
+      return;
+    case 'correct':
+      // The compose screen works on a copy of the item as it is now.
+      if (current.state === 'done' || current.state === 'error' || current.state === 'local') await openCompose(nav, current);
       return;
     case 'stop':
       if (current.state === 'queued' || current.state === 'sending') await outbox.stop(current);
@@ -63,6 +68,7 @@ async function act({ store, outbox }: Services, action: SheetAction, draft: Draf
 
 const BUTTONS: Record<SheetAction, { text: string; icon: string; fill: 'solid' | 'outline' }> = {
   retry: { text: 'إعادة المحاولة', icon: refresh, fill: 'solid' },
+  correct: { text: 'تعديل المنشور', icon: createOutline, fill: 'outline' },
   stop: { text: 'إيقاف الإرسال وتعديله', icon: pause, fill: 'outline' },
   delete: { text: 'حذف من الهاتف', icon: trashOutline, fill: 'outline' },
 };
@@ -70,6 +76,7 @@ const BUTTONS: Record<SheetAction, { text: string; icon: string; fill: 'solid' |
 /** The details sheet's content for one draft. */
 export function DraftDetails({ view, draft, route }: { view: DetailsView; draft: Draft; route: Route<void> }) {
   const services = useServices();
+  const nav = useNav();
   const [waiting, setWaiting] = useState(false);
   const press = (a: SheetAction) => {
     if (waiting) return;
@@ -77,13 +84,13 @@ export function DraftDetails({ view, draft, route }: { view: DetailsView; draft:
     // the outbox has acted; otherwise it closes first.
     if (a !== 'retry' && services.outbox.isDelivering(draft.id)) {
       setWaiting(true);
-      act(services, a, draft)
+      act(services, nav, a, draft)
         .catch(() => undefined)
         .finally(() => route.close());
       return;
     }
     route.close();
-    act(services, a, draft).catch(() => undefined);
+    act(services, nav, a, draft).catch(() => undefined);
   };
   return (
     <IonContent className="draft-sheet">

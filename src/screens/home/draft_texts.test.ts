@@ -126,6 +126,7 @@ describe('details sheet rows', () => {
     ['done', ['delete']],
     ['error', ['retry', 'delete']],
   ])('buttons of a %s draft', (state, actions) => {
+    expect(sheetActions(state, false)).toEqual(actions);
     expect(sheetActions(state)).toEqual(actions);
   });
 });
@@ -165,5 +166,69 @@ describe('reopening the compose screen at start', () => {
 
   it('does nothing without a stored id', () => {
     expect(reopenAtStart(null, drafts, paired)).toBeNull();
+  });
+});
+
+describe('corrected and scheduled items', () => {
+  /** A clock at 2025-03-01 09:30 UTC, in a zone three hours east (Riyadh). */
+  const clock = { nowMicros: () => Date.UTC(2025, 2, 1, 9, 30) * 1000, localOffsetMinutes: () => 180 };
+
+  it.each<[string, Parameters<typeof draft>[0], string]>([
+    [
+      'a scheduled item before its time: the time, in the phone\'s zone',
+      { state: 'done', target: 'publish', scheduledAt: '2025-03-01T15:00:00.000Z', results: [['a', { postId: 1, status: 'future' }]] },
+      'مجدول: 2025-03-01 18:00',
+    ],
+    [
+      'once the time has passed: published',
+      { state: 'done', target: 'publish', scheduledAt: '2025-03-01T09:00:00.000Z', results: [['a', { postId: 1, status: 'future' }]] },
+      'نُشر · 2025-03-01 09:30',
+    ],
+    [
+      'sent for review with a time it could not set: for review',
+      { state: 'done', target: 'publish', scheduledAt: '2025-03-01T15:00:00.000Z', results: [['a', { postId: 1, status: 'pending' }]] },
+      'أُرسل للمراجعة · 2025-03-01 09:30',
+    ],
+    [
+      'corrected: «حُدّث» with the time of the last update',
+      {
+        state: 'done',
+        target: 'publish',
+        results: [
+          ['a', { postId: 1, status: 'publish', updatedAt: '2025-03-01T07:05:00.000Z' }],
+          ['b', { postId: 2, status: 'publish', updatedAt: '2025-03-01T08:10:00.000Z' }],
+        ],
+      },
+      'حُدّث · 2025-03-01 11:10',
+    ],
+  ])('%s', (_label, fields, subtitle) => {
+    expect(subtitleText(draft(fields), clock)).toBe(subtitle);
+  });
+
+  it('each site tells whether its post was brought up to date, waits for it, or failed', () => {
+    const d = draft({
+      state: 'error',
+      target: 'publish',
+      siteIds: ['a', 'b', 'c'],
+      results: [
+        ['a', { postId: 1, status: 'publish', updatedAt: '2025-03-01T08:10:00.000Z' }],
+        ['b', { postId: 2, status: 'publish', updatePending: true }],
+        ['c', { postId: 3, status: 'publish', updatePending: true, error: 'حُذف المنشور من الموقع.' }],
+      ],
+    });
+    expect(['a', 'b', 'c'].map((id) => siteRow(d, id, site(id), clock)).map((r) => [r.icon, r.tone, r.subtitle])).toEqual([
+      ['check', 'green', ['نُشر', 'حُدّث 2025-03-01 11:10']],
+      ['clock', 'orange', ['نُشر', 'ينتظر التحديث']],
+      ['error', 'red', ['نُشر', 'حُذف المنشور من الموقع.']],
+    ]);
+  });
+
+  it.each([
+    ['done', ['correct', 'delete']],
+    ['error', ['retry', 'correct', 'delete']],
+    ['queued', ['stop', 'delete']],
+    ['local', ['delete']],
+  ])('a %s item some site holds offers what fits', (state, actions) => {
+    expect(sheetActions(state, true)).toEqual(actions);
   });
 });
