@@ -150,14 +150,33 @@ export interface RunOptions {
   fresh?: boolean;
 }
 
-/** A draft handed over to a run that starts with it: its first save is the hand-over's. */
+/** The outbox's hold on one draft: a hand-over or a stop of it waits for `done`. */
+interface Claim {
+  readonly id: string;
+  readonly done: Promise<void>;
+  readonly finish: () => void;
+}
+
+function claimOf(id: string): Claim {
+  let finish: () => void = () => undefined;
+  const done = new Promise<void>((r) => (finish = r));
+  return { id, done, finish };
+}
+
+/**
+ * A draft handed over to a run that starts with it: its first save is the
+ * hand-over's. The draft is the outbox's from the hand-over on (`claim`), so
+ * that a stop asked while the run waits for the lock waits for it too.
+ */
 class Handover {
   settled = false;
   readonly saved: Promise<void>;
+  readonly claim: Claim;
   private resolve!: () => void;
   private reject!: (e: unknown) => void;
 
   constructor(readonly draft: Draft) {
+    this.claim = claimOf(draft.id);
     this.saved = new Promise<void>((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
@@ -211,7 +230,7 @@ export class Outbox {
   private lastKinds: readonly string[] | null = null;
   private readonly backoff = new Map<string, Backoff>();
   /** The draft being delivered, and the end of its delivery. */
-  private current: { id: string; done: Promise<void> } | null = null;
+  private current: Claim | null = null;
   /** Stops and deletes asked for drafts while they may be delivered. */
   private readonly halts = new Map<string, Halt>();
   /** A draft was handed over again after this run had tried it: another run follows. */
@@ -295,7 +314,10 @@ export class Outbox {
       this.tried = null;
       this.running.set(false);
       // Not taken (another copy of the app delivers, or the run failed before it): queued, as any hand-over.
-      if (first !== null && !first.settled) await this.saveQueued(first);
+      if (first !== null) {
+        if (!first.settled) await this.saveQueued(first);
+        this.release(first.claim);
+      }
     }
     // A draft handed over again after this run had tried it goes in the next run, at once.
     if (this.again) {
@@ -322,6 +344,13 @@ export class Outbox {
       const draft = first.draft;
       tried.add(draft.id);
       const goOn = await this.owning(draft.id, async () => {
+        // Stopped or deleted while the run waited for the lock: what was
+        // handed over is saved queued, for the stop or the delete to act on
+        // once this ends, and nothing is sent.
+        if (this.halts.has(draft.id)) {
+          await this.saveQueued(first);
+          return true;
+        }
         draft.state = 'sending';
         let saved = false;
         try {
@@ -333,7 +362,7 @@ export class Outbox {
           first.settle(e);
         }
         return !saved || (await this._sendDraft(draft, sites, true));
-      });
+      }, first.claim);
       if (!goOn) return sites;
     }
     for (;;) {
@@ -358,16 +387,18 @@ export class Outbox {
   }
 
   /** Runs `work` as the one owner of the draft `id`: `current` names it until the work ends. */
-  private async owning<T>(id: string, work: () => Promise<T>): Promise<T> {
-    let finish: () => void = () => undefined;
-    const done = new Promise<void>((r) => (finish = r));
-    this.current = { id, done };
+  private async owning<T>(id: string, work: () => Promise<T>, claim: Claim = claimOf(id)): Promise<T> {
+    this.current = claim;
     try {
       return await work();
     } finally {
-      this.current = null;
-      finish();
+      this.release(claim);
     }
+  }
+
+  private release(claim: Claim): void {
+    if (this.current === claim) this.current = null;
+    claim.finish();
   }
 
   /** Waiting for delivery: "queued", or left "sending" by a save of this process that failed. */
@@ -430,12 +461,13 @@ export class Outbox {
     queued.state = 'queued';
     for (const result of queued.results.values()) if (result.postId === null || result.updatePending) result.error = null;
     const before = this.store.queue.some((d) => d.id !== queued.id && this.isQueued(d));
-    if (!this.running.value && !before) {
+    if (!this.running.value && this.current === null && !before) {
       // Nothing would be delivered before it: a run starts with it, and the
       // save that marks it "sending" is the hand-over's one write (made once
       // the run holds the lock; queued as below when another copy holds it).
       queued.updated = LocalDateTime.now(this.platform.clock);
       const handover = new Handover(queued);
+      this.current = handover.claim;
       this.runWith({}, handover).catch(() => undefined);
       return handover.saved;
     }
