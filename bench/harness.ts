@@ -32,6 +32,8 @@ export interface BenchContext {
   tmp: string;
   /** Progress lines go here (stderr), never into the table. */
   log(line: string): void;
+  /** The rows asked for on the command line, when it named rows rather than entries; an entry may leave the others out. */
+  only: ReadonlySet<string> | null;
 }
 
 export interface BenchEntry {

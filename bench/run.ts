@@ -1,7 +1,7 @@
 // Runs the benchmarks and prints the budget table.
 //
 //   npm run bench                 every entry
-//   npm run bench -- store        only the named entries (or rows: "1", "3")
+//   npm run bench -- store        only the named entries (or rows: "1", "3"; the browser entry runs only the rows named)
 //   npm run bench -- --runs 9     runs per median for every entry (default: the entry's own, else 7)
 //   npm run bench -- --json out.json   the figures as JSON as well
 //
@@ -35,6 +35,8 @@ function parseArgs(argv: string[]): { runs: number | null; json: string | null; 
 async function main(): Promise<void> {
   const { runs, json, pick } = parseArgs(process.argv.slice(2));
   const chosen = pick.length === 0 ? ENTRIES : ENTRIES.filter((e) => pick.includes(e.name) || e.rows.some((r) => pick.includes(r.split(' ')[0])));
+  const rowsAsked = (e: BenchEntry): Set<string> | null =>
+    pick.length === 0 || pick.includes(e.name) ? null : new Set(e.rows.filter((r) => pick.includes(r.split(' ')[0])));
   if (chosen.length === 0) throw new Error(`no benchmark named ${pick.join(', ')}; there are ${ENTRIES.map((e) => e.name).join(', ')}`);
 
   const figures: Figure[] = [];
@@ -47,7 +49,7 @@ async function main(): Promise<void> {
     used.push(`${entry.name} ${n}`);
     try {
       figures.push(
-        ...(await entry.run({ runs: n, tmp, log: (line) => process.stderr.write(`[${entry.name}] ${line}\n`) })),
+        ...(await entry.run({ runs: n, tmp, only: rowsAsked(entry), log: (line) => process.stderr.write(`[${entry.name}] ${line}\n`) })),
       );
     } finally {
       await rm(tmp, { recursive: true, force: true });
