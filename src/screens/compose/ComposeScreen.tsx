@@ -255,7 +255,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
             labelPlacement="stacked"
             fill="outline"
             rows={1}
-            autoGrow
+            grows
           />
           <BoundInput
             field={s._dateline}
@@ -274,7 +274,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
             fill="outline"
             placeholder="افصل بين الفقرات بسطر فارغ"
             rows={8}
-            autoGrow
+            grows
           />
           <div className="paste-line">
             <IonButton fill="clear" onClick={act(() => s._pasteBody())}>
