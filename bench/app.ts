@@ -1,6 +1,6 @@
 // The built app in headless Chromium: the home screen over thousands of
 // realistic drafts (row 5), a cold start with the CPU slowed 4× (row 6),
-// typing in a long body (row 8) and the time from «انشر» to the first
+// typing in a long body (row 8) and the time from «نشر الآن» to the first
 // request (row 11).
 // The app is built into this entry's own folder, never into the shared
 // dist/, with a seeding page of the same origin (bench/seed/) beside it.
@@ -50,7 +50,7 @@ declare global {
       bareRead(): Promise<{ ms: number; count: number }>;
       /** From each text input's event to the first task after the next frame, in ms. */
       keyLatencies: number[];
-      /** When «انشر» was pressed, on the page's clock. */
+      /** When the confirmation's «نشر الآن» was pressed, on the page's clock. */
       confirmedAt: number | null;
     };
   }
@@ -111,7 +111,8 @@ const WATCH_PAGE = `
   }, true);
   document.addEventListener('click', (e) => {
     const button = e.composedPath().find((el) => el instanceof HTMLButtonElement);
-    if (button && button.closest('ion-alert') && button.textContent.trim() === 'انشر') window.__bench.confirmedAt = e.timeStamp;
+    // the confirmation's filled button: «نشر الآن»
+    if (button && button.classList.contains('zinbar-filled') && button.closest('ion-alert.compose-confirm')) window.__bench.confirmedAt = e.timeStamp;
   }, true);
   const seen = new MutationObserver(() => {
     if (document.querySelector('.draft-tile') === null) return;
@@ -412,7 +413,7 @@ async function typingRow(ctx: BenchContext, browser: Browser, url: string): Prom
   }
 }
 
-/** One item written and published on a phone holding `count` drafts: from «انشر» to the first request of its delivery. */
+/** One item written and published on a phone holding `count` drafts: from «نشر الآن» to the first request of its delivery. */
 async function confirmRow(ctx: BenchContext, browser: Browser, url: string): Promise<Figure> {
   const site = await startSandbox({ siteName: 'موقع النشر' });
   try {
@@ -443,7 +444,7 @@ async function confirmRow(ctx: BenchContext, browser: Browser, url: string): Pro
         performance.clearResourceTimings();
       });
       await screen.locator('ion-button.send-publish').click();
-      await page.locator('ion-alert:not(.overlay-hidden) button', { hasText: 'انشر' }).click();
+      await page.locator('ion-alert.compose-confirm:not(.overlay-hidden) button.zinbar-filled', { hasText: 'نشر الآن' }).click();
       await screen.waitFor({ state: 'detached' });
       const first = await page.waitForFunction(
         (origin) => {
@@ -472,7 +473,7 @@ async function confirmRow(ctx: BenchContext, browser: Browser, url: string): Pro
     const m = median(times);
     return {
       row: '11',
-      what: `from «انشر» to the first request, ${MANY} drafts on the phone`,
+      what: `from «نشر الآن» to the first request, ${MANY} drafts on the phone`,
       figure: ms(m),
       spread: range(times),
       baseline: '',
@@ -480,7 +481,7 @@ async function confirmRow(ctx: BenchContext, browser: Browser, url: string): Pro
       target: `≤ ${CONFIRM_MS} ms`,
       pass: m <= CONFIRM_MS && delivered === ctx.runs + 1,
       notes: [
-        `from the tap on «انشر» (its click event) to the start of the delivery's first request: ${spread(times)}`,
+        `from the tap on «نشر الآن» (its click event) to the start of the delivery's first request: ${spread(times)}`,
         `first requests: ${[...new Set(firstPaths)].join(', ')}; every item reached the site: ${delivered === ctx.runs + 1}`,
       ],
     };
