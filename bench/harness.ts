@@ -186,3 +186,39 @@ export function table(figures: readonly Figure[]): string {
   const line = (cells: string[]) => cells.map((c, k) => c.padEnd(widths[k])).join(' | ').trimEnd();
   return [line(head), widths.map((w) => '-'.repeat(w)).join('-|-'), ...rows.map(line)].join('\n');
 }
+
+/** What a run's section in docs/performance.md says besides the figures. */
+export interface RunInfo {
+  at: Date;
+  seconds: number;
+  /** "entry runs" for each entry. */
+  runs: string[];
+  /** The one-minute load averages sampled through the run. */
+  loads: number[];
+  /** Every entry ran. */
+  full: boolean;
+}
+
+const cell = (text: string) => text.replace(/\|/g, '\\|');
+
+/** The run as a Markdown section: a heading with its time and load, the table, the notes. */
+export function markdown(figures: readonly Figure[], run: RunInfo): string {
+  const at = run.at.toISOString().replace('T', ' ').slice(0, 16);
+  const load = `load average ${Math.min(...run.loads).toFixed(1)} – ${Math.max(...run.loads).toFixed(1)}`;
+  const out = [
+    `### ${run.full ? 'Full run' : 'Partial run'} of ${at} UTC`,
+    '',
+    `${(run.seconds / 60).toFixed(1)} min, ${load} during it (${run.loads.length} samples), runs per median: ${run.runs.join(', ')}.`,
+    '',
+    '| row | what | figure | spread | baseline | ratio | target | result |',
+    '|---|---|---|---|---|---|---|---|',
+    ...figures.map(
+      (f) =>
+        `| ${[f.row, f.what, f.figure, f.spread, f.baseline, f.ratio === null ? '' : `${f.ratio.toFixed(2)}×`, f.target, f.pass ? 'pass' : '**fail**'].map(cell).join(' | ')} |`,
+    ),
+    '',
+    ...figures.flatMap((f) => (f.notes ?? []).map((n) => `- ${f.row}: ${n}`)),
+    '',
+  ];
+  return out.join('\n');
+}
