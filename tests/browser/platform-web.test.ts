@@ -146,6 +146,24 @@ describe('web platform in Chromium: what only a browser shows', () => {
     expect(seen).toEqual(['new a', 'missing', 'old d', 'missing']);
   });
 
+  it('files: a directory of more entries than a listing takes at a time is listed whole, each entry once, without what its subdirectories hold', async () => {
+    const seen = await page.evaluate(async () => {
+      const files = window.contract.platform.files;
+      const dir = '/documents/many';
+      await files.mkdirs(`${dir}/sub`);
+      const names = Array.from({ length: 1203 }, (_, k) => `d-${String(k).padStart(4, '0')}.json`);
+      const bytes = new TextEncoder().encode('{}');
+      await Promise.all(names.map((n) => files.write(`${dir}/${n}`, bytes)));
+      // entries whose paths sort among the directory's own
+      await files.write(`${dir}/sub/inner.json`, bytes);
+      await files.mkdirs(`${dir}/d-0600.json.d/deeper`);
+      const listed = (await files.list(dir)).map((e) => `${e.name} ${e.kind}`);
+      const want = [...names.map((n) => `${n} file`), 'sub directory', 'd-0600.json.d directory'].sort();
+      return { count: listed.length, unique: new Set(listed).size, same: JSON.stringify([...listed].sort()) === JSON.stringify(want) };
+    });
+    expect(seen).toEqual({ count: 1205, unique: 1205, same: true });
+  });
+
   it('files: a database of the first version is upgraded; drafts stay in their records, larger files move apart and stay whole', async () => {
     // A fresh origin's storage, with the files database as the first version of the app made and wrote it.
     const fresh = await browser.newContext();
@@ -212,7 +230,7 @@ describe('web platform in Chromium: what only a browser shows', () => {
     expect(seen).toEqual({
       listed: ['a.json file', 'photo-1.jpg file', 'thumb.png file'],
       back: [true, true, true],
-      version: 2,
+      version: 3,
       records: [
         '/documents without contents',
         '/documents/drafts without contents',

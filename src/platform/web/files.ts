@@ -12,11 +12,19 @@ import { inTransaction, openDatabase, request } from './idb';
  */
 
 const DB_NAME = 'zinbar-files';
-/** 1: contents in the records; 2: contents of files over INLINE_MAX in CONTENTS. */
-const DB_VERSION = 2;
+/** 1: contents in the records; 2: contents of files over INLINE_MAX in CONTENTS; 3: the BY_CHILD index. */
+const DB_VERSION = 3;
 const STORE = 'entries';
 const CONTENTS = 'contents';
 const BY_PARENT = 'by_parent';
+/** [parent, path]: a directory's entries in order of path, so that a listing can take them a page at a time. */
+const BY_CHILD = 'by_child';
+/**
+ * Records a listing takes per request. The answer to each request is a
+ * task of its own on the page's thread: a directory of thousands of drafts
+ * is brought in pieces instead of one long task.
+ */
+const LIST_PAGE = 500;
 const DOCUMENTS = '/documents';
 /** Contents up to this size stay in the file's record; listed ones are kept for the reads that follow. */
 const INLINE_MAX = 64 * 1024;
@@ -48,6 +56,7 @@ function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void 
     const store = db.createObjectStore(STORE, { keyPath: 'path' });
     store.createIndex(BY_PARENT, 'parent');
   }
+  if (oldVersion < 3) tx.objectStore(STORE).createIndex(BY_CHILD, ['parent', 'path']);
   if (oldVersion < 2) {
     const contents = db.createObjectStore(CONTENTS, { keyPath: 'path' });
     if (oldVersion < 1) return;
@@ -239,7 +248,15 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
       const rows = await run('readonly', async (store) => {
         const path = normalizePath(dir);
         await requireDir(store, path);
-        return (await request(store.index(BY_PARENT).getAll(IDBKeyRange.only(path)))) as EntryRecord[];
+        const index = store.index(BY_CHILD);
+        const out: EntryRecord[] = [];
+        let range = IDBKeyRange.bound([path, ''], [path, []]);
+        for (;;) {
+          const page = (await request(index.getAll(range, LIST_PAGE))) as EntryRecord[];
+          out.push(...page);
+          if (page.length < LIST_PAGE) return out;
+          range = IDBKeyRange.bound([path, page[page.length - 1].path], [path, []], true);
+        }
       });
       // Small files only (a record written by an earlier version may still hold a large file's contents).
       const kept = new Map<string, Uint8Array>();
