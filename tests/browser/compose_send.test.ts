@@ -209,7 +209,10 @@ describe('sending', () => {
     const screen = await openNew(page);
     await field(screen, 'title').fill('يُسلَّم عند التأكيد');
     await tick('صحيفة النيل');
+    // the confirmation has finished opening before the animations are slowed
+    const presented = page.evaluate(() => new Promise<void>((r) => document.addEventListener('ionAlertDidPresent', () => r(), { once: true })));
     await button(screen, 'نشر').click();
+    await presented;
     const confirm = alert(page).locator('button', { hasText: 'نشر الآن' });
     await confirm.waitFor();
     // the page's animations run fifty times slower: the confirmation takes

@@ -85,7 +85,7 @@ describe('«تعديل المنشور»', () => {
 describe('«جدولة…»', () => {
   it('picks a time at least five minutes ahead; the site holds the post as "future" at that time; the row says «مجدول»', async () => {
     const { screen, dialog } = await writeAndPublish('خبر مجدول للغد');
-    // before the app takes its "now": the earliest time it offers is five minutes after that, cut to the minute
+    // before the app takes its "now": the earliest time it offers is five minutes after that, rounded up to the minute
     const chosenAt = Date.now();
     await dialog.locator('button', { hasText: 'جدولة…' }).click();
     const picker = sheet(page);
