@@ -1,31 +1,58 @@
 // The built app in headless Chromium: the home screen over thousands of
-// drafts (row 5) and a cold start with the CPU slowed 4× (row 6). The app
-// is built into this entry's own folder, never into the shared dist/.
+// realistic drafts (row 5), a cold start with the CPU slowed 4× (row 6),
+// typing in a long body (row 8) and the time from «نشر الآن» to the first
+// request (row 11).
+// The app is built into this entry's own folder, never into the shared
+// dist/, with a seeding page of the same origin (bench/seed/) beside it.
 
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
-import { siteIds, writeDraftFiles, type DraftSeed } from '../tests/browser/home-helpers';
+import { siteIds } from '../tests/browser/home-helpers';
 import { pairOnAddSite } from '../tests/browser/screens';
 import { PHONE } from '../tests/browser/harness';
 import { startSandbox, type Sandbox } from '../sandbox/server';
-import { buildApp, buildBare, closePreview, launchChromium, serveBuilt } from './browser';
-import { interleave, median, ms, spread, type BenchContext, type BenchEntry, type Figure } from './harness';
+import { buildApp, buildBare, buildSeed, closePreview, launchChromium, serveBuilt } from './browser';
+import { realisticDraft } from './drafts';
+import { interleave, median, ms, pairRatios, pairSpread, range, spread, times, type BenchContext, type BenchEntry, type Figure, type Paired } from './harness';
 
 const MANY = 5000;
 const FEW = 50;
+const HUGE = 20_000;
+/** One draft in this many of those naming a picture has its prepared picture on the phone. */
+const PICTURE_EVERY = 5;
 const MAX_ELEMENTS = 1500;
-const FIRST_ROW_RATIO = 2;
+const FIRST_ROW_RATIO = 1.3;
 const SCROLL_PASSES = 3;
 const LONG_TASK_MS = 50;
+const HUGE_TASK_MS = 200;
 const CPU_SLOWDOWN = 4;
-const MAX_JS_GZIP = 400 * 1024;
+const MAX_FIRST_LOAD_GZIP = 700 * 1024;
 const FCP_RATIO = 2;
+const DIR = '/documents/drafts';
+const LONG_BODY = 20_000;
+const SHORT_BODY = 200;
+const KEYS = 20;
+/** A typist's pace: a key every this many milliseconds. */
+const KEY_GAP_MS = 150;
+const TYPING_RATIO = 1.3;
+const CONFIRM_MS = 100;
 
 declare global {
   interface Window {
-    __bench: { firstRow: number | null; longTasks: { start: number; duration: number }[] };
+    __bench: {
+      firstRow: number | null;
+      longTasks: { start: number; duration: number }[];
+      /** Elements in the document, and in it together with every shadow root's. */
+      countElements(): { light: number; all: number };
+      /** The bare read of the same draft records: one request, decode, JSON.parse, sort; answers its time in ms. */
+      bareRead(): Promise<{ ms: number; count: number }>;
+      /** From each text input's event to the first task after the next frame, in ms. */
+      keyLatencies: number[];
+      /** When the confirmation's «نشر الآن» was pressed, on the page's clock. */
+      confirmedAt: number | null;
+    };
   }
 }
 
@@ -38,10 +65,55 @@ declare global {
  * task from the start.
  */
 const WATCH_PAGE = `
-  window.__bench = { firstRow: null, longTasks: [] };
+  window.__bench = {
+    firstRow: null,
+    longTasks: [],
+    keyLatencies: [],
+    confirmedAt: null,
+    // Defined here, before the page's policy applies: the page may not turn text into code.
+    countElements() {
+      let all = 0;
+      const walk = (root) => {
+        for (const el of root.querySelectorAll('*')) {
+          all++;
+          if (el.shadowRoot) walk(el.shadowRoot);
+        }
+      };
+      walk(document);
+      return { light: document.querySelectorAll('*').length, all };
+    },
+    async bareRead() {
+      const t0 = performance.now();
+      const db = await new Promise((resolve, reject) => {
+        const r = indexedDB.open('bench-bare');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const rows = await new Promise((resolve, reject) => {
+        const r = db.transaction('records', 'readonly').objectStore('records').getAll();
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const dec = new TextDecoder();
+      const drafts = rows.map((row) => JSON.parse(dec.decode(row.data)));
+      drafts.sort((a, b) => (a.updated < b.updated ? 1 : a.updated > b.updated ? -1 : 0));
+      db.close();
+      return { ms: performance.now() - t0, count: drafts.length };
+    },
+  };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // A text input's event is stamped when the input came; the frame that shows it has been made when a task queued from its animation frame runs.
+  document.addEventListener('beforeinput', (e) => {
+    const at = e.timeStamp;
+    requestAnimationFrame(() => setTimeout(() => window.__bench.keyLatencies.push(performance.now() - at), 0));
+  }, true);
+  document.addEventListener('click', (e) => {
+    const button = e.composedPath().find((el) => el instanceof HTMLButtonElement);
+    // the confirmation's filled button: «نشر الآن»
+    if (button && button.classList.contains('zinbar-filled') && button.closest('ion-alert.compose-confirm')) window.__bench.confirmedAt = e.timeStamp;
+  }, true);
   const seen = new MutationObserver(() => {
     if (document.querySelector('.draft-tile') === null) return;
     seen.disconnect();
@@ -52,28 +124,47 @@ const WATCH_PAGE = `
   document.addEventListener('readystatechange', () => seen.observe(document.documentElement, { childList: true, subtree: true }), { once: true });
 `;
 
-/** Elements in the document, and in it together with every shadow root's. */
-const COUNT_ELEMENTS = `(() => {
-  let all = 0;
-  const walk = (root) => {
-    for (const el of root.querySelectorAll('*')) {
-      all++;
-      if (el.shadowRoot) walk(el.shadowRoot);
-    }
-  };
-  walk(document);
-  return { light: document.querySelectorAll('*').length, all };
-})()`;
-
 type Elements = { light: number; all: number };
 
 interface Seeded {
   context: BrowserContext;
   page: Page;
+  /** The draft at the bottom of the list. */
+  bottom: string;
+  /** Bytes of the draft files, and how many pictures of how many bytes. */
+  bytes: number;
+  pictures: number;
+  pictureBytes: number;
 }
 
-/** A phone's context with one site paired through the app and `count` drafts written for it. */
-async function seededApp(browser: Browser, url: string, site: Sandbox, userId: number, count: number): Promise<Seeded> {
+/**
+ * `count` realistic drafts (bench/drafts.ts: Arabic news items of everyday
+ * length, 4.7 KB on average) on the paired site, none queued (the outbox
+ * leaves them alone while the list is measured), one in five of those that
+ * name a picture with its prepared picture on the phone.
+ */
+function homeDrafts(count: number, siteId: string) {
+  const files: Array<{ path: string; text: string }> = [];
+  const pictures: string[] = [];
+  let named = 0;
+  for (let n = 0; n < count; n++) {
+    const d = realisticDraft(n, DIR);
+    const first = d.results.get(d.siteIds[0]);
+    d.siteIds = [siteId];
+    d.categories = new Map();
+    d.libraryMedia = new Map();
+    d.writers = new Map();
+    d.results = first === undefined ? new Map() : new Map([[siteId, first]]);
+    if (d.state === 'queued' || d.state === 'sending') d.state = 'error';
+    if (d.imagePath !== null && named++ % PICTURE_EVERY === 0) pictures.push(d.imagePath);
+    files.push({ path: `${DIR}/${d.id}.json`, text: d.encode() });
+  }
+  // The oldest is at the bottom: times grow with n.
+  return { files, pictures, bottom: realisticDraft(0, DIR).id };
+}
+
+/** A phone's context with one site paired through the app and `count` drafts written through the app's own files. */
+async function seededApp(browser: Browser, url: string, site: Sandbox, userId: number, count: number, bare = false, withPictures = true): Promise<Seeded> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'ar' });
   await context.addInitScript({ content: WATCH_PAGE });
   const page = await context.newPage();
@@ -82,25 +173,36 @@ async function seededApp(browser: Browser, url: string, site: Sandbox, userId: n
   await pairOnAddSite(page, site.issueCode(userId).link);
   await page.locator('.home-empty').waitFor();
   const { news } = await siteIds(page, { news: 'محليات الصباح' });
-  // None queued: the outbox leaves them alone while the list is measured.
-  const states = ['done', 'done', 'done', 'local', 'error'];
-  const seeds: DraftSeed[] = Array.from({ length: count }, (_, i) => ({
-    id: `bench-${i}`,
-    title: `خبر رقم ${i}: عنوان بطول عنوان خبر حقيقي في موقع إخباري`,
-    state: states[i % states.length],
-    target: i % 3 === 0 ? 'draft' : 'publish',
-    siteIds: [news],
-    age: 60 + i,
-  }));
-  for (let k = 0; k < seeds.length; k += 1000) await writeDraftFiles(page, seeds.slice(k, k + 1000));
-  return { context, page };
+  const made = homeDrafts(count, news);
+  // The seeding page is of the same origin: it writes through the app's own binding.
+  const seeder = await context.newPage();
+  await seeder.goto(new URL('bench-seed/index.html', url).href);
+  await seeder.waitForFunction(() => window.seed !== undefined);
+  for (let k = 0; k < made.files.length; k += 500) {
+    const chunk = made.files.slice(k, k + 500);
+    await seeder.evaluate((list) => window.seed.texts(list), chunk);
+    if (bare) await seeder.evaluate((list) => window.seed.bare(list), chunk);
+  }
+  const pictures = withPictures ? made.pictures : [];
+  const pictureBytes = pictures.length === 0 ? 0 : await seeder.evaluate((list) => window.seed.pictures(list), pictures);
+  await seeder.close();
+  const bytes = made.files.reduce((n, f) => n + Buffer.byteLength(f.text), 0);
+  return { context, page, bottom: made.bottom, bytes, pictures: pictures.length, pictureBytes };
 }
 
 /** Restarts the app and answers when its first row was painted, in ms from the start of navigation. */
 async function firstRow(app: Seeded): Promise<number> {
   await app.page.reload();
-  await app.page.waitForFunction(() => window.__bench?.firstRow !== null, undefined, { timeout: 60_000, polling: 50 });
+  await app.page.waitForFunction(() => window.__bench?.firstRow !== null, undefined, { timeout: 120_000, polling: 50 });
   return app.page.evaluate(() => window.__bench.firstRow as number);
+}
+
+/** A restart, and the longest task from the start of navigation to half a second after the first row. */
+async function startTasks(app: Seeded): Promise<{ first: number; longest: number; tasks: number }> {
+  const first = await firstRow(app);
+  await app.page.waitForTimeout(500);
+  const tasks = await app.page.evaluate((until) => window.__bench.longTasks.filter((t) => t.start <= until), first + 500);
+  return { first, longest: Math.max(0, ...tasks.map((t) => t.duration)), tasks: tasks.length };
 }
 
 interface Pass {
@@ -111,12 +213,12 @@ interface Pass {
 }
 
 /** Scrolls the list from top to bottom in steps of a frame each, as a long fling; answers what was seen. */
-async function scrollThrough(page: Page): Promise<Pass> {
+async function scrollThrough(page: Page, bottom: string): Promise<Pass> {
   await page.locator('ion-content.home-content').evaluate((c) => (c as HTMLIonContentElement).scrollToTop(0));
   await page.waitForTimeout(1000); // let start-up and the jump settle: their tasks are not the scroll's
   const from = await page.evaluate(() => performance.now());
   const seen = await page.evaluate(
-    async ([count, step, lastId]) => {
+    async ([step, lastId]) => {
       const content = document.querySelector('ion-content.home-content') as HTMLIonContentElement;
       const el = await content.getScrollElement();
       const peak = { light: 0, all: 0 };
@@ -129,14 +231,14 @@ async function scrollThrough(page: Page): Promise<Pass> {
         frames++;
         still = el.scrollTop === at ? still + 1 : 0;
         if (frames % 25 === 0) {
-          const c = (0, eval)(count) as { light: number; all: number };
+          const c = window.__bench.countElements();
           peak.light = Math.max(peak.light, c.light);
           peak.all = Math.max(peak.all, c.all);
         }
       }
       return { peak, frames, bottom: document.querySelector(`.draft-tile[data-draft-id="${lastId}"]`) !== null };
     },
-    [COUNT_ELEMENTS, 900, `bench-${MANY - 1}`] as const,
+    [900, bottom] as const,
   );
   if (!seen.bottom) throw new Error('the scroll did not reach the last draft');
   await page.waitForTimeout(200);
@@ -144,45 +246,67 @@ async function scrollThrough(page: Page): Promise<Pass> {
   return { longest: Math.max(0, ...tasks.map((t) => t.duration)), tasks: tasks.length, peak: seen.peak, frames: seen.frames };
 }
 
+const kib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
+
 async function homeRow(ctx: BenchContext, browser: Browser, url: string): Promise<Figure> {
   const site = await startSandbox({ siteName: 'موقع القياس' });
   try {
     site.addCategory('محليات الصباح');
     const userId = site.addAccount({ name: 'محرر القياس', role: 'administrator' }).id;
-    const few = await seededApp(browser, url, site, userId, FEW);
-    const many = await seededApp(browser, url, site, userId, MANY);
-    ctx.log('seeded');
-    const pair = { many: [] as number[], few: [] as number[] };
+    const many = await seededApp(browser, url, site, userId, MANY, true);
+    ctx.log(`seeded ${MANY} drafts (${kib(many.bytes)}) and ${many.pictures} pictures of ${(many.pictureBytes / 1024).toFixed(0)} KB`);
+    // Subject: a restart to the first row. Baseline: the bare read of the same records in the same page.
+    // Both timed in the page: the first row from the start of navigation, the bare read from its call.
+    let bareCount = 0;
+    const pair: Paired = { subject: [], baseline: [] };
     await interleave(
       ctx.runs,
-      async () => pair.many.push(await firstRow(many)),
-      async () => pair.few.push(await firstRow(few)),
+      async () => pair.subject.push(await firstRow(many)),
+      async () => {
+        const r = await many.page.evaluate(() => window.__bench.bareRead());
+        bareCount = r.count;
+        pair.baseline.push(r.ms);
+      },
     );
     // The warm-up's figures are the first of each side.
-    pair.many.shift();
-    pair.few.shift();
-    const atStart = (await many.page.evaluate(COUNT_ELEMENTS)) as Elements;
-    const startTasks = await many.page.evaluate(() => window.__bench.longTasks.length);
+    pair.subject.shift();
+    pair.baseline.shift();
+    const atStart = await many.page.evaluate(() => window.__bench.countElements());
     const passes: Pass[] = [];
-    for (let k = 0; k < SCROLL_PASSES; k++) passes.push(await scrollThrough(many.page));
+    for (let k = 0; k < SCROLL_PASSES; k++) passes.push(await scrollThrough(many.page, many.bottom));
+    await many.context.close();
+
+    const few = await seededApp(browser, url, site, userId, FEW);
+    const fewRows: number[] = [];
+    for (let k = 0; k < 3; k++) fewRows.push(await firstRow(few));
+    await few.context.close();
+
+    const huge = await seededApp(browser, url, site, userId, HUGE, false, false);
+    ctx.log(`seeded ${HUGE} drafts (${kib(huge.bytes)})`);
+    const hugeStarts = [await startTasks(huge), await startTasks(huge)];
+    await huge.context.close();
+
     const longest = median(passes.map((p) => p.longest));
     const peakAll = Math.max(atStart.all, ...passes.map((p) => p.peak.all));
     const peakLight = Math.max(atStart.light, ...passes.map((p) => p.peak.light));
-    const ratio = median(pair.many) / median(pair.few);
-    await few.context.close();
-    await many.context.close();
+    const hugeLongest = Math.max(...hugeStarts.map((h) => h.longest));
+    const ratio = median(pair.subject) / median(pair.baseline);
     return {
       row: '5',
-      what: `home screen, ${MANY} drafts, 412×915`,
-      figure: `${ms(median(pair.many))} to first row; ${peakAll} elements; longest task ${ms(longest)}`,
-      baseline: `${ms(median(pair.few))} with ${FEW} drafts`,
+      what: `home screen, ${MANY} realistic drafts (${kib(many.bytes)}, ${many.pictures} pictures), 412×915`,
+      figure: `${ms(median(pair.subject))} to first row; ${peakAll} elements; longest task ${ms(longest)} scrolling; ${HUGE} drafts: longest start-up task ${ms(hugeLongest)}`,
+      spread: pairSpread(pair),
+      baseline: `${ms(median(pair.baseline))} bare read + JSON.parse + sort of the same records, same page`,
       ratio,
-      target: '≤ 2× first row; ≤ 1,500 elements; no task > 50 ms scrolling',
-      pass: ratio <= FIRST_ROW_RATIO && peakAll <= MAX_ELEMENTS && longest <= LONG_TASK_MS,
+      target: `≤ ${FIRST_ROW_RATIO}× bare first row; ≤ 1,500 elements; no task > ${LONG_TASK_MS} ms scrolling; ${HUGE}: none > ${HUGE_TASK_MS} ms`,
+      pass: ratio <= FIRST_ROW_RATIO && peakAll <= MAX_ELEMENTS && longest <= LONG_TASK_MS && hugeLongest <= HUGE_TASK_MS && bareCount === MANY,
       notes: [
-        `first row, ${MANY} drafts: ${spread(pair.many)}; ${FEW} drafts: ${spread(pair.few)} (from the start of navigation, start-up reading included)`,
+        `first row, ${MANY} drafts: ${spread(pair.subject)} (from the start of navigation, start-up reading included); each over the bare read beside it ${range(pairRatios(pair), times)}`,
+        `bare read of the ${bareCount} records: ${spread(pair.baseline)}`,
+        `first row, ${FEW} drafts: ${spread(fewRows)}`,
+        `${HUGE} drafts: first row ${hugeStarts.map((h) => ms(h.first)).join(', ')}; ${hugeStarts.map((h) => h.tasks).join(', ')} long tasks up to half a second after it, the longest ${hugeStarts.map((h) => ms(h.longest)).join(', ')}`,
         `elements: ${atStart.light} in the document (${atStart.all} with shadow roots) at the top; at most ${peakLight} (${peakAll}) while scrolling`,
-        `${SCROLL_PASSES} scrolls top to bottom, ${passes[0].frames} frames of 900 px each: long tasks ${passes.map((p) => p.tasks).join(', ')}, the longest of each ${passes.map((p) => ms(p.longest)).join(', ')} (median taken); ${startTasks} long tasks during the start-up before them`,
+        `${SCROLL_PASSES} scrolls top to bottom, ${passes[0].frames} frames of 900 px each: long tasks ${passes.map((p) => p.tasks).join(', ')}, the longest of each ${passes.map((p) => ms(p.longest)).join(', ')} (median taken)`,
       ],
     };
   } finally {
@@ -190,12 +314,197 @@ async function homeRow(ctx: BenchContext, browser: Browser, url: string): Promis
   }
 }
 
+/** Arabic words of a news item's body, as `chars` characters with paragraphs. */
+function bodyText(chars: number): string {
+  const words = realisticDraft(7, DIR).body.replace(/\s+/g, ' ').split(' ');
+  let out = '';
+  for (let k = 0; out.length < chars; k++) out += (k > 0 && k % 60 === 0 ? '\n\n' : k > 0 ? ' ' : '') + words[k % words.length];
+  return out.slice(0, chars);
+}
+
+interface Typing {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A new item on the compose screen of a phone paired with `site`, with a body of `chars` characters, the cursor at its end, the CPU slowed. */
+async function composing(browser: Browser, url: string, site: Sandbox, userId: number, chars: number): Promise<Typing> {
+  const { context, page } = await seededApp(browser, url, site, userId, 0);
+  await page.locator('.home-new').click();
+  const body = page.locator('ion-modal.zinbar-screen ion-textarea.compose-body textarea');
+  await body.waitFor();
+  await page.waitForTimeout(500); // the screen's slide-in
+  await body.fill(bodyText(chars));
+  await body.evaluate((t: HTMLTextAreaElement) => t.setSelectionRange(t.value.length, t.value.length));
+  await page.waitForTimeout(1500); // the autosave of the filled text, and its frames
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page };
+}
+
+/** Types KEYS Arabic letters at a typist's pace; answers each one's input-to-next-frame time and the longest task meanwhile. */
+async function typeKeys(t: Typing): Promise<{ latencies: number[]; longest: number }> {
+  const from = await t.page.evaluate(() => {
+    window.__bench.keyLatencies = [];
+    return performance.now();
+  });
+  const letters = 'سلام عليكم ورحمة الله';
+  for (let k = 0; k < KEYS; k++) {
+    await t.page.keyboard.type(letters[k % letters.length]);
+    await t.page.waitForTimeout(KEY_GAP_MS);
+  }
+  await t.page.waitForTimeout(300);
+  return t.page.evaluate((t0) => {
+    const tasks = window.__bench.longTasks.filter((x) => x.start >= t0);
+    return { latencies: window.__bench.keyLatencies.slice(), longest: Math.max(0, ...tasks.map((x) => x.duration)) };
+  }, from);
+}
+
+async function typingRow(ctx: BenchContext, browser: Browser, url: string): Promise<Figure> {
+  const site = await startSandbox({ siteName: 'موقع الكتابة' });
+  site.addCategory('محليات الصباح');
+  const userId = site.addAccount({ name: 'محرر الكتابة', role: 'administrator' }).id;
+  const long = await composing(browser, url, site, userId, LONG_BODY);
+  const short = await composing(browser, url, site, userId, SHORT_BODY);
+  try {
+    const got = { long: [] as number[], short: [] as number[] };
+    const longest = { long: [] as number[], short: [] as number[] };
+    let typedLong = 0;
+    await interleave(
+      ctx.runs,
+      async () => {
+        const r = await typeKeys(long);
+        got.long.push(median(r.latencies));
+        longest.long.push(r.longest);
+        typedLong = r.latencies.length;
+      },
+      async () => {
+        const r = await typeKeys(short);
+        got.short.push(median(r.latencies));
+        longest.short.push(r.longest);
+      },
+    );
+    // the warm-up's figures are the first of each side
+    for (const a of [got.long, got.short, longest.long, longest.short]) a.shift();
+    const typedText = await long.page.locator('ion-modal.zinbar-screen ion-textarea.compose-body textarea').inputValue();
+    const worst = Math.max(...longest.long, ...longest.short);
+    const pair: Paired = { subject: got.long, baseline: got.short };
+    const ratio = median(got.long) / median(got.short);
+    const typed = typedText.length >= LONG_BODY + KEYS && typedLong === KEYS;
+    return {
+      row: '8',
+      what: `typing in the body, ${LONG_BODY} characters, CPU ${CPU_SLOWDOWN}× slower: input to next frame`,
+      figure: `${ms(median(got.long))}; longest task ${ms(worst)}`,
+      spread: pairSpread(pair),
+      baseline: `${ms(median(got.short))} with ${SHORT_BODY} characters`,
+      ratio,
+      target: `≤ ${TYPING_RATIO}× baseline; no task > ${LONG_TASK_MS} ms while typing`,
+      pass: ratio <= TYPING_RATIO && worst <= LONG_TASK_MS && typed,
+      notes: [
+        `median of each run of ${KEYS} keys, a key every ${KEY_GAP_MS} ms: ${LONG_BODY} characters ${spread(got.long)}; ${SHORT_BODY} characters ${spread(got.short)}`,
+        `longest task of each run: ${LONG_BODY} characters ${longest.long.map(ms).join(', ')}; ${SHORT_BODY} characters ${longest.short.map(ms).join(', ')}`,
+        `every key reached the field: ${typed}`,
+      ],
+    };
+  } finally {
+    await long.context.close();
+    await short.context.close();
+    await site.close();
+  }
+}
+
+/** One item written and published on a phone holding `count` drafts: from «نشر الآن» to the first request of its delivery. */
+async function confirmRow(ctx: BenchContext, browser: Browser, url: string): Promise<Figure> {
+  const site = await startSandbox({ siteName: 'موقع النشر' });
+  try {
+    site.addCategory('محليات الصباح');
+    const userId = site.addAccount({ name: 'محرر النشر', role: 'administrator' }).id;
+    const phone = await seededApp(browser, url, site, userId, MANY);
+    const page = phone.page;
+    await page.reload();
+    await page.locator('.draft-tile').first().waitFor();
+    const siteOrigin = new URL(site.url).origin;
+    const times: number[] = [];
+    const firstPaths: string[] = [];
+    let delivered = 0;
+    for (let k = 0; k <= ctx.runs; k++) {
+      await page.locator('.home-new').click();
+      const screen = page.locator('ion-modal.zinbar-screen:has(ion-content.compose)').last();
+      await screen.locator('ion-title', { hasText: 'خبر جديد' }).waitFor();
+      const title = `خبر القياس ${k}`;
+      await screen.locator('.compose-title textarea').fill(title);
+      await screen.locator('.compose-body textarea').fill(bodyText(1500));
+      const tag = screen.locator('.compose-tag-input input');
+      await tag.fill('اقتصاد');
+      await tag.press('Enter');
+      // the screen's own refresh of its site is over before «نشر»
+      await page.waitForTimeout(1500);
+      await page.evaluate(() => {
+        window.__bench.confirmedAt = null;
+        performance.clearResourceTimings();
+      });
+      await screen.locator('ion-button.send-publish').click();
+      await page.locator('ion-alert.compose-confirm:not(.overlay-hidden) button.zinbar-filled', { hasText: 'نشر الآن' }).click();
+      await screen.waitFor({ state: 'detached' });
+      const first = await page.waitForFunction(
+        (origin) => {
+          const at = window.__bench.confirmedAt;
+          if (at === null) return null;
+          const hit = performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.startsWith(origin) && new URL(e.name).pathname.includes('/wp/v2/') && e.startTime >= at)
+            .sort((a, b) => a.startTime - b.startTime)[0];
+          return hit === undefined ? null : { ms: hit.startTime - at, path: new URL(hit.name).pathname };
+        },
+        siteOrigin,
+        { timeout: 30_000, polling: 50 },
+      );
+      const r = (await first.jsonValue()) as { ms: number; path: string };
+      await page.waitForFunction((t) => [...document.querySelectorAll('.draft-tile .draft-title')].some((x) => x.textContent === t), title);
+      await expectPosted(site, title);
+      delivered++;
+      // the first one warms up
+      if (k > 0) {
+        times.push(r.ms);
+        firstPaths.push(r.path);
+      }
+    }
+    await phone.context.close();
+    const m = median(times);
+    return {
+      row: '11',
+      what: `from «نشر الآن» to the first request, ${MANY} drafts on the phone`,
+      figure: ms(m),
+      spread: range(times),
+      baseline: '',
+      ratio: null,
+      target: `≤ ${CONFIRM_MS} ms`,
+      pass: m <= CONFIRM_MS && delivered === ctx.runs + 1,
+      notes: [
+        `from the tap on «نشر الآن» (its click event) to the start of the delivery's first request: ${spread(times)}`,
+        `first requests: ${[...new Set(firstPaths)].join(', ')}; every item reached the site: ${delivered === ctx.runs + 1}`,
+      ],
+    };
+  } finally {
+    await site.close();
+  }
+}
+
+/** Waits until the site holds a post of that title. */
+async function expectPosted(site: Sandbox, title: string): Promise<void> {
+  for (let k = 0; k < 300; k++) {
+    if (site.records().posts.some((p) => p.title === title)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no post «${title}» on the site`);
+}
+
 interface ColdStart {
   fcp: number;
   /** The home screen (or the bare page's text) was shown, from the start of navigation. */
   shown: number;
-  /** Every script the page loaded before it was shown: url → bytes. */
-  scripts: Map<string, Buffer>;
+  /** Everything the page loaded before it was shown with its fonts: url → type and bytes. */
+  loaded: Map<string, { type: string; body: Buffer }>;
 }
 
 /** One cold start in a fresh context (no cache, no storage) with the CPU slowed. */
@@ -206,29 +515,35 @@ async function coldStart(browser: Browser, url: string, ready: string): Promise<
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const pending: Promise<void>[] = [];
-    const scripts = new Map<string, Buffer>();
+    const loaded = new Map<string, { type: string; body: Buffer }>();
     let shown = false;
     page.on('response', (r) => {
-      if (shown || r.request().resourceType() !== 'script') return;
-      pending.push(r.body().then((b) => void scripts.set(r.url(), b)));
+      if (shown) return;
+      const type = r.request().resourceType();
+      pending.push(r.body().then((body) => void loaded.set(r.url(), { type, body }), () => undefined));
     });
     await page.goto(url);
     await page.locator(ready).waitFor({ timeout: 60_000 });
+    const now = await page.evaluate(() => performance.now());
+    // the fonts its first text was laid out with
+    await page.evaluate(() => document.fonts.ready);
     shown = true;
     await Promise.all(pending);
-    const times = await page.evaluate(async () => {
+    const fcp = await page.evaluate(async () => {
       // FCP is reported a little after the paint itself.
       for (let k = 0; k < 100 && performance.getEntriesByName('first-contentful-paint').length === 0; k++) await new Promise((r) => setTimeout(r, 20));
-      return { fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN, now: performance.now() };
+      return performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
     });
-    return { fcp: times.fcp, shown: times.now, scripts };
+    return { fcp, shown: now, loaded };
   } finally {
     await context.close();
   }
 }
 
-const gz = (scripts: Map<string, Buffer>) => [...scripts.values()].reduce((n, b) => n + gzipSync(b).length, 0);
-const raw = (scripts: Map<string, Buffer>) => [...scripts.values()].reduce((n, b) => n + b.length, 0);
+type Loaded = ColdStart['loaded'];
+const pick = (l: Loaded, types: string[] | null) => [...l.values()].filter((x) => types === null || types.includes(x.type));
+const gz = (l: Loaded, types: string[] | null = null) => pick(l, types).reduce((n, x) => n + gzipSync(x.body).length, 0);
+const raw = (l: Loaded, types: string[] | null = null) => pick(l, types).reduce((n, x) => n + x.body.length, 0);
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 
 async function coldRow(ctx: BenchContext, browser: Browser, appUrl: string, bareUrl: string): Promise<Figure> {
@@ -243,37 +558,43 @@ async function coldRow(ctx: BenchContext, browser: Browser, appUrl: string, bare
   bare.shift();
   const appFcp = median(app.map((c) => c.fcp));
   const bareFcp = median(bare.map((c) => c.fcp));
-  const js = app[app.length - 1].scripts;
-  const jsGz = gz(js);
+  const all = app[app.length - 1].loaded;
+  const total = gz(all);
   const ratio = appFcp / bareFcp;
-  const biggest = [...js.entries()]
-    .sort((a, b) => b[1].length - a[1].length)
-    .slice(0, 4)
-    .map(([u, b]) => `${new URL(u).pathname.split('/').pop()} ${kb(b.length)} (${kb(gzipSync(b).length)} gzip)`);
+  const fonts = [...all].filter(([, x]) => x.type === 'font').map(([u, x]) => `${new URL(u).pathname.split('/').pop()} ${kb(x.body.length)}`);
+  const biggest = [...all.entries()]
+    .filter(([, x]) => x.type === 'script')
+    .sort((a, b) => b[1].body.length - a[1].body.length)
+    .slice(0, 3)
+    .map(([u, x]) => `${new URL(u).pathname.split('/').pop()} ${kb(x.body.length)} (${kb(gzipSync(x.body).length)} gzip)`);
   return {
     row: '6',
     what: `cold start, CPU ${CPU_SLOWDOWN}× slower`,
-    figure: `FCP ${ms(appFcp)}; JS ${kb(jsGz)} gzip`,
+    figure: `FCP ${ms(appFcp)}; first load ${kb(total)} gzip (JS ${kb(gz(all, ['script']))}, fonts ${kb(gz(all, ['font']))})`,
+    spread: pairSpread({ subject: app.map((c) => c.fcp), baseline: bare.map((c) => c.fcp) }),
     baseline: `FCP ${ms(bareFcp)} bare Ionic page`,
     ratio,
-    target: '≤ 2× bare FCP; ≤ 400 KB JS gzip',
-    pass: ratio <= FCP_RATIO && jsGz <= MAX_JS_GZIP && app.every((c) => Number.isFinite(c.fcp)),
+    target: `≤ ${FCP_RATIO}× bare FCP; everything the home screen needs ≤ ${kb(MAX_FIRST_LOAD_GZIP)} gzip`,
+    pass: ratio <= FCP_RATIO && total <= MAX_FIRST_LOAD_GZIP && app.every((c) => Number.isFinite(c.fcp)),
     notes: [
       `app FCP ${spread(app.map((c) => c.fcp))}; home screen shown ${spread(app.map((c) => c.shown))}`,
-      `bare FCP ${spread(bare.map((c) => c.fcp))}; bare JS ${kb(gz(bare[0].scripts))} gzip (${kb(raw(bare[0].scripts))} raw)`,
-      `app JS before the home screen: ${js.size} files, ${kb(raw(js))} raw, ${kb(jsGz)} gzip (each file alone, level 6); largest: ${biggest.join(', ')}`,
+      `bare FCP ${spread(bare.map((c) => c.fcp))}; bare page ${kb(gz(bare[0].loaded))} gzip (JS ${kb(gz(bare[0].loaded, ['script']))})`,
+      `the home screen's first load, each file gzipped alone at level 6: ${all.size} files, ${kb(raw(all))} raw, ${kb(total)} gzip; scripts ${kb(gz(all, ['script']))}, style sheets ${kb(gz(all, ['stylesheet']))}, fonts ${kb(gz(all, ['font']))} (${kb(raw(all, ['font']))} raw), the rest ${kb(total - gz(all, ['script', 'stylesheet', 'font']))}`,
+      `fonts: ${fonts.join(', ')}`,
+      `largest scripts: ${biggest.join(', ')}`,
     ],
   };
 }
 
 export const app: BenchEntry = {
   name: 'app',
-  rows: ['5', '6'],
+  rows: ['5', '6', '8', '11'],
   runs: 5,
   async run(ctx) {
     const appDir = join(ctx.tmp, 'app');
     const bareDir = join(ctx.tmp, 'bare');
     await buildApp(appDir);
+    await buildSeed(join(appDir, 'bench-seed'));
     await buildBare(bareDir);
     ctx.log('built');
     const servers: PreviewServer[] = [];
@@ -284,10 +605,20 @@ export const app: BenchEntry = {
       const bareServed = await serveBuilt(bareDir);
       servers.push(bareServed.server);
       browser = await launchChromium();
-      const home = await homeRow(ctx, browser, appServed.url);
-      ctx.log('home done');
-      const cold = await coldRow(ctx, browser, appServed.url, bareServed.url);
-      return [home, cold];
+      const b = browser;
+      const rows: Array<[string, () => Promise<Figure>]> = [
+        ['5', () => homeRow(ctx, b, appServed.url)],
+        ['6', () => coldRow(ctx, b, appServed.url, bareServed.url)],
+        ['8', () => typingRow(ctx, b, appServed.url)],
+        ['11', () => confirmRow(ctx, b, appServed.url)],
+      ];
+      const figures: Figure[] = [];
+      for (const [row, measure] of rows) {
+        if (ctx.only !== null && !ctx.only.has(row)) continue;
+        figures.push(await measure());
+        ctx.log(`row ${row} done`);
+      }
+      return figures;
     } finally {
       await browser?.close();
       for (const s of servers) await closePreview(s);

@@ -93,3 +93,14 @@ export async function buildBare(outDir: string): Promise<void> {
     build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
   });
 }
+
+/** Builds the seeding page of bench/seed/ into `outDir` (a folder inside the app's build, so of its origin). */
+export async function buildSeed(outDir: string): Promise<void> {
+  await productionBuild({
+    root: join(projectRoot, 'bench/seed'),
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
+  });
+}

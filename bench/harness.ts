@@ -8,6 +8,12 @@ export interface Figure {
   what: string;
   /** The measured figure, as printed. */
   figure: string;
+  /**
+   * How far the runs behind the figure lay apart, as printed beside it: the
+   * lowest and highest figure over the runs, and of a ratio row the lowest
+   * and highest ratio of a subject run to the baseline run beside it.
+   */
+  spread: string;
   /** The baseline it is compared with, as printed; "" when the target is absolute. */
   baseline: string;
   /** figure / baseline, or null when the target is absolute. */
@@ -26,6 +32,8 @@ export interface BenchContext {
   tmp: string;
   /** Progress lines go here (stderr), never into the table. */
   log(line: string): void;
+  /** The rows asked for on the command line, when it named rows rather than entries; an entry may leave the others out. */
+  only: ReadonlySet<string> | null;
 }
 
 export interface BenchEntry {
@@ -95,6 +103,31 @@ export async function interleave(
   return out;
 }
 
+/**
+ * `interleave` for more than two sides: each round times every side once,
+ * the order rotating from one round to the next, so that no side always
+ * runs right after the same other one. Answers each side's times in the
+ * order of `sides`. No warm-up: the sides here run for seconds each.
+ */
+export async function rotate(
+  runs: number,
+  sides: ReadonlyArray<() => Promise<unknown>>,
+  hooks: { prepare?: (side: number) => Promise<unknown>; after?: (side: number) => Promise<unknown> | unknown } = {},
+): Promise<number[][]> {
+  const out = sides.map(() => [] as number[]);
+  for (let n = 0; n < runs; n++) {
+    for (let j = 0; j < sides.length; j++) {
+      const k = (n + j) % sides.length;
+      await hooks.prepare?.(k);
+      const t0 = performance.now();
+      await sides[k]();
+      out[k].push(performance.now() - t0);
+      await hooks.after?.(k);
+    }
+  }
+  return out;
+}
+
 export function ms(v: number): string {
   const a = Math.abs(v);
   return a >= 1000 ? `${(v / 1000).toFixed(2)} s` : `${v.toFixed(a < 10 ? 2 : 0)} ms`;
@@ -102,6 +135,25 @@ export function ms(v: number): string {
 
 export function mib(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+/** Each subject run over the baseline run timed beside it. */
+export function pairRatios(p: Paired): number[] {
+  return p.subject.map((v, k) => v / p.baseline[k]);
+}
+
+/** Lowest – highest of a series, as the table's spread column prints it. */
+export function range(values: readonly number[], unit: (v: number) => string = ms): string {
+  return `${unit(Math.min(...values))} – ${unit(Math.max(...values))}`;
+}
+
+export function times(v: number): string {
+  return `${v.toFixed(2)}×`;
+}
+
+/** The spread column of a row measured as a ratio: the figure's runs, and the ratio of each pair. */
+export function pairSpread(p: Paired, unit: (v: number) => string = ms): string {
+  return `${range(p.subject, unit)}; ${range(pairRatios(p), times)}`;
 }
 
 /** The spread of a series, for the notes: min / median / max. */
@@ -119,11 +171,12 @@ export function forceGc(): void {
 }
 
 export function table(figures: readonly Figure[]): string {
-  const head = ['row', 'what', 'figure', 'baseline', 'ratio', 'target', 'result'];
+  const head = ['row', 'what', 'figure', 'spread', 'baseline', 'ratio', 'target', 'result'];
   const rows = figures.map((f) => [
     f.row,
     f.what,
     f.figure,
+    f.spread,
     f.baseline,
     f.ratio === null ? '' : `${f.ratio.toFixed(2)}×`,
     f.target,
@@ -132,4 +185,40 @@ export function table(figures: readonly Figure[]): string {
   const widths = head.map((h, k) => Math.max(h.length, ...rows.map((r) => r[k].length)));
   const line = (cells: string[]) => cells.map((c, k) => c.padEnd(widths[k])).join(' | ').trimEnd();
   return [line(head), widths.map((w) => '-'.repeat(w)).join('-|-'), ...rows.map(line)].join('\n');
+}
+
+/** What a run's section in docs/performance.md says besides the figures. */
+export interface RunInfo {
+  at: Date;
+  seconds: number;
+  /** "entry runs" for each entry. */
+  runs: string[];
+  /** The one-minute load averages sampled through the run. */
+  loads: number[];
+  /** Every entry ran. */
+  full: boolean;
+}
+
+const cell = (text: string) => text.replace(/\|/g, '\\|');
+
+/** The run as a Markdown section: a heading with its time and load, the table, the notes. */
+export function markdown(figures: readonly Figure[], run: RunInfo): string {
+  const at = run.at.toISOString().replace('T', ' ').slice(0, 16);
+  const load = `load average ${Math.min(...run.loads).toFixed(1)} – ${Math.max(...run.loads).toFixed(1)}`;
+  const out = [
+    `### ${run.full ? 'Full run' : 'Partial run'} of ${at} UTC`,
+    '',
+    `${(run.seconds / 60).toFixed(1)} min, ${load} during it (${run.loads.length} samples), runs per median: ${run.runs.join(', ')}.`,
+    '',
+    '| row | what | figure | spread | baseline | ratio | target | result |',
+    '|---|---|---|---|---|---|---|---|',
+    ...figures.map(
+      (f) =>
+        `| ${[f.row, f.what, f.figure, f.spread, f.baseline, f.ratio === null ? '' : `${f.ratio.toFixed(2)}×`, f.target, f.pass ? 'pass' : '**fail**'].map(cell).join(' | ')} |`,
+    ),
+    '',
+    ...figures.flatMap((f) => (f.notes ?? []).map((n) => `- ${f.row}: ${n}`)),
+    '',
+  ];
+  return out.join('\n');
 }

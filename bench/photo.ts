@@ -1,16 +1,20 @@
 // Preparing a 12-megapixel camera photo (stored 4000×3000, EXIF orientation
 // 6) in headless Chromium through the app's re-compressor, against a bare
-// decode + scale + encode in the same page and against libvips (`sharp`) in
-// Node; and the page's JavaScript heap after ten preparations in a row.
+// decode + scale + encode with the app's settings done where the app does
+// it (a Worker of the same page) and against libvips (`sharp`) in Node; the
+// same with the CPU slowed 4×, with the page's long tasks; and the page's
+// JavaScript heap after ten preparations in a row.
 
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { cdpOf, heapAfterGc, launchChromium, serveSource } from './browser';
-import { interleave, median, mib, ms, spread, type BenchEntry, type Figure } from './harness';
+import { interleave, median, mib, ms, pairRatios, pairSpread, range, spread, times, type BenchEntry, type Figure } from './harness';
 import type { PhotoCheck } from './photo/main';
 
 const RATIO = 1.3;
+const CPU_SLOWDOWN = 4;
+const LONG_TASK_MS = 50;
 const MAX_BYTES = 450 * 1024;
 const HEAP_SLACK = 10 * 1024 * 1024;
 const IN_A_ROW = 10;
@@ -55,7 +59,7 @@ async function openPage(browser: Browser, origin: string): Promise<Page> {
 
 export const photo: BenchEntry = {
   name: 'photo',
-  rows: ['4', '7 browser'],
+  rows: ['4', '9', '7 browser'],
   runs: 7,
   async run(ctx) {
     let vite: ViteDevServer | undefined;
@@ -86,7 +90,7 @@ export const photo: BenchEntry = {
       // The native bound: libvips on the same bytes, in Node.
       const input = Buffer.from(await page.evaluate(() => window.photoBench.photoBase64()), 'base64');
       const notes = [
-        `prepare ${spread(pair.subject)}; bare createImageBitmap + toBlob ${spread(pair.baseline)}`,
+        `prepare ${spread(pair.subject)}; bare createImageBitmap + drawImage at imageSmoothingQuality "high" + convertToBlob in a Worker ${spread(pair.baseline)}`,
         `output ${out.width}×${out.height}, ${(out.bytes / 1024).toFixed(0)} KB, quantisation ${out.dqt0} (quality 0.8), no EXIF, upright; the photo is ${mib(input.length)}`,
       ];
       const sharp = loadSharp();
@@ -113,11 +117,55 @@ export const photo: BenchEntry = {
         row: '4',
         what: 'prepare a 12 MP photo (EXIF 6), Chromium',
         figure: ms(subject),
-        baseline: `${ms(bare)} bare decode + toBlob`,
+        spread: pairSpread(pair),
+        baseline: `${ms(bare)} bare decode + draw (quality high) + encode in a Worker`,
         ratio: subject / bare,
         target: '≤ 1.3× bare; upright, 1600 wide, q 0.8, ≤ 450 KB',
         pass: subject / bare <= RATIO && bad.length === 0 && errors.length === 0,
         notes,
+      };
+
+      // Row 9: the same at 4× CPU, with the page's long tasks while the app prepares.
+      const cdpSlow = await cdpOf(page);
+      await cdpSlow.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const worst: number[] = [];
+      const slowChecks: PhotoCheck[] = [];
+      let watched = { value: '', longestBusy: 0 };
+      const bareBusy: number[] = [];
+      const slow = await interleave(
+        ctx.runs,
+        async () => (watched = await page.evaluate(() => window.photoBench.prepareWatched())),
+        async () => bareBusy.push((await page.evaluate(() => window.photoBench.bareWatched())).longestBusy),
+        {
+          after: async (side) => {
+            if (side !== 'subject') return;
+            worst.push(watched.longestBusy);
+            slowChecks.push(await page.evaluate((p) => window.photoBench.check(p), watched.value));
+          },
+        },
+      );
+      await cdpSlow.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      // the warm-up is left out with its time
+      worst.shift();
+      bareBusy.shift();
+      const slowBad = [...new Set(slowChecks.flatMap(faults))];
+      const s9 = median(slow.subject);
+      const b9 = median(slow.baseline);
+      const longest = Math.max(...worst);
+      const row9: Figure = {
+        row: '9',
+        what: `prepare a 12 MP photo, CPU ${CPU_SLOWDOWN}× slower: the page's thread`,
+        figure: `${ms(s9)}; page's thread busy at most ${ms(longest)} at a stretch`,
+        spread: pairSpread(slow),
+        baseline: `${ms(b9)} the same work bare in a Worker`,
+        ratio: s9 / b9,
+        target: `no task > ${LONG_TASK_MS} ms on the page; ≤ ${RATIO}× bare`,
+        pass: longest <= LONG_TASK_MS && s9 / b9 <= RATIO && slowBad.length === 0 && errors.length === 0,
+        notes: [
+          `prepare ${spread(slow.subject)}; bare in a Worker ${spread(slow.baseline)}; each over the bare one beside it ${range(pairRatios(slow), times)}`,
+          `the longest stretch in which the page's thread ran nothing else (a timer setting itself again, on both sides), during each preparation: ${worst.map(ms).join(', ')}; during the bare ones: ${bareBusy.map(ms).join(', ')}`,
+          ...(slowBad.length > 0 ? [`faults: ${slowBad.join('; ')}`] : []),
+        ],
       };
 
       // Row 7 (browser): ten preparations in a row, on a fresh page.
@@ -141,13 +189,14 @@ export const photo: BenchEntry = {
         row: '7 browser',
         what: `JS heap after ${IN_A_ROW} preparations in a row`,
         figure: `${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(0)} KiB`,
+        spread: `heap right after each: ${range(peaks, mib)}`,
         baseline: `${mib(before)} before`,
         ratio: null,
         target: '≤ 10 MB growth',
         pass: Math.abs(growth) <= HEAP_SLACK,
         notes: [`heap ${mib(before)} → ${mib(after)} after forced GC; highest right after a preparation ${mib(Math.max(...peaks))}`],
       };
-      return [row4, row7];
+      return [row4, row9, row7];
     } finally {
       await browser?.close();
       await vite?.close();

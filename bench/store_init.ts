@@ -2,13 +2,16 @@
 // draft files, on the Node binding and on one as slow per call as a phone's
 // plugin bridge, and the memory the loaded drafts take.
 
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { base64ToBytes } from '../src/platform/capacitor/base64';
 import type { Files, Platform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
 import { Store } from '../src/store/store';
 import { writeDrafts, type DraftFiles } from './drafts';
-import { forceGc, interleave, median, mib, ms, spread, type BenchEntry, type Figure } from './harness';
+import { forceGc, interleave, median, mib, ms, pairRatios, pairSpread, range, spread, times, type BenchEntry, type Figure } from './harness';
 
 const DRAFTS = 5000;
 /** What one call across a phone's plugin bridge costs. */
@@ -18,7 +21,11 @@ const INIT_RATIO = 1.5;
 const SLOW_INIT_MS = 1500;
 const HEAP_PER_FILE_BYTE = 4;
 
-/** Every call of `files` waits `delayMs` first, as a call over a plugin bridge does. */
+/**
+ * Every call of `files` waits `delayMs` first, as a call over a plugin bridge
+ * does, and a read's contents come over as base64 text decoded by the phone
+ * binding's own decoder, as the phone's file plugin hands them over.
+ */
 export function delayedFiles(files: Files, delayMs: number): Files {
   const wait = () => new Promise<void>((resolve) => setTimeout(resolve, delayMs));
   const slow = <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
@@ -30,7 +37,7 @@ export function delayedFiles(files: Files, delayMs: number): Files {
     documentsDir: slow(() => files.documentsDir()),
     mkdirs: slow((p: string) => files.mkdirs(p)),
     list: slow((p: string) => files.list(p)),
-    read: slow((p: string) => files.read(p)),
+    read: slow(async (p: string) => base64ToBytes(Buffer.from(await files.read(p)).toString('base64'))),
     write: slow((p: string, d: Uint8Array) => files.write(p, d)),
     rename: slow((a: string, b: string) => files.rename(a, b)),
     remove: slow((p: string) => files.remove(p)),
@@ -44,15 +51,29 @@ async function initStore(p: Platform): Promise<Store> {
   return s;
 }
 
-/** The plain loop the store is measured against: list, read, parse, nothing else. */
-async function plainLoop(dir: string): Promise<number> {
-  let n = 0;
-  for (const e of await readdir(dir, { withFileTypes: true })) {
-    if (!e.isFile() || !e.name.endsWith('.json')) continue;
-    const value: unknown = JSON.parse(await readFile(join(dir, e.name), 'utf8'));
-    if (typeof value === 'object' && value !== null) n++;
-  }
-  return n;
+/** As many reads in flight as the store keeps. */
+const BARE_CONCURRENCY = 64;
+/** The read the Node binding uses (Node's promise form is much slower for small files). */
+const readText = (path: string): Promise<string> => promisify(readFile)(path, 'utf8');
+
+/**
+ * The bare loader the store is measured against: list, read the files 64 at
+ * a time, `JSON.parse`, sort newest first by the stored time; nothing else.
+ */
+async function bareLoad(dir: string): Promise<number> {
+  const names = (await readdir(dir, { withFileTypes: true })).filter((e) => e.isFile() && e.name.endsWith('.json')).map((e) => e.name);
+  const out: Array<{ updated: string }> = [];
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < names.length) {
+      const value = JSON.parse(await readText(join(dir, names[next++]))) as { updated?: unknown };
+      if (typeof value === 'object' && value !== null && typeof value.updated === 'string') out.push(value as { updated: string });
+    }
+  };
+  await Promise.all(Array.from({ length: BARE_CONCURRENCY }, worker));
+  // The stored times all have the same form: their text order is their time order.
+  out.sort((a, b) => (a.updated < b.updated ? 1 : a.updated > b.updated ? -1 : 0));
+  return out.length;
 }
 
 /**
@@ -88,14 +109,17 @@ export const storeInit: BenchEntry = {
     ctx.log(`wrote ${files.count} drafts, ${mib(files.bytes)}`);
     const figures: Figure[] = [];
 
-    // Row 1: the Node binding against the plain loop.
+    // Row 1: the Node binding against the bare loader.
     let loaded = 0;
+    let bareLoaded = 0;
     const t = await interleave(
       ctx.runs,
       async () => {
         loaded = (await initStore(base)).drafts.value.length;
       },
-      () => plainLoop(files.dir),
+      async () => {
+        bareLoaded = await bareLoad(files.dir);
+      },
     );
     const reference = await initStore(base);
     const want = fingerprint(reference);
@@ -106,15 +130,22 @@ export const storeInit: BenchEntry = {
       got.every((d, k) => files.ids.has(d.id) && (k === 0 || got[k - 1].updated.micros >= d.updated.micros));
     const s1 = median(t.subject);
     const b1 = median(t.baseline);
+    const worst = Math.max(...pairRatios(t));
     figures.push({
       row: '1',
       what: `Store.init, ${DRAFTS} drafts (${mib(files.bytes)}), Node files`,
       figure: ms(s1),
-      baseline: `${ms(b1)} fs+JSON.parse loop`,
+      spread: pairSpread(t),
+      baseline: `${ms(b1)} bare: ${BARE_CONCURRENCY} reads at a time, JSON.parse, sort`,
       ratio: s1 / b1,
-      target: `≤ ${INIT_RATIO}× baseline; all drafts, newest first`,
-      pass: s1 / b1 <= INIT_RATIO && orderOk,
-      notes: [`init ${spread(t.subject)}`, `loop ${spread(t.baseline)}`, `drafts loaded ${loaded}, order newest first: ${orderOk}`],
+      target: `≤ ${INIT_RATIO}× baseline in every run; all drafts, newest first`,
+      pass: worst <= INIT_RATIO && orderOk && bareLoaded === DRAFTS,
+      notes: [
+        `init ${spread(t.subject)}`,
+        `bare loader ${spread(t.baseline)}`,
+        `each init over the bare load beside it: ${pairRatios(t).map(times).join(', ')}`,
+        `drafts loaded ${loaded} (bare ${bareLoaded}), order newest first: ${orderOk}`,
+      ],
     });
 
     // Row 2: every file call 2 ms late. Absolute target; the same list must come out.
@@ -144,11 +175,12 @@ export const storeInit: BenchEntry = {
     const plain2 = median(t2.baseline);
     figures.push({
       row: '2',
-      what: `Store.init, ${DRAFTS} drafts, files +${BRIDGE_DELAY_MS} ms a call`,
+      what: `Store.init, ${DRAFTS} drafts, files +${BRIDGE_DELAY_MS} ms a call, contents as base64`,
       figure: ms(s2),
+      spread: range(t2.subject),
       baseline: '',
       ratio: null,
-      target: `≤ ${ms(SLOW_INIT_MS)}, same drafts in the same order`,
+      target: `≤ ${ms(SLOW_INIT_MS)}, same drafts in the same order; base64 decoded as on the phone`,
       pass: s2 <= SLOW_INIT_MS && same,
       notes: [
         `slow init ${spread(t2.subject)}`,
@@ -170,6 +202,7 @@ export const storeInit: BenchEntry = {
       row: '7 node',
       what: `heap growth after init of ${DRAFTS} drafts`,
       figure: mib(g),
+      spread: range(growth, mib),
       baseline: `${mib(files.bytes)} of files`,
       ratio: g / files.bytes,
       target: `≤ ${HEAP_PER_FILE_BYTE}× file bytes`,

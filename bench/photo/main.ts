@@ -2,10 +2,10 @@
  * The page of the photo benchmarks: makes a camera-like 12-megapixel JPEG
  * (stored 4000×3000 with EXIF orientation 6, as a phone held upright writes
  * it), prepares it through the app's own re-compressor with the browser's
- * files, and offers the bare decode + scale + encode it is measured against.
- * The Node side drives it through `window.photoBench`.
+ * files, and offers the bare decode + scale + encode it is measured against,
+ * done where the app does it: in a Worker. Every long task of the page is
+ * noted. The Node side drives it through `window.photoBench`.
  */
-import { JPEG_QUALITY, targetSize } from '../../src/platform/jpeg';
 import { indexedDbFiles } from '../../src/platform/web/files';
 import { canvasJpeg } from '../../src/platform/web/jpeg';
 import { webRandom } from '../../src/platform/web/random';
@@ -32,7 +32,11 @@ declare global {
       photoBase64(): string;
       /** The app's re-compressor on the photo; answers the written path. */
       prepare(): Promise<string>;
-      /** The bare path: `createImageBitmap` + scaled draw + `toBlob` at the same quality. */
+      /** `prepare`, with the longest stretch meanwhile in which the page's thread could run nothing else. */
+      prepareWatched(): Promise<{ value: string; longestBusy: number }>;
+      /** `bare`, watched the same way. */
+      bareWatched(): Promise<{ value: number; longestBusy: number }>;
+      /** The bare path in a Worker: `createImageBitmap` + one scaled draw at the app's settings + `convertToBlob` at the same quality; answers the size. */
       bare(): Promise<number>;
       /** Looks at a prepared file, then removes it. */
       check(path: string): Promise<PhotoCheck>;
@@ -44,6 +48,8 @@ const DIR = '/documents/drafts';
 const files = indexedDbFiles('photo-bench-files');
 const recompressor = canvasJpeg(files, webRandom());
 let photo: Uint8Array | null = null;
+const bareWorker = new Worker(new URL('./bare_worker.ts', import.meta.url), { type: 'module' });
+
 
 /**
  * Sky-to-ground gradients, a few soft shapes, and sensor-like grain of a
@@ -91,6 +97,32 @@ async function makePhoto(): Promise<Uint8Array> {
   return withExif(new Uint8Array(await blob.arrayBuffer()), 6);
 }
 
+/**
+ * Runs `work` with a timer that sets itself again each time it fires and
+ * notes the longest wait between two firings: the longest stretch in which
+ * the page's thread ran nothing else. (Chromium reports no "longtask" entry
+ * for a canvas drawn on the page, so its thread is watched directly.)
+ */
+async function watched<T>(work: () => Promise<T>): Promise<{ value: T; longestBusy: number }> {
+  let longestBusy = 0;
+  let last = performance.now();
+  let timer = 0;
+  const tick = () => {
+    const now = performance.now();
+    longestBusy = Math.max(longestBusy, now - last);
+    last = now;
+    timer = window.setTimeout(tick, 0);
+  };
+  timer = window.setTimeout(tick, 0);
+  try {
+    const value = await work();
+    tick();
+    return { value, longestBusy };
+  } finally {
+    window.clearTimeout(timer);
+  }
+}
+
 function need(): Uint8Array {
   if (!photo) throw new Error('make() first');
   return photo;
@@ -113,19 +145,14 @@ window.photoBench = {
     if (path === null) throw new Error('the re-compressor answered nothing');
     return path;
   },
-  async bare() {
-    const bitmap = await createImageBitmap(new Blob([need() as BlobPart]), { imageOrientation: 'from-image' });
-    const { width, height } = targetSize(bitmap.width, bitmap.height);
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    canvas.getContext('2d')!.drawImage(bitmap, 0, 0, width, height);
-    bitmap.close();
-    const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', JPEG_QUALITY));
-    canvas.width = 0;
-    canvas.height = 0;
-    if (!blob) throw new Error('toBlob gave nothing');
-    return blob.size;
+  prepareWatched: () => watched(() => window.photoBench.prepare()),
+  bareWatched: () => watched(() => window.photoBench.bare()),
+  bare() {
+    const copy = need().slice();
+    return new Promise<number>((resolve) => {
+      bareWorker.onmessage = (e: MessageEvent<number>) => resolve(e.data);
+      bareWorker.postMessage(copy, [copy.buffer]);
+    });
   },
   async check(path) {
     const bytes = await files.read(path);

@@ -171,7 +171,8 @@ export function NavProvider({ children }: { children: ReactNode }) {
           buttons: buttons.map((b) => ({ text: b.text, role: b.value, cssClass: buttonClass(b) })),
         });
         await alert.present();
-        const { role } = await alert.onDidDismiss();
+        // The answer is known once a button is pressed: the dialog's closing animation need not be waited for.
+        const { role } = await alert.onWillDismiss();
         return role && buttons.some((b) => b.value === role) ? role : undefined;
       },
       toast: (message, opts) => {

@@ -1070,6 +1070,30 @@ describe('handing over an item while it is being delivered', () => {
     expect([posts(a).length, posts(b).length]).toEqual([1, 1]);
     for (const p of [a, b]) expect(posts(p)[0].content).toContain('نص بعد التصحيح');
   });
+
+  it('a stop asked while the hand-over waits for the outbox lock wins: nothing is sent, the item is "local" with what the user wrote', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a], (x) => (x.state = 'local'));
+    // the lock is granted later than asked, as Web Locks grant it
+    let grant!: () => void;
+    const granted = new Promise<void>((r) => (grant = r));
+    app.use({ ...plat, locks: { whenFree: async (name, work) => (await granted, plat.locks.whenFree(name, work)) } });
+    const mine = current(d).copy();
+    mine.body = 'نص كتبه المستخدم قبل الإرسال';
+    const handed = outbox.enqueue(mine);
+    const stopping = outbox.stop(mine);
+    grant();
+    const [, stopped] = await Promise.all([handed, stopping]);
+    await vi.waitFor(() => expect(outbox.running.value).toBe(false));
+    app.restore();
+    expect(stopped.state).toBe('local');
+    expect(kinds(a)).toEqual([]);
+    const again = await reread(d);
+    expect([again.state, again.body]).toEqual(['local', 'نص كتبه المستخدم قبل الإرسال']);
+    // a later run leaves it alone
+    await outbox.run();
+    expect(kinds(a)).toEqual([]);
+  });
 });
 
 describe('a post found again after a lost creation answer', () => {

@@ -5,6 +5,7 @@ import { SiteResult } from '../models/site_result';
 import { safeIntOf, textForm } from '../models/text';
 import { jsonInt } from '../models/fields';
 import { errorText } from '../models/error_text';
+import { LocalDateTime } from '../models/local_time';
 import type { Pairing } from '../pairing/pairing';
 import type { Platform, TimerId } from '../platform/index';
 import { Observable } from '../store/observable';
@@ -151,6 +152,47 @@ export interface RunOptions {
   fresh?: boolean;
 }
 
+/** The outbox's hold on one draft: a hand-over or a stop of it waits for `done`. */
+interface Claim {
+  readonly id: string;
+  readonly done: Promise<void>;
+  readonly finish: () => void;
+}
+
+function claimOf(id: string): Claim {
+  let finish: () => void = () => undefined;
+  const done = new Promise<void>((r) => (finish = r));
+  return { id, done, finish };
+}
+
+/**
+ * A draft handed over to a run that starts with it: its first save is the
+ * hand-over's. The draft is the outbox's from the hand-over on (`claim`), so
+ * that a stop asked while the run waits for the lock waits for it too.
+ */
+class Handover {
+  settled = false;
+  readonly saved: Promise<void>;
+  readonly claim: Claim;
+  private resolve!: () => void;
+  private reject!: (e: unknown) => void;
+
+  constructor(readonly draft: Draft) {
+    this.claim = claimOf(draft.id);
+    this.saved = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+
+  settle(error?: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    if (error === undefined) this.resolve();
+    else this.reject(error);
+  }
+}
+
 /**
  * Delivery of queued drafts to their sites, one run at a time.
  *
@@ -196,7 +238,7 @@ export class Outbox {
   private lastKinds: readonly string[] | null = null;
   private readonly backoff = new Map<string, Backoff>();
   /** The draft being delivered, and the end of its delivery. */
-  private current: { id: string; done: Promise<void> } | null = null;
+  private current: Claim | null = null;
   /** Stops and deletes asked for drafts while they may be delivered. */
   private readonly halts = new Map<string, Halt>();
   /** A draft was handed over again after this run had tried it: another run follows. */
@@ -295,17 +337,27 @@ export class Outbox {
    * delivers nothing and says so through `elsewhere`.
    */
   async run(options: RunOptions = {}): Promise<void> {
+    return this.runWith(options, null);
+  }
+
+  /** A run; `first`, when given, is delivered first, and saved "sending" once the run holds the lock. */
+  private async runWith(options: RunOptions, first: Handover | null): Promise<void> {
     if (this.running.value) return;
     this.running.set(true);
     if (options.fresh === true) this.backoff.clear();
     try {
-      const held = await this.platform.locks.whenFree(OUTBOX_LOCK, () => this.deliverQueued());
+      const held = await this.platform.locks.whenFree(OUTBOX_LOCK, () => this.deliverQueued(first));
       const elsewhere = held === null;
       if (this.elsewhere.value !== elsewhere) this.elsewhere.set(elsewhere);
       if (held !== null) this.afterRun(held.value);
     } finally {
       this.tried = null;
       this.running.set(false);
+      // Not taken (another copy of the app delivers, or the run failed before it): queued, as any hand-over.
+      if (first !== null) {
+        if (!first.settled) await this.saveQueued(first);
+        this.release(first.claim);
+      }
     }
     // A draft handed over again after this run had tried it goes in the next run, at once.
     if (this.again) {
@@ -314,16 +366,47 @@ export class Outbox {
     }
   }
 
-  private async deliverQueued(): Promise<RunSites> {
+  private async saveQueued(first: Handover): Promise<void> {
+    first.draft.state = 'queued';
+    try {
+      await this.store.saveDraft(first.draft, false);
+      first.settle();
+    } catch (e) {
+      first.settle(e);
+    }
+  }
+
+  private async deliverQueued(first: Handover | null = null): Promise<RunSites> {
     const tried = new Set<string>();
     this.tried = tried;
     const sites = new RunSites();
+    if (first !== null) {
+      const draft = first.draft;
+      tried.add(draft.id);
+      const goOn = await this.owning(draft.id, async () => {
+        // Stopped or deleted while the run waited for the lock: what was
+        // handed over is saved queued, for the stop or the delete to act on
+        // once this ends, and nothing is sent.
+        if (this.halts.has(draft.id)) {
+          await this.saveQueued(first);
+          return true;
+        }
+        draft.state = 'sending';
+        let saved = false;
+        try {
+          await this.store.saveDraft(draft, false);
+          saved = this.store.draft(draft.id) !== null;
+          first.settle();
+        } catch (e) {
+          // Nothing is saved: the hand-over fails, and its draft stays as its file has it.
+          first.settle(e);
+        }
+        return !saved || (await this._sendDraft(draft, sites, true));
+      }, first.claim);
+      if (!goOn) return sites;
+    }
     for (;;) {
-      let next: Draft | null = null;
-      for (const d of this.store.drafts.value) {
-        if (!this.isQueued(d) || tried.has(d.id) || this.halts.has(d.id)) continue;
-        if (next === null || d.updated.micros < next.updated.micros) next = d;
-      }
+      const next = this.store.queue.find((d) => this.isQueued(d) && !tried.has(d.id) && !this.halts.has(d.id)) ?? null;
       if (next === null) break;
       tried.add(next.id);
       const id = next.id;
@@ -344,16 +427,18 @@ export class Outbox {
   }
 
   /** Runs `work` as the one owner of the draft `id`: `current` names it until the work ends. */
-  private async owning<T>(id: string, work: () => Promise<T>): Promise<T> {
-    let finish: () => void = () => undefined;
-    const done = new Promise<void>((r) => (finish = r));
-    this.current = { id, done };
+  private async owning<T>(id: string, work: () => Promise<T>, claim: Claim = claimOf(id)): Promise<T> {
+    this.current = claim;
     try {
       return await work();
     } finally {
-      this.current = null;
-      finish();
+      this.release(claim);
     }
+  }
+
+  private release(claim: Claim): void {
+    if (this.current === claim) this.current = null;
+    claim.finish();
   }
 
   /** Waiting for delivery: "queued", or left "sending" by a save of this process that failed. */
@@ -415,6 +500,17 @@ export class Outbox {
     const queued = latest === undefined ? draft.copy() : handedOver(draft, latest);
     queued.state = 'queued';
     for (const result of queued.results.values()) if (result.postId === null || result.updatePending) result.error = null;
+    const before = this.store.queue.some((d) => d.id !== queued.id && this.isQueued(d));
+    if (!this.running.value && this.current === null && !before) {
+      // Nothing would be delivered before it: a run starts with it, and the
+      // save that marks it "sending" is the hand-over's one write (made once
+      // the run holds the lock; queued as below when another copy holds it).
+      queued.updated = LocalDateTime.now(this.platform.clock);
+      const handover = new Handover(queued);
+      this.current = handover.claim;
+      this.runWith({}, handover).catch(() => undefined);
+      return handover.saved;
+    }
     await this.store.saveDraft(queued);
     if (this.tried?.has(queued.id) === true) this.again = true;
     this.kick();
@@ -485,25 +581,26 @@ export class Outbox {
    * saved after every step, never published as it is. Answers false when
    * the phone is offline: the run must stop.
    */
-  async _sendDraft(draft: Draft, sites: RunSites = new RunSites()): Promise<boolean> {
+  async _sendDraft(draft: Draft, sites: RunSites = new RunSites(), savedSending = false): Promise<boolean> {
     // Within a run the draft is already the outbox's.
-    if (this.current?.id === draft.id) return this.deliverDraft(draft, sites);
-    return this.owning(draft.id, () => this.deliverDraft(draft, sites));
+    if (this.current?.id === draft.id) return this.deliverDraft(draft, sites, savedSending);
+    return this.owning(draft.id, () => this.deliverDraft(draft, sites, savedSending));
   }
 
-  private async deliverDraft(draft: Draft, sites: RunSites): Promise<boolean> {
+  private async deliverDraft(draft: Draft, sites: RunSites, savedSending: boolean): Promise<boolean> {
     try {
-      return await this.deliverEach(draft, sites);
+      return await this.deliverEach(draft, sites, savedSending);
     } finally {
       this.endStages(draft.id);
     }
   }
 
-  private async deliverEach(draft: Draft, sites: RunSites): Promise<boolean> {
+  private async deliverEach(draft: Draft, sites: RunSites, savedSending: boolean): Promise<boolean> {
     const store = this.store;
     draft.state = 'sending';
     try {
-      await store.saveDraft(draft, false);
+      // A draft handed over comes saved "sending" already.
+      if (!savedSending) await store.saveDraft(draft, false);
     } catch (e) {
       // Nothing was published: the store still shows it "queued" (or, after an
       // earlier failure, "sending" and interrupted), and the next run takes it again.

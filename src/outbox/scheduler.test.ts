@@ -11,7 +11,7 @@ import type { Services } from '../services';
 import type { Store } from '../store/store';
 import { watchPublished, type PublishedWatch } from '../testing/published';
 import { startServices, switchable, type SwitchablePlatform } from '../testing/services';
-import { Outbox, RUN_INTERVAL_MS, type OutboxDeps } from './outbox';
+import { Outbox, OUTBOX_LOCK, RUN_INTERVAL_MS, type OutboxDeps } from './outbox';
 
 /**
  * The scheduler's tests: the delivery of one draft is replaced by a script,
@@ -283,7 +283,7 @@ describe('start', () => {
 });
 
 describe('enqueue', () => {
-  it('queues the draft, clears the errors of sites without their post, keeps the posts and their warnings, moves it to the top and starts a run', async () => {
+  it('hands the draft to an idle outbox in one write: "sending", errors of sites without their post cleared, posts and their warnings kept, at the top; then delivers it', async () => {
     const outbox = scripted();
     const d = await draft('a', 'error', 1, ['s1', 's2']);
     await draft('newer', 'done', 50);
@@ -298,16 +298,76 @@ describe('enqueue', () => {
     // the results are the phone's record: the outbox took them down earlier
     await store.saveDraft(d, false);
     outbox.script.set('a', { answer: true, then: () => undefined });
+    const files = plat.files;
+    const calls: string[] = [];
+    const seen = (what: string) => (path: string) => void calls.push(`${what} ${path.slice(path.lastIndexOf('/') + 1).replace(/\.[0-9a-f]{8}\.tmp$/, '.tmp')}`);
+    app.use({
+      ...plat,
+      files: {
+        ...files,
+        read: (x) => (seen('read')(x), files.read(x)),
+        exists: (x) => (seen('exists')(x), files.exists(x)),
+        write: (x, b) => (seen('write')(x), files.write(x, b)),
+        rename: (x, y) => (seen('rename')(y), files.rename(x, y)),
+      },
+    });
+    const delivering = deferred();
+    outbox.hold = delivering.promise;
     await outbox.enqueue(d);
+    expect(outbox.delivered).toEqual(['a']);
     expect(store.drafts.value[0].id).toBe('a');
-    expect(listed('a').state).toBe('queued');
+    expect(listed('a').state).toBe('sending');
     expect([...listed('a').results.values()].map((r) => [r.postId, r.error, r.createAttempted])).toEqual([
       [7, 'warning kept from before', false],
       [null, null, true],
     ]);
-    expect(await onDisk('a')).toBe('queued');
+    expect(await onDisk('a')).toBe('sending');
+    // the one write, and nothing read back before the delivery
+    expect(calls).toEqual(['write a.json.tmp', 'rename a.json']);
+    delivering.resolve();
     await settle(outbox);
+    app.restore();
     expect(outbox.delivered).toEqual(['a']);
+  });
+
+  it('queues the draft behind a run under way or an older queued draft, and behind another copy of the app delivering', async () => {
+    const outbox = scripted();
+    const held = deferred();
+    outbox.hold = held.promise;
+    await draft('older', 'queued', 1);
+    // a run is under way, delivering "older"
+    outbox.run().catch(() => undefined);
+    await vi.waitFor(() => expect(outbox.delivered).toEqual(['older']));
+    const during = await draft('during', 'local', 2);
+    await outbox.enqueue(during);
+    expect([listed('during').state, await onDisk('during')]).toEqual(['queued', 'queued']);
+    held.resolve();
+    await settle(outbox);
+    expect(outbox.delivered).toEqual(['older', 'during']);
+
+    // idle, but an older draft is still queued (its site silent): the new one waits its turn behind it
+    outbox.hold = null;
+    await draft('waiting', 'queued', 3);
+    const next = await draft('next', 'local', 4);
+    outbox.script.set('waiting', { answer: true, then: (d) => void (d.state = 'queued') });
+    outbox.delivered.length = 0;
+    await outbox.enqueue(next);
+    expect(listed('next').state).toBe('queued');
+    await settle(outbox);
+    expect(outbox.delivered).toEqual(['waiting', 'next']);
+
+    // another copy of the app holds the outbox's lock: saved "queued", delivered by nobody here
+    const elsewhere = deferred();
+    const holding = plat.locks.whenFree(OUTBOX_LOCK, () => elsewhere.promise);
+    const last = await draft('last', 'local', 5);
+    outbox.delivered.length = 0;
+    await outbox.enqueue(last);
+    expect([listed('last').state, await onDisk('last')]).toEqual(['queued', 'queued']);
+    await settle(outbox);
+    expect(outbox.delivered).toEqual([]);
+    expect(outbox.elsewhere.value).toBe(true);
+    elsewhere.resolve();
+    await holding;
   });
 
   it('passes a failed save on and starts no run', async () => {

@@ -1,6 +1,7 @@
 import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Draft } from '../models/draft';
 import { Site } from '../models/site';
@@ -302,6 +303,58 @@ describe('saveDraft', () => {
     const text = await readFile(join(draftsDir(), 'z.json'), 'utf8');
     expect(text).toContain('"title":"نسخة 19"');
     expect((await readdir(draftsDir())).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('the order of the list and of the queue', () => {
+  type Op = { kind: 'save'; id: number; second: number; state: string; touch: boolean } | { kind: 'delete'; id: number } | { kind: 'reload'; id: number };
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    { weight: 6, arbitrary: fc.record({ kind: fc.constant('save' as const), id: fc.nat(5), second: fc.nat(3), state: fc.constantFrom('local', 'queued', 'sending', 'done', 'error'), touch: fc.boolean() }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), id: fc.nat(5) }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('reload' as const), id: fc.nat(5) }) },
+  );
+  const newest = (a: Draft, b: Draft) => b.updated.micros - a.updated.micros;
+
+  it('are those a full stable sort after every change would give, drafts of the same time included', async () => {
+    let round = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 25 }), async (ops) => {
+        plat.use(createNodePlatform({ root: join(root, `round-${round++}`) }));
+        const s = await restart();
+        // What the list was before: rebuilt by a filter and a stable sort after every change.
+        let model: Draft[] = [];
+        const put = (d: Draft | null, id: string) => {
+          model = model.filter((x) => x.id !== id);
+          if (d !== null) model.push(d);
+          model.sort(newest);
+        };
+        for (const o of ops) {
+          const id = `d${o.id}`;
+          if (o.kind === 'save') {
+            const d = s.draft(id)?.copy() ?? new Draft(id, [], LocalDateTime.of(2025, 1, 1));
+            d.state = o.state;
+            if (!o.touch) d.updated = LocalDateTime.of(2025, 1, 1, 0, 0, o.second);
+            await s.saveDraft(d, o.touch);
+            put(s.draft(id), id);
+          } else if (o.kind === 'delete') {
+            const d = s.draft(id);
+            if (d === null) continue;
+            await s.deleteDraft(d);
+            put(null, id);
+          } else {
+            await s.reloadDraft(id);
+            // a reload that finds the file as the list has it changes nothing; otherwise the file's version goes in
+            if (s.draft(id) !== (model.find((x) => x.id === id) ?? null)) put(s.draft(id), id);
+          }
+          expect(s.drafts.value).toEqual(model);
+          expect(s.drafts.value.every((d) => s.draft(d.id) === d)).toBe(true);
+          const queue = model.filter((d) => d.state === 'queued' || d.state === 'sending').sort((a, b) => -newest(a, b));
+          expect(s.queue).toEqual(queue);
+        }
+        plat.restore();
+      }),
+      { numRuns: 40 },
+    );
   });
 });
 

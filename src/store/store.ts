@@ -4,7 +4,7 @@ import { LocalDateTime } from '../models/local_time';
 import { Site } from '../models/site';
 import { WpCategory } from '../models/wp_category';
 import { writerEntryFromJson, type WriterEntry } from '../models/writer_entry';
-import type { Files, Platform, PreferencesStore } from '../platform/index';
+import type { DirEntry, Files, Platform, PreferencesStore } from '../platform/index';
 import { Observable } from './observable';
 import { isInside } from './paths';
 
@@ -16,6 +16,12 @@ const EDITING_KEY = 'editing_draft';
  * flight, not their size, that bounds how fast the drafts load.
  */
 const READ_CONCURRENCY = 64;
+/**
+ * Reading the drafts at start-up gives the UI thread back after about this
+ * much work: twenty thousand drafts take far longer than a frame to read,
+ * and the page must not freeze meanwhile.
+ */
+const READ_SLICE_MICROS = 30_000;
 /**
  * Waits before each new read of the site list after the encrypted store
  * rejected one: a key store that is not ready yet (just after the phone
@@ -41,6 +47,63 @@ function newestFirst(a: Draft, b: Draft): number {
   return b.updated.micros - a.updated.micros;
 }
 
+function oldestFirst(a: Draft, b: Draft): number {
+  return a.updated.micros - b.updated.micros;
+}
+
+/** Waiting for delivery or being delivered: the drafts the outbox's queue holds. */
+function inQueue(d: Draft): boolean {
+  return d.state === 'queued' || d.state === 'sending';
+}
+
+/**
+ * Where `d` goes in `list`, ordered by `order`: after every member that
+ * does not come after it, so that drafts of the same time stay in the order
+ * they were put in (as a stable sort leaves them).
+ */
+function placeFor(list: readonly Draft[], d: Draft, order: (a: Draft, b: Draft) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (order(list[mid], d) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The index of `d` itself in `list`, ordered by `order`; -1 when it is not there. */
+function indexIn(list: readonly Draft[], d: Draft, order: (a: Draft, b: Draft) => number): number {
+  // The first member that does not come before it, then along those of its time.
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (order(list[mid], d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let k = lo; k < list.length && order(list[k], d) === 0; k++) if (list[k] === d) return k;
+  return -1;
+}
+
+/**
+ * `list` (ordered by `order`) with `old` taken out and `next` put in its
+ * place by the order, as one new array; `list` itself is left as it is.
+ * Either may be absent. A draft that keeps its place replaces the old one
+ * in a copy of the list, without searching or moving anything else.
+ */
+function replaced(list: readonly Draft[], old: Draft | undefined, next: Draft | null, order: (a: Draft, b: Draft) => number): Draft[] {
+  const at = old === undefined ? -1 : indexIn(list, old, order);
+  if (next === null) return at < 0 ? list.slice() : list.toSpliced(at, 1);
+  let to = placeFor(list, next, order);
+  if (at < 0) return list.toSpliced(to, 0, next);
+  if (at < to) to--;
+  if (to === at) return list.with(at, next);
+  const out = list.toSpliced(at, 1);
+  out.splice(to, 0, next);
+  return out;
+}
+
 /**
  * The one holder of the application's state on the phone: the paired sites
  * (encrypted store, key "sites"), one JSON file per draft in the drafts
@@ -55,6 +118,9 @@ function newestFirst(a: Draft, b: Draft): number {
 export class Store {
   readonly sites = new Observable<readonly Site[]>([]);
   readonly drafts = new Observable<readonly Draft[]>([]);
+  /** The published draft of each id. */
+  private readonly byId = new Map<string, Draft>();
+  private queued: readonly Draft[] = [];
 
   _dir: string | null = null;
   prefs: PreferencesStore | null = null;
@@ -94,18 +160,55 @@ export class Store {
 
   async init(): Promise<void> {
     const p = this.platform;
-    this.prefs = await p.preferences.open();
-    const docs = await p.files.documentsDir();
+    // The encrypted site list, the preferences and the draft files are read
+    // side by side. A site list that cannot be read fails start-up, and
+    // nothing is published.
+    const sitesRead = this.readSites();
+    sitesRead.catch(() => undefined);
+    const [prefs, docs] = await Promise.all([p.preferences.open(), p.files.documentsDir()]);
+    this.prefs = prefs;
     const dir = `${docs}/drafts`;
-    if (!(await p.files.exists(dir))) await p.files.mkdirs(dir);
+    const [sites, drafts] = await Promise.all([sitesRead, this.readDrafts(dir)]);
     this._dir = dir;
-    // The encrypted site list and the draft files are read side by side.
-    // A site list that cannot be read fails start-up, and nothing is published.
-    const [sites, drafts] = await Promise.all([this.readSites(), this.readDrafts(dir)]);
     this.sites.set(sites);
     this.sitesRead = true;
     drafts.sort(newestFirst);
+    this.byId.clear();
+    for (const d of drafts) this.byId.set(d.id, d);
+    // A stable sort: drafts of the same time keep their order in the list.
+    this.queued = drafts.filter(inQueue).sort(oldestFirst);
     this.drafts.set(drafts);
+  }
+
+  /**
+   * The drafts queued for delivery or being delivered ("queued" and
+   * "sending"), oldest first (drafts of the same time in their order in
+   * `drafts`): the published records, kept in step with `drafts`. Each
+   * change answers a new array.
+   */
+  get queue(): readonly Draft[] {
+    return this.queued;
+  }
+
+  /** The published draft with this id, or null. */
+  draft(id: string): Draft | null {
+    return this.byId.get(id) ?? null;
+  }
+
+  /**
+   * Publishes `next` in place of the draft of `id` (null: the draft goes; a
+   * fresh list is published all the same),
+   * each list keeping its order: the new draft goes after those of its own
+   * time, as it did when the whole list was sorted again after each change.
+   */
+  private publishDraft(id: string, next: Draft | null): void {
+    const old = this.byId.get(id);
+    if (next === null) this.byId.delete(id);
+    else this.byId.set(id, next);
+    const wasQueued = old !== undefined && inQueue(old);
+    const isQueued = next !== null && inQueue(next);
+    if (wasQueued || isQueued) this.queued = replaced(this.queued, wasQueued ? old : undefined, isQueued ? next : null, oldestFirst);
+    this.drafts.set(replaced(this.drafts.value, old, next, newestFirst));
   }
 
   /**
@@ -133,17 +236,39 @@ export class Store {
     return new Promise((resolve) => this.platform.clock.setTimeout(resolve, ms));
   }
 
+  /** The entries of the drafts directory; none when it is missing, which is then made (the first start). */
+  private async listDrafts(dir: string): Promise<DirEntry[]> {
+    try {
+      return await this.files.list(dir);
+    } catch (e) {
+      if (await this.files.exists(dir)) throw e;
+      await this.files.mkdirs(dir);
+      return [];
+    }
+  }
+
   private async readDrafts(dir: string): Promise<Draft[]> {
-    const entries = (await this.files.list(dir)).filter((e) => e.kind === 'file' && e.path.endsWith('.json'));
+    const entries = (await this.listDrafts(dir)).filter((e) => e.kind === 'file' && e.path.endsWith('.json'));
     // Each draft goes to its entry's place, not to the end as its read
     // finishes: the list (and so the order of drafts with the same time)
     // does not depend on which read happened to come back first.
     const read: Array<Draft | null> = new Array<Draft | null>(entries.length).fill(null);
+    const clock = this.platform.clock;
     let next = 0;
+    let sliceFrom = clock.nowMicros();
+    // One pause for every reader: the first to see the slice used up starts it.
+    let pause: Promise<void> | null = null;
     const worker = async (): Promise<void> => {
       while (next < entries.length) {
         const k = next++;
         read[k] = await this.readDraftFile(entries[k].path);
+        if (pause === null && clock.nowMicros() - sliceFrom > READ_SLICE_MICROS) {
+          pause = this.sleep(0).then(() => {
+            pause = null;
+            sliceFrom = clock.nowMicros();
+          });
+        }
+        if (pause !== null) await pause;
       }
     };
     await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, entries.length) }, worker));
@@ -177,16 +302,13 @@ export class Store {
       if (this.deleted.has(id)) return null;
       let fresh: Draft | null = null;
       if (await this.files.exists(path)) fresh = await this.readDraftFile(path);
-      const current = this.drafts.value.find((d) => d.id === id);
+      const current = this.byId.get(id);
       if (fresh === null) {
-        if (current !== undefined && !(await this.files.exists(path))) this.drafts.set(this.drafts.value.filter((d) => d.id !== id));
+        if (current !== undefined && !(await this.files.exists(path))) this.publishDraft(id, null);
         return null;
       }
       if (current !== undefined && current.encode() === fresh.encode()) return current.copy();
-      const list = this.drafts.value.filter((d) => d.id !== id);
-      list.push(fresh);
-      list.sort(newestFirst);
-      this.drafts.set(list);
+      this.publishDraft(id, fresh);
       return fresh.copy();
     });
   }
@@ -282,10 +404,7 @@ export class Store {
         await this.files.remove(tmp).catch(() => undefined);
         throw e;
       }
-      const list = this.drafts.value.filter((d) => d.id !== id);
-      list.push(snapshot);
-      list.sort(newestFirst);
-      this.drafts.set(list);
+      this.publishDraft(id, snapshot);
     });
   }
 
@@ -313,7 +432,7 @@ export class Store {
       if (image !== null && isInside(image, dir) && (await this.files.exists(image))) {
         await this.files.remove(image);
       }
-      this.drafts.set(this.drafts.value.filter((d) => d.id !== id));
+      this.publishDraft(id, null);
     });
   }
 

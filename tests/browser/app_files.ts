@@ -1,6 +1,7 @@
 // The app's files in the browser build: one record per path in the
 // IndexedDB database "zinbar-files" (object store "entries", index
-// "by_parent"), read and written from the page as the app itself keeps them.
+// "by_parent"; contents over 64 KB in the store "contents"), read and
+// written from the page as the app itself keeps them.
 
 import type { Page } from 'playwright-core';
 
@@ -35,14 +36,25 @@ export async function readFile(page: Page, path: string): Promise<Uint8Array | n
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const req = db.transaction('entries', 'readonly').objectStore('entries').get(path);
-          req.onsuccess = () => {
+          const tx = db.transaction(['entries', 'contents'], 'readonly');
+          const req = tx.objectStore('entries').get(path);
+          const done = (data: Uint8Array | undefined) => {
             db.close();
-            const row = req.result as { data?: Uint8Array } | undefined;
-            if (!row) return resolve(null);
             let bin = '';
-            for (const b of row.data ?? new Uint8Array()) bin += String.fromCharCode(b);
+            for (const b of data ?? new Uint8Array()) bin += String.fromCharCode(b);
             resolve(btoa(bin));
+          };
+          req.onsuccess = () => {
+            const row = req.result as { data?: Uint8Array; apart?: true } | undefined;
+            if (!row) {
+              db.close();
+              return resolve(null);
+            }
+            // larger files keep their bytes in a store of their own
+            if (row.apart !== true) return done(row.data);
+            const bytes = tx.objectStore('contents').get(path);
+            bytes.onsuccess = () => done((bytes.result as { data: Uint8Array } | undefined)?.data);
+            bytes.onerror = () => reject(bytes.error);
           };
           req.onerror = () => reject(req.error);
         };

@@ -201,6 +201,60 @@ describe('compose form with one paired site', () => {
     await waitForDraft(page, (d) => d.body === 'السطر الجديد  والثاني');
     await leave(page);
   });
+
+  // Sized by the engine (field-sizing), and measured where the engine cannot.
+  it.each([
+    ['sized by the engine', false],
+    ['measured, where the engine cannot size it', true],
+  ])('the body is as high as its text, %s, and its text is never copied into a twin', async (_how, measured) => {
+    let on = app;
+    if (measured) {
+      on = await openApp(browser, {
+        beforeLoad: async (p) => {
+          await p.addInitScript(() => {
+            const supports = CSS.supports.bind(CSS);
+            CSS.supports = ((...args: [string, string?]) => (/field-sizing/.test(args[0]) ? false : supports(...(args as [string, string])))) as typeof CSS.supports;
+          });
+        },
+      });
+      await pairSite(on.page, nile);
+    }
+    const p = on.page;
+    try {
+      const screen = await openNew(p);
+      const body = field(screen, 'body');
+      const size = () =>
+        body.evaluate((t: HTMLTextAreaElement) => ({
+          height: Math.round(t.getBoundingClientRect().height),
+          // no line of the text is out of view (the engine's own sizing may round a few pixels short)
+          fits: t.scrollHeight - t.clientHeight < parseFloat(getComputedStyle(t).lineHeight) / 2,
+          inline: t.style.height !== '',
+          twin: t.parentElement?.dataset.replicatedValue ?? null,
+        }));
+      const empty = await size();
+      expect(empty).toMatchObject({ fits: true, twin: null });
+      const paragraph = 'قال المتحدث باسم الوزارة إن العمل في الطريق سيبدأ الأسبوع المقبل ويستمر ثلاثة أشهر. ';
+      await body.fill(Array.from({ length: 12 }, () => paragraph.repeat(3)).join('\n\n'));
+      await expect.poll(async () => (await size()).height).toBeGreaterThan(empty.height * 3);
+      const grown = await size();
+      expect(grown).toMatchObject({ fits: true, inline: measured, twin: null });
+      // a line more, typed at the end, makes it taller
+      await body.evaluate((t: HTMLTextAreaElement) => t.setSelectionRange(t.value.length, t.value.length));
+      await body.press('Enter');
+      await body.pressSequentially('سطر');
+      await expect.poll(async () => (await size()).height).toBeGreaterThan(grown.height);
+      expect(await size()).toMatchObject({ fits: true, twin: null });
+      // emptied, it is as high as it was
+      await body.fill('');
+      await expect.poll(async () => (await size()).height).toBe(empty.height);
+      await dismissToasts(p);
+      await pressBack(p);
+      await screen.waitFor({ state: 'detached' });
+      expect(on.errors).toEqual([]);
+    } finally {
+      if (measured) await on.context.close();
+    }
+  });
 });
 
 describe('compose form with two paired sites', () => {

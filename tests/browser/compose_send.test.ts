@@ -212,6 +212,35 @@ describe('sending', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('hands the item over as «نشر الآن» is pressed, not once the confirmation has finished closing', async () => {
+    const screen = await openNew(page);
+    await field(screen, 'title').fill('يُسلَّم عند التأكيد');
+    await tick('صحيفة النيل');
+    // the confirmation has finished opening before the animations are slowed
+    const presented = page.evaluate(() => new Promise<void>((r) => document.addEventListener('ionAlertDidPresent', () => r(), { once: true })));
+    await button(screen, 'نشر').click();
+    await presented;
+    const confirm = alert(page).locator('button', { hasText: 'نشر الآن' });
+    await confirm.waitFor();
+    // the page's animations run fifty times slower: the confirmation takes
+    // far longer to close than the post takes to reach the site
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
+    try {
+      await confirm.click();
+      await postOn(nile, 'يُسلَّم عند التأكيد');
+      expect(await page.locator('ion-alert').count()).toBe(1);
+    } finally {
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await cdp.detach();
+    }
+    await screen.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(nile.records().posts.filter((p) => p.title === 'يُسلَّم عند التأكيد')).toHaveLength(1);
+    expect(app.errors).toEqual([]);
+  });
+
   it('refuses in order: no title, no site, an image being prepared, unpaired sites', async () => {
     const screen = await openNew(page);
     const refusal = async (text: string, label = 'نشر') => {

@@ -85,11 +85,12 @@ describe('«تعديل المنشور»', () => {
 describe('«جدولة…»', () => {
   it('picks a time at least five minutes ahead; the site holds the post as "future" at that time; the row says «مجدول»', async () => {
     const { screen, dialog } = await writeAndPublish('خبر مجدول للغد');
+    // before the app takes its "now": the earliest time it offers is five minutes after that, rounded up to the minute
+    const chosenAt = Date.now();
     await dialog.locator('button', { hasText: 'جدولة…' }).click();
     const picker = sheet(page);
     await picker.locator('ion-datetime').waitFor();
     await shot(page, 'compose-schedule-picker');
-    const chosenAt = Date.now();
     await picker.locator('ion-button.schedule-confirm').click();
     await screen.waitFor({ state: 'detached' });
 

@@ -3,7 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../../vite.config';
 import { launchChromium } from './chromium';
-import { openApp } from './harness';
+import { field, waitForDraft } from './compose_harness';
+import { compose, openNew, pairSite } from './screens';
+import { openApp, startSandbox } from './harness';
+import { makeJpeg } from '../../sandbox/jpeg';
 import { startListener, type Listener } from './listener';
 
 // The content security policy of the built page: what it refuses, and that
@@ -77,6 +80,26 @@ describe('the content security policy of the built app', () => {
       ].sort(),
     );
     await app.context.close();
+  });
+
+  it('lets the picture re-compressor run its Worker, a script of the app itself', async () => {
+    const site = await startSandbox({ siteName: 'موقع الصور' });
+    site.addAccount({ name: 'سارة' });
+    const app = await openApp(browser);
+    try {
+      await pairSite(app.page, site);
+      const screen = await openNew(app.page);
+      await field(screen, 'title').fill('صورة');
+      const chooser = app.page.waitForEvent('filechooser');
+      await compose(app.page).locator('ion-button.image-source', { hasText: 'المعرض' }).click();
+      await (await chooser).setFiles({ name: 'IMG_1.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(makeJpeg(2400, 1600, [200, 40, 40])) });
+      await waitForDraft(app.page, (d) => d.title === 'صورة' && d.imagePath !== null);
+      expect(app.page.workers().map((w) => new URL(w.url()).pathname)).toEqual([expect.stringMatching(/\/assets\/jpeg_worker-[\w-]+\.js$/)]);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.context.close();
+      await site.close();
+    }
   });
 
   it('lets a bridge script put in right after "<head>" run (before the policy), and refuses one put in later', async () => {

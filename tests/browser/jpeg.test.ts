@@ -45,22 +45,26 @@ const isGreen = ([r, g, b]: number[]) => g > 200 && r < 70 && b < 70;
 const isBlue = ([r, g, b]: number[]) => b > 200 && r < 70 && g < 70;
 
 describe('JPEG re-compressor in Chromium', () => {
-  it('turns a sideways photo (EXIF orientation 6) upright, 1600 wide, without EXIF, at quality 80', async () => {
+  it.each([
+    ['in its Worker', false, '/documents/drafts'],
+    ['on the page, where its Worker cannot be loaded', true, '/documents/drafts-on-page'],
+  ])('turns a sideways photo (EXIF orientation 6) upright, 1600 wide, without EXIF, at quality 80: %s', async (_where, noWorker, dir) => {
     // The fixture itself: stored 2000×4000, shown 4000×2000 once its orientation is applied.
-    const fixture = { width: 2000, height: 4000, orientation: 6, byPath: '/documents/camera/IMG_0006.jpg' };
+    const fixture = { width: 2000, height: 4000, orientation: 6, byPath: '/documents/camera/IMG_0006.jpg', noWorker };
     expect(await page.evaluate((f) => window.jpeg.fixtureSizes(f), fixture)).toEqual({ upright: [4000, 2000], stored: [2000, 4000] });
 
     const out: Outcome = await page.evaluate(
-      (f) =>
-        window.jpeg.recompress(f, '/documents/drafts', 'img-0006', {
+      ([f, d]) =>
+        window.jpeg.recompress(f, d, 'img-0006', {
           topLeft: [40, 40],
           topRight: [1560, 40],
           bottomLeft: [40, 760],
           middle: [800, 400],
         }),
-      fixture,
+      [fixture, dir] as const,
     );
-    expect(out.path).toMatch(/^\/documents\/drafts\/img-0006-[0-9a-f]{8}\.jpg$/);
+    expect(out.path?.startsWith(`${dir}/`)).toBe(true);
+    expect(out.path?.slice(dir.length)).toMatch(/^\/img-0006-[0-9a-f]{8}\.jpg$/);
     expect(out.listing).toEqual([out.path]);
     expect([out.width, out.height]).toEqual([1600, 800]);
     // Turned a quarter clockwise: the stored top-left (red) is now top-right,
@@ -73,6 +77,9 @@ describe('JPEG re-compressor in Chromium', () => {
     expect(out.hasExif).toBe(false);
     // libjpeg's luminance table at quality 80: 16 × 40 % → 6 (at the default 92 it would be 3)
     expect(out.dqt0).toBe(6);
+    // the re-compressor's own Worker did the work, or none did
+    expect(page.workers().some((w) => /\/jpeg_worker\.ts/.test(w.url()))).toBe(true);
+    expect(page.workers().some((w) => w.url().includes('no-such-worker'))).toBe(false);
   });
 
   it('does not enlarge a smaller picture, and names every preparation anew', async () => {

@@ -145,4 +145,104 @@ describe('web platform in Chromium: what only a browser shows', () => {
     });
     expect(seen).toEqual(['new a', 'missing', 'old d', 'missing']);
   });
+
+  it('files: a directory of more entries than a listing takes at a time is listed whole, each entry once, without what its subdirectories hold', async () => {
+    const seen = await page.evaluate(async () => {
+      const files = window.contract.platform.files;
+      const dir = '/documents/many';
+      await files.mkdirs(`${dir}/sub`);
+      const names = Array.from({ length: 1203 }, (_, k) => `d-${String(k).padStart(4, '0')}.json`);
+      const bytes = new TextEncoder().encode('{}');
+      await Promise.all(names.map((n) => files.write(`${dir}/${n}`, bytes)));
+      // entries whose paths sort among the directory's own
+      await files.write(`${dir}/sub/inner.json`, bytes);
+      await files.mkdirs(`${dir}/d-0600.json.d/deeper`);
+      const listed = (await files.list(dir)).map((e) => `${e.name} ${e.kind}`);
+      const want = [...names.map((n) => `${n} file`), 'sub directory', 'd-0600.json.d directory'].sort();
+      return { count: listed.length, unique: new Set(listed).size, same: JSON.stringify([...listed].sort()) === JSON.stringify(want) };
+    });
+    expect(seen).toEqual({ count: 1205, unique: 1205, same: true });
+  });
+
+  it('files: a database of the first version is upgraded; drafts stay in their records, larger files move apart and stay whole', async () => {
+    // A fresh origin's storage, with the files database as the first version of the app made and wrote it.
+    const fresh = await browser.newContext();
+    const p = await fresh.newPage();
+    p.on('pageerror', (e) => pageErrors.push(e.message));
+    await p.goto(`${origin}/tests/browser/contract/index.html?${new URLSearchParams({ echo: echo.url, refused: '', other: other.url })}`);
+    await p.waitForFunction(() => window.contract !== undefined);
+    const seen = await p.evaluate(async () => {
+      const draft = new TextEncoder().encode(JSON.stringify({ id: 'a', title: 'خبر', body: 'نص '.repeat(1500) }));
+      const photo = Uint8Array.from({ length: 200_000 }, (_, k) => (k * 7919) >>> 3);
+      const small = crypto.getRandomValues(new Uint8Array(9_000));
+      const raw = (version?: number) =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const r = indexedDB.open('zinbar-files', version);
+          r.onupgradeneeded = () => {
+            // the first version's schema
+            const store = r.result.createObjectStore('entries', { keyPath: 'path' });
+            store.createIndex('by_parent', 'parent');
+          };
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+      const all = (db: IDBDatabase, name: string) =>
+        new Promise<Array<{ path: string; data?: Uint8Array }>>((resolve, reject) => {
+          const r = db.transaction(name).objectStore(name).getAll();
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+      const v1 = await raw(1);
+      await new Promise<void>((resolve, reject) => {
+        const tx = v1.transaction('entries', 'readwrite');
+        const put = (path: string, parent: string, kind: string, data?: Uint8Array) => tx.objectStore('entries').put({ path, parent, kind, ...(data ? { data } : {}) });
+        put('/documents', '/', 'directory');
+        put('/documents/drafts', '/documents', 'directory');
+        put('/documents/drafts/a.json', '/documents/drafts', 'file', draft);
+        put('/documents/drafts/photo-1.jpg', '/documents/drafts', 'file', photo);
+        put('/documents/drafts/thumb.png', '/documents/drafts', 'file', small);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      v1.close();
+
+      const files = window.contract.platform.files;
+      const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, k) => x === b[k]);
+      const listed = (await files.list('/documents/drafts')).map((e) => `${e.name} ${e.kind}`).sort();
+      const back = [same(await files.read('/documents/drafts/a.json'), draft), same(await files.read('/documents/drafts/photo-1.jpg'), photo), same(await files.read('/documents/drafts/thumb.png'), small)];
+      const v2 = await raw();
+      const records = (await all(v2, 'entries')).map((r) => `${r.path} ${r.data === undefined ? 'without contents' : r.data.length}`);
+      const apart = (await all(v2, 'contents')).map((r) => `${r.path} ${r.data?.length}`);
+      const version = v2.version;
+      v2.close();
+
+      // A large file renamed, one written small over a large one, one written large over a small one, one removed.
+      await files.rename('/documents/drafts/photo-1.jpg', '/documents/drafts/photo-2.jpg');
+      await files.write('/documents/drafts/photo-2.jpg', small);
+      await files.write('/documents/drafts/a.json', photo);
+      const after = [same(await files.read('/documents/drafts/photo-2.jpg'), small), same(await files.read('/documents/drafts/a.json'), photo), await files.exists('/documents/drafts/photo-1.jpg')];
+      await files.remove('/documents/drafts/a.json');
+      const end = await raw();
+      const left = (await all(end, 'contents')).map((r) => r.path);
+      end.close();
+      return { listed, back, version, records, apart, after, left, draftLength: draft.length };
+    });
+    expect(seen).toEqual({
+      listed: ['a.json file', 'photo-1.jpg file', 'thumb.png file'],
+      back: [true, true, true],
+      version: 3,
+      records: [
+        '/documents without contents',
+        '/documents/drafts without contents',
+        `/documents/drafts/a.json ${seen.draftLength}`,
+        '/documents/drafts/photo-1.jpg without contents',
+        '/documents/drafts/thumb.png 9000',
+      ],
+      apart: ['/documents/drafts/photo-1.jpg 200000'],
+      after: [true, true, false],
+      left: [],
+      draftLength: seen.draftLength,
+    });
+    await fresh.close();
+  });
 });

@@ -5,21 +5,73 @@ import { inTransaction, openDatabase, request } from './idb';
  * Files in IndexedDB, one record per file or directory, keyed by absolute
  * path. Every operation is one transaction, so `rename` replaces its target
  * in one step and a failed operation changes nothing. Contents are kept as
- * bytes, not as text.
+ * bytes, not as text: those of small files (the drafts) in the file's own
+ * record, those of larger ones (pictures) in a second store, so that a
+ * listing, which reads the directory's records, brings the drafts along and
+ * leaves the pictures to the reads of the files shown.
  */
 
 const DB_NAME = 'zinbar-files';
+/** 1: contents in the records; 2: contents of files over INLINE_MAX in CONTENTS; 3: the BY_CHILD index. */
+const DB_VERSION = 3;
 const STORE = 'entries';
+const CONTENTS = 'contents';
 const BY_PARENT = 'by_parent';
+/** [parent, path]: a directory's entries in order of path, so that a listing can take them a page at a time. */
+const BY_CHILD = 'by_child';
+/**
+ * Records a listing takes per request. The answer to each request is a
+ * task of its own on the page's thread: a directory of thousands of drafts
+ * is brought in pieces instead of one long task.
+ */
+const LIST_PAGE = 500;
 const DOCUMENTS = '/documents';
-/** Listed contents up to this size are kept for the reads that follow. */
-const KEEP_LISTED_MAX = 64 * 1024;
+/** Contents up to this size stay in the file's record; listed ones are kept for the reads that follow. */
+const INLINE_MAX = 64 * 1024;
+/** What a listing brought is let go once no read has used any of it for this long. */
+const LISTED_IDLE_MS = 1000;
 
 interface EntryRecord {
   path: string;
   parent: string;
   kind: 'file' | 'directory';
+  /** The contents, when they are in the record. */
   data?: Uint8Array;
+  /** The contents are in the CONTENTS store, under the same path. */
+  apart?: true;
+}
+
+interface ContentRecord {
+  path: string;
+  data: Uint8Array;
+}
+
+/**
+ * Brings a database of an earlier version to the current one. Version 1
+ * kept every file's contents in its record: those over INLINE_MAX move to
+ * the contents store.
+ */
+function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void {
+  if (oldVersion < 1) {
+    const store = db.createObjectStore(STORE, { keyPath: 'path' });
+    store.createIndex(BY_PARENT, 'parent');
+  }
+  if (oldVersion < 3) tx.objectStore(STORE).createIndex(BY_CHILD, ['parent', 'path']);
+  if (oldVersion < 2) {
+    const contents = db.createObjectStore(CONTENTS, { keyPath: 'path' });
+    if (oldVersion < 1) return;
+    const cursor = tx.objectStore(STORE).openCursor();
+    cursor.onsuccess = () => {
+      const c = cursor.result;
+      if (c === null) return;
+      const r = c.value as EntryRecord;
+      if (r.kind === 'file' && r.data !== undefined && r.data.length > INLINE_MAX) {
+        contents.put({ path: r.path, data: r.data } satisfies ContentRecord);
+        c.update({ path: r.path, parent: r.parent, kind: 'file', apart: true } satisfies EntryRecord);
+      }
+      c.continue();
+    };
+  }
 }
 
 export class FileSystemError extends Error {
@@ -57,10 +109,7 @@ function baseName(path: string): string {
 export function indexedDbFiles(dbName = DB_NAME): Files {
   let dbPromise: Promise<IDBDatabase> | null = null;
   const db = () =>
-    (dbPromise ??= openDatabase(dbName, 1, (d) => {
-      const store = d.createObjectStore(STORE, { keyPath: 'path' });
-      store.createIndex(BY_PARENT, 'parent');
-    }).catch((e: unknown) => {
+    (dbPromise ??= openDatabase(dbName, DB_VERSION, upgrade).catch((e: unknown) => {
       dbPromise = null;
       throw e;
     }));
@@ -81,8 +130,27 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
     return e;
   };
 
-  const run = async <T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => Promise<T>): Promise<T> =>
-    inTransaction(await db(), STORE, mode, (tx) => body(tx.objectStore(STORE)));
+  /** The contents of a file's record, from wherever they are kept. */
+  const contentsOf = async (tx: IDBTransaction, e: EntryRecord): Promise<Uint8Array> => {
+    if (e.apart !== true) return e.data ?? new Uint8Array(0);
+    const c = (await request(tx.objectStore(CONTENTS).get(e.path))) as ContentRecord | undefined;
+    return c?.data ?? new Uint8Array(0);
+  };
+
+  /**
+   * Puts a file's record and its contents, each where its size says; drops
+   * what an earlier record of the path (`was`) kept apart.
+   */
+  const putFile = async (tx: IDBTransaction, path: string, parent: string, data: Uint8Array, was: EntryRecord | undefined): Promise<void> => {
+    const apart = data.length > INLINE_MAX;
+    if (apart) await request(tx.objectStore(CONTENTS).put({ path, data } satisfies ContentRecord));
+    else if (was?.apart === true) await request(tx.objectStore(CONTENTS).delete(path));
+    const record: EntryRecord = apart ? { path, parent, kind: 'file', apart: true } : { path, parent, kind: 'file', data };
+    await request(tx.objectStore(STORE).put(record));
+  };
+
+  const run = async <T>(mode: IDBTransactionMode, body: (store: IDBObjectStore, tx: IDBTransaction) => Promise<T>): Promise<T> =>
+    inTransaction(await db(), [STORE, CONTENTS], mode, (tx) => body(tx.objectStore(STORE), tx));
 
   const mkdirs = (dir: string) =>
     run('readwrite', async (store) => {
@@ -111,10 +179,10 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
   }
   let reads: PendingRead[] = [];
   let reading = false;
-  const readOne = async (store: IDBObjectStore, r: PendingRead): Promise<void> => {
+  const readOne = async (store: IDBObjectStore, tx: IDBTransaction, r: PendingRead): Promise<void> => {
     try {
       const e = await requireFile(store, normalizePath(r.path));
-      r.resolve(e.data ? new Uint8Array(e.data) : new Uint8Array(0));
+      r.resolve(await contentsOf(tx, e));
     } catch (e) {
       r.reject(e);
     }
@@ -126,7 +194,7 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
         const batch = reads;
         reads = [];
         try {
-          await run('readonly', (store) => Promise.all(batch.map((r) => readOne(store, r))));
+          await run('readonly', (store, tx) => Promise.all(batch.map((r) => readOne(store, tx, r))));
         } catch (e) {
           // The transaction itself failed (the database could not be
           // opened): every read of it that has not settled fails.
@@ -138,13 +206,27 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
     }
   };
 
-  // A listing reads the directory's records, contents included, in one
-  // request. Those contents serve the reads of the listed files asked for
-  // before the page runs its next task (the store lists its drafts and
-  // reads them all straight away at start), which then cost no transaction
-  // of their own. A change made through this binding drops what is kept for
-  // the paths it touches; each kept content serves one read.
+  // A listing reads the directory's records, with the contents they hold
+  // (small files only), in one request. Those contents serve the reads of
+  // the listed files that follow (the store lists its drafts and reads them
+  // all straight away at start, giving the page its thread back now and
+  // then), which then cost no transaction of their own. Each kept content
+  // serves one read; a change made through this binding drops what is kept
+  // for the paths it touches; and what is left goes once no read has taken
+  // any of it for LISTED_IDLE_MS.
   let listed = new Map<string, Uint8Array>();
+  let listedUntil = 0;
+  const keepListed = (kept: Map<string, Uint8Array>): void => {
+    listed = kept;
+    listedUntil = performance.now() + LISTED_IDLE_MS;
+    const check = () => {
+      if (listed !== kept || listed.size === 0) return;
+      const left = listedUntil - performance.now();
+      if (left > 0) setTimeout(check, left);
+      else listed = new Map();
+    };
+    setTimeout(check, LISTED_IDLE_MS);
+  };
   const forget = (...paths: string[]): void => {
     if (listed.size === 0) return;
     for (const p of paths) {
@@ -166,19 +248,22 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
       const rows = await run('readonly', async (store) => {
         const path = normalizePath(dir);
         await requireDir(store, path);
-        return (await request(store.index(BY_PARENT).getAll(IDBKeyRange.only(path)))) as EntryRecord[];
+        const index = store.index(BY_CHILD);
+        const out: EntryRecord[] = [];
+        let range = IDBKeyRange.bound([path, ''], [path, []]);
+        for (;;) {
+          const page = (await request(index.getAll(range, LIST_PAGE))) as EntryRecord[];
+          out.push(...page);
+          if (page.length < LIST_PAGE) return out;
+          range = IDBKeyRange.bound([path, page[page.length - 1].path], [path, []], true);
+        }
       });
-      // Small files only: pictures in the directory are let go at once.
+      // Small files only (a record written by an earlier version may still hold a large file's contents).
       const kept = new Map<string, Uint8Array>();
       for (const r of rows) {
-        if (r.kind === 'file' && (r.data?.length ?? 0) <= KEEP_LISTED_MAX) kept.set(r.path, r.data ?? new Uint8Array(0));
+        if (r.kind === 'file' && r.apart !== true && (r.data?.length ?? 0) <= INLINE_MAX) kept.set(r.path, r.data ?? new Uint8Array(0));
       }
-      if (kept.size > 0) {
-        listed = kept;
-        setTimeout(() => {
-          if (listed === kept) listed = new Map();
-        }, 0);
-      }
+      if (kept.size > 0) keepListed(kept);
       return rows
         .filter((r) => r.path !== '/')
         .map((r): DirEntry => ({ name: baseName(r.path), path: r.path, kind: r.kind }));
@@ -193,9 +278,10 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
             // refused below, as a read of the database would be
           }
           const data = path === null ? undefined : listed.get(path);
-          if (path !== null && data !== undefined) {
+          if (path !== null && data !== undefined && performance.now() <= listedUntil) {
             // Served once, and nobody else holds it: no copy needed.
             listed.delete(path);
+            listedUntil = performance.now() + LISTED_IDLE_MS;
             resolve(data);
             return;
           }
@@ -205,7 +291,7 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
       }),
     write: (file, data) => {
       forget(file);
-      return run('readwrite', async (store) => {
+      return run('readwrite', async (store, tx) => {
         const path = normalizePath(file);
         if (path === '/') throw new FileSystemError('EISDIR', path);
         const parent = parentOf(path);
@@ -213,12 +299,12 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
         const e = await get(store, path);
         if (e?.kind === 'directory') throw new FileSystemError('EISDIR', path);
         // Copy: the caller may reuse its buffer, and a view of a larger buffer would store all of it.
-        await request(store.put({ path, parent, kind: 'file', data: data.slice() } satisfies EntryRecord));
+        await putFile(tx, path, parent, data.slice(), e);
       });
     },
     rename: (fromPath, toPath) => {
       forget(fromPath, toPath);
-      return run('readwrite', async (store) => {
+      return run('readwrite', async (store, tx) => {
         const from = normalizePath(fromPath);
         const to = normalizePath(toPath);
         const src = await requireFile(store, from);
@@ -227,15 +313,17 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
         await requireDir(store, parent);
         const dst = await get(store, to);
         if (dst?.kind === 'directory') throw new FileSystemError('EISDIR', to);
-        await request(store.put({ path: to, parent, kind: 'file', data: src.data } satisfies EntryRecord));
+        await putFile(tx, to, parent, await contentsOf(tx, src), dst);
+        if (src.apart === true) await request(tx.objectStore(CONTENTS).delete(from));
         await request(store.delete(from));
       });
     },
     remove: (file) => {
       forget(file);
-      return run('readwrite', async (store) => {
+      return run('readwrite', async (store, tx) => {
         const path = normalizePath(file);
-        await requireFile(store, path);
+        const e = await requireFile(store, path);
+        if (e.apart === true) await request(tx.objectStore(CONTENTS).delete(path));
         await request(store.delete(path));
       });
     },

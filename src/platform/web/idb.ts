@@ -7,10 +7,18 @@ export function request<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
-export function openDatabase(name: string, version: number, upgrade: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+/**
+ * Opens the database at `version`; `upgrade` brings a database of an older
+ * version (0: none yet) up to it, inside the upgrade's own transaction.
+ */
+export function openDatabase(
+  name: string,
+  version: number,
+  upgrade: (db: IDBDatabase, oldVersion: number, tx: IDBTransaction) => void,
+): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const r = indexedDB.open(name, version);
-    r.onupgradeneeded = () => upgrade(r.result);
+    r.onupgradeneeded = (e) => upgrade(r.result, e.oldVersion, r.transaction as IDBTransaction);
     r.onsuccess = () => {
       const db = r.result;
       // Another tab upgrading the schema: let it, and reopen on next use.

@@ -267,7 +267,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
             labelPlacement="stacked"
             fill="outline"
             rows={1}
-            autoGrow
+            grows
           />
           <BoundInput
             field={s._dateline}
@@ -287,7 +287,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
             fill="outline"
             placeholder="افصل بين الفقرات بسطر فارغ"
             rows={8}
-            autoGrow
+            grows
           />
           <div className="paste-line">
             <IonButton fill="clear" onClick={act(() => s._pasteBody())}>
@@ -312,7 +312,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
             )}
             {d.imagePath !== null && d.libraryMedia.size === 0 && (
               <div className="picture-texts">
-                <BoundTextarea field={s._caption} className="compose-caption" label="التعليق" labelPlacement="stacked" fill="outline" rows={1} autoGrow />
+                <BoundTextarea field={s._caption} className="compose-caption" label="التعليق" labelPlacement="stacked" fill="outline" rows={1} grows />
                 <BoundInput field={s._credit} className="compose-credit" label="المصدر/التصوير" labelPlacement="stacked" fill="outline" />
                 <BoundTextarea
                   field={s._alt}
@@ -321,7 +321,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
                   labelPlacement="stacked"
                   fill="outline"
                   rows={1}
-                  autoGrow
+                  grows
                 />
               </div>
             )}

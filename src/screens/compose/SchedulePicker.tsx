@@ -15,10 +15,12 @@ function localValue(epochMs: number): string {
  * text; dismissed, with nothing.
  */
 export function SchedulePicker({ route, current, earliest }: { route: Route<string>; current: string | null; earliest: number }) {
-  const start = current !== null && Date.parse(current) >= earliest ? Date.parse(current) : earliest;
+  // The picker shows whole minutes: the first it offers is the one at or after `earliest`.
+  const first = Math.ceil(earliest / 60_000) * 60_000;
+  const start = current !== null && Date.parse(current) >= first ? Date.parse(current) : first;
   const [value, setValue] = useState(localValue(start));
   const chosen = new Date(value).getTime();
-  const early = !(chosen >= earliest - 59_000);
+  const early = !(chosen >= first);
   return (
     <IonContent className="compose-sheet schedule-sheet" data-sheet="schedule">
       <h2 className="compose-sheet-heading">موعد النشر</h2>
@@ -27,7 +29,7 @@ export function SchedulePicker({ route, current, earliest }: { route: Route<stri
         presentation="date-time"
         locale="ar-u-nu-latn"
         hourCycle="h23"
-        min={localValue(earliest)}
+        min={localValue(first)}
         value={value}
         onIonChange={(e) => {
           const v = e.detail.value;

@@ -52,13 +52,66 @@ function useBinding(field: EditableText, ref: React.RefObject<Host | null>, onUs
   };
 }
 
-type AreaProps = Omit<ComponentProps<typeof IonTextarea>, 'value' | 'onIonInput' | 'ref'> & { field: EditableText };
+/** The engine sizes a text area by its text itself (`field-sizing: content`, in the style sheet). */
+const SIZES_ITSELF = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
+/**
+ * Where the engine cannot size the field by its text, its height is
+ * measured after edits, at most once a frame. Answers what asks for a
+ * measure (after a text set from the model).
+ */
+function useMeasuredHeight(ref: React.RefObject<HTMLIonTextareaElement | null>, on: boolean): React.RefObject<() => void> {
+  const soon = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    const host = ref.current;
+    if (!on || SIZES_ITSELF || !host) return;
+    let el: HTMLTextAreaElement | null = null;
+    let frame = 0;
+    let gone = false;
+    const measure = () => {
+      frame = 0;
+      if (!el) return;
+      el.style.height = 'auto';
+      el.style.height = `${el.scrollHeight}px`;
+    };
+    soon.current = () => {
+      if (frame === 0) frame = requestAnimationFrame(measure);
+    };
+    const ask = () => soon.current();
+    void host.getInputElement().then((native) => {
+      if (gone) return;
+      el = native;
+      native.addEventListener('input', ask);
+      ask();
+    });
+    return () => {
+      gone = true;
+      if (frame !== 0) cancelAnimationFrame(frame);
+      el?.removeEventListener('input', ask);
+      soon.current = () => undefined;
+    };
+  }, [ref, on]);
+  return soon;
+}
+
+type AreaProps = Omit<ComponentProps<typeof IonTextarea>, 'value' | 'onIonInput' | 'ref' | 'autoGrow'> & {
+  field: EditableText;
+  /**
+   * The field is as high as its text, without laying out the whole text on
+   * every key (Ionic's own growth copies the text into a twin on each key).
+   */
+  grows?: boolean;
+};
 
 /** A multi-line field bound to its model. */
-export function BoundTextarea({ field, ...rest }: AreaProps) {
+export function BoundTextarea({ field, grows = false, className, ...rest }: AreaProps) {
   const ref = useRef<HTMLIonTextareaElement>(null);
   const onInput = useBinding(field, ref);
-  return <IonTextarea ref={ref} value={field.text} onIonInput={(e) => onInput(e)} {...rest} />;
+  const remeasure = useMeasuredHeight(ref, grows);
+  const text = field.text;
+  useEffect(() => remeasure.current(), [text, remeasure]);
+  const classes = grows ? [className, 'field-grows'].filter((c) => c !== undefined && c !== '').join(' ') : className;
+  return <IonTextarea ref={ref} value={text} onIonInput={(e) => onInput(e)} className={classes} {...rest} />;
 }
 
 type InputProps = Omit<ComponentProps<typeof IonInput>, 'value' | 'onIonInput' | 'ref'> & {

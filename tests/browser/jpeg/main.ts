@@ -7,7 +7,7 @@ import type { PickedPicture, PictureSource } from '../../../src/platform/camera'
 import { _safeBase } from '../../../src/compose/helpers';
 import { fileChooserCamera } from '../../../src/platform/web/camera';
 import { indexedDbFiles } from '../../../src/platform/web/files';
-import { canvasJpeg } from '../../../src/platform/web/jpeg';
+import { canvasJpeg, workerEncoder } from '../../../src/platform/web/jpeg';
 import { webRandom } from '../../../src/platform/web/random';
 import { segments, withExif } from '../jpeg_bytes';
 
@@ -35,6 +35,8 @@ export interface Fixture {
   byPath?: string;
   /** A PNG whose background is transparent instead of a blue JPEG. */
   transparentPng?: boolean;
+  /** Prepared where no Worker can run: the re-compressor's Worker script cannot be loaded. */
+  noWorker?: boolean;
 }
 
 declare global {
@@ -52,6 +54,8 @@ declare global {
 
 const files = indexedDbFiles('jpeg-test-files');
 const recompressor = canvasJpeg(files, webRandom());
+// A Worker whose script is not there fails to load, as one the page's policy refused would.
+const withoutWorker = canvasJpeg(files, webRandom(), workerEncoder(() => new Worker('/no-such-worker.js', { type: 'module' })));
 const camera = fileChooserCamera(files);
 
 /**
@@ -99,12 +103,13 @@ window.jpeg = {
     await files.mkdirs(dir);
     const bytes = await fixture(f);
     let path: string | null;
+    const using = f.noWorker === true ? withoutWorker : recompressor;
     if (f.byPath) {
       await files.mkdirs(f.byPath.slice(0, f.byPath.lastIndexOf('/')));
       await files.write(f.byPath, bytes);
-      path = await recompressor.recompress({ path: f.byPath }, dir, base);
+      path = await using.recompress({ path: f.byPath }, dir, base);
     } else {
-      path = await recompressor.recompress({ bytes }, dir, base);
+      path = await using.recompress({ bytes }, dir, base);
     }
     const out: Outcome = { path, width: 0, height: 0, probes: {}, hasExif: false, startsAsJpeg: false, dqt0: null, listing: await listing_(dir) };
     if (path === null) return out;
