@@ -45,6 +45,8 @@ export interface HeldRemoval {
   undo(): Promise<boolean>;
   /** True once the draft is deleted, false once it is undone. */
   done: Promise<boolean>;
+  /** Settles once no request of the draft is in flight any more. */
+  settled: Promise<void>;
 }
 
 export type OutboxPlatform = Pick<Platform, 'connectivity' | 'clock' | 'locks' | 'files'>;
@@ -493,7 +495,7 @@ export class Outbox {
       if (back !== null && back.state === 'queued') this.kick();
       return true;
     };
-    return { undo, done };
+    return { undo, done, settled: flight };
   }
 
   /**

@@ -95,16 +95,6 @@ export async function tapOffenders(page: Page, scope = 'body'): Promise<Offender
         const vh = window.innerHeight;
         let r = el.getBoundingClientRect();
         const inView = () => r.left >= 0 && r.right <= vw && r.top >= 0 && r.bottom <= vh;
-        if (!inView()) {
-          el.scrollIntoView({ block: 'center', inline: 'center' });
-          await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-          r = el.getBoundingClientRect();
-        }
-        // what a list draws only near the view, or what lies in a row scrolled sideways
-        const cx = Math.round(r.left + r.width / 2);
-        const cy = Math.round(r.top + r.height / 2);
-        if (cx < 0 || cx >= vw || cy < 0 || cy >= vh) return null;
-
         const reaches = (x: number, y: number): boolean => {
           if (x < 0 || y < 0 || x >= vw || y >= vh) return false;
           let hit = document.elementFromPoint(x, y);
@@ -118,6 +108,19 @@ export async function tapOffenders(page: Page, scope = 'body'): Promise<Offender
           }
           return false;
         };
+        // a control out of view, or under something that passes over the
+        // list (a message), is measured where a scroll brings it
+        const centred = () => reaches(Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2));
+        if (!inView() || !centred()) {
+          el.scrollIntoView({ block: 'center', inline: 'center' });
+          await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+          r = el.getBoundingClientRect();
+        }
+        // what a list draws only near the view, or what lies in a row scrolled sideways
+        const cx = Math.round(r.left + r.width / 2);
+        const cy = Math.round(r.top + r.height / 2);
+        if (cx < 0 || cx >= vw || cy < 0 || cy >= vh) return null;
+
         const reach = (dx: number, dy: number): number => {
           let d = 0;
           while (d < 200 && reaches(cx + (d + 1) * dx, cy + (d + 1) * dy)) d++;

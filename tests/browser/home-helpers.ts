@@ -117,7 +117,7 @@ export interface DraftSeed {
   /** Minutes before now: orders the list and the queue. */
   age: number;
   /** Per site id, what the site holds (the other members of a result are left at their defaults). */
-  results?: Record<string, { postId?: number | null; link?: string | null; status?: string | null; error?: string | null }>;
+  results?: Record<string, { postId?: number | null; link?: string | null; status?: string | null; error?: string | null; updatePending?: boolean }>;
 }
 
 /**

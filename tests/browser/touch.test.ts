@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { alert, closeOverlays, field, sheet, siteCard } from './compose_harness';
 import { describeOffenders, tapOffenders } from './hit_areas';
-import { openApp, pressBack, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
+import { openApp, pressBack, restartApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 import { openSheet, siteIds, writeDraftFiles, type DraftSeed } from './home-helpers';
 import {
   addSite,
@@ -99,6 +99,10 @@ describe('tap areas at 412 × 915', () => {
     await page.locator('.home-start').waitFor();
     await measure(found, 'start panel', HOME);
     await openAddSiteFromStart(page);
+    // the paste button says what it does
+    expect(await topScreen(page).locator('ion-button.zinbar-paste-button').innerText()).toBe('لصق');
+    expect(await addSite(page).paste.count()).toBe(1);
+    await screenshot(page, 'add-site-paste');
     await measure(found, 'add-site', await topScope());
     await addSite(page).scan.click();
     await screenTitled(page, 'تصوير رمز الربط');
@@ -168,6 +172,7 @@ describe('tap areas at 412 × 915', () => {
     await alert(page).getByRole('button', { name: 'حذف', exact: true }).click();
     await page.locator('ion-toast:not(.overlay-hidden)').waitFor();
     await measure(found, 'home with the undo message', HOME);
+    await screenshot(page, 'home-tools-undo');
     await dismissToasts(page);
     scene.setActive(true);
     expect(found.join('\n')).toBe('');
@@ -203,7 +208,18 @@ describe('tap areas at 412 × 915', () => {
     await sheet(page).waitFor({ state: 'detached' });
     await nileCard.locator('.writer-row ion-button').waitFor();
     await screen.locator('.breaking-panel').waitFor();
+    // a tap on the panel's text switches breaking on and off
+    const toggle = screen.getByRole('switch', { name: 'عاجل' });
+    await screen.locator('.breaking-panel').scrollIntoViewIfNeeded();
+    const words = await screen.locator('.breaking-title').boundingBox();
+    if (words === null) throw new Error('no breaking panel');
+    for (const on of [true, false, true]) {
+      await page.mouse.click(words.x + words.width / 2, words.y + words.height / 2);
+      await expect.poll(() => toggle.isChecked()).toBe(on);
+      await expect.poll(() => screen.locator('.breaking-panel.on').count()).toBe(on ? 1 : 0);
+    }
     await measure(found, 'compose', await topScope());
+    await screenshot(page, 'compose-touch');
 
     await nileCard.locator('.category-row').click();
     await sheetShown();
