@@ -9,7 +9,6 @@ import { openSheet, siteIds, writeDraftFiles, type DraftSeed } from './home-help
 import {
   addSite,
   backToHome,
-  compose,
   dismissToasts,
   openAddSiteFromSites,
   openAddSiteFromStart,
