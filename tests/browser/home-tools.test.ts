@@ -209,20 +209,20 @@ describe('a long list', () => {
     // a search without the hamza finds both spellings
     await search.fill('امطار');
     await expect.poll(shownIds).toEqual(['row-8', 'row-3']);
-    await page.locator('.home-filter ion-chip[data-state="done"]').click();
+    await page.locator('.home-filter button[data-state="done"]').click();
     await expect.poll(shownIds).toEqual(['row-3']);
-    await page.locator('.home-filter ion-chip[data-state="sending"]').click();
+    await page.locator('.home-filter button[data-state="sending"]').click();
     await expect.poll(shownIds).toEqual([]);
     expect(await page.locator('.home-no-match').innerText()).toBe('لا أخبار تطابق البحث.');
-    await page.locator('.home-filter ion-chip[data-state="done"]').click();
+    await page.locator('.home-filter button[data-state="done"]').click();
     await search.fill('');
     await expect.poll(shownIds).toEqual(['row-19', 'row-15', 'row-11', 'row-7', 'row-3']);
-    await page.locator('.home-filter ion-chip[data-state="error"]').click();
+    await page.locator('.home-filter button[data-state="error"]').click();
     await expect.poll(shownIds).toEqual(['row-18', 'row-14', 'row-10', 'row-6', 'row-2']);
-    expect(await page.locator('.home-filter ion-chip.chosen').innerText()).toBe('فشل الإرسال');
-    expect(await page.locator('.home-filter ion-chip').allInnerTexts()).toEqual(['الكل', 'في الهاتف', 'ينتظر', 'يُرسل', 'أُرسل', 'فشل الإرسال']);
+    expect(await page.locator('.home-filter button[aria-checked="true"]').innerText()).toBe('فشل الإرسال');
+    expect(await page.locator('.home-filter button').allInnerTexts()).toEqual(['الكل', 'في الهاتف', 'ينتظر', 'يُرسل', 'أُرسل', 'فشل الإرسال']);
     await screenshot(page, 'home-search-filter');
-    await page.locator('.home-filter ion-chip[data-state=""]').click();
+    await page.locator('.home-filter button[data-state=""]').click();
     await expect.poll(async () => (await shownIds()).length).toBeGreaterThan(5);
     expect(app.errors).toEqual([]);
   });

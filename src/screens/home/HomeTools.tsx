@@ -1,4 +1,4 @@
-import { IonButton, IonChip, IonIcon, IonLabel, IonSearchbar } from '@ionic/react';
+import { IonButton, IonIcon, IonSearchbar } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { STATE_FILTERS } from './home_logic';
 
@@ -40,19 +40,18 @@ export function HomeTools({
           />
           <div className="home-filter" role="radiogroup" aria-label="الحالة">
             {STATE_FILTERS.map((f) => (
-              <IonChip
+              // a finger's 48 px around the chip drawn inside
+              <button
+                type="button"
                 key={f.state}
                 role="radio"
                 aria-checked={f.state === state}
                 data-state={f.state}
-                outline={f.state !== state}
                 className={f.state === state ? 'home-filter-chip chosen' : 'home-filter-chip'}
                 onClick={() => onState(f.state)}
               >
-                <IonLabel>
-                  <span>{f.text}</span>
-                </IonLabel>
-              </IonChip>
+                <span className="home-filter-face">{f.text}</span>
+              </button>
             ))}
           </div>
         </>
