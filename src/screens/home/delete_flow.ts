@@ -27,9 +27,15 @@ export async function confirmDelete(nav: Nav, { store }: Services, draft: Draft)
   return answer === 'yes';
 }
 
-/** Deletes the draft after `UNDO_MS`, held back meanwhile (see `Outbox.removeHeld`). */
+/**
+ * The message shows once the sheet has closed: the deletion waits that much
+ * longer, so its «تراجع» never comes too late.
+ */
+const SHEET_CLOSING_MS = 1000;
+
+/** Deletes the draft once the undo message has gone, held back meanwhile (see `Outbox.removeHeld`). */
 export function deleteHeld({ outbox }: Services, draft: Draft): HeldRemoval {
-  return outbox.removeHeld(draft, UNDO_MS);
+  return outbox.removeHeld(draft, UNDO_MS + SHEET_CLOSING_MS);
 }
 
 /** The message after a delete, whose «تراجع» brings the item back while it still can. */
