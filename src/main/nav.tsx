@@ -55,9 +55,25 @@ export interface Nav {
   /**
    * A short message at the bottom of the screen, seen over whatever screen is
    * shown next; a new one replaces the one still shown. 3.5 s unless given;
-   * `cssClass` adds the opener's own classes.
+   * `cssClass` adds the opener's own classes; `action` is a button on it,
+   * which closes it. It stands above the floating button of the screen, if
+   * there is one.
    */
-  toast(message: string, opts?: { durationMs?: number; cssClass?: string }): void;
+  toast(message: string, opts?: { durationMs?: number; cssClass?: string; action?: ToastAction }): void;
+}
+
+/** A button on a message. */
+export interface ToastAction {
+  text: string;
+  onPress: () => void;
+}
+
+/** The floating button shown on top, which a message must leave free. */
+function shownFab(): HTMLElement | undefined {
+  const fabs = [...document.querySelectorAll<HTMLElement>('ion-fab')].filter(
+    (f) => f.closest('.overlay-hidden, .ion-page-hidden') === null && f.checkVisibility(),
+  );
+  return fabs.pop();
 }
 
 interface Entry {
@@ -183,7 +199,9 @@ export function NavProvider({ children }: { children: ReactNode }) {
             message,
             duration: opts?.durationMs ?? 3500,
             position: 'bottom',
+            positionAnchor: shownFab(),
             cssClass: opts?.cssClass === undefined ? 'zinbar-toast' : `zinbar-toast ${opts.cssClass}`,
+            buttons: opts?.action === undefined ? undefined : [{ text: opts.action.text, handler: opts.action.onPress }],
           });
           shownToast.current = toast;
           await previous?.dismiss().catch(() => undefined);

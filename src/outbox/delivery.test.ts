@@ -879,6 +879,67 @@ describe('stopping or deleting an item while it is being sent', () => {
   });
 });
 
+describe('a deletion held back for an undo', () => {
+  it('undone while a request was in flight: the item comes back with the post it got, queued, and the other site gets it once', async () => {
+    const [a, b] = await sites({ name: 'أ' }, { name: 'ب' });
+    a.sb.addFault({ on: 'posts.create', fault: 'delay', ms: 300 });
+    const d = await queued([a, b]);
+    const running = outbox.run();
+    await vi.waitFor(() => expect(a.sb.requests().some((r) => r.kind === 'posts.create')).toBe(true));
+    const held = outbox.removeHeld(d, 60_000);
+    // out of the list at once
+    expect(store.drafts.value.map((x) => x.id)).not.toContain(d.id);
+    await running;
+    expect(kinds(b)).toEqual([]);
+    expect(await held.undo()).toBe(true);
+    expect(await held.done).toBe(false);
+    const back = current(d);
+    expect([back.state, back.results.get(a.site.id)?.postId]).toEqual(['queued', posts(a)[0].id]);
+    // the undo hands it back to delivery
+    await vi.waitFor(() => expect(current(d).state).toBe('done'));
+    await outbox.run();
+    expect([posts(a).length, posts(b).length, current(d).state]).toEqual([1, 1, 'done']);
+    const again = await reread(d);
+    expect([again.results.get(a.site.id)?.postId, again.results.get(b.site.id)?.postId]).toEqual([posts(a)[0].id, posts(b)[0].id]);
+    // a second undo changes nothing
+    expect(await held.undo()).toBe(false);
+  });
+
+  it('not undone: nothing is delivered meanwhile, then the file is gone; an undo then is too late', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a]);
+    const held = outbox.removeHeld(d, 50);
+    await outbox.run();
+    expect(kinds(a)).toEqual([]);
+    // saves meanwhile write the file without showing the item
+    await store.saveDraft(d, false);
+    expect(store.drafts.value.map((x) => x.id)).not.toContain(d.id);
+    expect(await held.done).toBe(true);
+    expect(await held.undo()).toBe(false);
+    expect(store.drafts.value.map((x) => x.id)).not.toContain(d.id);
+    const s = new Store(plat);
+    await s.init();
+    expect(s.drafts.value.map((x) => x.id)).not.toContain(d.id);
+  });
+
+  it('undone before the time is up: the item and its file are as they were, picture included', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a], (x) => (x.state = 'local'));
+    const image = `${store.imageDir}/held.jpg`;
+    await plat.files.write(image, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    const withImage = d.copy();
+    withImage.imagePath = image;
+    await store.saveDraft(withImage, false);
+    const held = outbox.removeHeld(withImage, 60_000);
+    expect(await held.undo()).toBe(true);
+    const back = current(d);
+    expect([back.state, back.imagePath, await plat.files.exists(image)]).toEqual(['local', image, true]);
+    const s = new Store(plat);
+    await s.init();
+    expect(s.drafts.value.find((x) => x.id === d.id)?.encode()).toBe(back.encode());
+  });
+});
+
 describe('a save that fails in the middle of a delivery', () => {
   it('leaves the draft queued for the next run, which takes it without a restart', async () => {
     const [a, b] = await sites({ name: 'أ' }, { name: 'ب' });

@@ -42,6 +42,16 @@ export const SOON_RETRY_MS: readonly number[] = [15_000, 30_000, 60_000];
 export const BACKOFF_MAX_PERIODS = 32;
 
 /** What the outbox uses of the platform. */
+/** A deletion held back for a while (see `Outbox.removeHeld`). */
+export interface HeldRemoval {
+  /** Brings the draft back; false when too late (the deletion has begun) or already undone. */
+  undo(): Promise<boolean>;
+  /** True once the draft is deleted, false once it is undone. */
+  done: Promise<boolean>;
+  /** Settles once no request of the draft is in flight any more. */
+  settled: Promise<void>;
+}
+
 export type OutboxPlatform = Pick<Platform, 'connectivity' | 'clock' | 'locks' | 'files'>;
 
 /** What the outbox works with. */
@@ -573,6 +583,55 @@ export class Outbox {
     const latest = this.store.drafts.value.find((d) => d.id === id) ?? draft;
     await this.store.deleteDraft(latest);
     // A deleted draft stays halted: nothing may deliver it again in this process.
+  }
+
+  /**
+   * Deletes a draft from the phone once `holdMs` have passed, unless the
+   * answered `undo` comes first. The draft leaves the list at once and is
+   * not delivered meanwhile; a request in flight ends first and what it
+   * brought (a post on a site) is saved with the draft, so an undo brings
+   * the draft back with every result it has: its file is never touched
+   * before the time is up. A draft that was on its way comes back queued.
+   * `done` settles once the draft is deleted, or undone.
+   */
+  removeHeld(draft: Draft, holdMs: number): HeldRemoval {
+    const id = draft.id;
+    const clock = this.platform.clock;
+    this.halts.set(id, 'delete');
+    this.store.holdDraft(id);
+    const current = this.current;
+    const flight = current !== null && current.id === id ? current.done : Promise.resolve();
+    let phase: 'held' | 'deleting' | 'undone' = 'held';
+    let finish: (deleted: boolean) => void = () => undefined;
+    let fail: (e: unknown) => void = () => undefined;
+    const done = new Promise<boolean>((resolve, reject) => {
+      finish = resolve;
+      fail = reject;
+    });
+    const timer = clock.setTimeout(() => {
+      if (phase !== 'held') return;
+      phase = 'deleting';
+      flight
+        .then(() => this.store.deleteDraft(this.store.heldDraft(id) ?? draft))
+        .then(() => finish(true), fail);
+    }, holdMs);
+    const undo = async (): Promise<boolean> => {
+      if (phase !== 'held') return false;
+      phase = 'undone';
+      clock.clearTimeout(timer);
+      await flight;
+      const back = this.store.releaseDraft(id);
+      if (this.halts.get(id) === 'delete') this.halts.delete(id);
+      if (back !== null && back.state === 'sending') {
+        // its delivery ended at the delete: the rest of its sites are still to come
+        back.state = 'queued';
+        await this.store.saveDraft(back, false);
+      }
+      finish(false);
+      if (back !== null && back.state === 'queued') this.kick();
+      return true;
+    };
+    return { undo, done, settled: flight };
   }
 
   /**

@@ -141,6 +141,11 @@ export class Store {
   private fileQueues = new Map<string, Promise<unknown>>();
   /** Drafts deleted in this process: never written back, whoever still holds one. */
   private deleted = new Set<string>();
+  /**
+   * Drafts held out of the list while their deletion may still be undone,
+   * each with its latest saved version: their files are written as usual.
+   */
+  private held = new Map<string, Draft>();
 
   constructor(private readonly platform: StorePlatform) {}
 
@@ -302,6 +307,10 @@ export class Store {
       if (this.deleted.has(id)) return null;
       let fresh: Draft | null = null;
       if (await this.files.exists(path)) fresh = await this.readDraftFile(path);
+      if (this.held.has(id)) {
+        if (fresh !== null) this.held.set(id, fresh);
+        return fresh === null ? null : fresh.copy();
+      }
       const current = this.byId.get(id);
       if (fresh === null) {
         if (current !== undefined && !(await this.files.exists(path))) this.publishDraft(id, null);
@@ -404,6 +413,10 @@ export class Store {
         await this.files.remove(tmp).catch(() => undefined);
         throw e;
       }
+      if (this.held.has(id)) {
+        this.held.set(id, snapshot);
+        return;
+      }
       this.publishDraft(id, snapshot);
     });
   }
@@ -432,8 +445,37 @@ export class Store {
       if (image !== null && isInside(image, dir) && (await this.files.exists(image))) {
         await this.files.remove(image);
       }
+      this.held.delete(id);
       this.publishDraft(id, null);
     });
+  }
+
+  /**
+   * Takes the draft out of the list, file and all left as they are, until
+   * `releaseDraft` puts it back or `deleteDraft` deletes it; saves of it
+   * meanwhile write its file without showing it. Answers false when the
+   * list holds no such draft.
+   */
+  holdDraft(id: string): boolean {
+    const draft = this.byId.get(id);
+    if (draft === undefined) return false;
+    this.held.set(id, draft);
+    this.publishDraft(id, null);
+    return true;
+  }
+
+  /** The latest saved version of a held draft (a copy); null when it is not held. */
+  heldDraft(id: string): Draft | null {
+    return this.held.get(id)?.copy() ?? null;
+  }
+
+  /** Puts a held draft back in the list as last saved; answers a copy of it, or null when it was not held. */
+  releaseDraft(id: string): Draft | null {
+    const draft = this.held.get(id);
+    if (draft === undefined) return null;
+    this.held.delete(id);
+    this.publishDraft(id, draft);
+    return draft.copy();
   }
 
   private randomSuffix(): string {

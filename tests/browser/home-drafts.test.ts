@@ -211,7 +211,8 @@ describe('home screen drafts', () => {
     await shot(page, 'home-sheet-done-draft');
     await s.locator('ion-button[data-action="delete"]').click();
     await tile(page, 'as-draft').waitFor({ state: 'detached' });
-    expect(await draftFileExists(page, 'as-draft')).toBe(false);
+    // its file goes once the undo's time is up
+    await expect.poll(() => draftFileExists(page, 'as-draft'), { timeout: 15_000 }).toBe(false);
     expect(posts(news).some((p) => p.title === 'مسودة للموقع')).toBe(true);
 
     // A failed draft: its sheet retries it.

@@ -116,6 +116,8 @@ export interface DraftSeed {
   breaking?: boolean;
   /** Minutes before now: orders the list and the queue. */
   age: number;
+  /** Per site id, what the site holds (the other members of a result are left at their defaults). */
+  results?: Record<string, { postId?: number | null; link?: string | null; status?: string | null; error?: string | null; updatePending?: boolean }>;
 }
 
 /**
@@ -141,7 +143,7 @@ export async function writeDraftFiles(page: Page, seeds: DraftSeed[]): Promise<v
       writers: {},
       target: s.target,
       state: s.state,
-      results: {},
+      results: s.results ?? {},
       updated: local,
     };
     return { path: `/documents/drafts/${s.id}.json`, text: JSON.stringify(json) };

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
+import { alert } from './compose_harness';
 import { openApp, restartApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 import { draftFileExists, openSheet, rowOf, siteIds, splitSubtitle, tile, writeDraftFiles } from './home-helpers';
 import { openAddSiteFromSites, openAddSiteFromStart, openSitesScreen, pairOnAddSite } from './screens';
@@ -67,6 +68,8 @@ describe('an item being sent', () => {
     await sending(id);
     const s = await openSheet(page, id, 'hold');
     await s.locator(`ion-button[data-action="${action}"]`).click();
+    // neither site holds its post yet: a delete asks first
+    if (action === 'delete') await alert(page).getByRole('button', { name: 'حذف', exact: true }).click();
     const note = s.locator('.draft-sheet-waiting');
     await note.waitFor();
     expect(await note.innerText()).toBe(IN_FLIGHT);
@@ -76,7 +79,7 @@ describe('an item being sent', () => {
     expect(first.records().posts.map((p) => p.title)).toContain(`خبر ${id}`);
     if (after === null) {
       await tile(page, id).waitFor({ state: 'detached' });
-      expect(await draftFileExists(page, id)).toBe(false);
+      await expect.poll(() => draftFileExists(page, id), { timeout: 15_000 }).toBe(false);
     } else {
       await expect.poll(() => rowOf(page, id).then((r) => splitSubtitle(r.subtitle)[0])).toBe(after);
     }

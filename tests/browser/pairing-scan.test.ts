@@ -198,4 +198,27 @@ describe('pairing by scanning', () => {
     await screenTitled(none.page, 'ربط موقع');
     expect([...allowed.errors, ...denied.errors, ...none.errors]).toEqual([]);
   });
+
+  it('without a camera: no flash button, and «لصق الرابط» pairs with the copied link (an empty clipboard says so)', async () => {
+    const app = await start(browser, ['camera', 'clipboard-read', 'clipboard-write']);
+    const page = app.page;
+    await openScanner(page);
+    const scanner = topScreen(page);
+    await scanner.locator('.zinbar-scanner-problem').waitFor();
+    expect(await scanner.getByRole('button', { name: 'الفلاش' }).count()).toBe(0);
+    const paste = scanner.getByRole('button', { name: 'لصق الرابط' });
+    await screenshot(page, 'scanner-no-camera');
+
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await paste.click();
+    expect(await toastText(page)).toBe('لا يوجد نص منسوخ');
+    expect(await screenTitled(page, 'تصوير رمز الربط')).toBeTruthy();
+
+    const before = pairRequests();
+    await page.evaluate((link) => navigator.clipboard.writeText(link), sandbox.issueCode().link);
+    await paste.click();
+    await screenTitled(page, 'المواقع');
+    expect(pairRequests()).toBe(before + 1);
+    expect(app.errors).toEqual([]);
+  });
 });

@@ -238,7 +238,13 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
       <IonContent className="compose">
         <div className="compose-column">
           {s._breakingSites.length > 0 && (
-            <div className={d.breaking ? 'breaking-panel on' : 'breaking-panel'}>
+            <div
+              className={d.breaking ? 'breaking-panel on' : 'breaking-panel'}
+              onClick={(e) => {
+                // the switch answers its own taps
+                if ((e.target as Element).closest('ion-toggle') === null) s.setBreaking(!d.breaking);
+              }}
+            >
               <IonIcon icon={megaphoneOutline} className="breaking-icon" />
               <div className="breaking-text">
                 <div className="breaking-title">عاجل</div>

@@ -6,8 +6,10 @@ import { useServices } from '../../main/services_context';
 import type { Draft } from '../../models/draft';
 import type { WallClock } from '../../models/local_time';
 import type { Site } from '../../models/site';
+import type { HeldRemoval } from '../../outbox/outbox';
 import type { Services } from '../../services';
 import { openCompose } from '../compose/open';
+import { confirmDelete, deleteHeld, offerUndo } from './delete_flow';
 import { hasPosts, sheetActions, siteRow, stagedRow, TONE, type SheetAction, type SiteRow } from './draft_texts';
 
 const ROW_ICONS: Record<SiteRow['icon'], string> = { check: checkmarkCircle, error: alertCircle, clock: time, upload: cloudUpload };
@@ -72,10 +74,11 @@ function sheetHeight(view: DetailsView): number {
 
 /**
  * Does what the button asks of the draft as it is now, not as it was when
- * the sheet opened: a retry only of a draft that still failed; a stop and a
- * delete through the outbox, which owns a draft while it is delivered.
+ * the sheet opened: a retry only of a draft that still failed; a stop
+ * through the outbox, which owns a draft while it is delivered. (A delete
+ * asks first and can be undone: `remove` in the sheet.)
  */
-async function act({ store, outbox }: Services, nav: Nav, action: SheetAction, draft: Draft): Promise<void> {
+async function act({ store, outbox }: Services, nav: Nav, action: Exclude<SheetAction, 'delete'>, draft: Draft): Promise<void> {
   const current = store.drafts.value.find((d) => d.id === draft.id) ?? draft;
   switch (action) {
     case 'retry':
@@ -88,8 +91,6 @@ async function act({ store, outbox }: Services, nav: Nav, action: SheetAction, d
     case 'stop':
       if (current.state === 'queued' || current.state === 'sending') await outbox.stop(current);
       return;
-    case 'delete':
-      return outbox.remove(current);
   }
 }
 
@@ -101,13 +102,29 @@ const BUTTONS: Record<SheetAction, { text: string; icon: string; fill: 'solid' |
 };
 
 /** The details sheet's content for one draft. */
-export function DraftDetails({ view, draft, route }: { view: DetailsView; draft: Draft; route: Route<void> }) {
+export function DraftDetails({ view, draft, route }: { view: DetailsView; draft: Draft; route: Route<HeldRemoval> }) {
   const services = useServices();
   const nav = useNav();
   const [waiting, setWaiting] = useState(false);
   const rows = useRows(services, view, draft);
+  const remove = async () => {
+    const current = services.store.drafts.value.find((d) => d.id === draft.id) ?? draft;
+    if (!(await confirmDelete(nav, services, current)) || !route.shown()) return;
+    const held = deleteHeld(services, current);
+    // While a request of it is in flight the sheet says so until it has ended.
+    if (services.outbox.isDelivering(draft.id)) {
+      setWaiting(true);
+      await held.settled;
+    }
+    // the opener offers the undo once the sheet is gone
+    route.close(held);
+  };
   const press = (a: SheetAction) => {
     if (waiting) return;
+    if (a === 'delete') {
+      remove().catch(() => undefined);
+      return;
+    }
     // While the draft is being sent the sheet stays open and says so until
     // the outbox has acted; otherwise it closes first.
     if (a !== 'retry' && services.outbox.isDelivering(draft.id)) {
@@ -136,7 +153,8 @@ export function DraftDetails({ view, draft, route }: { view: DetailsView; draft:
                 slot="end"
                 fill="clear"
                 className="draft-sheet-open"
-                aria-label="فتح"
+                aria-label={`فتح الخبر في ${row.title}`}
+                title={`فتح الخبر في ${row.title}`}
                 onClick={() => void services.platform.links.open(row.link as string)}
               >
                 <IonIcon slot="icon-only" icon={openOutline} />
@@ -175,6 +193,8 @@ export function DraftDetails({ view, draft, route }: { view: DetailsView; draft:
 export function _details(nav: Nav, services: Services, draft: Draft): Promise<void> {
   const view = detailsView(draft, (id) => services.store.site(id), services.platform.clock);
   return nav
-    .sheet<void>((route) => <DraftDetails view={view} draft={draft} route={route} />, { height: sheetHeight(view) })
-    .then(() => undefined);
+    .sheet<HeldRemoval>((route) => <DraftDetails view={view} draft={draft} route={route} />, { height: sheetHeight(view) })
+    .then((held) => {
+      if (held !== undefined) offerUndo(nav, held);
+    });
 }

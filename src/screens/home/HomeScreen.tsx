@@ -23,12 +23,15 @@ import { openCompose } from '../compose/open';
 import { openHelp } from '../help/open';
 import { openAddSite, openSites } from '../sites/open';
 import { _DraftTile } from './DraftTile';
-import { bannerText, reopenAtStart } from './home_logic';
+import { deleteDelivered, deliveredDrafts } from './delete_flow';
+import { HomeTools } from './HomeTools';
+import { bannerText, filterDrafts, reopenAtStart, TOOLS_FROM } from './home_logic';
 import './home.css';
 
 const TITLE = 'زنبار للنشر';
 const EMPTY_TEXT = 'لا أخبار في الهاتف. اضغط «خبر جديد».';
 const ELSEWHERE_TEXT = 'التطبيق مفتوح في نافذة أخرى.';
+const NO_MATCH_TEXT = 'لا أخبار تطابق البحث.';
 
 function SiteBanner({ site, onAction }: { site: Site; onAction: () => void }) {
   const unpaired = site.status === 'unpaired';
@@ -70,7 +73,8 @@ function runOutbox(outbox: Outbox): void {
  */
 export default function HomeScreen() {
   const nav = useNav();
-  const { store, outbox, pairing } = useServices();
+  const services = useServices();
+  const { store, outbox, pairing } = services;
   const sites = useObservable(store.sites);
   const drafts = useObservable(store.drafts);
   const running = useObservable(outbox.running);
@@ -83,6 +87,8 @@ export default function HomeScreen() {
   const reopenChecked = useRef(false);
   const navRef = useRef(nav);
   navRef.current = nav;
+  const [query, setQuery] = useState('');
+  const [stateFilter, setStateFilter] = useState('');
 
   useEffect(() => {
     shown.current = true;
@@ -140,6 +146,13 @@ export default function HomeScreen() {
   };
 
   const attention = sites.filter((s) => s.status !== '');
+  const searching = drafts.length > TOOLS_FROM;
+  const listed = searching ? filterDrafts(drafts, query, stateFilter) : drafts;
+  const delivered = deliveredDrafts(services).length;
+  const onDeleteDelivered = async () => {
+    const n = await deleteDelivered(nav, services);
+    if (n > 0 && shown.current) nav.toast(`حُذفت الأخبار المنشورة من الهاتف (${n}).`);
+  };
 
   return (
     <IonPage>
@@ -184,14 +197,25 @@ export default function HomeScreen() {
                 onAction={() => void (site.status === 'unpaired' ? openAddSite(nav) : showSites())}
               />
             ))}
+            <HomeTools
+              search={searching}
+              query={query}
+              state={stateFilter}
+              onQuery={setQuery}
+              onState={setStateFilter}
+              delivered={delivered}
+              onDeleteDelivered={() => void onDeleteDelivered().catch(() => undefined)}
+            />
             {drafts.length === 0 ? (
               <p className="home-empty">{EMPTY_TEXT}</p>
+            ) : listed.length === 0 ? (
+              <p className="home-no-match">{NO_MATCH_TEXT}</p>
             ) : (
               scroller !== null && (
                 <Virtuoso
                   className="home-list"
                   customScrollParent={scroller}
-                  data={drafts}
+                  data={listed}
                   computeItemKey={(_, d) => d.id}
                   increaseViewportBy={400}
                   itemContent={(index, d) => <_DraftTile draft={d} nav={nav} divided={index > 0} />}

@@ -22,3 +22,69 @@ export function reopenAtStart(
   if (draft && (draft.state === 'local' || draft.state === 'error')) return { draft };
   return sites.length > 0 ? {} : null;
 }
+
+/** The sheet's delete asks first when the item has a site without its post; the dialog's texts. */
+export const DELETE_HEADER = 'حذف الخبر من الهاتف؟';
+
+/**
+ * What a delete from the phone puts at stake: null when every site of the
+ * item holds its post (nothing is lost), else the message of the dialog
+ * that asks first, naming the sites the item has not reached.
+ */
+export function deleteWarning(draft: Draft, site: (id: string) => Site | null): string | null {
+  const missing = draft.siteIds.filter((id) => (draft.results.get(id)?.postId ?? null) === null);
+  if (missing.length === 0) return null;
+  const names = missing.map((id) => site(id)?.label ?? 'موقع محذوف');
+  const reached = missing.length < draft.siteIds.length;
+  return `لم يصل بعد إلى: ${names.join('، ')}. بعد الحذف لن يُرسل إليها${reached ? '، وما وصل إلى المواقع الأخرى يبقى فيها' : ''}.`;
+}
+
+/**
+ * Delivered to every one of its sites with nothing left to do: done, each
+ * site holding its post, no correction waiting.
+ */
+export function deliveredEverywhere(draft: Draft): boolean {
+  if (draft.state !== 'done' || draft.siteIds.length === 0) return false;
+  return draft.siteIds.every((id) => {
+    const r = draft.results.get(id);
+    return r !== undefined && r.postId !== null && !r.updatePending;
+  });
+}
+
+/** Search and filter show once the phone holds more than this many items. */
+export const TOOLS_FROM = 20;
+
+/** The states the filter offers, as the rows show them; '' is every item. */
+export const STATE_FILTERS: ReadonlyArray<{ state: string; text: string }> = [
+  { state: '', text: 'الكل' },
+  { state: 'local', text: 'في الهاتف' },
+  { state: 'queued', text: 'ينتظر' },
+  { state: 'sending', text: 'يُرسل' },
+  { state: 'done', text: 'أُرسل' },
+  { state: 'error', text: 'فشل الإرسال' },
+];
+
+const KNOWN_STATES = ['local', 'queued', 'sending', 'done', 'error'];
+
+/** Text as compared by the search: no diacritics or tatweel, one form of alef, ya and ta marbuta, no case. */
+export function searchForm(text: string): string {
+  return text
+    .replace(/[\u064B-\u065F\u0670\u0640]/g, '')
+    .replace(/[أإآٱ]/g, 'ا')
+    .replace(/ى/g, 'ي')
+    .replace(/ة/g, 'ه')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .toLowerCase();
+}
+
+/** The items whose title holds `query` and whose state is `state` ('' for any), in their order. */
+export function filterDrafts(drafts: readonly Draft[], query: string, state: string): Draft[] {
+  const q = searchForm(query);
+  return drafts.filter((d) => {
+    // the rows show any state they do not know as failed
+    const shownAs = KNOWN_STATES.includes(d.state) ? d.state : 'error';
+    if (state !== '' && shownAs !== state) return false;
+    return q === '' || searchForm(d.title).includes(q);
+  });
+}

@@ -116,8 +116,9 @@ export default function AddSiteScreen({ route }: { route: Route<void> }) {
               if (!busy.current) void _pair(_link);
             }}
           >
-            <IonButton slot="end" fill="clear" title="لصق" aria-label="لصق" disabled={_busy} onClick={() => void _paste()}>
-              <IonIcon slot="icon-only" icon={clipboardOutline} />
+            <IonButton slot="end" fill="clear" className="zinbar-paste-button" disabled={_busy} onClick={() => void _paste()}>
+              <IonIcon slot="start" icon={clipboardOutline} />
+              <span>لصق</span>
             </IonButton>
           </IonTextarea>
           <IonButton expand="block" fill="outline" className="zinbar-pair-button" disabled={_busy} onClick={() => void _pair(_link)}>

@@ -1,20 +1,22 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { flash, flashOutline } from 'ionicons/icons';
+import { clipboardOutline, flash, flashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppBar } from '../../main/app_bar';
-import type { Route } from '../../main/nav';
+import { useNav, type Route } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import { QrCameraError, type QrCameraProblem, type QrCode, type QrSession } from '../../platform/qr_scanner';
-import { CAMERA_DENIED, CAMERA_UNUSABLE, SCAN_AIM, SCAN_NOT_OURS, scanVerdict } from './site_texts';
+import { CAMERA_DENIED, CAMERA_UNUSABLE, NO_CLIPBOARD_TEXT, SCAN_AIM, SCAN_NOT_OURS, scanVerdict } from './site_texts';
 import './sites.css';
 
 /**
  * The back camera looking for a pairing QR code. Closes with the whole text
  * of the first code that is a pairing link; codes that are not only change
- * the hint. The camera runs from opening to leaving.
+ * the hint. The camera runs from opening to leaving. Without a camera it
+ * offers the clipboard instead, and closes with the text pasted.
  */
 export default function PairScannerScreen({ route }: { route: Route<string> }) {
-  const { qrScanner } = useServices().platform;
+  const { qrScanner, clipboard } = useServices().platform;
+  const nav = useNav();
   const view = useRef<HTMLDivElement>(null);
   const _scanner = useRef<QrSession | null>(null);
   const _done = useRef(false);
@@ -71,6 +73,17 @@ export default function PairScannerScreen({ route }: { route: Route<string> }) {
     };
   }, [route, qrScanner]);
 
+  const paste = async () => {
+    const text = (await clipboard.readText()).trim();
+    if (!route.shown() || _done.current) return;
+    if (text === '') {
+      nav.toast(NO_CLIPBOARD_TEXT, { cssClass: 'zinbar-toast-lines' });
+      return;
+    }
+    _done.current = true;
+    route.close(text);
+  };
+
   const toggleTorch = async () => {
     const session = _scanner.current;
     if (session !== null) setTorch(await session.toggleTorch());
@@ -83,18 +96,26 @@ export default function PairScannerScreen({ route }: { route: Route<string> }) {
         title="تصوير رمز الربط"
         back={route}
         end={
-          <IonButton title="الفلاش" aria-label="الفلاش" aria-pressed={torch} onClick={() => void toggleTorch()}>
-            <IonIcon slot="icon-only" icon={torch ? flash : flashOutline} />
-          </IonButton>
+          problem === null ? (
+            <IonButton title="الفلاش" aria-label="الفلاش" aria-pressed={torch} onClick={() => void toggleTorch()}>
+              <IonIcon slot="icon-only" icon={torch ? flash : flashOutline} />
+            </IonButton>
+          ) : undefined
         }
       />
       <IonContent className={`zinbar-scanner zinbar-qr-visible${behind ? ' behind' : ''}`} scrollY={false}>
         <div className="zinbar-scanner-layers">
           <div ref={view} className="zinbar-qr-view" hidden={problem !== null} />
           {problem !== null ? (
-            <p className="zinbar-scanner-problem" role="alert">
-              {problem === 'denied' ? CAMERA_DENIED : CAMERA_UNUSABLE}
-            </p>
+            <div className="zinbar-scanner-without">
+              <p className="zinbar-scanner-problem" role="alert">
+                {problem === 'denied' ? CAMERA_DENIED : CAMERA_UNUSABLE}
+              </p>
+              <IonButton className="zinbar-scanner-paste" onClick={() => void paste().catch(() => undefined)}>
+                <IonIcon slot="start" icon={clipboardOutline} />
+                <span>لصق الرابط</span>
+              </IonButton>
+            </div>
           ) : (
             <>
               <div className="zinbar-qr-frame" aria-hidden="true" />
