@@ -216,6 +216,11 @@ describe('sending', () => {
     const screen = await openNew(page);
     await field(screen, 'title').fill('يُسلَّم عند التأكيد');
     await tick('صحيفة النيل');
+    // a category chosen: the dialog that opens is the confirmation
+    await siteCard(screen, 'صحيفة النيل').locator('.category-row').click();
+    await sheet(page).locator('ion-checkbox', { hasText: 'سياسة' }).click();
+    await sheet(page).locator('ion-button', { hasText: 'تم (1)' }).click();
+    await sheet(page).waitFor({ state: 'detached' });
     // the confirmation has finished opening before the animations are slowed
     const presented = page.evaluate(() => new Promise<void>((r) => document.addEventListener('ionAlertDidPresent', () => r(), { once: true })));
     await button(screen, 'نشر').click();

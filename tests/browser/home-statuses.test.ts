@@ -274,11 +274,14 @@ describe('home rows of items on their way to several sites', () => {
     // the sheet: the first site at its upload, the second not yet reached
     const s = await openSheet(page, 'with-picture', 'tap');
     const stages = () => sheetTexts(s).then((t) => t.rows.map((r) => `${r.subtitle} ${r.color}`));
-    await expect.poll(stages).toEqual([expect.stringMatching(/^يرفع الصورة ([1-9]|[1-9]\d)٪ rgb\(33, 150, 243\)$/), `لم يُرسل بعد ${ORANGE}`]);
+    // (the browser counts bytes handed to the connection, which holds
+    // megabytes on loopback: the sheet may find the body all sent while the
+    // site still reads it, and the stage stays the upload's until it answers)
+    await expect.poll(stages).toEqual([expect.stringMatching(/^يرفع الصورة ([1-9]|[1-9]\d|100)٪ rgb\(33, 150, 243\)$/), `لم يُرسل بعد ${ORANGE}`]);
     const first = Number(/(\d+)٪/.exec((await sheetTexts(s)).rows[0].subtitle)?.[1]);
+    // never behind what the row showed before
+    expect(first).toBeGreaterThanOrEqual(shown);
     await shot(page, 'home-sheet-uploading');
-    // it grows while the site reads
-    await expect.poll(() => sheetTexts(s).then((t) => Number(/(\d+)٪/.exec(t.rows[0].subtitle)?.[1] ?? 101)), { timeout: 15_000 }).toBeGreaterThan(first);
     await expect.poll(stages, { timeout: 20_000 }).toEqual([`ينشئ المنشور ${BLUE}`, `لم يُرسل بعد ${ORANGE}`]);
     // then the first site's outcome, and on to the second
     await expect.poll(() => sheetTexts(s).then((t) => t.rows[0]), { timeout: 20_000 }).toEqual({ title: NEWS, subtitle: 'نُشر', color: GREEN, open: true });
