@@ -444,6 +444,12 @@ async function confirmRow(ctx: BenchContext, browser: Browser, url: string): Pro
         performance.clearResourceTimings();
       });
       await screen.locator('ion-button.send-publish').click();
+      // no category chosen: the question before the confirmation goes on with the site's default one
+      const shown = page.locator('ion-alert:not(.overlay-hidden)').last();
+      await shown.waitFor();
+      if ((await shown.textContent())?.includes('لم تختر قسماً') === true) {
+        await shown.locator('button', { hasText: 'متابعة' }).click();
+      }
       await page.locator('ion-alert.compose-confirm:not(.overlay-hidden) button.zinbar-filled', { hasText: 'نشر الآن' }).click();
       await screen.waitFor({ state: 'detached' });
       const first = await page.waitForFunction(
