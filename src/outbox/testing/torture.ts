@@ -8,7 +8,7 @@
 // there, and every draft's state must follow from its results.
 //
 // The seeds are split between two test files that run side by side:
-//   npm test runs seeds 1..44 (torture.test.ts 1..22, torture_b.test.ts 23..44);
+//   npm test runs seeds 1..48 (torture.test.ts 1..24, torture_b.test.ts 25..48);
 //   TORTURE_SEEDS=500 runs seeds 1..500 (a soak, half in each file);
 //   TORTURE_SEED=17 replays seed 17 alone (in torture.test.ts).
 //
@@ -54,8 +54,6 @@ export interface TestPlatform extends Platform {
 }
 export type MakePlatform = (root: string) => TestPlatform;
 
-/** Seeds per part in `npm test`: one turn of the focus points (below) each. */
-const SEEDS_PER_PART = 22;
 const ONE_SEED = process.env.TORTURE_SEED;
 const SOAK = process.env.TORTURE_SEEDS;
 
@@ -76,6 +74,9 @@ const AWAIT_POINTS = [
   'file.write', 'file.rename', 'file.exists', 'file.read', 'secure.set',
   'GET wp/v2/media', 'POST wp/v2/media', 'POST wp/v2/media/{id}', 'GET wp/v2/posts', 'POST wp/v2/posts', 'GET wp/v2/tags', 'POST wp/v2/tags',
 ].flatMap((label) => [`${label} before`, `${label} after`]);
+
+/** Seeds per part in `npm test`: one turn of the focus points (above) each, so that each part reaches every point. */
+const SEEDS_PER_PART = AWAIT_POINTS.length;
 
 function replayHint(seed: number): string {
   return `replay: TORTURE_SEED=${seed} npx vitest run src/outbox/torture.test.ts --project unit`;
@@ -246,7 +247,7 @@ function deathPlans(rng: Rng, focus: readonly string[]): () => DeathPlan {
   };
 }
 
-/** The two focus points of a seed: every 22 seeds in a row have each point twice. */
+/** The two focus points of a seed: every `AWAIT_POINTS.length` seeds in a row have each point twice. */
 function focusOf(seed: number): string[] {
   const n = AWAIT_POINTS.length;
   return [AWAIT_POINTS[(seed - 1) % n], AWAIT_POINTS[(seed - 1 + n / 2) % n]];
@@ -632,7 +633,7 @@ export function tortureSuite(part: number, parts: number, makePlatform: MakePlat
       }
     }, 60_000);
 
-    // every block of 22 seeds has each point as a focus twice
+    // every block of `AWAIT_POINTS.length` seeds has each point as a focus twice
     it.skipIf(seeds.length < AWAIT_POINTS.length)('died at every await point of a delivery, before and after it', () => {
       const missed = AWAIT_POINTS.filter((p) => !totals.deathPoints.has(p));
       expect(missed).toEqual([]);
