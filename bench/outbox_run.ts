@@ -161,12 +161,12 @@ export async function closeWorld(w: World | null): Promise<void> {
   await Promise.all(w.sites.map((sb) => sb.close()));
 }
 
-/** The requests a site must see, in order: for each draft, image looked for and uploaded, each tag looked for (and made when new), the post. */
+/** The requests a site must see, in order: for each draft, image looked for, uploaded and named after the item, each tag looked for (and made when new), the post. */
 function expectedKinds(drafts: readonly Draft[]): string[] {
   const known = new Set<string>();
   const out: string[] = [];
   for (const d of drafts) {
-    out.push('GET media.search', 'POST media.upload');
+    out.push('GET media.search', 'POST media.upload', 'POST media.update');
     for (const t of d.tags) {
       out.push('GET tags.search');
       if (!known.has(t)) out.push('POST tags.create');
@@ -258,6 +258,8 @@ export async function fetchScript(w: World, saves: BareSaves | null = null): Pro
       result.mediaId = media;
       const imageSaved = saves?.save(record) ?? null;
       imageSaved?.catch(() => undefined);
+      // The picture takes the item's title (it was uploaded under its file's name).
+      await call(`${site.rest}wp/v2/media/${media}`, { method: 'POST', headers: json, body: JSON.stringify({ title: d.title.trim() }) });
       const tags: number[] = [];
       for (const t of d.tags) {
         const hits = (await call(`${site.rest}wp/v2/tags?${query([['search', t], ['per_page', '100'], ['_fields', 'id,name']])}`)) as Array<{ id: number; name: string }>;
@@ -407,7 +409,7 @@ export const outboxRun: BenchEntry = {
           `outbox ${spread(outbox)}`,
           `fetch and the same file calls ${spread(withSaves)}`,
           `fetch alone ${spread(fetchOnly)}: the outbox is ${times(s / bFetch)} that (each run over the one beside it ${range(pairRatios(vsFetch), times)}); target ${FETCH_RATIO}× kept as information, out of reach while the saves are awaited: fetch and the saves alone are ${times(bSaves / bFetch)}`,
-          `requests per site ${perSite.join(', ')}: per draft an image search and upload, two tag searches (and the creation of a tag new to the site), the post`,
+          `requests per site ${perSite.join(', ')}: per draft an image search, upload and naming, two tag searches (and the creation of a tag new to the site), the post`,
           `file calls a run: ${calls}; the outbox waited for them ${spread(checks.fileMs)}`,
           `outbox less its file calls ${ms(withoutFiles)}: ${times(withoutFiles / bFetch)} the fetch script`,
           `both scripts sent the very same requests as the outbox (method, path and query, status): ${sameFetch && sameSaves}`,

@@ -23,6 +23,9 @@ describe('base64 across the bridge', () => {
     const bytes = new Uint8Array(randomBytes(200));
     const wrapped = Buffer.from(bytes).toString('base64').replace(/.{76}/g, '$&\n') + '\n';
     expect(base64ToBytes(wrapped)).toEqual(bytes);
+    const crlf = Buffer.from(bytes).toString('base64').replace(/.{64}/g, '$&\r\n');
+    expect(base64ToBytes(crlf)).toEqual(bytes);
+    expect(() => base64ToBytes('aGVs*bG8=')).toThrow();
   });
 });
 

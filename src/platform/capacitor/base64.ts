@@ -11,9 +11,18 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** Decodes base64 text; whitespace (Android wraps lines every 76 characters) is ignored. */
+type FromBase64 = (text: string) => Uint8Array;
+
+/**
+ * Decodes base64 text; ASCII white space (Android wraps lines every 76
+ * characters) is ignored. The engine's own decoder where it has one (a
+ * WebView since Chromium 140: several times faster for a phone's worth of
+ * draft files), otherwise `atob`, which drops that white space itself.
+ */
 export function base64ToBytes(b64: string): Uint8Array {
-  const binary = atob(b64.replace(/\s+/g, ''));
+  const native = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+  if (native !== undefined) return native(b64);
+  const binary = atob(b64);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;
