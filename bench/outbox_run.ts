@@ -113,7 +113,7 @@ export async function makeWorld(dir: string, fileTime: Map<string, FileTime>, hi
   await first.init();
   const sites: Sandbox[] = [];
   for (let k = 0; k < SITES; k++) {
-    const sb = await startSandbox({ siteName: `موقع ${k + 1}` });
+    const sb = await startSandbox({ siteName: `موقع ${k + 1}`, keepAlive: true });
     const account = sb.addAccount({ name: `محرر ${k + 1}`, role: 'editor' });
     const link = PairLink.parse(sb.issueCode(account.id).link);
     if (link === null) throw new Error('the sandbox gave an unreadable pairing link');
@@ -188,7 +188,7 @@ function shape(e: RequestLogEntry): string {
  * the draft's file, through the same files (and so the same calls) as the
  * outbox's.
  */
-class BareSaves {
+export class BareSaves {
   private n = 0;
   constructor(
     private readonly files: Files,

@@ -59,6 +59,11 @@ export interface SandboxOptions {
    * them in an image but not read them.
    */
   uploadsCors?: boolean;
+  /**
+   * Keep a connection open for the next request, as a web server in front of
+   * a site does. By default every answer closes its connection.
+   */
+  keepAlive?: boolean;
 }
 
 export interface SiteSettings {
@@ -406,7 +411,8 @@ class SandboxServer implements Sandbox {
     if (this.closed || res.writableEnded || res.destroyed || !res.socket || res.socket.destroyed) return;
     const flat: string[] = [];
     for (const [k, v] of reply.headers) flat.push(k, v);
-    flat.push('Connection', 'close', 'Content-Length', String(reply.body.length));
+    if (this.opts.keepAlive !== true) flat.push('Connection', 'close');
+    flat.push('Content-Length', String(reply.body.length));
     try {
       res.writeHead(reply.status, flat);
       res.end(reply.body);

@@ -66,6 +66,11 @@ describe('parseJson', () => {
     for (const text of [long, '\\"', '"\\', 'a"b"c', '\u2028\u0000\u001f', '\ud800', '']) {
       expect(parseJson(JSON.stringify(text))).toBe(text);
     }
+    // a site's answer: every Arabic letter escaped, runs longer than one call of the decoder takes
+    const arabic = 'عاجل: انقطاع الكهرباء في العاصمة'.repeat(400);
+    const spelled = `"${[...arabic].map((c) => (c.charCodeAt(0) < 0x80 ? c : `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`)).join('')}"`;
+    expect(parseJson(spelled)).toBe(arabic);
+    expect(parseJson(`"${'\\u0639'.repeat(10_000)}"`)).toBe('ع'.repeat(10_000));
     fc.assert(
       fc.property(fc.string({ unit: 'binary', maxLength: 300 }), (text) => {
         const encoded = JSON.stringify(text);

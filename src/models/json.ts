@@ -103,6 +103,31 @@ const MAX_DEPTH = 512;
 
 const CONTROL = /[\u0000-\u001f]/;
 
+/** The four hexadecimal digits at `at` as a number, or -1 when they are not four such digits. */
+function hex4(s: string, at: number): number {
+  let v = 0;
+  for (let k = 0; k < 4; k++) {
+    const c = s.charCodeAt(at + k);
+    let d: number;
+    if (c >= 0x30 && c <= 0x39) d = c - 0x30;
+    else if (c >= 0x61 && c <= 0x66) d = c - 0x57;
+    else if (c >= 0x41 && c <= 0x46) d = c - 0x37;
+    else return -1;
+    v = (v << 4) | d;
+  }
+  return v;
+}
+
+/** Code units per String.fromCharCode call: well under any engine's argument limit. */
+const CODES_PER_CALL = 4096;
+
+function fromCodes(codes: number[]): string {
+  if (codes.length <= CODES_PER_CALL) return String.fromCharCode(...codes);
+  let out = '';
+  for (let at = 0; at < codes.length; at += CODES_PER_CALL) out += String.fromCharCode(...codes.slice(at, at + CODES_PER_CALL));
+  return out;
+}
+
 class Parser {
   i = 0;
   constructor(readonly s: string) {}
@@ -192,13 +217,15 @@ class Parser {
       if (slash !== -1 && slash < this.i) slash = s.indexOf('\\', this.i);
       let stop = quote === -1 ? s.length : quote;
       if (slash !== -1 && slash < stop) stop = slash;
-      const run = s.slice(this.i, stop);
-      const bad = run.search(CONTROL);
-      if (bad >= 0) {
-        this.i += bad;
-        this.fail('control character in string');
+      if (stop > this.i) {
+        const run = s.slice(this.i, stop);
+        const bad = run.search(CONTROL);
+        if (bad >= 0) {
+          this.i += bad;
+          this.fail('control character in string');
+        }
+        out += run;
       }
-      out += run;
       this.i = stop;
       if (this.i >= s.length) this.fail('unterminated string');
       if (this.i === quote) {
@@ -217,10 +244,18 @@ class Parser {
         case 'r': out += '\r'; break;
         case 't': out += '\t'; break;
         case 'u': {
-          const hex = s.slice(this.i, this.i + 4);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('invalid \\u escape');
-          out += String.fromCharCode(parseInt(hex, 16));
-          this.i += 4;
+          // A site's answers spell every character outside ASCII this way:
+          // a whole run of such escapes is read in one go.
+          const codes: number[] = [];
+          for (;;) {
+            const code = hex4(s, this.i);
+            if (code < 0) this.fail('invalid \\u escape');
+            codes.push(code);
+            this.i += 4;
+            if (s.charCodeAt(this.i) !== 0x5c || s.charCodeAt(this.i + 1) !== 0x75) break;
+            this.i += 2;
+          }
+          out += fromCodes(codes);
           break;
         }
         default:
