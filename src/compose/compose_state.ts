@@ -1082,11 +1082,17 @@ export class ComposeState {
     const image = d.imagePath;
     this.onDisk = true;
     const handover = (async () => {
+      // The mark of the item being written goes while the outbox takes it:
+      // the first request waits for no more than the hand-over's own write.
+      // Should the mark stay (its write failed), the next start finds the
+      // item no longer editable and opens a new one instead.
+      const unmarked = this.store.setEditingDraft(null).catch(() => undefined);
       try {
-        await this.store.setEditingDraft(null);
         await this.services.outbox.enqueue(handing);
+        await unmarked;
         return true;
       } catch (e) {
+        await unmarked;
         // Not handed over: the item stays as its file has it, and open.
         this._closed = false;
         this.saveFailed(e, false);
