@@ -56,7 +56,10 @@ export class Draft {
    */
   static fromJson(value: JsonValue, clock: WallClock): Draft {
     const r = FieldReader.of('Draft', value);
-    const d = new Draft(r.requiredText('id'), [], LocalDateTime.now(clock));
+    const id = r.requiredText('id');
+    // A missing or unreadable time is the current one.
+    const updated = LocalDateTime.parse(r.text('updated', ''), clock);
+    const d = new Draft(id, [], updated ?? LocalDateTime.now(clock));
     d.title = r.text('title', '');
     d.dateline = r.text('dateline', '');
     d.body = r.text('body', '');
@@ -76,9 +79,6 @@ export class Draft {
     d.scheduledAt = typeof at === 'string' && Number.isFinite(Date.parse(at)) ? at : null;
     d.state = r.text('state', 'local');
     d.results = r.map('results', (e) => SiteResult.fromJson(e));
-    // A missing or unreadable time keeps the current one set above.
-    const updated = LocalDateTime.parse(r.text('updated', ''), clock);
-    if (updated !== null) d.updated = updated;
     return d;
   }
 

@@ -29,17 +29,17 @@ export class FieldReader {
   requiredText(key: string): string {
     const v = this.present(key);
     if (v === undefined) this.fail(q(key), 'is required');
-    return this.textValue(v, q(key));
+    return typeof v === 'string' ? v : this.textValue(v, q(key));
   }
 
   text(key: string, fallback: string): string {
     const v = this.present(key);
-    return v === undefined ? fallback : this.textValue(v, q(key));
+    return v === undefined ? fallback : typeof v === 'string' ? v : this.textValue(v, q(key));
   }
 
   textOrNull(key: string): string | null {
     const v = this.present(key);
-    return v === undefined ? null : this.textValue(v, q(key));
+    return v === undefined ? null : typeof v === 'string' ? v : this.textValue(v, q(key));
   }
 
   bool(key: string, fallback: boolean): boolean {
@@ -67,16 +67,19 @@ export class FieldReader {
 
   /** An array of texts; absent gives an empty list. */
   textList(key: string): string[] {
-    return this.array(key).map((e, k) => this.textValue(e, `${q(key)}[${k}]`));
+    return this.array(key).map((e, k) => (typeof e === 'string' ? e : this.textValue(e, `${q(key)}[${k}]`)));
   }
 
-  /** An object of values read by `read`; absent gives an empty map. */
-  map<T>(key: string, read: (value: JsonValue, path: string) => T): Map<string, T> {
+  /**
+   * An object of values read by `read`; absent gives an empty map. `path`
+   * names the member for a failure's message (made only when one is).
+   */
+  map<T>(key: string, read: (value: JsonValue, path: () => string) => T): Map<string, T> {
     const v = this.present(key);
     const out = new Map<string, T>();
     if (v === undefined) return out;
     if (!isJsonObject(v)) this.fail(q(key), `must be an object, got ${kind(v)}`);
-    for (const [k, e] of v) out.set(k, read(e, `${q(key)}.${q(k)}`));
+    for (const [k, e] of v) out.set(k, read(e, () => `${q(key)}.${q(k)}`));
     return out;
   }
 
@@ -86,8 +89,8 @@ export class FieldReader {
 
   intListMap(key: string): Map<string, number[]> {
     return this.map(key, (e, path) => {
-      if (!Array.isArray(e)) this.fail(path, `must be an array, got ${kind(e)}`);
-      return e.map((n, k) => this.intValue(n, `${path}[${k}]`));
+      if (!Array.isArray(e)) this.fail(path(), `must be an array, got ${kind(e)}`);
+      return e.map((n, k) => this.intValue(n, () => `${path()}[${k}]`));
     });
   }
 
@@ -103,11 +106,12 @@ export class FieldReader {
     return v;
   }
 
-  intValue(v: JsonValue, path: string): number {
-    if (!isJsonInt(v)) this.fail(path, `must be an integer, got ${kind(v)}`);
-    if (!isInt64(v)) this.fail(path, `is outside the 64-bit integer range: ${v}`);
+  intValue(v: JsonValue, at: string | (() => string)): number {
+    const path = () => (typeof at === 'string' ? at : at());
+    if (!isJsonInt(v)) this.fail(path(), `must be an integer, got ${kind(v)}`);
+    if (!isInt64(v)) this.fail(path(), `is outside the 64-bit integer range: ${v}`);
     const n = safeIntOf(v);
-    if (n === null) this.fail(path, `is too large to hold exactly (beyond ±${Number.MAX_SAFE_INTEGER}): ${v}`);
+    if (n === null) this.fail(path(), `is too large to hold exactly (beyond ±${Number.MAX_SAFE_INTEGER}): ${v}`);
     return n;
   }
 }
