@@ -248,7 +248,7 @@ export async function fetchScript(w: World, saves: BareSaves | null = null): Pro
       let media = found.find((m) => m.slug.startsWith(name))?.id;
       if (media === undefined) {
         const bytes = await w.files.read(image);
-        const up = (await call(`${site.rest}wp/v2/media`, {
+        const up = (await call(`${site.rest}wp/v2/media?${query([['_fields', 'id']])}`, {
           method: 'POST',
           headers: { ...headers, 'Content-Type': 'image/jpeg', 'Content-Disposition': `attachment; filename="${name}.jpg"` },
           body: bytes as BodyInit,
@@ -259,13 +259,13 @@ export async function fetchScript(w: World, saves: BareSaves | null = null): Pro
       const imageSaved = saves?.save(record) ?? null;
       imageSaved?.catch(() => undefined);
       // The picture takes the item's title (it was uploaded under its file's name).
-      await call(`${site.rest}wp/v2/media/${media}`, { method: 'POST', headers: json, body: JSON.stringify({ title: d.title.trim() }) });
+      await call(`${site.rest}wp/v2/media/${media}?${query([['_fields', 'id']])}`, { method: 'POST', headers: json, body: JSON.stringify({ title: d.title.trim() }) });
       const tags: number[] = [];
       for (const t of d.tags) {
         const hits = (await call(`${site.rest}wp/v2/tags?${query([['search', t], ['per_page', '100'], ['_fields', 'id,name']])}`)) as Array<{ id: number; name: string }>;
         let id = hits.find((h) => h.name.trim() === t)?.id;
         if (id === undefined) {
-          id = ((await call(`${site.rest}wp/v2/tags`, { method: 'POST', headers: json, body: JSON.stringify({ name: t }) })) as { id: number }).id;
+          id = ((await call(`${site.rest}wp/v2/tags?${query([['_fields', 'id']])}`, { method: 'POST', headers: json, body: JSON.stringify({ name: t }) })) as { id: number }).id;
         }
         if (!tags.includes(id)) tags.push(id);
       }
@@ -275,7 +275,7 @@ export async function fetchScript(w: World, saves: BareSaves | null = null): Pro
         result.createAttempted = true;
         await saves.save(record);
       }
-      const post = (await call(`${site.rest}wp/v2/posts`, { method: 'POST', headers: json, body: JSON.stringify(body) })) as { id: number; link: string };
+      const post = (await call(`${site.rest}wp/v2/posts?${query([['_fields', 'id,link,status']])}`, { method: 'POST', headers: json, body: JSON.stringify(body) })) as { id: number; link: string };
       result.postId = post.id;
       result.link = post.link;
       if (saves && k < sites.length - 1) await saves.save(record);

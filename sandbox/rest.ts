@@ -651,7 +651,7 @@ export class Rest {
     if (['publish', 'future', 'private'].includes(status) && !user.publish) return error('rest_cannot_publish', MSG.cannotPublish, 403);
     if (title.trim() === '' && content.trim() === '' && excerpt.trim() === '') return error('empty_content', MSG.emptyContent, 400);
     const row = s.createPost(user, { title, content, excerpt, status, dateGmt, categories, tags, featuredMedia: featured, writer });
-    return { status: 201, headers: [['Location', s.restUrl(`/wp/v2/posts/${row.id}`)]], body: this.postObject(row, 'edit') };
+    return this.created(c, [['Location', s.restUrl(`/wp/v2/posts/${row.id}`)]], this.postObject(row, 'edit'));
   }
 
   /**
@@ -784,7 +784,7 @@ export class Rest {
     try {
       const row = this.site.addTerm(taxonomy, name, parent, description);
       const rest = taxonomy === 'category' ? 'categories' : 'tags';
-      return { status: 201, headers: [['Location', this.site.restUrl(`/wp/v2/${rest}/${row.id}`)]], body: this.termObject(row) };
+      return this.created(c, [['Location', this.site.restUrl(`/wp/v2/${rest}/${row.id}`)]], this.termObject(row));
     } catch (e) {
       if (e instanceof SiteError && e.code === 'term_exists') {
         const id = Number(e.message);
@@ -937,11 +937,11 @@ export class Rest {
     try {
       // The slug follows a title sent with the upload, as WordPress makes it from the title.
       const row = this.site.storeMedia(body, name, user.id, { ...texts, titledSlug: true });
-      return {
-        status: 201,
-        headers: [['X-WP-Upload-Attachment-ID', String(row.id)], ['Location', this.site.restUrl(`/wp/v2/media/${row.id}`)]],
-        body: this.mediaObject(row, 'edit'),
-      };
+      return this.created(
+        c,
+        [['X-WP-Upload-Attachment-ID', String(row.id)], ['Location', this.site.restUrl(`/wp/v2/media/${row.id}`)]],
+        this.mediaObject(row, 'edit'),
+      );
     } catch (e) {
       if (e instanceof SiteError && e.code === 'not_image') return error('rest_upload_sideload_error', e.message, 500);
       throw e;
@@ -978,6 +978,12 @@ export class Rest {
   private single(c: Ctx, obj: Record<string, unknown>): Answer {
     const fields = c.params.fields();
     return { status: 200, body: fields ? pickFields(obj, fields) : obj };
+  }
+
+  /** A creation's answer; `_fields` narrows it as it does any other answer of WordPress. */
+  private created(c: Ctx, headers: Array<[string, string]>, obj: Record<string, unknown>): Answer {
+    const fields = c.params.fields();
+    return { status: 201, headers, body: fields ? pickFields(obj, fields) : obj };
   }
 
   /** One page of a collection with WordPress's paging headers; past the last page, posts and media refuse while terms answer []. */

@@ -65,6 +65,17 @@ describe('posts', () => {
     expect(rec).toMatchObject({ title, status: 'publish', author: 1, writer, featuredMedia: media.id, tags: [tag.id], categories: [cat.id] });
   });
 
+  it('narrows a creation\'s answer to what `_fields` asks for, as it does any other answer', async () => {
+    const post = await admin.post('wp/v2/posts?_fields=id,link,status', { title: 'خبر', content: '<p>نص</p>', status: 'publish' });
+    const tag = await admin.post('wp/v2/tags?_fields=id', { name: 'وسم للحقول' });
+    const image = await admin.upload(makeJpeg(20, 20), 'fields.jpg', {}, { _fields: 'id' });
+    expect([post.status, tag.status, image.status]).toEqual([201, 201, 201]);
+    expect(Object.keys(post.json<Obj>())).toEqual(['id', 'status', 'link']);
+    expect(Object.keys(tag.json<Obj>())).toEqual(['id']);
+    expect(Object.keys(image.json<Obj>())).toEqual(['id']);
+    expect(image.headers.get('x-wp-upload-attachment-id')).toBe(String(image.json<{ id: number }>().id));
+  });
+
   it('matches search words anywhere in title or content, in any order, ignoring letter case', async () => {
     const p = sb.addPost({ title: 'زلزال يضرب المدينة Breaking News', content: '<p>قوة الزلزال خمس درجات</p>' });
     const ids = async (search: string): Promise<number[]> =>

@@ -489,7 +489,8 @@ describe('the picture\'s texts on the site', () => {
     });
     await outbox._sendDraft(d);
     expect(kinds(a)).toEqual(['media.search', 'media.upload', 'media.update', 'posts.create']);
-    expect(uploadQuery(a)).toEqual(query);
+    // the answer is asked for the new id alone
+    expect(uploadQuery(a)).toEqual([...query, ['_fields', 'id']]);
     const [media] = a.sb.records().media;
     expect(media).toMatchObject({ ...stored, title: 'افتتاح جسر جديد', slug: 'bridge-1a2b3c4d' });
     expect(posts(a)[0].featuredMedia).toBe(media.id);

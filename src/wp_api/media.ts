@@ -38,7 +38,8 @@ export async function uploadImage(
     bytes,
     timeout,
     [['Content-Disposition', `attachment; filename="${fileName}"`]],
-    texts.length > 0 ? texts : undefined,
+    // The answer is read for the new id only (the site answers the whole item otherwise, every size of it).
+    [...texts, ['_fields', 'id']],
     onProgress,
   );
   return intMember(expectObject(answer, 'رفع الصورة').get('id'), 'رقم الصورة المرفوعة');
@@ -46,7 +47,7 @@ export async function uploadImage(
 
 /** Changes the media item `mediaId` by the members of `body`; answers the item as the site then holds it. */
 export async function updateMedia(site: SiteRequests, mediaId: number, body: JsonObject): Promise<JsonObject> {
-  return expectObject(await site.postJson(`wp/v2/media/${mediaId}`, body), 'تعديل نصوص الصورة');
+  return expectObject(await site.postJson(`wp/v2/media/${mediaId}`, body, [['_fields', 'id']]), 'تعديل نصوص الصورة');
 }
 
 /** The id of the first media item whose slug begins with `slug`, or null. */

@@ -93,6 +93,8 @@ describe.each([
       expect(calls[0].req.body.toString()).toBe(
         '{"title":"عنوان","content":"<p>x</p>","status":"publish","tags":[7],"zinbar_writer":113}',
       );
+      // only what the phone reads of the answer: not the post's text, twice and escaped
+      expect(calls[0].params).toEqual([['_fields', 'id,link,status']]);
     });
 
     it('createPost fails with a general error on an answer that is no object, and with WpError on a refusal', async () => {
@@ -384,16 +386,16 @@ describe.each([
       expect(ours).toEqual(['x-zinbar-app', 'user-agent', 'accept', 'content-type', 'content-disposition']);
     });
 
-    it('uploadImage sends the media\'s texts as query parameters of the same request, in order; none without texts', async () => {
+    it('uploadImage sends the media\'s texts as query parameters of the same request, in order, and asks for the id alone', async () => {
       const file = join(root, 'dam-1a2b3c4d.jpg');
       writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
       handlers['POST /wp/v2/media'] = () => json(201, '{"id":41}');
       expect(await api.uploadImage(file, 'dam-1a2b3c4d.jpg', [['caption', 'سد النهضة\nتصوير: سارة & خالد'], ['alt_text', 'صورة جوية']])).toBe(41);
-      expect(calls[0].params).toEqual([['caption', 'سد النهضة\nتصوير: سارة & خالد'], ['alt_text', 'صورة جوية']]);
+      expect(calls[0].params).toEqual([['caption', 'سد النهضة\nتصوير: سارة & خالد'], ['alt_text', 'صورة جوية'], ['_fields', 'id']]);
       expect(calls[0].req.headers['content-disposition']).toBe('attachment; filename="dam-1a2b3c4d.jpg"');
       calls = [];
       await api.uploadImage(file, 'dam-1a2b3c4d.jpg');
-      expect([calls[0].key, calls[0].params]).toEqual(['POST /wp/v2/media', []]);
+      expect([calls[0].key, calls[0].params]).toEqual(['POST /wp/v2/media', [['_fields', 'id']]]);
     });
 
     it('updateMedia posts the members as JSON to the item\'s route and answers the item', async () => {
@@ -402,6 +404,7 @@ describe.each([
       expect(answer.get('id')).toBe(41n);
       expect(calls[0].req.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(JSON.parse(calls[0].req.body.toString('utf8'))).toEqual({ title: 'عنوان' });
+      expect(calls[0].params).toEqual([['_fields', 'id']]);
       handlers['POST /wp/v2/media/42'] = () => json(404, '{"code":"rest_post_invalid_id","message":"Invalid post ID.","data":{"status":404}}');
       const e = (await failure(() => api.updateMedia(42, jsonObject([['title', 'x']])))) as WpError;
       expect([e.status, e.code]).toEqual([404, 'rest_post_invalid_id']);

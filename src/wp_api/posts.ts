@@ -4,6 +4,7 @@ import { WpCategory } from '../models/wp_category';
 import { expectList, expectObject, intMember } from './answers';
 import { isPhoneRefusal } from './codes';
 import type { SiteRequests } from './transport';
+import type { QueryParams } from './uri';
 import { WpError } from './wp_error';
 
 // Posts and taxonomy: creating a post and finding it again, tags and
@@ -44,13 +45,21 @@ function gmtMillis(value: JsonValue | undefined): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
+/**
+ * What the phone reads of the post a creation or an update answers. The site
+ * answers the whole post otherwise: its text twice (as sent and as shown),
+ * every character outside ASCII spelt as a six-byte escape, for each site
+ * an item goes to.
+ */
+const POST_ANSWER_FIELDS: QueryParams = [['_fields', 'id,link,status']];
+
 export async function createPost(site: SiteRequests, body: JsonObject): Promise<JsonObject> {
-  return expectObject(await site.postJson('wp/v2/posts', body), 'إنشاء المنشور');
+  return expectObject(await site.postJson('wp/v2/posts', body, POST_ANSWER_FIELDS), 'إنشاء المنشور');
 }
 
 /** Changes the post `postId` by the members of `body`; answers the post as the site then holds it. */
 export async function updatePost(site: SiteRequests, postId: number, body: JsonObject): Promise<JsonObject> {
-  return expectObject(await site.postJson(`wp/v2/posts/${postId}`, body), 'تعديل المنشور');
+  return expectObject(await site.postJson(`wp/v2/posts/${postId}`, body, POST_ANSWER_FIELDS), 'تعديل المنشور');
 }
 
 /** See `WpApi.findMyPost`. */
@@ -108,7 +117,7 @@ export async function ensureTag(site: SiteRequests, name: string): Promise<numbe
   if (ids.length > 0) return ids[0];
   let answer: JsonValue;
   try {
-    answer = await site.postJson('wp/v2/tags', jsonObject([['name', name]]));
+    answer = await site.postJson('wp/v2/tags', jsonObject([['name', name]]), [['_fields', 'id']]);
   } catch (e) {
     if (!(e instanceof WpError)) throw e;
     const data = e.data;

@@ -129,8 +129,8 @@ describe.each<RestForm>(['path', 'query'])('against the sandbox site, %s root', 
     const id = await api.uploadImage(file, `${slug}.jpg`, [['caption', 'سد النهضة\nتصوير: سارة'], ['alt_text', 'صورة جوية للسد']]);
     expect(sb.records().media.find((m) => m.id === id)).toMatchObject({ slug, caption: 'سد النهضة\nتصوير: سارة', altText: 'صورة جوية للسد' });
     const answer = await api.updateMedia(id, jsonObject([['title', `افتتاح السد ${form}`]]));
-    expect(answer.get('slug')).toBe(slug);
-    expect(sb.records().media.find((m) => m.id === id)?.title).toBe(`افتتاح السد ${form}`);
+    expect([...answer]).toEqual([['id', BigInt(id)]]);
+    expect(sb.records().media.find((m) => m.id === id)).toMatchObject({ slug, title: `افتتاح السد ${form}` });
     expect(await api.findMediaBySlug(slug)).toBe(id);
   });
 

@@ -76,8 +76,8 @@ export class WpApi implements SiteRequests {
     return this._send((signal) => this.transport.http.request({ method: 'GET', url, headers, signal, maxBytes: JSON_MAX_BYTES }));
   }
 
-  async postJson(path: string, body: JsonObject): Promise<JsonValue> {
-    return this.post(path, JSON_CONTENT_TYPE, encodeUtf8(stringifyJson(body)), this.transport.timeouts.post);
+  async postJson(path: string, body: JsonObject, query?: QueryParams): Promise<JsonValue> {
+    return this.post(path, JSON_CONTENT_TYPE, encodeUtf8(stringifyJson(body)), this.transport.timeouts.post, undefined, query);
   }
 
   /**
