@@ -651,7 +651,7 @@ export class Rest {
     if (['publish', 'future', 'private'].includes(status) && !user.publish) return error('rest_cannot_publish', MSG.cannotPublish, 403);
     if (title.trim() === '' && content.trim() === '' && excerpt.trim() === '') return error('empty_content', MSG.emptyContent, 400);
     const row = s.createPost(user, { title, content, excerpt, status, dateGmt, categories, tags, featuredMedia: featured, writer });
-    return this.created(c, [['Location', s.restUrl(`/wp/v2/posts/${row.id}`)]], this.postObject(row, 'edit'));
+    return this.single(c, this.postObject(row, 'edit'), [['Location', s.restUrl(`/wp/v2/posts/${row.id}`)]]);
   }
 
   /**
@@ -784,7 +784,7 @@ export class Rest {
     try {
       const row = this.site.addTerm(taxonomy, name, parent, description);
       const rest = taxonomy === 'category' ? 'categories' : 'tags';
-      return this.created(c, [['Location', this.site.restUrl(`/wp/v2/${rest}/${row.id}`)]], this.termObject(row));
+      return this.single(c, this.termObject(row), [['Location', this.site.restUrl(`/wp/v2/${rest}/${row.id}`)]]);
     } catch (e) {
       if (e instanceof SiteError && e.code === 'term_exists') {
         const id = Number(e.message);
@@ -937,11 +937,10 @@ export class Rest {
     try {
       // The slug follows a title sent with the upload, as WordPress makes it from the title.
       const row = this.site.storeMedia(body, name, user.id, { ...texts, titledSlug: true });
-      return this.created(
-        c,
-        [['X-WP-Upload-Attachment-ID', String(row.id)], ['Location', this.site.restUrl(`/wp/v2/media/${row.id}`)]],
-        this.mediaObject(row, 'edit'),
-      );
+      return this.single(c, this.mediaObject(row, 'edit'), [
+        ['X-WP-Upload-Attachment-ID', String(row.id)],
+        ['Location', this.site.restUrl(`/wp/v2/media/${row.id}`)],
+      ]);
     } catch (e) {
       if (e instanceof SiteError && e.code === 'not_image') return error('rest_upload_sideload_error', e.message, 500);
       throw e;
@@ -975,15 +974,11 @@ export class Rest {
 
   // ---- collections --------------------------------------------------------------
 
-  private single(c: Ctx, obj: Record<string, unknown>): Answer {
+  /** One object's answer (a creation's is a 201 with its headers); `_fields` narrows it, as it does every answer of WordPress. */
+  private single(c: Ctx, obj: Record<string, unknown>, created?: Array<[string, string]>): Answer {
     const fields = c.params.fields();
-    return { status: 200, body: fields ? pickFields(obj, fields) : obj };
-  }
-
-  /** A creation's answer; `_fields` narrows it as it does any other answer of WordPress. */
-  private created(c: Ctx, headers: Array<[string, string]>, obj: Record<string, unknown>): Answer {
-    const fields = c.params.fields();
-    return { status: 201, headers, body: fields ? pickFields(obj, fields) : obj };
+    const body = fields ? pickFields(obj, fields) : obj;
+    return created === undefined ? { status: 200, body } : { status: 201, headers: created, body };
   }
 
   /** One page of a collection with WordPress's paging headers; past the last page, posts and media refuse while terms answer []. */

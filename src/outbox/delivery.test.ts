@@ -17,7 +17,7 @@ import { textToHtml } from '../wp_api/text_to_html';
 import { MSG_NO_UPLOAD, MSG_SITE_REMOVED, MSG_SITE_UNPAIRED, postStatus } from './delivery';
 import type { Outbox } from './outbox';
 import { MortalProcess } from './testing/mortal';
-import { pairedSite, writeJpeg, type PairedSite, type SiteSetup } from './testing/sites';
+import { pairOnPhone, writeJpeg, type PairedSite, type SiteSetup } from './testing/sites';
 
 /**
  * Delivery against sandbox sites on 127.0.0.1 (real HTTP, real WordPress
@@ -52,13 +52,7 @@ afterEach(async () => {
 });
 
 /** Sandbox sites, paired and saved on the phone in this order. */
-async function sites(...setups: SiteSetup[]): Promise<PairedSite[]> {
-  const out: PairedSite[] = [];
-  for (const setup of setups) out.push(await pairedSite(setup));
-  opened.push(...out);
-  await store.saveSites([...store.sites.value, ...out.map((p) => p.site)]);
-  return out;
-}
+const sites = (...setups: SiteSetup[]): Promise<PairedSite[]> => pairOnPhone(store, opened, setups);
 
 let drafts = 0;
 async function queued(to: Array<PairedSite | string>, fill: (d: Draft) => void = () => undefined): Promise<Draft> {

@@ -10,7 +10,7 @@ import type { Store } from '../store/store';
 import { startServices } from '../testing/services';
 import type { Outbox } from './outbox';
 import { PROGRESS_INTERVAL_MS, type SiteStage } from './stages';
-import { pairedSite, type PairedSite, type SiteSetup } from './testing/sites';
+import { pairOnPhone, type PairedSite, type SiteSetup } from './testing/sites';
 
 /**
  * The stages the outbox tells while it delivers, against sandbox sites on
@@ -34,13 +34,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function sites(...setups: SiteSetup[]): Promise<PairedSite[]> {
-  const out: PairedSite[] = [];
-  for (const setup of setups) out.push(await pairedSite(setup));
-  opened.push(...out);
-  await store.saveSites([...store.sites.value, ...out.map((p) => p.site)]);
-  return out;
-}
+const sites = (...setups: SiteSetup[]): Promise<PairedSite[]> => pairOnPhone(store, opened, setups);
 
 /** A real JPEG with 8 MB after its end, which readers of it skip: an upload that takes a while. */
 async function bigPicture(): Promise<{ path: string; size: number }> {

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Site } from '../../models/site';
+import type { Store } from '../../store/store';
 import { makeJpeg } from '../../../sandbox/jpeg';
 import { startSandbox, type Account, type AccountInit, type BreakingTax, type Sandbox, type WriterInit } from '../../../sandbox/server';
 
@@ -52,6 +53,18 @@ export async function pairedSite(setup: SiteSetup): Promise<PairedSite> {
   site.breaking = breaking ? { tax: breaking.tax, id: breaking.id, name: breaking.name } : null;
   site.hasWriters = writerIds.length > 0;
   return { sb, account, site, categoryIds, writerIds };
+}
+
+/**
+ * Sandbox sites, paired and saved on the phone of `store` in this order;
+ * each is added to `opened`, for the test to close.
+ */
+export async function pairOnPhone(store: Store, opened: PairedSite[], setups: SiteSetup[]): Promise<PairedSite[]> {
+  const out: PairedSite[] = [];
+  for (const setup of setups) out.push(await pairedSite(setup));
+  opened.push(...out);
+  await store.saveSites([...store.sites.value, ...out.map((p) => p.site)]);
+  return out;
 }
 
 /** A small real JPEG in `dir` under `name`; answers its path. */
