@@ -46,6 +46,9 @@ function StartFailure({ error, retry }: { error: unknown; retry: () => Promise<v
 }
 
 async function main(): Promise<void> {
+  // The platform's code is fetched while the page is set up.
+  let chosen = choosePlatform();
+  chosen.catch(() => undefined);
   document.title = APP_TITLE;
   // The back button is handled the same way in the browser (tests send
   // "backbutton" as the phone does) and on the phone.
@@ -56,31 +59,55 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
   // Built once, over the platform; a retry of the start reads the store again.
   let built: Services | null = null;
-  /** Builds the services and reads the store; the home screen's code is fetched meanwhile. */
-  const openData = async (): Promise<Services> => {
-    const [, services] = await Promise.all([
+  const services = async (): Promise<Services> => {
+    if (built !== null) return built;
+    try {
+      built = createServices(await chosen);
+      return built;
+    } catch (e) {
+      chosen = choosePlatform();
+      chosen.catch(() => undefined);
+      throw e;
+    }
+  };
+  /**
+   * Starts reading the store; answers once the sites are there to be shown
+   * (the home screen's code is fetched meanwhile), with the reading of the
+   * drafts, which goes on.
+   */
+  const openData = async (): Promise<{ services: Services; reading: Promise<void> }> => {
+    const [, opened] = await Promise.all([
       homeScreen.load(),
       (async () => {
-        built ??= createServices(await choosePlatform());
-        await built.store.init();
-        return built;
+        const s = await services();
+        const reading = s.store.init();
+        reading.catch(() => undefined);
+        await s.store.whenOpened();
+        return { services: s, reading };
       })(),
     ]);
-    return services;
+    return opened;
   };
   const start = async (): Promise<void> => {
-    let services: Services;
+    let opened: { services: Services; reading: Promise<void> };
     try {
-      services = await openData();
+      opened = await openData();
     } catch (error) {
       root.render(<StartFailure error={error} retry={start} />);
       return;
     }
+    const { services, reading } = opened;
     root.render(
       <ServicesProvider services={services}>
         <ZinbarApp />
       </ServicesProvider>,
     );
+    try {
+      await reading;
+    } catch (error) {
+      root.render(<StartFailure error={error} retry={start} />);
+      return;
+    }
     services.outbox.start();
   };
   await start();

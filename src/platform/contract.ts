@@ -219,6 +219,25 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     await rejects(p.files.list(`${dir}/missing`), 'list of a missing directory');
   });
 
+  test('files: a directory of many entries lists each of its own once, none of a deeper or a neighbouring one', async ({ platform: p }) => {
+    const dir = await scratchDir(p);
+    const names: string[] = [];
+    for (let k = 0; k < 1100; k++) names.push(`${String(k).padStart(4, '0')}.json`);
+    // a directory among the files, with entries of its own, and a neighbour whose name starts alike
+    await p.files.mkdirs(`${dir}/list/0500.d`);
+    await p.files.mkdirs(`${dir}/list-x`);
+    await Promise.all([
+      ...names.map((n) => p.files.write(`${dir}/list/${n}`, utf8(n))),
+      ...['a', 'b', 'c'].map((n) => p.files.write(`${dir}/list/0500.d/${n}.json`, utf8(n))),
+      p.files.write(`${dir}/list-x/x.json`, utf8('x')),
+      p.files.write(`${dir}/list0.json`, utf8('x')),
+    ]);
+    const listed = await p.files.list(`${dir}/list`);
+    equal(listed.map((e) => e.name).sort(), [...names, '0500.d'].sort(), 'names');
+    equal(listed.find((e) => e.name === '0500.d')?.kind, 'directory', 'the directory among them');
+    equal(text(await p.files.read(`${dir}/list/1099.json`)), '1099.json', 'a listed file read');
+  });
+
   test('files: write replaces the whole content', async ({ platform: p }) => {
     const dir = await scratchDir(p);
     await p.files.write(`${dir}/f`, utf8('a much longer first content'));

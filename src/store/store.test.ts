@@ -13,7 +13,7 @@ import type { Files, Platform, SecureStore } from '../platform/index';
 import { createNodePlatform } from '../platform/node/index';
 import { switchable, type SwitchablePlatform } from '../testing/services';
 import { watchPublished } from '../testing/published';
-import { SitesNotReadError, Store } from './store';
+import { SitesNotReadError, Store, timeAtEnd } from './store';
 
 let root: string;
 let base: Platform;
@@ -147,6 +147,127 @@ describe('init', () => {
       },
     });
     await expect(restart(broken)).rejects.toThrow('read-only file system');
+  });
+});
+
+describe('a long list at start', () => {
+  /** The files as the browser's listing serves them: every listed file's contents come with the listing, each read answered at once. */
+  function servedAtOnce(p: Platform): Platform {
+    const held = new Map<string, Uint8Array>();
+    return withFiles(p, {
+      async list(dir) {
+        const entries = await p.files.list(dir);
+        for (const e of entries) if (e.kind === 'file') held.set(e.path, await p.files.read(e.path));
+        return entries;
+      },
+      read(path) {
+        const b = held.get(path);
+        held.delete(path);
+        return b === undefined ? p.files.read(path) : Promise.resolve(b);
+      },
+    });
+  }
+
+  const at = (second: number) => LocalDateTime.fromMicros(LocalDateTime.of(2025, 3, 1, 8).micros + second * 1_000_000);
+
+  /**
+   * 120 drafts a second apart, and among the newest: two of one time, one
+   * whose time is not its record's last member, one whose time is written
+   * with a zone, and a broken file whose end reads as the newest time.
+   */
+  async function seed(): Promise<string[]> {
+    await mkdir(draftsDir(), { recursive: true });
+    const write = (name: string, text: string) => writeFile(join(draftsDir(), name), text);
+    for (let k = 0; k < 120; k++) {
+      const d = draft(`d${String(k).padStart(3, '0')}`);
+      d.updated = at(k);
+      await write(`${d.id}.json`, d.encode());
+    }
+    const twin = draft('twin');
+    twin.updated = at(110);
+    await write('twin.json', twin.encode());
+    const moved = draft('moved');
+    moved.updated = at(500);
+    // "updated" first: its time is only known once it is read
+    const fields = [...moved.toJson()];
+    await write('moved.json', JSON.stringify(Object.fromEntries([fields[fields.length - 1], ...fields.slice(0, -1)])));
+    const zoned = draft('zoned');
+    zoned.updated = at(115);
+    await write('zoned.json', zoned.encode().replace(/"updated":"([^"]+)"/, '"updated":"$1+00:00"'));
+    await write('broken.json', '{"id":"broken","title":"نص مقطوع,"updated":"2099-01-01T00:00:00.000"}');
+    const store = new Store(plat);
+    await store.init();
+    return store.drafts.value.map((d) => d.id);
+  }
+
+  it('shows the newest first, as the start of the full list, before the rest are read', async () => {
+    const order = await seed();
+    expect(order.length).toBe(123);
+    expect(order.slice(0, 3)).toEqual(['moved', 'd119', 'd118']);
+    const s = new Store(servedAtOnce(base));
+    const seen: Array<{ ids: string[]; all: boolean }> = [];
+    s.drafts.listen((list) => seen.push({ ids: list.map((d) => d.id), all: s.draftsRead.value }));
+    const opened = s.whenOpened().then(() => s.draftsRead.value);
+    await s.init();
+    expect(await opened).toBe(false);
+    expect(seen.length).toBe(2);
+    const [first, last] = seen;
+    expect(first.all).toBe(false);
+    expect(first.ids.length).toBeGreaterThanOrEqual(30);
+    expect(first.ids.length).toBeLessThan(123);
+    expect(first.ids).toEqual(order.slice(0, first.ids.length));
+    expect(last.ids).toEqual(order);
+    expect(s.draftsRead.value).toBe(true);
+  });
+
+  it('holds changes made while the rest are read until all are, and loses none of them', async () => {
+    await seed();
+    const s = new Store(servedAtOnce(base));
+    const done: string[] = [];
+    let changes: Promise<unknown> = Promise.resolve();
+    const stop = s.drafts.listen((list) => {
+      if (s.draftsRead.value) return;
+      stop();
+      const edited = list[0].copy();
+      edited.title = 'عنوان معدل';
+      changes = Promise.all([
+        s.saveDraft(edited, false).then(() => done.push(`saved ${String(s.draftsRead.value)}`)),
+        s.deleteDraft(list[2]).then(() => done.push(`deleted ${String(s.draftsRead.value)}`)),
+      ]);
+      expect(s.holdDraft(list[1].id)).toBe(true);
+    });
+    await s.init();
+    await changes;
+    expect(done.sort()).toEqual(['deleted true', 'saved true']);
+    const ids = s.drafts.value.map((d) => d.id);
+    expect(ids.slice(0, 2)).toEqual(['moved', 'd117']);
+    expect(s.drafts.value[0].title).toBe('عنوان معدل');
+    expect(ids).not.toContain('d119');
+    expect(ids).not.toContain('d118');
+    expect(s.releaseDraft('d119')?.id).toBe('d119');
+    expect(s.drafts.value.map((d) => d.id).slice(0, 3)).toEqual(['moved', 'd119', 'd117']);
+    const again = await restart();
+    expect(again.drafts.value[0].title).toBe('عنوان معدل');
+    expect(again.draft('d118')).toBeNull();
+  });
+
+  it('reads a time from the end of a file only where it is the record\'s last member, as drafts write it', () => {
+    const cases: Array<[string, string]> = [
+      ['{"id":"a","updated":"2025-03-01T08:00:00.000"}', '2025-03-01T08:00:00.000'],
+      ['{"updated":"2025-03-01T08:00:00.123456"}', '2025-03-01T08:00:00.123456'],
+      ['{"id":"a" , "updated" : "2025-03-01T08:00:00.000" }\r\n', '2025-03-01T08:00:00.000'],
+      ['{"updated":"2025-03-01T08:00:00.000","id":"a"}', ''],
+      ['{"id":"a","x":{"updated":"2025-03-01T08:00:00.000"}}', ''],
+      ['{"id":"a","xupdated":"2025-03-01T08:00:00.000"}', ''],
+      ['{"id":"a","updated":"2025-03-01T08:00:00.000Z"}', ''],
+      ['{"id":"a","updated":"2025-03-01 08:00:00.000"}', ''],
+      ['{"id":"a","updated":"2025\\u002d03-01T08:00:00.000"}', ''],
+      ['{"id":"a","updated":""}', ''],
+      ['{"id":"a","updated":2025}', ''],
+      ['"updated":"2025-03-01T08:00:00.000"}', ''],
+      ['', ''],
+    ];
+    for (const [text, time] of cases) expect([text, timeAtEnd(new TextEncoder().encode(text))]).toEqual([text, time]);
   });
 });
 

@@ -23,6 +23,18 @@ const READ_CONCURRENCY = 64;
  */
 const READ_SLICE_MICROS = 30_000;
 /**
+ * Drafts that are published before the others are read, when reading them
+ * all would keep the list from the screen: more than a phone's screen
+ * shows.
+ */
+const FIRST_DRAFTS = 30;
+/**
+ * The slices of reading while the first drafts published are being drawn,
+ * for this long after they are: short, so as not to hold the drawing up.
+ */
+const AFTER_FIRST_SLICE_MICROS = 5_000;
+const AFTER_FIRST_MICROS = 300_000;
+/**
  * Waits before each new read of the site list after the encrypted store
  * rejected one: a key store that is not ready yet (just after the phone
  * started, or while it is busy) answers a moment later.
@@ -121,6 +133,18 @@ export class Store {
   /** The published draft of each id. */
   private readonly byId = new Map<string, Draft>();
   private queued: readonly Draft[] = [];
+  /**
+   * Whether `drafts` holds every draft file read at start. From the start
+   * of `init` until it has, `drafts` may hold only the newest of them (in
+   * their final order, as the start of the full list): a screenful shown
+   * while the others are read. Saves, deletions and reloads of drafts wait
+   * until all are read; the outbox starts after `init`.
+   */
+  readonly draftsRead = new Observable<boolean>(false);
+  /** Settles when the reading of the current `init` ends, read or failed: draft file work waits for it. */
+  private reading: Promise<void> = Promise.resolve();
+  /** Settles when `init` has published the sites (or failed before). */
+  private opening: Promise<void> = Promise.resolve();
 
   _dir: string | null = null;
   prefs: PreferencesStore | null = null;
@@ -165,24 +189,71 @@ export class Store {
 
   async init(): Promise<void> {
     const p = this.platform;
-    // The encrypted site list, the preferences and the draft files are read
-    // side by side. A site list that cannot be read fails start-up, and
-    // nothing is published.
-    const sitesRead = this.readSites();
-    sitesRead.catch(() => undefined);
-    const [prefs, docs] = await Promise.all([p.preferences.open(), p.files.documentsDir()]);
-    this.prefs = prefs;
-    const dir = `${docs}/drafts`;
-    const [sites, drafts] = await Promise.all([sitesRead, this.readDrafts(dir)]);
-    this._dir = dir;
-    this.sites.set(sites);
-    this.sitesRead = true;
-    drafts.sort(newestFirst);
-    this.byId.clear();
-    for (const d of drafts) this.byId.set(d.id, d);
-    // A stable sort: drafts of the same time keep their order in the list.
-    this.queued = drafts.filter(inQueue).sort(oldestFirst);
-    this.drafts.set(drafts);
+    let endReading!: () => void;
+    this.reading = new Promise<void>((resolve) => (endReading = resolve));
+    let opened!: () => void;
+    let notOpened!: (e: unknown) => void;
+    this.opening = new Promise<void>((resolve, reject) => {
+      opened = resolve;
+      notOpened = reject;
+    });
+    this.opening.catch(() => undefined);
+    this.draftsRead.set(false);
+    try {
+      // The encrypted site list, the preferences and the draft files are
+      // read side by side. A site list that cannot be read fails start-up,
+      // and nothing is published. The sites are published as soon as they
+      // are read, the drafts when they are: the newest first, when there
+      // are many.
+      const sitesRead = this.readSites();
+      sitesRead.catch(() => undefined);
+      const prefsOpened = p.preferences.open();
+      prefsOpened.catch(() => undefined);
+      const dir = `${await p.files.documentsDir()}/drafts`;
+      const sitesShown = Promise.all([sitesRead, prefsOpened]).then(([sites, prefs]) => {
+        this.prefs = prefs;
+        this._dir = dir;
+        this.sites.set(sites);
+        this.sitesRead = true;
+        opened();
+      });
+      const [, drafts] = await Promise.all([
+        sitesShown,
+        this.readDrafts(dir, async (newest) => {
+          await sitesShown;
+          this.byId.clear();
+          for (const d of newest) this.byId.set(d.id, d);
+          this.drafts.set(newest);
+        }),
+      ]);
+      // Drafts taken out of the list or deleted while the others were read stay out.
+      const shown = this.held.size === 0 && this.deleted.size === 0 ? drafts : drafts.filter((d) => !this.held.has(d.id) && !this.deleted.has(d.id));
+      this.byId.clear();
+      for (const d of shown) this.byId.set(d.id, d);
+      // A stable sort: drafts of the same time keep their order in the list.
+      this.queued = shown.filter(inQueue).sort(oldestFirst);
+      this.drafts.set(shown);
+      this.draftsRead.set(true);
+    } catch (e) {
+      notOpened(e);
+      throw e;
+    } finally {
+      endReading();
+    }
+  }
+
+  /**
+   * Settles once the current `init` has published the sites (and opened
+   * the preferences), while the drafts may still be being read; fails as
+   * `init` fails before that. What the first screen waits for.
+   */
+  whenOpened(): Promise<void> {
+    return this.opening;
+  }
+
+  /** Settles when the reading of the current `init` has ended, every draft read or start-up failed. */
+  whenDraftsRead(): Promise<void> {
+    return this.reading;
   }
 
   /**
@@ -252,37 +323,137 @@ export class Store {
     }
   }
 
-  private async readDrafts(dir: string): Promise<Draft[]> {
+  /**
+   * Reads every draft file of `dir`: the drafts, newest first. Files are
+   * read READ_CONCURRENCY at a time; what comes while others are still on
+   * their way is taken in at once (the phone's file bridge and Node's reads
+   * leave that time), what is left once every file has come is taken in
+   * newest first, each file's time read from its end (where a draft's
+   * "updated" is written) before the rest of it. When that leaves more than
+   * FIRST_DRAFTS, `first` gets the newest drafts as soon as they are known
+   * to be the start of the full list, and the others follow.
+   */
+  private async readDrafts(dir: string, first: (newest: Draft[]) => Promise<void>): Promise<Draft[]> {
     const entries = (await this.listDrafts(dir)).filter((e) => e.kind === 'file' && e.path.endsWith('.json'));
+    const n = entries.length;
     // Each draft goes to its entry's place, not to the end as its read
     // finishes: the list (and so the order of drafts with the same time)
     // does not depend on which read happened to come back first.
-    const read: Array<Draft | null> = new Array<Draft | null>(entries.length).fill(null);
+    const read: Array<Draft | null> = new Array<Draft | null>(n).fill(null);
+    const bytes: Array<Uint8Array | undefined> = new Array<Uint8Array | undefined>(n);
     const clock = this.platform.clock;
-    let next = 0;
     let sliceFrom = clock.nowMicros();
-    // One pause for every reader: the first to see the slice used up starts it.
-    let pause: Promise<void> | null = null;
-    const worker = async (): Promise<void> => {
-      while (next < entries.length) {
+    let shortUntil = 0;
+    // Gives the UI thread back once a slice of work is used up.
+    const breathe = async (): Promise<void> => {
+      const now = clock.nowMicros();
+      if (now - sliceFrom <= (now < shortUntil ? AFTER_FIRST_SLICE_MICROS : READ_SLICE_MICROS)) return;
+      await this.sleep(0);
+      sliceFrom = clock.nowMicros();
+    };
+    const take = (k: number): void => {
+      const b = bytes[k];
+      bytes[k] = undefined;
+      if (b !== undefined) read[k] = this.draftOf(b);
+    };
+
+    const arrived: number[] = [];
+    let waiting = n;
+    let wake: (() => void) | null = null;
+    let next = 0;
+    const reader = async (): Promise<void> => {
+      while (next < n) {
         const k = next++;
-        read[k] = await this.readDraftFile(entries[k].path);
-        if (pause === null && clock.nowMicros() - sliceFrom > READ_SLICE_MICROS) {
-          pause = this.sleep(0).then(() => {
-            pause = null;
-            sliceFrom = clock.nowMicros();
-          });
+        try {
+          bytes[k] = await this.files.read(entries[k].path);
+          arrived.push(k);
+        } catch {
+          // unreadable: no draft
         }
-        if (pause !== null) await pause;
+        waiting--;
+        wake?.();
+        wake = null;
       }
     };
-    await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, entries.length) }, worker));
-    return read.filter((d): d is Draft => d !== null);
+    const readers = Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, n) }, reader));
+    // Files served at once (the browser's listing brings their contents)
+    // all come before any is taken in: each turn of this wait lets every
+    // reader take its next file, until a turn brings none.
+    for (let seen = -1; waiting > 0 && arrived.length !== seen; ) {
+      seen = arrived.length;
+      await Promise.resolve();
+    }
+    sliceFrom = clock.nowMicros();
+    let head = 0;
+    while (waiting > 0) {
+      if (head < arrived.length) {
+        take(arrived[head++]);
+        await breathe();
+      } else {
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    }
+    await readers;
+
+    const rest = arrived.slice(head);
+    let from = 0;
+    if (rest.length > FIRST_DRAFTS) {
+      // Each file's time as written, "" when it cannot be read so: texts of
+      // one form, ordered as the times are.
+      const times: string[] = new Array<string>(n);
+      for (const k of rest) times[k] = timeAtEnd(bytes[k] as Uint8Array);
+      const time = (k: number) => times[k];
+      // newest first, files without a readable time before all; ties in the order of the entries
+      rest.sort((a, b) => {
+        const ta = time(a);
+        const tb = time(b);
+        if (ta === tb) return a - b;
+        if (ta === '' || tb === '') return ta === '' ? -1 : 1;
+        return ta > tb ? -1 : 1;
+      });
+      for (let drafts = 0; from < rest.length - 1 && (drafts < FIRST_DRAFTS || time(rest[from]) === ''); from++) {
+        take(rest[from]);
+        if (read[rest[from]] !== null) drafts++;
+      }
+      // No file after this one is newer than it.
+      const bound = rest[from];
+      const boundTime = time(bound) === '' ? null : LocalDateTime.parse(time(bound), clock);
+      const trusted = rest.slice(0, from).every((k) => read[k] === null || time(k) === '' || read[k]?.updated.format() === time(k));
+      if (boundTime !== null && trusted) {
+        const newest: Draft[] = [];
+        for (let k = 0; k < n; k++) {
+          const d = read[k];
+          if (d !== null && (d.updated.micros > boundTime.micros || (d.updated.micros === boundTime.micros && k < bound))) newest.push(d);
+        }
+        newest.sort(newestFirst);
+        if (newest.length > 0) {
+          await first(newest);
+          shortUntil = clock.nowMicros() + AFTER_FIRST_MICROS;
+        }
+      }
+      sliceFrom = clock.nowMicros();
+    }
+    for (; from < rest.length; from++) {
+      take(rest[from]);
+      await breathe();
+    }
+    const drafts = read.filter((d): d is Draft => d !== null);
+    drafts.sort(newestFirst);
+    return drafts;
   }
 
   private async readDraftFile(path: string): Promise<Draft | null> {
     try {
-      const value = parseJson(decodeUtf8(await this.files.read(path)));
+      return this.draftOf(await this.files.read(path));
+    } catch {
+      return null;
+    }
+  }
+
+  /** The draft a file's bytes hold; null when they hold none. */
+  private draftOf(bytes: Uint8Array): Draft | null {
+    try {
+      const value = parseJson(decodeUtf8(bytes));
       if (!isJsonObject(value)) return null;
       const draft = Draft.fromJson(value, this.platform.clock);
       // A delivery cut short by the end of the process is picked up again.
@@ -374,7 +545,9 @@ export class Store {
   }
 
   private enqueueFile<T>(id: string, work: () => Promise<T>): Promise<T> {
-    const prev = this.fileQueues.get(id) ?? Promise.resolve();
+    // The first change of a draft waits until every draft has been read:
+    // the full list is published then and must already hold it.
+    const prev = this.fileQueues.get(id) ?? this.reading;
     const run = prev.then(work);
     const tail = run.then(
       () => undefined,
@@ -538,4 +711,48 @@ function parseSites(text: string): Site[] {
   } catch {
     return [];
   }
+}
+
+const UPDATED_KEY = Array.from('"updated"', (c) => c.charCodeAt(0));
+/** The form every draft's time is written in (`LocalDateTime.format`), years 0000 to 9999. */
+const TIME_TEXT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:\d{3})?$/;
+
+/** The index of the last byte before `e` (itself included) that is not JSON white space; -1 when none. */
+function backOverSpace(b: Uint8Array, e: number): number {
+  while (e >= 0) {
+    const c = b[e];
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return e;
+    e--;
+  }
+  return e;
+}
+
+/**
+ * The time of a draft file as written at its end: the text of an
+ * "updated" that is the JSON object's last member, directly before its
+ * closing brace, in the form drafts are written in
+ * (`…,"updated":"2024-05-01T10:20:00.000"}`); such texts are ordered as
+ * the times are. "" for anything else. Only the end of the bytes is looked
+ * at; whether the whole is a record is for the parser to say.
+ */
+export function timeAtEnd(b: Uint8Array): string {
+  let e = backOverSpace(b, b.length - 1);
+  if (e < 0 || b[e] !== 0x7d) return '';
+  e = backOverSpace(b, e - 1);
+  if (e < 0 || b[e] !== 0x22) return '';
+  const end = e;
+  // a time is short and plain ASCII
+  let text = '';
+  for (e--; e >= 0 && b[e] !== 0x22; e--) {
+    const c = b[e];
+    if (c < 0x20 || c >= 0x7f || end - e > 32) return '';
+    text = String.fromCharCode(c) + text;
+  }
+  e = backOverSpace(b, e - 1);
+  if (e < 0 || b[e] !== 0x3a) return '';
+  e = backOverSpace(b, e - 1);
+  for (let k = UPDATED_KEY.length - 1; k >= 0; k--, e--) if (e < 0 || b[e] !== UPDATED_KEY[k]) return '';
+  e = backOverSpace(b, e);
+  if (e < 0 || (b[e] !== 0x2c && b[e] !== 0x7b)) return '';
+  return TIME_TEXT.test(text) ? text : '';
 }

@@ -17,12 +17,18 @@ const DB_VERSION = 3;
 const STORE = 'entries';
 const CONTENTS = 'contents';
 const BY_PARENT = 'by_parent';
-/** [parent, path]: a directory's entries in order of path, so that a listing can take them a page at a time. */
+/**
+ * [parent, path]: a directory's entries in order of path. Listings read
+ * the store by ranges of paths instead, which is faster; the indexes stay
+ * as databases of earlier versions have them.
+ */
 const BY_CHILD = 'by_child';
 /**
  * Records a listing takes per request. The answer to each request is a
  * task of its own on the page's thread: a directory of thousands of drafts
- * is brought in pieces instead of one long task.
+ * is brought in pieces instead of one long task. The requests are made
+ * together, so the storage process reads on while the page takes in the
+ * pieces it has.
  */
 const LIST_PAGE = 500;
 const DOCUMENTS = '/documents';
@@ -152,9 +158,13 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
   const run = async <T>(mode: IDBTransactionMode, body: (store: IDBObjectStore, tx: IDBTransaction) => Promise<T>): Promise<T> =>
     inTransaction(await db(), [STORE, CONTENTS], mode, (tx) => body(tx.objectStore(STORE), tx));
 
-  const mkdirs = (dir: string) =>
-    run('readwrite', async (store) => {
-      const path = normalizePath(dir);
+  const mkdirs = async (dir: string) => {
+    const path = normalizePath(dir);
+    // Mostly the directory is there already (the documents directory at
+    // every start): a look costs less than a transaction that may write.
+    const there = await run('readonly', (store) => get(store, path));
+    if (there?.kind === 'directory') return;
+    await run('readwrite', async (store) => {
       let at = '';
       for (const part of path.split('/').slice(1)) {
         if (part === '') break;
@@ -165,6 +175,7 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
         else if (e.kind !== 'directory') throw new FileSystemError('ENOTDIR', at);
       }
     });
+  };
 
   // Reads are gathered: while one transaction of reads is under way, the
   // reads asked for meanwhile wait and go together into the next one. Each
@@ -248,15 +259,28 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
       const rows = await run('readonly', async (store) => {
         const path = normalizePath(dir);
         await requireDir(store, path);
-        const index = store.index(BY_CHILD);
-        const out: EntryRecord[] = [];
-        let range = IDBKeyRange.bound([path, ''], [path, []]);
-        for (;;) {
-          const page = (await request(index.getAll(range, LIST_PAGE))) as EntryRecord[];
-          out.push(...page);
-          if (page.length < LIST_PAGE) return out;
-          range = IDBKeyRange.bound([path, page[page.length - 1].path], [path, []], true);
+        // Every path under the directory, then the records of its own
+        // entries: runs of neighbouring keys, a page at a time, all asked
+        // for at once. Keys of deeper entries split the runs, so their
+        // records (and contents) are never read.
+        const prefix = path === '/' ? '/' : `${path}/`;
+        const keys = (await request(store.getAllKeys(IDBKeyRange.bound(prefix, `${prefix.slice(0, -1)}0`, false, true)))) as string[];
+        const pages: Array<Promise<EntryRecord[]>> = [];
+        let from = -1;
+        const flush = (to: number) => {
+          for (let k = from; k < to; k += LIST_PAGE) {
+            const last = Math.min(k + LIST_PAGE, to) - 1;
+            pages.push(request(store.getAll(IDBKeyRange.bound(keys[k], keys[last]))) as Promise<EntryRecord[]>);
+          }
+          from = -1;
+        };
+        for (let k = 0; k < keys.length; k++) {
+          const own = keys[k].length > prefix.length && keys[k].indexOf('/', prefix.length) < 0;
+          if (own && from < 0) from = k;
+          else if (!own && from >= 0) flush(k);
         }
+        if (from >= 0) flush(keys.length);
+        return (await Promise.all(pages)).flat();
       });
       // Small files only (a record written by an earlier version may still hold a large file's contents).
       const kept = new Map<string, Uint8Array>();

@@ -77,6 +77,8 @@ export default function HomeScreen() {
   const { store, outbox, pairing } = services;
   const sites = useObservable(store.sites);
   const drafts = useObservable(store.drafts);
+  // At start the list may hold only the newest drafts for a moment, while the others are read.
+  const allRead = useObservable(store.draftsRead);
   const running = useObservable(outbox.running);
   const elsewhere = useObservable(outbox.elsewhere);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -96,11 +98,11 @@ export default function HomeScreen() {
       started.current = true;
       void pairing.refreshAll().catch(() => undefined);
     }
-    // After the first frame: reopen the compose screen the last run left open.
+    // After the first frame, once every draft is read: reopen the compose screen the last run left open.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        if (!shown.current || reopenChecked.current) return;
+        if (!shown.current || reopenChecked.current || !store.draftsRead.value) return;
         reopenChecked.current = true;
         const target = reopenAtStart(store.editingDraftId, store.drafts.value, store.sites.value);
         if (target !== null) void openCompose(navRef.current, target.draft);
@@ -111,7 +113,7 @@ export default function HomeScreen() {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [store, pairing]);
+  }, [store, pairing, allRead]);
 
   const paired = sites.length > 0;
 
@@ -148,7 +150,8 @@ export default function HomeScreen() {
   const attention = sites.filter((s) => s.status !== '');
   const searching = drafts.length > TOOLS_FROM;
   const listed = searching ? filterDrafts(drafts, query, stateFilter) : drafts;
-  const delivered = deliveredDrafts(services).length;
+  // Deleting the delivered ones is offered once all of them are known.
+  const delivered = allRead ? deliveredDrafts(services).length : 0;
   const onDeleteDelivered = async () => {
     const n = await deleteDelivered(nav, services);
     if (n > 0 && shown.current) nav.toast(`حُذفت الأخبار المنشورة من الهاتف (${n}).`);
@@ -206,7 +209,11 @@ export default function HomeScreen() {
               delivered={delivered}
               onDeleteDelivered={() => void onDeleteDelivered().catch(() => undefined)}
             />
-            {drafts.length === 0 ? (
+            {drafts.length === 0 && !allRead ? (
+              <div className="home-loading" aria-busy="true">
+                <IonSpinner name="circular" />
+              </div>
+            ) : drafts.length === 0 ? (
               <p className="home-empty">{EMPTY_TEXT}</p>
             ) : listed.length === 0 ? (
               <p className="home-no-match">{NO_MATCH_TEXT}</p>
