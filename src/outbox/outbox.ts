@@ -506,7 +506,7 @@ export class Outbox {
     // hand-over waits for that delivery and builds on what it recorded.
     const current = this.current;
     if (current !== null && current.id === draft.id) await current.done;
-    const latest = this.store.drafts.value.find((d) => d.id === draft.id);
+    const latest = this.store.draft(draft.id) ?? undefined;
     const queued = latest === undefined ? draft.copy() : handedOver(draft, latest);
     queued.state = 'queued';
     for (const result of queued.results.values()) if (result.postId === null || result.updatePending) result.error = null;
@@ -561,7 +561,7 @@ export class Outbox {
     try {
       const current = this.current;
       if (current !== null && current.id === id) await current.done;
-      const latest = (this.store.drafts.value.find((d) => d.id === id) ?? draft).copy();
+      const latest = (this.store.draft(id) ?? draft).copy();
       latest.state = 'local';
       await this.store.saveDraft(latest);
       return latest;
@@ -580,7 +580,7 @@ export class Outbox {
     this.halts.set(id, 'delete');
     const current = this.current;
     if (current !== null && current.id === id) await current.done;
-    const latest = this.store.drafts.value.find((d) => d.id === id) ?? draft;
+    const latest = this.store.draft(id) ?? draft;
     await this.store.deleteDraft(latest);
     // A deleted draft stays halted: nothing may deliver it again in this process.
   }

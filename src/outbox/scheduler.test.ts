@@ -300,7 +300,7 @@ describe('enqueue', () => {
     outbox.script.set('a', { answer: true, then: () => undefined });
     const files = plat.files;
     const calls: string[] = [];
-    const seen = (what: string) => (path: string) => void calls.push(`${what} ${path.slice(path.lastIndexOf('/') + 1).replace(/\.[0-9a-f]{8}\.tmp$/, '.tmp')}`);
+    const seen = (what: string) => (path: string) => void calls.push(`${what} ${path.slice(path.lastIndexOf('/') + 1).replace(/\.[0-9a-f]+\.tmp$/, '.tmp')}`);
     app.use({
       ...plat,
       files: {

@@ -545,6 +545,28 @@ describe('what the store publishes', () => {
     expect(s.drafts.value[0].state).toBe('local');
   });
 
+  it('reloadDraft keeps the published draft while the file holds what it wrote, and takes the file once another writer changed it', async () => {
+    const s = await restart();
+    const d = draft('d');
+    d.title = 'الأول';
+    await s.saveDraft(d);
+    const published = s.draft('d');
+    expect((await s.reloadDraft('d'))?.title).toBe('الأول');
+    expect(s.draft('d')).toBe(published);
+    // a second copy of the app writes the file
+    const other = d.copy();
+    other.title = 'من نسخة أخرى';
+    await writeFile(join(draftsDir(), 'd.json'), other.encode());
+    expect((await s.reloadDraft('d'))?.title).toBe('من نسخة أخرى');
+    expect(s.draft('d')?.title).toBe('من نسخة أخرى');
+    // a delivery cut short reads back as queued, even from this store's own write
+    const sending = s.draft('d')!.copy();
+    sending.state = 'sending';
+    await s.saveDraft(sending, false);
+    expect((await s.reloadDraft('d'))?.state).toBe('queued');
+    expect(s.draft('d')?.state).toBe('queued');
+  });
+
   it.each<[string, (s: Store, a: Site) => Promise<void>]>([
     ['saveSites', (s, a) => s.saveSites([a])],
     ['updateSite', (s, a) => s.updateSite(a)],

@@ -163,6 +163,15 @@ export class Store {
   private sitesQueue: Promise<unknown> = Promise.resolve();
   /** Writes and removals of one draft file run one after another. */
   private fileQueues = new Map<string, Promise<unknown>>();
+  /**
+   * The bytes this store last wrote for a published draft, while that draft
+   * is the one published: a reload that finds them in the file has nothing
+   * new to read.
+   */
+  private written = new Map<string, Uint8Array>();
+  /** A prefix of this store's temporary file names, and a count after it: names no other copy of the app picks. */
+  private readonly tmpPrefix: string;
+  private tmpCount = 0;
   /** Drafts deleted in this process: never written back, whoever still holds one. */
   private deleted = new Set<string>();
   /**
@@ -171,7 +180,9 @@ export class Store {
    */
   private held = new Map<string, Draft>();
 
-  constructor(private readonly platform: StorePlatform) {}
+  constructor(private readonly platform: StorePlatform) {
+    this.tmpPrefix = Array.from(platform.random.bytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
+  }
 
   private get files(): Files {
     return this.platform.files;
@@ -229,6 +240,7 @@ export class Store {
       // Drafts taken out of the list or deleted while the others were read stay out.
       const shown = this.held.size === 0 && this.deleted.size === 0 ? drafts : drafts.filter((d) => !this.held.has(d.id) && !this.deleted.has(d.id));
       this.byId.clear();
+      this.written.clear();
       for (const d of shown) this.byId.set(d.id, d);
       // A stable sort: drafts of the same time keep their order in the list.
       this.queued = shown.filter(inQueue).sort(oldestFirst);
@@ -278,6 +290,7 @@ export class Store {
    * time, as it did when the whole list was sorted again after each change.
    */
   private publishDraft(id: string, next: Draft | null): void {
+    this.written.delete(id);
     const old = this.byId.get(id);
     if (next === null) this.byId.delete(id);
     else this.byId.set(id, next);
@@ -442,14 +455,6 @@ export class Store {
     return drafts;
   }
 
-  private async readDraftFile(path: string): Promise<Draft | null> {
-    try {
-      return this.draftOf(await this.files.read(path));
-    } catch {
-      return null;
-    }
-  }
-
   /** The draft a file's bytes hold; null when they hold none. */
   private draftOf(bytes: Uint8Array): Draft | null {
     try {
@@ -477,7 +482,15 @@ export class Store {
     return this.enqueueFile(id, async () => {
       if (this.deleted.has(id)) return null;
       let fresh: Draft | null = null;
-      if (await this.files.exists(path)) fresh = await this.readDraftFile(path);
+      if (await this.files.exists(path)) {
+        const bytes = await this.files.read(path).catch(() => null);
+        const current = this.byId.get(id);
+        const written = this.written.get(id);
+        // Still what this store wrote: the published draft is the file's
+        // (unless it was "sending", which a read turns into "queued").
+        if (bytes !== null && current !== undefined && written !== undefined && current.state !== 'sending' && sameBytes(bytes, written)) return current.copy();
+        fresh = bytes === null ? null : this.draftOf(bytes);
+      }
       if (this.held.has(id)) {
         if (fresh !== null) this.held.set(id, fresh);
         return fresh === null ? null : fresh.copy();
@@ -578,7 +591,7 @@ export class Store {
     const path = this.draftPath(id);
     return this.enqueueFile(id, async () => {
       if (this.deleted.has(id)) return;
-      const tmp = `${path}.${this.randomSuffix()}.tmp`;
+      const tmp = `${path}.${this.tmpPrefix}${(this.tmpCount++).toString(16).padStart(6, '0')}.tmp`;
       await this.files.write(tmp, bytes);
       try {
         await this.files.rename(tmp, path);
@@ -591,6 +604,7 @@ export class Store {
         return;
       }
       this.publishDraft(id, snapshot);
+      this.written.set(id, bytes);
     });
   }
 
@@ -649,10 +663,6 @@ export class Store {
     this.held.delete(id);
     this.publishDraft(id, draft);
     return draft.copy();
-  }
-
-  private randomSuffix(): string {
-    return Array.from(this.platform.random.bytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
   }
 
   get imageDir(): string {
@@ -725,6 +735,12 @@ function backOverSpace(b: Uint8Array, e: number): number {
     e--;
   }
   return e;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
+  return true;
 }
 
 /**
