@@ -1,5 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../platform/index';
+// The browser build's bindings are part of the first script, so that
+// start-up does not wait for a chunk of their own before it reads the
+// store; the phone's are fetched when chosen.
+import { createWebPlatform } from '../platform/web/index';
 
 /** The phone gets the native bindings; the browser build the web ones. */
 export async function choosePlatform(): Promise<Platform> {
@@ -7,6 +11,5 @@ export async function choosePlatform(): Promise<Platform> {
     const { createCapacitorPlatform } = await import('../platform/capacitor/index');
     return createCapacitorPlatform();
   }
-  const { createWebPlatform } = await import('../platform/web/index');
   return createWebPlatform();
 }
