@@ -83,6 +83,9 @@ async function main(): Promise<void> {
         const reading = s.store.init();
         reading.catch(() => undefined);
         await s.store.whenOpened();
+        // An item the last run left open is opened again over the home
+        // screen's first frame, from the full list of drafts.
+        if (s.store.editingDraftId !== null) await reading;
         return { services: s, reading };
       })(),
     ]);

@@ -98,11 +98,13 @@ export default function HomeScreen() {
       started.current = true;
       void pairing.refreshAll().catch(() => undefined);
     }
-    // After the first frame, once every draft is read: reopen the compose screen the last run left open.
+    // After the first frame: reopen the compose screen the last run left
+    // open (with such an item, start-up shows the home screen only once
+    // every draft is read).
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        if (!shown.current || reopenChecked.current || !store.draftsRead.value) return;
+        if (!shown.current || reopenChecked.current) return;
         reopenChecked.current = true;
         const target = reopenAtStart(store.editingDraftId, store.drafts.value, store.sites.value);
         if (target !== null) void openCompose(navRef.current, target.draft);
@@ -113,7 +115,7 @@ export default function HomeScreen() {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [store, pairing, allRead]);
+  }, [store, pairing]);
 
   const paired = sites.length > 0;
 
