@@ -17,20 +17,32 @@ export function BackgroundBridge() {
   navRef.current = nav;
   useEffect(() => {
     let shares: Promise<void> = Promise.resolve();
-    return startBackgroundDelivery({
-      platform: services.platform,
-      drafts: services.store.drafts,
-      siteLabel: (id) => services.store.site(id)?.label ?? null,
-      prefs: services.store.prefs,
-      askPermission: Capacitor.isNativePlatform(),
-      ui: {
-        say: (text) => navRef.current.toast(text),
-        openDraft: (id) => void openDraftDetails(navRef.current, services, id).catch(() => undefined),
-        openShare: (share) => {
-          shares = shares.then(() => openSharedItem(navRef.current, services, share)).catch(() => undefined);
+    let stop: (() => void) | null = null;
+    let gone = false;
+    // Once every draft on the phone is read: the states they were left in
+    // are where the notices start from (the list may hold only the newest
+    // for a moment at start).
+    void services.store.whenDraftsRead().then(() => {
+      if (gone) return;
+      stop = startBackgroundDelivery({
+        platform: services.platform,
+        drafts: services.store.drafts,
+        siteLabel: (id) => services.store.site(id)?.label ?? null,
+        prefs: services.store.prefs,
+        askPermission: Capacitor.isNativePlatform(),
+        ui: {
+          say: (text) => navRef.current.toast(text),
+          openDraft: (id) => void openDraftDetails(navRef.current, services, id).catch(() => undefined),
+          openShare: (share) => {
+            shares = shares.then(() => openSharedItem(navRef.current, services, share)).catch(() => undefined);
+          },
         },
-      },
+      });
     });
+    return () => {
+      gone = true;
+      stop?.();
+    };
   }, [services]);
   return null;
 }

@@ -59,8 +59,6 @@ export async function openSharedItem(nav: Nav, services: Services, share: Incomi
 
 /** Opens the details sheet of a draft still on the phone (a tap on its notification). */
 export async function openDraftDetails(nav: Nav, services: Services, draftId: string): Promise<void> {
-  // a tap that started the app comes before its drafts are all read
-  await services.store.whenDraftsRead();
   const draft = services.store.drafts.value.find((d) => d.id === draftId);
   if (draft === undefined) return;
   const { _details } = await import('../screens/home/DraftDetails');
