@@ -231,7 +231,7 @@ describe('an item for several sites', () => {
     const input = field(screen, 'dateline');
     expect(await input.inputValue()).toBe('مدني');
     await expect.poll(() => box.getAttribute('class')).toContain('dateline-suggested');
-    expect(await box.locator('.helper-text').innerText()).toBe('من الخبر السابق');
+    await expect.poll(() => box.locator('.helper-text').innerText()).toBe('من الخبر السابق');
     const colour = (l: Locator) => l.evaluate((e) => getComputedStyle(e).color);
     const titleColour = await colour(field(screen, 'title'));
     expect(await colour(input)).not.toBe(titleColour);
@@ -239,7 +239,8 @@ describe('an item for several sites', () => {
 
     await input.click();
     await expect.poll(() => box.getAttribute('class')).not.toContain('dateline-suggested');
-    expect(await box.locator('.helper-text').innerText()).toBe('يظهر بخط عريض أعلى النص (اختياري)');
+    // the field draws its helper text in a render of its own, after its class has changed
+    await expect.poll(() => box.locator('.helper-text').innerText()).toBe('يظهر بخط عريض أعلى النص (اختياري)');
     expect(await colour(input)).toBe(titleColour);
     expect(await input.inputValue()).toBe('مدني');
     await leaveCompose();
