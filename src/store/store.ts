@@ -5,6 +5,7 @@ import { Site } from '../models/site';
 import { WpCategory } from '../models/wp_category';
 import { writerEntryFromJson, type WriterEntry } from '../models/writer_entry';
 import type { DirEntry, Files, Platform, PreferencesStore } from '../platform/index';
+import { randomHex } from '../platform/jpeg';
 import { Observable } from './observable';
 import { isInside } from './paths';
 
@@ -181,7 +182,7 @@ export class Store {
   private held = new Map<string, Draft>();
 
   constructor(private readonly platform: StorePlatform) {
-    this.tmpPrefix = Array.from(platform.random.bytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
+    this.tmpPrefix = randomHex(platform.random);
   }
 
   private get files(): Files {
@@ -415,23 +416,22 @@ export class Store {
       // one form, ordered as the times are.
       const times: string[] = new Array<string>(n);
       for (const k of rest) times[k] = timeAtEnd(bytes[k] as Uint8Array);
-      const time = (k: number) => times[k];
       // newest first, files without a readable time before all; ties in the order of the entries
       rest.sort((a, b) => {
-        const ta = time(a);
-        const tb = time(b);
+        const ta = times[a];
+        const tb = times[b];
         if (ta === tb) return a - b;
         if (ta === '' || tb === '') return ta === '' ? -1 : 1;
         return ta > tb ? -1 : 1;
       });
-      for (let drafts = 0; from < rest.length - 1 && (drafts < FIRST_DRAFTS || time(rest[from]) === ''); from++) {
+      for (let drafts = 0; from < rest.length - 1 && (drafts < FIRST_DRAFTS || times[rest[from]] === ''); from++) {
         take(rest[from]);
         if (read[rest[from]] !== null) drafts++;
       }
       // No file after this one is newer than it.
       const bound = rest[from];
-      const boundTime = time(bound) === '' ? null : LocalDateTime.parse(time(bound), clock);
-      const trusted = rest.slice(0, from).every((k) => read[k] === null || time(k) === '' || read[k]?.updated.format() === time(k));
+      const boundTime = times[bound] === '' ? null : LocalDateTime.parse(times[bound], clock);
+      const trusted = rest.slice(0, from).every((k) => read[k] === null || times[k] === '' || read[k]?.updated.format() === times[k]);
       if (boundTime !== null && trusted) {
         const newest: Draft[] = [];
         for (let k = 0; k < n; k++) {
