@@ -327,6 +327,52 @@ describe('what is on disk before a post is created', () => {
     expect([...(await reread(d)).results.values()].map((r) => r.postId)).toEqual([posts(a)[0].id, posts(b)[0].id]);
   });
 
+  it('the upload is recorded while the next requests go out: the tags are looked up during that write, the post waits for it', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const image = await writeJpeg(store.imageDir, 'photo-7c7c7c7c.jpg');
+    const d = await queued([a], (x) => {
+      x.imagePath = image;
+      x.tags = ['اقتصاد'];
+    });
+    // The write recording the upload is held until the tag lookup reaches
+    // the site (or, failing that, for at most a few seconds).
+    let release: (by: string) => void = () => undefined;
+    const released = new Promise<string>((r) => (release = r));
+    const deadline = setTimeout(() => release('deadline'), 3000);
+    let held = false;
+    let writtenBeforePost = false;
+    app.use({
+      ...plat,
+      files: {
+        ...plat.files,
+        write: async (path, data) => {
+          if (!held && /"mediaId":\d/.test(new TextDecoder().decode(data))) {
+            held = true;
+            await released;
+          }
+          return plat.files.write(path, data);
+        },
+      },
+      http: {
+        request: async (req) => {
+          if (req.method === 'GET' && req.url.includes('/wp/v2/tags')) release('tag lookup');
+          if (req.method === 'POST' && req.url.includes('/wp/v2/posts')) writtenBeforePost = (await reread(d)).results.get(a.site.id)?.mediaId !== null;
+          return plat.http.request(req);
+        },
+      },
+    });
+    try {
+      expect(await outbox._sendDraft(d)).toBe(true);
+    } finally {
+      clearTimeout(deadline);
+      app.restore();
+    }
+    expect(await released).toBe('tag lookup');
+    expect(writtenBeforePost).toBe(true);
+    expect(kinds(a)).toEqual(['media.search', 'media.upload', 'media.update', 'tags.search', 'tags.create', 'posts.create']);
+    expect(d.state).toBe('done');
+  });
+
   it('sends no creation request when the uploaded image could not be recorded', async () => {
     const [a] = await sites({ name: 'أ' });
     const image = await writeJpeg(store.imageDir, 'photo-6b6b6b6b.jpg');

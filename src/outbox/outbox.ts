@@ -150,6 +150,11 @@ class RunSites {
 /** What the user asked of a draft while it was being delivered. */
 type Halt = 'stop' | 'delete';
 
+/** A save under way while the delivery goes on; awaited where what it records must be on disk. */
+interface PendingSave {
+  readonly done: Promise<void>;
+}
+
 /** One site's back-off: runs in a row without an answer, and until when it is left out. */
 interface Backoff {
   runs: number;
@@ -786,9 +791,11 @@ export class Outbox {
   /**
    * The featured image for the site: a library choice, an earlier upload
    * found again, or a new upload. Answers the save that records an upload
-   * (written while the next requests go out), or null.
+   * (written while the next requests go out), or null. The save comes
+   * wrapped: an async function answering the promise itself would wait for
+   * it.
    */
-  private async prepareImage(draft: Draft, site: Site, result: SiteResult, api: WpApi): Promise<Promise<void> | null> {
+  private async prepareImage(draft: Draft, site: Site, result: SiteResult, api: WpApi): Promise<PendingSave | null> {
     const library = draft.libraryMedia.get(site.id);
     if (library !== undefined && result.mediaId === null) result.mediaId = library;
 
@@ -819,7 +826,7 @@ export class Outbox {
     const saved = this.store.saveDraft(draft, false);
     saved.catch(() => undefined);
     await this.nameMedia(api, mediaId, draft, found !== null);
-    return saved;
+    return { done: saved };
   }
 
   /**
@@ -915,7 +922,7 @@ export class Outbox {
 
       // Saved before the request goes out: from now on the post is looked
       // for before it is created again.
-      if (imageSaved !== null) await imageSaved;
+      if (imageSaved !== null) await imageSaved.done;
       result.createAttempted = true;
       result.createAttemptedAt ??= new Date(Math.floor(this.platform.clock.nowMicros() / 1000)).toISOString();
       // What the post is made with, should its answer be lost and the post found again.
@@ -931,7 +938,7 @@ export class Outbox {
       return;
     }
 
-    if (imageSaved !== null) await imageSaved;
+    if (imageSaved !== null) await imageSaved.done;
     const postId = postIdOf(found);
     result.postId = postId;
     result.link = textForm(found.get('link'));
@@ -961,7 +968,7 @@ export class Outbox {
     const imageSaved = await this.prepareImage(draft, site, result, api);
     const members = await this.postMembers(draft, site, result, api);
     const changed = changedMembers(members, result.sent);
-    if (imageSaved !== null) await imageSaved;
+    if (imageSaved !== null) await imageSaved.done;
     let answer: JsonObject | null = null;
     if (changed.size > 0) {
       try {
