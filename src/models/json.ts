@@ -63,40 +63,38 @@ export function parseJsonBytes(bytes: Uint8Array): JsonValue {
  * themselves. `undefined` never appears in a tree; a non-finite number fails.
  */
 export function stringifyJson(v: JsonValue): string {
-  const out: string[] = [];
-  write(v, out);
-  return out.join('');
+  return write(v);
 }
 
-function write(v: JsonValue, out: string[]): void {
-  if (v === null) out.push('null');
-  else if (typeof v === 'boolean') out.push(v ? 'true' : 'false');
-  else if (typeof v === 'string') out.push(JSON.stringify(v));
-  else if (typeof v === 'bigint') out.push(v.toString());
-  else if (typeof v === 'number') {
+// Built by concatenation: the engine joins the pieces once, when the text is used.
+function write(v: JsonValue): string {
+  if (typeof v === 'string') return JSON.stringify(v);
+  if (v === null) return 'null';
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  if (typeof v === 'bigint') return v.toString();
+  if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw new TypeError('JSON cannot hold a non-finite number');
     // A non-integer number stays recognisably non-integer when read back:
     // `5` gets a fraction, `1e+21` already has an exponent.
     const text = String(v);
-    out.push(/[.e]/.test(text) ? text : `${text}.0`);
-  } else if (Array.isArray(v)) {
-    out.push('[');
-    v.forEach((e, k) => {
-      if (k > 0) out.push(',');
-      write(e, out);
-    });
-    out.push(']');
-  } else {
-    out.push('{');
-    let first = true;
-    for (const [k, e] of v) {
-      if (!first) out.push(',');
-      first = false;
-      out.push(JSON.stringify(k), ':');
-      write(e, out);
-    }
-    out.push('}');
+    return /[.e]/.test(text) ? text : `${text}.0`;
   }
+  if (Array.isArray(v)) {
+    let out = '[';
+    for (let k = 0; k < v.length; k++) {
+      if (k > 0) out += ',';
+      out += write(v[k]);
+    }
+    return `${out}]`;
+  }
+  let out = '{';
+  let first = true;
+  for (const [k, e] of v) {
+    if (!first) out += ',';
+    first = false;
+    out += `${JSON.stringify(k)}:${write(e)}`;
+  }
+  return `${out}}`;
 }
 
 const MAX_DEPTH = 512;

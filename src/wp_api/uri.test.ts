@@ -67,6 +67,8 @@ describe('encodeQueryComponent', () => {
     ['%', '%25'],
     ['ع', '%D8%B9'],
     ['😀', '%F0%9F%98%80'],
+    ['أ ب', '%D8%A3+%D8%A8'],
+    ['a\uD800b', 'a%EF%BF%BDb'],
   ])('%j → %s', (text, expected) => {
     expect(encodeQueryComponent(text)).toBe(expected);
   });

@@ -36,6 +36,18 @@ function unreserved(b: number): boolean {
  * becomes "+", every other byte of the UTF-8 form is percent-escaped.
  */
 export function encodeQueryComponent(text: string): string {
+  let escaped: string;
+  try {
+    escaped = encodeURIComponent(text);
+  } catch {
+    // a lone surrogate: its UTF-8 form is that of U+FFFD
+    return escapeBytes(text);
+  }
+  // encodeURIComponent leaves "!", "'", "(", ")" and "*" as they are and writes a space as "%20"
+  return escaped.replace(/[!'()*]|%20/g, (c) => (c === '%20' ? '+' : `%${HEX[c.charCodeAt(0) >> 4]}${HEX[c.charCodeAt(0) & 15]}`));
+}
+
+function escapeBytes(text: string): string {
   let out = '';
   for (const b of encodeUtf8(text)) {
     if (unreserved(b)) out += String.fromCharCode(b);
