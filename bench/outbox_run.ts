@@ -21,7 +21,7 @@ import { USER_AGENT } from '../src/wp_api/transport';
 import { makeJpeg } from '../sandbox/jpeg';
 import { startSandbox, type RequestLogEntry, type Sandbox } from '../sandbox/server';
 import { realisticDraft, rng, SITE_IDS } from './drafts';
-import { median, ms, pairRatios, pairSpread, range, rotate, spread, times, type BenchEntry, type Figure, type Paired } from './harness';
+import { median, mib, ms, pairRatios, pairSpread, range, rotate, spread, times, type BenchEntry, type Figure, type Paired } from './harness';
 
 const DRAFTS = 100;
 const SITES = 3;
@@ -77,6 +77,8 @@ function tagsOf(n: number): string[] {
 export interface FileTime {
   calls: number;
   ms: number;
+  /** Bytes given to the calls that write. */
+  bytes: number;
 }
 
 /** Files that add up the time each kind of call takes. */
@@ -89,9 +91,10 @@ export function timedFiles(files: Files, into: Map<string, FileTime>): Files {
       try {
         return await f(...a);
       } finally {
-        const e = into.get(key) ?? { calls: 0, ms: 0 };
+        const e = into.get(key) ?? { calls: 0, ms: 0, bytes: 0 };
         e.calls++;
         e.ms += performance.now() - t0;
+        if (a[1] instanceof Uint8Array) e.bytes += a[1].length;
         into.set(key, e);
       }
     };
@@ -186,7 +189,9 @@ function shape(e: RequestLogEntry): string {
  * The file calls a delivery's saves make, done bare: the record as plain
  * JSON through `JSON.stringify`, written to a temporary file and renamed over
  * the draft's file, through the same files (and so the same calls) as the
- * outbox's.
+ * outbox's. The record holds what the outbox's does (for each site the
+ * picture, the creation attempt and its time, the members the post is made
+ * with, the post), so both write about as many bytes.
  */
 export class BareSaves {
   private n = 0;
@@ -239,7 +244,8 @@ export async function fetchScript(w: World, saves: BareSaves | null = null): Pro
         if (!res.ok) throw new Error(`${url}: ${res.status} ${text}`);
         return JSON.parse(text);
       };
-      const result: Record<string, unknown> = {};
+      // What the outbox records of a site, member for member, so that both write as much.
+      const result: Record<string, unknown> = { mediaId: null, postId: null, link: null, error: null, status: null, createAttempted: false, createAttemptedAt: null, sent: null };
       results[site.id] = result;
       const image = d.imagePath ?? '';
       if (saves && !(await w.files.exists(image))) throw new Error('image missing');
@@ -273,11 +279,15 @@ export async function fetchScript(w: World, saves: BareSaves | null = null): Pro
       if (saves) {
         await imageSaved;
         result.createAttempted = true;
+        result.createAttemptedAt = new Date().toISOString();
+        // what the post is made with, should its answer be lost
+        result.sent = { title: body.title, content: body.content, status: body.status, tags, categories: [], featured_media: media };
         await saves.save(record);
       }
-      const post = (await call(`${site.rest}wp/v2/posts?${query([['_fields', 'id,link,status']])}`, { method: 'POST', headers: json, body: JSON.stringify(body) })) as { id: number; link: string };
+      const post = (await call(`${site.rest}wp/v2/posts?${query([['_fields', 'id,link,status']])}`, { method: 'POST', headers: json, body: JSON.stringify(body) })) as { id: number; link: string; status: string };
       result.postId = post.id;
       result.link = post.link;
+      result.status = post.status;
       if (saves && k < sites.length - 1) await saves.save(record);
     }
     if (saves) {
@@ -294,11 +304,14 @@ class RunChecks {
   readonly counts: number[][] = [];
   readonly fileMs: number[] = [];
   readonly fileCalls = new Map<string, string>();
+  /** Bytes each side's file calls wrote in its last run. */
+  readonly written = new Map<string, number>();
 
   /** Every site holds the posts and images, and refused nothing; the outbox's requests are exactly those delivery needs, and its drafts are done. */
   check(w: World, side: string, fileTime: Map<string, FileTime>, outbox: boolean): void {
     if (!this.logs.has(side)) this.logs.set(side, w.sites.map((sb) => sb.requests().map(shape)));
     this.fileCalls.set(side, [...fileTime].sort(([a], [b]) => a.localeCompare(b)).map(([k, e]) => `${e.calls} ${k}`).join(', '));
+    this.written.set(side, [...fileTime.values()].reduce((a, e) => a + e.bytes, 0));
     for (const [k, sb] of w.sites.entries()) {
       const rec = sb.records();
       if (rec.posts.length !== DRAFTS || rec.media.length !== DRAFTS) {
@@ -411,6 +424,7 @@ export const outboxRun: BenchEntry = {
           `fetch alone ${spread(fetchOnly)}: the outbox is ${times(s / bFetch)} that (each run over the one beside it ${range(pairRatios(vsFetch), times)}); target ${FETCH_RATIO}× kept as information, out of reach while the saves are awaited: fetch and the saves alone are ${times(bSaves / bFetch)}`,
           `requests per site ${perSite.join(', ')}: per draft an image search, upload and naming, two tag searches (and the creation of a tag new to the site), the post`,
           `file calls a run: ${calls}; the outbox waited for them ${spread(checks.fileMs)}`,
+          `bytes written a run: the outbox ${mib(checks.written.get('outbox') ?? 0)}, the bare saves ${mib(checks.written.get('fetch and saves') ?? 0)}`,
           `outbox less its file calls ${ms(withoutFiles)}: ${times(withoutFiles / bFetch)} the fetch script`,
           `both scripts sent the very same requests as the outbox (method, path and query, status): ${sameFetch && sameSaves}`,
           ...problems,
