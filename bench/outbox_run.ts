@@ -21,7 +21,7 @@ import { USER_AGENT } from '../src/wp_api/transport';
 import { makeJpeg } from '../sandbox/jpeg';
 import { startSandbox, type RequestLogEntry, type Sandbox } from '../sandbox/server';
 import { realisticDraft, rng, SITE_IDS } from './drafts';
-import { median, mib, ms, pairRatios, pairSpread, range, rotate, spread, times, type BenchEntry, type Figure, type Paired } from './harness';
+import { forceGc, median, mib, ms, pairRatios, pairSpread, range, rotate, spread, times, type BenchEntry, type Figure, type Paired } from './harness';
 
 const DRAFTS = 100;
 const SITES = 3;
@@ -357,6 +357,9 @@ function worlds(tmp: string, fileTime: Map<string, FileTime>) {
       await closeWorld(world);
       world = null;
       world = await makeWorld(join(tmp, `world-${n++}`), fileTime, history);
+      // Each side starts clean, as row 1's do: the garbage of building the
+      // world (and of the run before) is not collected on its time.
+      forceGc();
       return world;
     },
     close: () => closeWorld(world),
@@ -366,7 +369,8 @@ function worlds(tmp: string, fileTime: Map<string, FileTime>) {
 export const outboxRun: BenchEntry = {
   name: 'outbox',
   rows: ['3'],
-  runs: 5,
+  // seven: its runs spread more than the others' (a shared machine's disk)
+  runs: 7,
   async run(ctx) {
     const fileTime = new Map<string, FileTime>();
     const at = worlds(ctx.tmp, fileTime);
