@@ -595,7 +595,8 @@ async function coldRow(ctx: BenchContext, browser: Browser, appUrl: string, bare
 export const app: BenchEntry = {
   name: 'app',
   rows: ['5', '6', '8', '11'],
-  runs: 5,
+  // seven: rows 5 and 8 spread over ±25% from one run to the next on this machine
+  runs: 7,
   async run(ctx) {
     const appDir = join(ctx.tmp, 'app');
     const bareDir = join(ctx.tmp, 'bare');
