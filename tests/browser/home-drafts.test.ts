@@ -262,9 +262,19 @@ describe('home screen drafts', () => {
     expect(total).toBeGreaterThan(5);
     expect(total).toBeLessThan(60);
 
-    await page.locator('ion-content.home-content').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+    // The newest rows show before the rest of the list is read: a scroll to
+    // the end made meanwhile ends at the rows read so far, so it is made
+    // again until the oldest draft is there, as a user would.
     const last = tile(page, 'bulk-1999');
-    await last.waitFor();
+    await expect
+      .poll(
+        async () => {
+          await page.locator('ion-content.home-content').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+          return last.isVisible();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     expect(await page.evaluate(() => document.querySelectorAll('.draft-tile').length)).toBeLessThan(60);
     expect(splitSubtitle((await rowOf(page, 'bulk-1999')).subtitle)[0]).toBe('مسودة في الموقع');
     const gap = await page.evaluate(() => {
