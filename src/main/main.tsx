@@ -1,8 +1,9 @@
-import { setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { errorText } from '../models/error_text';
 import { createServices, type Services } from '../services';
+import { AppBar } from './app_bar';
 import { choosePlatform } from './platform_select';
 import { ServicesProvider } from './services_context';
 import { applyTheme } from './theme';
@@ -45,6 +46,21 @@ function StartFailure({ error, retry }: { error: unknown; retry: () => Promise<v
   );
 }
 
+/**
+ * What shows while the app's data is opened: the home screen's app bar over
+ * an empty page, so that the first frame is the app's and not a blank one.
+ */
+function StartShell() {
+  return (
+    <IonApp className="zinbar-start-shell">
+      <IonPage>
+        <AppBar title={APP_TITLE} />
+        <IonContent />
+      </IonPage>
+    </IonApp>
+  );
+}
+
 async function main(): Promise<void> {
   // The platform's code is fetched while the page is set up.
   let chosen = choosePlatform();
@@ -57,6 +73,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: false });
   applyTheme();
   const root = createRoot(document.getElementById('root') as HTMLElement);
+  root.render(<StartShell />);
   // Built once, over the platform; a retry of the start reads the store again.
   let built: Services | null = null;
   const services = async (): Promise<Services> => {

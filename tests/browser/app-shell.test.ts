@@ -74,4 +74,40 @@ describe('the built app in Chromium', () => {
     expect(shown.filter((f) => !f.filled)).toEqual([]);
     await page.close();
   });
+  it('shows its app bar while its data and the home screen are still coming, then the home screen in its place', async () => {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // The home screen's code is held back, as on a slow start.
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    await page.route(/\/assets\/HomeScreen-[^/]*\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto(inject('appUrl'));
+    const title = page.locator('ion-title', { hasText: 'زنبار للنشر' });
+    await title.waitFor();
+    expect(asked).toBe(true);
+    expect(await page.locator('.home-start').count()).toBe(0);
+    const bar = await page.evaluate(() => {
+      const t = document.querySelector('ion-toolbar') as HTMLElement;
+      const box = t.getBoundingClientRect();
+      return { bg: getComputedStyle(t).getPropertyValue('--background').trim().toLowerCase(), dir: getComputedStyle(t).direction, top: box.top, width: box.width };
+    });
+    expect(bar).toEqual({ bg: '#14201b', dir: 'rtl', top: 0, width: 412 });
+    await page.evaluate(() => document.fonts.ready);
+    expect(await page.evaluate(() => document.fonts.check('20px Bahij', 'زنبار'))).toBe(true);
+    await page.screenshot({ path: '.test-results/app-start-shell.png' });
+
+    release();
+    await page.locator('.home-start').waitFor();
+    await page.screenshot({ path: '.test-results/app-start-home.png' });
+    expect(await page.locator('.zinbar-start-shell').count()).toBe(0);
+    expect(await page.locator('ion-title').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });

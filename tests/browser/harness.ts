@@ -21,6 +21,9 @@ export interface AppPage {
   errors: string[];
 }
 
+/** The app itself, once its data is open (before that a shell with its app bar shows). */
+export const APP_READY = 'ion-app:not(.zinbar-start-shell)';
+
 /**
  * Opens the built app in a fresh browser context: empty IndexedDB and
  * localStorage, as a phone on first start.
@@ -44,14 +47,14 @@ export async function openApp(
   page.on('pageerror', (e) => errors.push(e.message));
   await opts.beforeLoad?.(page);
   await page.goto(inject('appUrl'));
-  await page.locator('ion-app').waitFor();
+  await page.locator(APP_READY).waitFor();
   return { context, page, errors };
 }
 
 /** Reloads the app in the same context, as a restart of the phone's app. */
 export async function restartApp(app: AppPage): Promise<void> {
   await app.page.reload();
-  await app.page.locator('ion-app').waitFor();
+  await app.page.locator(APP_READY).waitFor();
 }
 
 /** The Android back button, as the phone's shell delivers it to the page. */

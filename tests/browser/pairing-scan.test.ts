@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, launchOptions } from './chromium';
-import { openApp, pressBack, quiet, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
+import { APP_READY, openApp, pressBack, quiet, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 import { writeQrVideo } from './pairing_flow';
 import { addSite, openAddSiteFromSites, openSitesScreen, screenTitled, toastText, topScreen } from './screens';
 
@@ -91,7 +91,7 @@ describe('pairing by scanning', () => {
       };
     });
     await app.page.reload();
-    await app.page.locator('ion-app').waitFor();
+    await app.page.locator(APP_READY).waitFor();
   }
 
   const camera = (page: Page) =>

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
-import { openApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
+import { APP_READY, openApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 import { backToHome, openSitesScreen, pairFromHome, topScreen } from './screens';
 
 // The encrypted store of the browser build keeps its key and its values in
@@ -108,7 +108,7 @@ describe('start-up when the encrypted store cannot be read', () => {
 
     await secureDb(page, 'putBack');
     await retry.click();
-    await page.locator('ion-app').waitFor();
+    await page.locator(APP_READY).waitFor();
     await openSitesScreen(page);
     await topScreen(page).locator('.zinbar-site-row h2', { hasText: 'موقع لا يضيع' }).waitFor();
     expect(await topScreen(page).locator('.zinbar-site-row').count()).toBe(1);
