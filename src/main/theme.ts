@@ -1,13 +1,17 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { argbFromHex, hexFromArgb, Scheme } from '@material/material-color-utilities';
 
 export const SEED = '#0E6B5C';
 export const PRIMARY = '#0E6B5C';
 export const SECONDARY = '#6FD3B8';
 export const APP_BAR = '#14201B';
 
-/** Material 3 light scheme from the seed, with our exact primary and secondary. */
+/**
+ * Material 3 light scheme from the seed, with our exact primary and secondary.
+ * Only the light scheme is made: a whole theme (the dark scheme and the
+ * palettes as well) takes three times as long, at every start.
+ */
 export function colorScheme(): Record<string, string> {
-  const scheme = themeFromSourceColor(argbFromHex(SEED)).schemes.light.toJSON();
+  const scheme = Scheme.light(argbFromHex(SEED)).toJSON();
   const out: Record<string, string> = {};
   for (const [name, argb] of Object.entries(scheme)) out[name] = hexFromArgb(argb);
   out.primary = PRIMARY;
