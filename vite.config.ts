@@ -40,6 +40,18 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * Tree shaking of the build. Ionic has a module per component that defines
+ * its element when evaluated, and its React wrappers import every one of
+ * them; the app uses a few. Those modules need evaluating only when the app
+ * uses the component (through its wrapper, or another component that
+ * defines it), so they are marked free of side effects and the rest stay
+ * out of the bundle. Ionic's shared modules keep their side effects.
+ */
+export const TREESHAKE = {
+  moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false }],
+};
+
 export default defineConfig({
   plugins: [react(), contentSecurityPolicy()],
   base: './',
@@ -47,6 +59,7 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: { treeshake: TREESHAKE },
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },

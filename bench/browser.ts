@@ -5,6 +5,7 @@
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { build, createServer, preview, type InlineConfig, type PreviewServer, type ViteDevServer } from 'vite';
+import { TREESHAKE } from '../vite.config';
 
 export { launchChromium } from '../tests/browser/chromium';
 
@@ -90,7 +91,7 @@ export async function buildBare(outDir: string): Promise<void> {
     plugins: [react()],
     base: './',
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
+    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false, rolldownOptions: { treeshake: TREESHAKE } },
   });
 }
 
