@@ -41,6 +41,32 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /**
+ * The app's script proper is a chunk of its own, imported by the page's
+ * first script once that has started reading the drafts; it is fetched
+ * from the page's head (a module preload) as the first script is, not when
+ * that one asks for it.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: 'zinbar-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk' && c.isDynamicEntry && c.facadeModuleId?.endsWith('/src/main/main.tsx'));
+        if (chunks.length !== 1 || chunks[0].type !== 'chunk') throw new Error("the build has no chunk of the app's script");
+        const app = chunks[0];
+        const entry = '<script type="module" crossorigin src=';
+        if (!html.includes(entry)) throw new Error("index.html: the first script's tag is not where the preload goes");
+        const entries = new Set(Object.values(ctx.bundle ?? {}).flatMap((c) => (c.type === 'chunk' && c.isEntry ? [c.fileName] : [])));
+        const links = [...app.imports.filter((f) => !entries.has(f)), app.fileName].map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`).join('\n    ');
+        return html.replace(entry, `${links}\n    ${entry}`);
+      },
+    },
+  };
+}
+
+/**
  * Tree shaking of the build. Ionic has a module per component that defines
  * its element when evaluated, and its React wrappers import every one of
  * them; the app uses a few. Those modules need evaluating only when the app
@@ -53,7 +79,7 @@ export const TREESHAKE = {
 };
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy()],
+  plugins: [react(), contentSecurityPolicy(), preloadApp()],
   base: './',
   build: {
     outDir: 'dist',

@@ -9,12 +9,6 @@ import { ServicesProvider } from './services_context';
 import { applyTheme } from './theme';
 import { APP_TITLE, homeScreen, ZinbarApp } from './ZinbarApp';
 
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import './fonts.css';
-import './app.css';
 
 /**
  * Shown when start-up could not open the app's data. «أعد المحاولة» runs the

@@ -1,5 +1,6 @@
 import { Draft } from '../models/draft';
 import { decodeUtf8, encodeUtf8, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../models/json';
+import { DRAFTS_DIR_NAME } from './drafts_dir';
 import { LocalDateTime } from '../models/local_time';
 import { Site } from '../models/site';
 import { WpCategory } from '../models/wp_category';
@@ -221,7 +222,7 @@ export class Store {
       sitesRead.catch(() => undefined);
       const prefsOpened = p.preferences.open();
       prefsOpened.catch(() => undefined);
-      const dir = `${await p.files.documentsDir()}/drafts`;
+      const dir = `${await p.files.documentsDir()}/${DRAFTS_DIR_NAME}`;
       const sitesShown = Promise.all([sitesRead, prefsOpened]).then(([sites, prefs]) => {
         this.prefs = prefs;
         this._dir = dir;

@@ -146,6 +146,65 @@ describe('web platform in Chromium: what only a browser shows', () => {
     expect(seen).toEqual(['new a', 'missing', 'old d', 'missing']);
   });
 
+  it('files: a listing started before the binding serves its first listing of that directory only, and not once something was changed through it', async () => {
+    const seen = await page.evaluate(async () => {
+      const { listEarly, indexedDbFiles } = window.contract.webFiles;
+      const DB = 'zinbar-files-early';
+      const enc = (t: string) => new TextEncoder().encode(t);
+      const dec = (b: Uint8Array) => new TextDecoder().decode(b);
+      const names = async (f: ReturnType<typeof indexedDbFiles>, dir: string) => (await f.list(dir)).map((e) => e.name).sort().join(' ');
+      // another copy of the app, writing while this one starts
+      const other = indexedDbFiles(DB);
+      const dir = `${await other.documentsDir()}/drafts`;
+      const elsewhere = `${await other.documentsDir()}/elsewhere`;
+      await other.mkdirs(dir);
+      await other.mkdirs(elsewhere);
+      for (const n of ['a', 'b']) await other.write(`${dir}/${n}.json`, enc(`old ${n}`));
+      await other.write(`${elsewhere}/x.json`, enc('x'));
+
+      // Taken: what the early listing read, without what was written after it; then listed anew.
+      await listEarly(dir, DB);
+      await other.write(`${dir}/c.json`, enc('c'));
+      const taken = indexedDbFiles(DB);
+      const first = await names(taken, dir);
+      const read = dec(await taken.read(`${dir}/a.json`));
+      const second = await names(taken, dir);
+
+      // A change through the binding before its first listing: listed anew.
+      await listEarly(dir, DB);
+      await other.write(`${dir}/d.json`, enc('d'));
+      const changed = indexedDbFiles(DB);
+      await changed.write(`${dir}/e.json`, enc('e'));
+      const afterChange = await names(changed, dir);
+
+      // Another directory listed first: the early listing is not used later either.
+      await listEarly(dir, DB);
+      await other.remove(`${dir}/e.json`);
+      const otherDir = indexedDbFiles(DB);
+      const elsewhereFirst = await names(otherDir, elsewhere);
+      const thenDrafts = await names(otherDir, dir);
+
+      // Of a directory that is not there: the binding's listing fails as it would.
+      await listEarly(`${dir}/missing`, DB);
+      const missing = await indexedDbFiles(DB)
+        .list(`${dir}/missing`)
+        .then(
+          () => 'listed',
+          (e: { code?: string }) => e.code ?? 'failed',
+        );
+      return { first, read, second, afterChange, elsewhereFirst, thenDrafts, missing };
+    });
+    expect(seen).toEqual({
+      first: 'a.json b.json',
+      read: 'old a',
+      second: 'a.json b.json c.json',
+      afterChange: 'a.json b.json c.json d.json e.json',
+      elsewhereFirst: 'x.json',
+      thenDrafts: 'a.json b.json c.json d.json',
+      missing: 'ENOENT',
+    });
+  });
+
   it('files: a directory of more entries than a listing takes at a time is listed whole, each entry once, without what its subdirectories hold', async () => {
     const seen = await page.evaluate(async () => {
       const files = window.contract.platform.files;

@@ -112,22 +112,97 @@ function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+const getEntry = async (store: IDBObjectStore, path: string): Promise<EntryRecord | undefined> =>
+  path === '/' ? { path: '/', parent: '/', kind: 'directory' } : ((await request(store.get(path))) as EntryRecord | undefined);
+
+async function requireDirIn(store: IDBObjectStore, path: string): Promise<void> {
+  const e = await getEntry(store, path);
+  if (!e) throw new FileSystemError('ENOENT', path);
+  if (e.kind !== 'directory') throw new FileSystemError('ENOTDIR', path);
+}
+
+/**
+ * The records of the directory `path` (normal form) and of its own
+ * entries. Every path under the directory, then the records of its own
+ * entries: runs of neighbouring keys, a page at a time, all asked for at
+ * once. Keys of deeper entries split the runs, so their records (and
+ * contents) are never read.
+ */
+async function listRecords(store: IDBObjectStore, path: string): Promise<EntryRecord[]> {
+  await requireDirIn(store, path);
+  const prefix = path === '/' ? '/' : `${path}/`;
+  const keys = (await request(store.getAllKeys(IDBKeyRange.bound(prefix, `${prefix.slice(0, -1)}0`, false, true)))) as string[];
+  const pages: Array<Promise<EntryRecord[]>> = [];
+  let from = -1;
+  const flush = (to: number) => {
+    for (let k = from; k < to; k += LIST_PAGE) {
+      const last = Math.min(k + LIST_PAGE, to) - 1;
+      pages.push(request(store.getAll(IDBKeyRange.bound(keys[k], keys[last]))) as Promise<EntryRecord[]>);
+    }
+    from = -1;
+  };
+  for (let k = 0; k < keys.length; k++) {
+    const own = keys[k].length > prefix.length && keys[k].indexOf('/', prefix.length) < 0;
+    if (own && from < 0) from = k;
+    else if (!own && from >= 0) flush(k);
+  }
+  if (from >= 0) flush(keys.length);
+  return (await Promise.all(pages)).flat();
+}
+
+/** A listing started before any binding of its database was made. */
+interface EarlyListing {
+  dbName: string;
+  dir: string;
+  db: Promise<IDBDatabase>;
+  records: Promise<EntryRecord[]>;
+}
+let early: EarlyListing | null = null;
+
+/**
+ * Starts listing `dir` before the app's bindings exist: the page's first
+ * script asks for the drafts' directory while the rest of the app's script
+ * is still on its way, and the storage reads meanwhile. The next binding
+ * made for the database takes the connection, and its first listing, if it
+ * is of `dir` and nothing was changed through the binding before it, takes
+ * what this one read (as of when it started, as any listing is as of its
+ * start). A failure here costs nothing: that listing is made again.
+ * Answers once the records are read (or could not be).
+ */
+export function listEarly(dir: string, dbName = DB_NAME): Promise<void> {
+  const path = normalizePath(dir);
+  const db = openDatabase(dbName, DB_VERSION, upgrade);
+  const records = db.then((d) => inTransaction(d, [STORE, CONTENTS], 'readonly', (tx) => listRecords(tx.objectStore(STORE), path)));
+  db.catch(() => undefined);
+  early = { dbName, dir: path, db, records };
+  return records.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** The path of the documents directory in the browser build. */
+export const WEB_DOCUMENTS = DOCUMENTS;
+
 export function indexedDbFiles(dbName = DB_NAME): Files {
+  // A listing started for this database before the binding: its connection
+  // is this binding's, its records are for the first listing (until a change).
+  let started = early !== null && early.dbName === dbName ? early : null;
+  if (started !== null) early = null;
+  let opening = started?.db ?? null;
   let dbPromise: Promise<IDBDatabase> | null = null;
   const db = () =>
-    (dbPromise ??= openDatabase(dbName, DB_VERSION, upgrade).catch((e: unknown) => {
+    (dbPromise ??= (opening ?? openDatabase(dbName, DB_VERSION, upgrade)).catch((e: unknown) => {
+      opening = null;
       dbPromise = null;
       throw e;
     }));
-
-  const get = async (store: IDBObjectStore, path: string): Promise<EntryRecord | undefined> =>
-    path === '/' ? { path: '/', parent: '/', kind: 'directory' } : ((await request(store.get(path))) as EntryRecord | undefined);
-
-  const requireDir = async (store: IDBObjectStore, path: string): Promise<void> => {
-    const e = await get(store, path);
-    if (!e) throw new FileSystemError('ENOENT', path);
-    if (e.kind !== 'directory') throw new FileSystemError('ENOTDIR', path);
+  const changing = () => {
+    started = null;
   };
+
+  const get = getEntry;
+  const requireDir = requireDirIn;
 
   const requireFile = async (store: IDBObjectStore, path: string): Promise<EntryRecord> => {
     const e = await get(store, path);
@@ -164,6 +239,7 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
     // every start): a look costs less than a transaction that may write.
     const there = await run('readonly', (store) => get(store, path));
     if (there?.kind === 'directory') return;
+    changing();
     await run('readwrite', async (store) => {
       let at = '';
       for (const part of path.split('/').slice(1)) {
@@ -256,32 +332,12 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
     },
     mkdirs,
     async list(dir) {
-      const rows = await run('readonly', async (store) => {
-        const path = normalizePath(dir);
-        await requireDir(store, path);
-        // Every path under the directory, then the records of its own
-        // entries: runs of neighbouring keys, a page at a time, all asked
-        // for at once. Keys of deeper entries split the runs, so their
-        // records (and contents) are never read.
-        const prefix = path === '/' ? '/' : `${path}/`;
-        const keys = (await request(store.getAllKeys(IDBKeyRange.bound(prefix, `${prefix.slice(0, -1)}0`, false, true)))) as string[];
-        const pages: Array<Promise<EntryRecord[]>> = [];
-        let from = -1;
-        const flush = (to: number) => {
-          for (let k = from; k < to; k += LIST_PAGE) {
-            const last = Math.min(k + LIST_PAGE, to) - 1;
-            pages.push(request(store.getAll(IDBKeyRange.bound(keys[k], keys[last]))) as Promise<EntryRecord[]>);
-          }
-          from = -1;
-        };
-        for (let k = 0; k < keys.length; k++) {
-          const own = keys[k].length > prefix.length && keys[k].indexOf('/', prefix.length) < 0;
-          if (own && from < 0) from = k;
-          else if (!own && from >= 0) flush(k);
-        }
-        if (from >= 0) flush(keys.length);
-        return (await Promise.all(pages)).flat();
-      });
+      const path = normalizePath(dir);
+      const ready = started;
+      started = null;
+      let rows: EntryRecord[] | null = null;
+      if (ready !== null && ready.dir === path) rows = await ready.records.catch(() => null);
+      rows ??= await run('readonly', (store) => listRecords(store, path));
       // Small files only (a record written by an earlier version may still hold a large file's contents).
       const kept = new Map<string, Uint8Array>();
       for (const r of rows) {
@@ -314,6 +370,7 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
         if (!reading) void readBatches();
       }),
     write: (file, data) => {
+      changing();
       forget(file);
       return run('readwrite', async (store, tx) => {
         const path = normalizePath(file);
@@ -327,6 +384,7 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
       });
     },
     rename: (fromPath, toPath) => {
+      changing();
       forget(fromPath, toPath);
       return run('readwrite', async (store, tx) => {
         const from = normalizePath(fromPath);
@@ -343,6 +401,7 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
       });
     },
     remove: (file) => {
+      changing();
       forget(file);
       return run('readwrite', async (store, tx) => {
         const path = normalizePath(file);

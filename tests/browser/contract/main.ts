@@ -6,6 +6,7 @@
 import { contractCases, type FacilityDrivers } from '../../../src/platform/contract';
 import type { ConnectionKind, Platform } from '../../../src/platform/index';
 import { createWebPlatform } from '../../../src/platform/web';
+import { indexedDbFiles, listEarly } from '../../../src/platform/web/files';
 import { SHARE_EVENT, type WebShareData } from '../../../src/platform/web/share_in';
 
 // ---- the world outside the page, as the contract's drivers
@@ -105,6 +106,7 @@ declare global {
     contract: {
       run(): Promise<CaseResult[]>;
       platform: Platform;
+      webFiles: { listEarly: typeof listEarly; indexedDbFiles: typeof indexedDbFiles };
       storeSecret(key: string, value: string): Promise<void>;
       scanStorage(needle: string): Promise<StoreScan>;
       plantInTheClear(needle: string): Promise<void>;
@@ -252,6 +254,7 @@ const CASE_DEADLINE_MS = 15_000;
 
 window.contract = {
   platform,
+  webFiles: { listEarly, indexedDbFiles },
   async run() {
     const results: CaseResult[] = [];
     const cases = contractCases(async () => ({
