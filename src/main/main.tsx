@@ -9,7 +9,6 @@ import { ServicesProvider } from './services_context';
 import { applyTheme } from './theme';
 import { APP_TITLE, homeScreen, ZinbarApp } from './ZinbarApp';
 
-
 /**
  * Shown when start-up could not open the app's data. «أعد المحاولة» runs the
  * start again (a key store that was not ready may answer now); while it runs
