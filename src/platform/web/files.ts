@@ -201,11 +201,9 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
     started = null;
   };
 
-  const get = getEntry;
-  const requireDir = requireDirIn;
 
   const requireFile = async (store: IDBObjectStore, path: string): Promise<EntryRecord> => {
-    const e = await get(store, path);
+    const e = await getEntry(store, path);
     if (!e) throw new FileSystemError('ENOENT', path);
     if (e.kind !== 'file') throw new FileSystemError('EISDIR', path);
     return e;
@@ -237,7 +235,7 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
     const path = normalizePath(dir);
     // Mostly the directory is there already (the documents directory at
     // every start): a look costs less than a transaction that may write.
-    const there = await run('readonly', (store) => get(store, path));
+    const there = await run('readonly', (store) => getEntry(store, path));
     if (there?.kind === 'directory') return;
     changing();
     await run('readwrite', async (store) => {
@@ -246,7 +244,7 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
         if (part === '') break;
         const parent = at === '' ? '/' : at;
         at = `${at}/${part}`;
-        const e = await get(store, at);
+        const e = await getEntry(store, at);
         if (!e) await request(store.put({ path: at, parent, kind: 'directory' } satisfies EntryRecord));
         else if (e.kind !== 'directory') throw new FileSystemError('ENOTDIR', at);
       }
@@ -376,8 +374,8 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
         const path = normalizePath(file);
         if (path === '/') throw new FileSystemError('EISDIR', path);
         const parent = parentOf(path);
-        await requireDir(store, parent);
-        const e = await get(store, path);
+        await requireDirIn(store, parent);
+        const e = await getEntry(store, path);
         if (e?.kind === 'directory') throw new FileSystemError('EISDIR', path);
         // Copy: the caller may reuse its buffer, and a view of a larger buffer would store all of it.
         await putFile(tx, path, parent, data.slice(), e);
@@ -392,8 +390,8 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
         const src = await requireFile(store, from);
         if (from === to) return;
         const parent = parentOf(to);
-        await requireDir(store, parent);
-        const dst = await get(store, to);
+        await requireDirIn(store, parent);
+        const dst = await getEntry(store, to);
         if (dst?.kind === 'directory') throw new FileSystemError('EISDIR', to);
         await putFile(tx, to, parent, await contentsOf(tx, src), dst);
         if (src.apart === true) await request(tx.objectStore(CONTENTS).delete(from));
@@ -411,6 +409,6 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
       });
     },
     exists: (p) =>
-      run('readonly', async (store) => (await get(store, normalizePath(p))) !== undefined),
+      run('readonly', async (store) => (await getEntry(store, normalizePath(p))) !== undefined),
   };
 }
