@@ -52,17 +52,17 @@ export class FieldReader {
   requiredInt(key: string): number {
     const v = this.present(key);
     if (v === undefined) this.fail(q(key), 'is required');
-    return this.intValue(v, q(key));
+    return this.intOf(v, key);
   }
 
   int(key: string, fallback: number): number {
     const v = this.present(key);
-    return v === undefined ? fallback : this.intValue(v, q(key));
+    return v === undefined ? fallback : this.intOf(v, key);
   }
 
   intOrNull(key: string): number | null {
     const v = this.present(key);
-    return v === undefined ? null : this.intValue(v, q(key));
+    return v === undefined ? null : this.intOf(v, key);
   }
 
   /** An array of texts; absent gives an empty list. */
@@ -84,7 +84,12 @@ export class FieldReader {
   }
 
   intMap(key: string): Map<string, number> {
-    return this.map(key, (e, path) => this.intValue(e, path));
+    const v = this.present(key);
+    const out = new Map<string, number>();
+    if (v === undefined) return out;
+    if (!isJsonObject(v)) this.fail(q(key), `must be an object, got ${kind(v)}`);
+    for (const [k, e] of v) out.set(k, this.intOf(e, key, k));
+    return out;
   }
 
   intListMap(key: string): Map<string, number[]> {
@@ -106,13 +111,23 @@ export class FieldReader {
     return v;
   }
 
+  /**
+   * `intValue` for the member `key` (or its member `sub`), whose path is
+   * spelled only for a failure's message: records hold many integers.
+   */
+  private intOf(v: JsonValue, key: string, sub?: string): number {
+    // a safe integer is a 64-bit one as well
+    const n = isJsonInt(v) ? safeIntOf(v) : null;
+    return n !== null ? n : this.intValue(v, sub === undefined ? q(key) : `${q(key)}.${q(sub)}`);
+  }
+
   intValue(v: JsonValue, at: string | (() => string)): number {
-    const path = () => (typeof at === 'string' ? at : at());
-    if (!isJsonInt(v)) this.fail(path(), `must be an integer, got ${kind(v)}`);
-    if (!isInt64(v)) this.fail(path(), `is outside the 64-bit integer range: ${v}`);
-    const n = safeIntOf(v);
-    if (n === null) this.fail(path(), `is too large to hold exactly (beyond ±${Number.MAX_SAFE_INTEGER}): ${v}`);
-    return n;
+    const n = isJsonInt(v) ? safeIntOf(v) : null;
+    if (n !== null) return n;
+    const path = typeof at === 'string' ? at : at();
+    if (!isJsonInt(v)) this.fail(path, `must be an integer, got ${kind(v)}`);
+    if (!isInt64(v)) this.fail(path, `is outside the 64-bit integer range: ${v}`);
+    return this.fail(path, `is too large to hold exactly (beyond ±${Number.MAX_SAFE_INTEGER}): ${v}`);
   }
 }
 
