@@ -74,6 +74,74 @@ describe('the built app in Chromium', () => {
     expect(shown.filter((f) => !f.filled)).toEqual([]);
     await page.close();
   });
+  it("draws its app bar before the app's script has run, looking as the app's own start-up bar, which takes its place", async () => {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // The app's script, and then the home screen's, are held back, as on a slow start.
+    const hold = (pattern: RegExp) => {
+      let release = () => undefined as void;
+      const held = new Promise<void>((r) => (release = r));
+      let asked = false;
+      void page.route(pattern, async (route) => {
+        asked = true;
+        await held;
+        await route.continue();
+      });
+      return { release, asked: () => asked };
+    };
+    const main = hold(/\/assets\/main-[^/]*\.js$/);
+    const home = hold(/\/assets\/HomeScreen-[^/]*\.js$/);
+    // How a bar looks: its box, colour and shadow, its title's box and type, the page below it.
+    const look = (bar: string, shade: string, fill: string, title: string, below: string) =>
+      page.evaluate(
+        async ([bar, shade, fill, title, below]) => {
+          await document.fonts.ready;
+          const find = (path: string): Element => {
+            // "a >> b": b inside a's shadow root
+            const [host, inner] = path.split(' >> ');
+            const el = document.querySelector(host) as Element;
+            return inner === undefined ? el : (el.shadowRoot?.querySelector(inner) as Element);
+          };
+          const box = (e: Element) => {
+            const b = e.getBoundingClientRect();
+            return [b.left, b.top, b.width, b.height].map((x) => Math.round(x));
+          };
+          const style = getComputedStyle(find(title));
+          return {
+            bar: box(find(bar)),
+            colour: getComputedStyle(find(fill)).backgroundColor,
+            shadow: getComputedStyle(find(shade)).boxShadow,
+            title: box(find(title)),
+            text: find(title).textContent,
+            type: [style.fontFamily, style.fontSize, style.fontWeight, style.letterSpacing, style.color],
+            loaded: document.fonts.check(`${style.fontSize} Bahij`, find(title).textContent ?? ''),
+            below: getComputedStyle(find(below)).backgroundColor,
+          };
+        },
+        [bar, shade, fill, title, below],
+      );
+    await page.goto(inject('appUrl'), { waitUntil: 'domcontentloaded' });
+    await page.locator('.zinbar-static-bar span').waitFor();
+    await expect.poll(main.asked).toBe(true);
+    const drawn = await look('.zinbar-static-bar', '.zinbar-static-bar', '.zinbar-static-bar', '.zinbar-static-bar span', '.zinbar-static-shell');
+    await page.screenshot({ path: '.test-results/app-static-shell.png' });
+    expect(await page.locator('ion-app').count()).toBe(0);
+
+    main.release();
+    await page.locator('ion-title', { hasText: 'زنبار للنشر' }).waitFor();
+    await expect.poll(home.asked).toBe(true);
+    expect(await page.locator('.zinbar-static-shell').count()).toBe(0);
+    const own = await look('ion-toolbar', 'ion-header', 'ion-toolbar >> .toolbar-background', 'ion-title span', 'ion-content >> #background-content');
+    expect(own.loaded).toBe(true);
+    expect(drawn).toEqual(own);
+
+    home.release();
+    await page.locator('.home-start').waitFor();
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('shows its app bar while its data and the home screen are still coming, then the home screen in its place', async () => {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     const errors: string[] = [];
