@@ -71,31 +71,27 @@ export class FieldReader {
   }
 
   /**
-   * An object of values read by `read`; absent gives an empty map. `path`
-   * names the member for a failure's message (made only when one is).
+   * An object of values read by `read`; absent gives an empty map. `read`
+   * gets each value with its member's name (`key`'s member `member`, for a
+   * failure's message: `memberPath` spells it).
    */
-  map<T>(key: string, read: (value: JsonValue, path: () => string) => T): Map<string, T> {
+  map<T>(key: string, read: (value: JsonValue, member: string) => T): Map<string, T> {
     const v = this.present(key);
     const out = new Map<string, T>();
     if (v === undefined) return out;
     if (!isJsonObject(v)) this.fail(q(key), `must be an object, got ${kind(v)}`);
-    for (const [k, e] of v) out.set(k, read(e, () => `${q(key)}.${q(k)}`));
+    for (const [k, e] of v) out.set(k, read(e, k));
     return out;
   }
 
   intMap(key: string): Map<string, number> {
-    const v = this.present(key);
-    const out = new Map<string, number>();
-    if (v === undefined) return out;
-    if (!isJsonObject(v)) this.fail(q(key), `must be an object, got ${kind(v)}`);
-    for (const [k, e] of v) out.set(k, this.intOf(e, key, k));
-    return out;
+    return this.map(key, (e, member) => this.intOf(e, key, member));
   }
 
   intListMap(key: string): Map<string, number[]> {
-    return this.map(key, (e, path) => {
-      if (!Array.isArray(e)) this.fail(path(), `must be an array, got ${kind(e)}`);
-      return e.map((n, k) => this.intValue(n, () => `${path()}[${k}]`));
+    return this.map(key, (e, member) => {
+      if (!Array.isArray(e)) this.fail(memberPath(key, member), `must be an array, got ${kind(e)}`);
+      return e.map((n, k) => this.intValue(n, () => `${memberPath(key, member)}[${k}]`));
     });
   }
 
@@ -118,7 +114,7 @@ export class FieldReader {
   private intOf(v: JsonValue, key: string, sub?: string): number {
     // a safe integer is a 64-bit one as well
     const n = isJsonInt(v) ? safeIntOf(v) : null;
-    return n !== null ? n : this.intValue(v, sub === undefined ? q(key) : `${q(key)}.${q(sub)}`);
+    return n !== null ? n : this.intValue(v, sub === undefined ? q(key) : memberPath(key, sub));
   }
 
   intValue(v: JsonValue, at: string | (() => string)): number {
@@ -133,6 +129,11 @@ export class FieldReader {
 
 function q(key: string): string {
   return JSON.stringify(key);
+}
+
+/** `key`'s member `member`, as a failure's message names it. */
+function memberPath(key: string, member: string): string {
+  return `${q(key)}.${q(member)}`;
 }
 
 function kind(v: JsonValue | undefined): string {
