@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../sandbox/jpeg';
 import { launchChromium } from './chromium';
 import { alert, closeOverlays, field, setSiteTicked, sheet, shot, siteCard, waitForDraft, type StoredDraft } from './compose_harness';
@@ -10,7 +10,8 @@ import { compose, openNew, pairSite } from './screens';
 // question before publishing without a category, the dateline carried over,
 // the site that will get no picture, the confirmation of a partly delivered
 // item) and the picture's own texts, from the screen to the sandbox sites.
-// The tests run in order on one app: each new item starts from the last.
+// Each test starts on an app of its own with both sites paired and no item
+// written yet; what a test needs of an earlier item, it writes itself.
 
 let browser: Browser;
 let nile: Sandbox;
@@ -25,6 +26,9 @@ const PRESS = 'المشهد';
 
 beforeAll(async () => {
   browser = await launchChromium();
+});
+
+beforeEach(async () => {
   nile = await startSandbox({ siteName: NILE });
   nile.addAccount({ name: 'سارة' });
   politicsId = nile.addCategory('سياسة').id;
@@ -42,12 +46,13 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await closeOverlays(page);
+  await app?.context.close();
+  await nile?.close();
+  await press?.close();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await nile?.close();
-  await press?.close();
 });
 
 type Texts = StoredDraft & { caption?: string; credit?: string; altText?: string };
@@ -155,6 +160,12 @@ describe('the picture\'s caption, credit and alt text', () => {
 
 describe('an item for several sites', () => {
   it('starts with the sites ticked for the last item; each site offers the categories last chosen for it first, none ticked', async () => {
+    // the last item: «صحيفة النيل» alone, in «سياسة»
+    await openNew(page);
+    await setTicked(NILE, true);
+    await chooseCategory(NILE, 'سياسة');
+    await leaveCompose();
+
     await openNew(page);
     expect([await isTicked(NILE), await isTicked(PRESS)]).toEqual([true, false]);
     const nileSheet = await categorySheet(NILE);
@@ -178,13 +189,12 @@ describe('an item for several sites', () => {
     expect(again.names[0]).toBe('سياسة');
     await again.sheet.locator('ion-button', { hasText: 'تم (0)' }).click();
     await again.sheet.waitFor({ state: 'detached' });
-    await setTicked(PRESS, false);
     await leaveCompose();
   });
 
   it('publishing with no category chosen asks once: «اختيار القسم» opens the site\'s sheet, «متابعة» publishes in the site\'s default category', async () => {
     let screen = await openNew(page);
-    expect([await isTicked(NILE), await isTicked(PRESS)]).toEqual([true, false]);
+    await setTicked(NILE, true);
     await field(screen, 'title').fill('خبر سيُختار قسمه');
     await send('نشر').click();
     let question = alert(page);
@@ -208,6 +218,7 @@ describe('an item for several sites', () => {
     await leaveCompose();
 
     screen = await openNew(page);
+    expect([await isTicked(NILE), await isTicked(PRESS)]).toEqual([true, false]);
     const title = 'خبر في القسم الافتراضي';
     await field(screen, 'title').fill(title);
     await field(screen, 'dateline').fill('مدني');
@@ -226,6 +237,13 @@ describe('an item for several sites', () => {
   });
 
   it('shows the dateline of the last item as a suggestion until the field is touched', async () => {
+    // the last item, with its dateline
+    const first = await openNew(page);
+    await field(first, 'title').fill('خبر من مدني');
+    await field(first, 'dateline').fill('مدني');
+    await waitForDraft(page, (d) => d.title === 'خبر من مدني' && d.dateline === 'مدني');
+    await leaveCompose();
+
     const screen = await openNew(page);
     const box = screen.locator('ion-input.compose-dateline');
     const input = field(screen, 'dateline');
@@ -248,6 +266,8 @@ describe('an item for several sites', () => {
 
   it('says on the card of a site whose account may not upload, before sending, that it will get the item without its picture', async () => {
     const screen = await openNew(page);
+    // the picture is for «صحيفة النيل»; «المشهد» gets the item without it
+    await setTicked(NILE, true);
     await setTicked(PRESS, true);
     const warning = (label: string) => siteCard(screen, label).locator('.site-no-picture');
     expect(await warning(PRESS).count()).toBe(0);
@@ -256,17 +276,19 @@ describe('an item for several sites', () => {
     expect(await warning(NILE).count()).toBe(0);
     await siteCard(screen, PRESS).scrollIntoViewIfNeeded();
     await shot(page, 'compose-no-upload-warning');
-    // unticked, the card says nothing
+    // unticked, the card says nothing once it is drawn again
     await setTicked(PRESS, false);
-    expect(await warning(PRESS).count()).toBe(0);
+    await expect.poll(() => warning(PRESS).count()).toBe(0);
     await setTicked(PRESS, true);
+    await expect.poll(() => warning(PRESS).count()).toBe(1);
     await leaveCompose();
   });
 
   it('the confirmation of an item one site already holds names only the sites still to be sent', async () => {
     press.addFault({ on: 'posts.create', fault: 'bad-utf8', times: 1 });
     const screen = await openNew(page);
-    expect([await isTicked(NILE), await isTicked(PRESS)]).toEqual([true, true]);
+    await setTicked(NILE, true);
+    await setTicked(PRESS, true);
     const title = 'خبر وصل إلى موقع واحد';
     await field(screen, 'title').fill(title);
     await chooseCategory(NILE, 'سياسة');

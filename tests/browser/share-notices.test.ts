@@ -47,7 +47,20 @@ beforeAll(async () => {
         const made: Notification[] = [];
         window.__notifications = [];
         const Browser = window.Notification;
+        // The headless shell of some Chromium builds (the npm package's 153)
+        // reads `Notification.permission` as "denied" while the context has
+        // granted it and the Permissions API says so; the page is told what
+        // the Permissions API says, as a browser with notifications tells it.
+        let state: PermissionState | undefined;
+        void navigator.permissions.query({ name: 'notifications' }).then((s) => {
+          state = s.state;
+          s.onchange = () => (state = s.state);
+        });
         class Recorded extends Browser {
+          static get permission(): NotificationPermission {
+            if (state === undefined) return Browser.permission;
+            return state === 'prompt' ? 'default' : state;
+          }
           constructor(title: string, options?: NotificationOptions) {
             super(title, options);
             made.push(this);
