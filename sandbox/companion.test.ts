@@ -57,10 +57,11 @@ describe('pairing', () => {
     const me = await new Client(sb, body.token).get('zinbar-app/v1/me');
     expect(me.json()).toEqual({ site: body.site, user: body.user, breaking: body.breaking, writers: true });
 
-    await new Promise((res) => setTimeout(res, 20));
+    // the state file is written once the pairing's changes are made: wait for the token's hash
+    const hash = createHash('sha256').update(body.token).digest('hex');
+    await expect.poll(() => readFileSync(stateFile, 'utf8')).toContain(hash);
     const saved = readFileSync(stateFile, 'utf8');
     expect(saved).not.toContain(body.token);
-    expect(saved).toContain(createHash('sha256').update(body.token).digest('hex'));
     expect(saved).not.toContain(code);
   });
 

@@ -441,12 +441,14 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
       ticks += 1;
       if (ticks === 3) p.clock.clearInterval(iv);
     }, 10);
-    await sleep(150);
+    // a timeout of the same clock set after them and due after them: what
+    // would have fired has fired when it does
+    await new Promise<void>((r) => p.clock.setTimeout(r, 150));
     equal(fired, ['kept'], 'timeouts that fired');
     check(firedAt - t0 >= 35, `timeout fired after ${firedAt - t0} ms, asked 40`);
     equal(ticks, 3, 'interval ticks before it was cleared');
     const fired2 = p.clock.setTimeout(() => undefined, 0);
-    await sleep(10);
+    await new Promise<void>((r) => p.clock.setTimeout(r, 0));
     p.clock.clearTimeout(fired2);
     p.clock.clearInterval(fired2);
   });

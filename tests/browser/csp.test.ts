@@ -1,7 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../../vite.config';
 import { launchChromium } from './chromium';
 import { field, waitForDraft } from './compose_harness';
 import { compose, openNew, pairSite } from './screens';
@@ -18,12 +17,19 @@ let attacker: Listener;
 
 beforeAll(async () => {
   browser = await launchChromium();
+});
+
+// each test hears only what its own page asked of the attacker
+beforeEach(async () => {
   attacker = await startListener();
+});
+
+afterEach(async () => {
+  await attacker?.close();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await attacker?.close();
 });
 
 const pwned = (page: Page) => page.evaluate(() => (window as { __pwned?: unknown }).__pwned ?? null);
@@ -45,8 +51,36 @@ function injecting(script: string, place: 'after <head>' | 'before </head>') {
 describe('the content security policy of the built app', () => {
   it('is the page\'s first rule, right after its character set', async () => {
     const app = await openApp(browser);
-    const head = await app.page.evaluate(() => [...document.head.children].slice(0, 2).map((el) => el.outerHTML));
-    expect(head).toEqual(['<meta charset="utf-8">', `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`]);
+    const head = await app.page.evaluate(() => [...document.head.children].slice(0, 2).map((el) => [el.tagName, el.getAttribute('charset') ?? el.getAttribute('http-equiv')]));
+    expect(head).toEqual([['META', 'utf-8'], ['META', 'Content-Security-Policy']]);
+    await app.context.close();
+  });
+
+  it('refuses a base address and plugin content, even from the app\'s own origin', async () => {
+    const app = await openApp(browser);
+    const page = app.page;
+    await page.evaluate((origin) => {
+      // a base address would move every relative address of the page to the attacker
+      const base = document.createElement('base');
+      base.href = `${origin}/`;
+      document.head.append(base);
+      new Image().src = 'relative-picture';
+      // objects and embeds of the app's own origin, which "self" alone would let load
+      const object = document.createElement('object');
+      object.data = '/index.html';
+      document.body.append(object);
+      const embed = document.createElement('embed');
+      embed.src = '/index.html';
+      document.body.append(embed);
+    }, attacker.origin);
+    await expect.poll(() => app.errors.length).toBe(3);
+    // a picture asked of the attacker afterwards arrives alone: the relative one went to the app
+    await page.evaluate((origin) => {
+      new Image().src = `${origin}/after`;
+    }, attacker.origin);
+    await attacker.waitFor('/after');
+    expect(attacker.hits()).toEqual(['/after']);
+    expect(app.errors.map((e) => e.replace(/ refused .*/, '')).sort()).toEqual(['CSP: base-uri', 'CSP: object-src', 'CSP: object-src']);
     await app.context.close();
   });
 

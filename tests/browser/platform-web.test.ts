@@ -96,8 +96,6 @@ describe('web platform in Chromium: what only a browser shows', () => {
 
   it('reports going offline as "none" and coming back as a connection', async () => {
     await page.evaluate(() => window.contract.watchConnectivity());
-    // subscribing completes asynchronously (the plugin loads, then reads the current state)
-    await page.waitForTimeout(300);
     await context.setOffline(true);
     await page.waitForFunction(() => window.contract.connectivitySeen.length >= 1);
     await context.setOffline(false);

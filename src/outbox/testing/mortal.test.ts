@@ -21,7 +21,11 @@ afterEach(async () => {
 });
 
 const bytes = (s: string): Uint8Array => new TextEncoder().encode(s);
-const tick = (ms = 20): Promise<void> => new Promise((r) => setTimeout(r, ms));
+/**
+ * A sentinel for "never answered": an operation of the live platform, made
+ * after the dead process's one, whose answer comes after that one's would.
+ */
+const afterward = (path: string): Promise<boolean> => base.files.exists(path);
 
 it('dies at the planned point: the operation before it happened, the one at it never does, nor anything later', async () => {
   const seen: string[] = [];
@@ -40,13 +44,14 @@ it('dies at the planned point: the operation before it happened, the one at it n
     after = true;
   })();
   expect(await proc.died).toEqual({ n: 2, label: 'file.write', phase: 'before' });
-  await tick();
+  await proc.settled();
+  await afterward(a);
   expect(await readFile(a, 'utf8')).toBe('one');
   await expect(readFile(b, 'utf8')).rejects.toThrow();
   expect(after).toBe(false);
   let later = false;
   void files.exists(a).then(() => (later = true));
-  await tick();
+  await afterward(a);
   expect(later).toBe(false);
   expect(seen).toEqual(['1 file.write before', '1 file.write after', '2 file.write before']);
 });
@@ -57,7 +62,8 @@ it('never fires the timers of a dead process', async () => {
   proc.platform.clock.setTimeout(() => fired.push('timeout'), 10);
   proc.platform.clock.setInterval(() => fired.push('interval'), 10);
   proc.kill({ n: 0, label: 'test', phase: 'after' });
-  await tick(50);
+  // a live timer set after them, due later: theirs would have fired first
+  await new Promise((r) => base.clock.setTimeout(r, 50));
   expect(fired).toEqual([]);
 });
 
@@ -69,7 +75,7 @@ it('lets an operation under way finish underneath and withholds its answer', asy
   void proc.platform.files.write(path, bytes('done underneath')).then(() => (answered = true));
   await proc.died;
   await proc.settled();
-  await tick();
+  await afterward(path);
   expect(await readFile(path, 'utf8')).toBe('done underneath');
   expect(answered).toBe(false);
 });

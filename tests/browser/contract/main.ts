@@ -3,6 +3,7 @@
  * and offers the checks only a browser can make. The Node side reads
  * `window.contract`.
  */
+import { Network } from '@capacitor/network';
 import { contractCases, type FacilityDrivers } from '../../../src/platform/contract';
 import type { ConnectionKind, Platform } from '../../../src/platform/index';
 import { createWebPlatform } from '../../../src/platform/web';
@@ -113,7 +114,8 @@ declare global {
       removePlanted(): Promise<void>;
       tamper(): Promise<{ flipped: string | null; moved: string | null; recordLeft: boolean; keyLost: string | null }>;
       keyFacts(): Promise<{ extractable: boolean; exportRejected: boolean; algorithm: string }>;
-      watchConnectivity(): void;
+      /** Subscribes; settles once the subscription is in place. */
+      watchConnectivity(): Promise<void>;
       connectivitySeen: ConnectionKind[][];
       readClipboard(): Promise<string>;
       echoHeadersWith(userAgent: string): Promise<[string, string][]>;
@@ -292,8 +294,14 @@ window.contract = {
   tamper,
   keyFacts,
   connectivitySeen: [],
-  watchConnectivity() {
+  async watchConnectivity() {
     platform.connectivity.onChange((kinds) => window.contract.connectivitySeen.push(kinds));
+    // The binding subscribes once the plugin's code is loaded and it has read
+    // the current state; a read of that state through the same plugin settles
+    // after the binding's own, and the listener is added in the tasks queued
+    // before the next timer's.
+    await Network.getStatus();
+    await new Promise((done) => setTimeout(done, 0));
   },
   readClipboard: () => platform.clipboard.readText(),
   async echoHeadersWith(userAgent) {
