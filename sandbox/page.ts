@@ -27,12 +27,12 @@ header{background:#1d3557;color:#fff;padding:16px 24px}
 header h1{margin:0;font-size:26px}
 header p{margin:4px 0 0;opacity:.85}
 main{display:flex;flex-wrap:wrap;gap:24px;padding:24px;align-items:flex-start}
-section{background:#fff;border-radius:10px;padding:16px 20px;box-shadow:0 1px 3px rgba(0,0,0,.12)}
-.pair{flex:0 0 auto;max-width:380px}
+section{box-sizing:border-box;background:#fff;border-radius:10px;padding:16px 20px;box-shadow:0 1px 3px rgba(0,0,0,.12);min-width:0}
+.pair{flex:1 1 320px;max-width:420px}
 .pair svg{display:block;margin:8px auto;max-width:100%;height:auto}
 .link{direction:ltr;text-align:left;word-break:break-all;font-family:monospace;font-size:12px;background:#f0f0f0;padding:8px;border-radius:6px;display:block}
 .code{direction:ltr;font-family:monospace;font-size:20px;letter-spacing:2px}
-.posts{flex:1 1 480px;min-width:320px}
+.posts{flex:1 1 480px}
 .post{display:flex;gap:12px;border-top:1px solid #eee;padding:12px 0}
 .post:first-of-type{border-top:0}
 .thumb{width:96px;height:96px;object-fit:cover;border-radius:6px;background:#ddd;flex:0 0 auto}
@@ -48,6 +48,7 @@ section{background:#fff;border-radius:10px;padding:16px 20px;box-shadow:0 1px 3p
 .failed th,.failed td{border-top:1px solid #eee;padding:6px 8px;text-align:right;vertical-align:top}
 .failed .req{direction:ltr;text-align:left;font-family:monospace;font-size:12px;word-break:break-all}
 .fault{display:inline-block;border-radius:10px;padding:1px 8px;font-size:12px;background:#f8d7da}
+@media (max-width:520px){header{padding:12px 16px}main{padding:12px;gap:12px}section{padding:12px 14px;flex-basis:100%}.thumb,.nothumb{width:72px;height:72px}}
 `;
 
 /** One request as the failed-requests list shows it. */
@@ -136,7 +137,7 @@ export function frontPage(site: SiteModel, pairing: { link: string; code: string
 <main>
 <section class="pair">
 <h2>اربط هاتفك بالموقع</h2>
-<p>امسح الرمز من شاشة «إضافة موقع» في التطبيق، أو انسخ رابط الربط.</p>
+<p>امسح الرمز من شاشة «ربط موقع» في التطبيق، أو انسخ رابط الربط.</p>
 ${qrSvg(pairing.link, 5)}
 <p>الحساب: ${escapeHtml(pairing.accountName)}</p>
 <p>رمز الربط: <span class="code">${escapeHtml(pairing.code)}</span> (صالح حتى ${escapeHtml(until)})</p>

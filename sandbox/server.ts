@@ -492,7 +492,7 @@ class SandboxServer implements Sandbox {
       return htmlReply(200, html, [['Link', `<${this.site.siteRest()}>; rel="https://api.w.org/"`]]);
     }
     if (url.pathname === '/app' || url.pathname === '/app/') {
-      return htmlReply(200, simplePage('رابط ربط «زنبار للنشر»', 'افتح هذا الرابط من تطبيق «زنبار للنشر» على الهاتف: الصقه في شاشة «إضافة موقع».'));
+      return htmlReply(200, simplePage('رابط ربط «زنبار للنشر»', 'افتح هذا الرابط من تطبيق «زنبار للنشر» على الهاتف: الصقه في شاشة «ربط موقع».'));
     }
     return htmlReply(404, simplePage('الصفحة غير موجودة', 'لم يُعثر على الصفحة المطلوبة في هذا الموقع.'));
   }

@@ -27,7 +27,7 @@ const appUrl = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${APP_PORT}/`;
 console.log('');
 console.log(`التطبيق:          ${appUrl}`);
 console.log(`صفحة موقع التجربة: http://127.0.0.1:${SANDBOX_PORT}/  (رمز الربط ورابطه، والأخبار الواصلة)`);
-console.log('انسخ رابط الربط من صفحة الموقع والصقه في التطبيق: المواقع ← ربط موقع ← لصق رابط الربط.');
+console.log('انسخ رابط الربط من صفحة الموقع والصقه في التطبيق: المواقع ← ربط موقع ← لصق.');
 console.log(fresh ? `موقع التجربة بدأ من جديد؛ حالته تُحفظ في ${STATE}.` : `حالة موقع التجربة محفوظة في ${STATE} (npm start -- --fresh يبدأ من جديد).`);
 console.log('Ctrl-C يوقف الكل.');
 

@@ -158,6 +158,15 @@ describe('the demo', () => {
       const site = await context.newPage();
       await site.goto(demo.url);
       const link = (await site.locator('#pair-link').textContent()) ?? '';
+      // on the phone's screen: nothing wider than the window, the pairing box whole
+      const fits = await site.evaluate(() => {
+        const box = document.querySelector('.pair')!.getBoundingClientRect();
+        return { page: document.documentElement.scrollWidth, window: innerWidth, box: box.left >= 0 && box.right <= innerWidth };
+      });
+      expect(fits).toEqual({ page: 412, window: 412, box: true });
+      // it names the app's screen as the app titles it
+      expect(await site.locator('.pair p').first().textContent()).toContain('«ربط موقع»');
+      await screenshot(site, 'sandbox-front-page');
       await site.close();
       await page.bringToFront();
       await page.evaluate((t) => navigator.clipboard.writeText(t), link);
