@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { openApp, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
 import {
@@ -21,6 +21,7 @@ import {
   tile,
   TIME,
   writeDraftFiles,
+  type DraftSeed,
 } from './home-helpers';
 import { backFrom, openAddSiteFromSites, openAddSiteFromStart, openSitesScreen, pairOnAddSite } from './screens';
 
@@ -28,37 +29,35 @@ const NEWS = 'جريدة الصباح';
 const REVIEW = 'مدونة المراجعة';
 
 let browser: Browser;
-let news: Sandbox;
-let review: Sandbox;
-let editorId: number;
-let writerId: number;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  news = await startSandbox({ siteName: NEWS });
-  review = await startSandbox({ siteName: REVIEW });
-  editorId = news.addAccount({ name: 'محرر الصباح', role: 'administrator' }).id;
-  // May not publish: what it is sent waits for review.
-  writerId = review.addAccount({ name: 'كاتب متعاون', role: 'contributor' }).id;
-  // One category each, so the app's cache of each site tells its id apart.
-  news.addCategory('محليات الصباح');
-  review.addCategory('مراجعات المدونة');
 });
 
 afterAll(async () => {
   await browser?.close();
-  await news?.close();
-  await review?.close();
 });
 
 // ---- drafts ---------------------------------------------------------------------
 
+// Each test has sites and an app of its own, with both sites paired and no
+// draft yet; the drafts it needs, as an earlier run left them, it writes itself.
 describe('home screen drafts', () => {
+  let news: Sandbox;
+  let review: Sandbox;
   let app: AppPage;
   let page: Page;
   let ids: { news: string; review: string };
 
-  beforeAll(async () => {
+  beforeEach(async () => {
+    news = await startSandbox({ siteName: NEWS });
+    review = await startSandbox({ siteName: REVIEW });
+    const editorId = news.addAccount({ name: 'محرر الصباح', role: 'administrator' }).id;
+    // May not publish: what it is sent waits for review.
+    const writerId = review.addAccount({ name: 'كاتب متعاون', role: 'contributor' }).id;
+    // One category each, so the app's cache of each site tells its id apart.
+    news.addCategory('محليات الصباح');
+    review.addCategory('مراجعات المدونة');
     app = await openApp(browser);
     page = app.page;
     await openAddSiteFromStart(page);
@@ -70,11 +69,24 @@ describe('home screen drafts', () => {
     await backFrom(page, sites);
     await page.locator('.home-empty').waitFor();
     ids = await siteIds(page, { news: 'محليات الصباح', review: 'مراجعات المدونة' });
+  }, 60_000);
+
+  afterEach(async () => {
+    await app?.context.close();
+    await news?.close();
+    await review?.close();
   });
 
-  afterAll(async () => {
-    await app?.context.close();
-  });
+  /**
+   * Drafts waiting in the outbox while the news site gives no answer: the app
+   * restarts on them, and its first run stops at the first, which then waits.
+   */
+  async function waitingOnNews(seeds: DraftSeed[]): Promise<void> {
+    await writeDraftFiles(page, seeds);
+    news.addFault({ on: '*', fault: 'drop-before', probability: 1 });
+    await restartApp(app);
+    await expect.poll(() => rowOf(page, seeds[0].id).then((x) => x.subtitle)).toMatch(/^ينتظر: /);
+  }
 
   it('reopens the draft left open on the compose screen, then lists every draft newest first', async () => {
     const n = ids.news;
@@ -111,6 +123,10 @@ describe('home screen drafts', () => {
   });
 
   it('a waiting draft: its sheet stops it for editing; the back button closes a sheet', async () => {
+    await waitingOnNews([
+      { id: 'q-first', title: 'أول خبر في الطابور', state: 'queued', target: 'publish', siteIds: [ids.news], age: 60 },
+      { id: 'to-stop', title: 'خبر يوقف قبل دوره', state: 'queued', target: 'publish', siteIds: [ids.news], age: 20 },
+    ]);
     let s = await openSheet(page, 'q-first', 'tap');
     const queued = await sheetTexts(s);
     expect(queued.title).toBe('أول خبر في الطابور');
@@ -139,11 +155,10 @@ describe('home screen drafts', () => {
   });
 
   it('the send-now button turns into progress while a run lasts; a sending draft can still be stopped or deleted', async () => {
+    await waitingOnNews([{ id: 'q-first', title: 'أول خبر في الطابور', state: 'queued', target: 'publish', siteIds: [ids.news], age: 60 }]);
     news.clearFaults();
-    // The first request of the run is held back a moment; the review site
-    // makes the first post it is sent but spoils its answer.
+    // The first request of the run is held back a moment.
     news.addFault({ on: '*', fault: 'delay', ms: 2500, times: 1 });
-    review.addFault({ on: 'posts.create', fault: 'bad-utf8', times: 1 });
     const sendNow = page.locator('ion-button.home-send-now');
     await sendNow.click();
     await page.locator('.home-progress ion-spinner').waitFor();
@@ -167,7 +182,24 @@ describe('home screen drafts', () => {
   });
 
   it('delivered and failed drafts: rows, sheets, open link, retry and delete', async () => {
+    const n = ids.news;
+    const r = ids.review;
+    await writeDraftFiles(page, [
+      { id: 'q-first', title: 'أول خبر في الطابور', state: 'queued', target: 'publish', siteIds: [n], age: 60 },
+      { id: 'mixed', title: 'زلزال في الشمال', breaking: true, state: 'queued', target: 'publish', siteIds: [n, r], age: 50 },
+      { id: 'as-draft', title: 'مسودة للموقع', state: 'queued', target: 'draft', siteIds: [n], age: 40 },
+      { id: 'failing', title: 'خبر سيتعثر', state: 'queued', target: 'publish', siteIds: [r], age: 55 },
+      { id: 'to-stop', title: 'خبر يوقف قبل دوره', state: 'local', target: 'publish', siteIds: [n], age: 20 },
+      { id: 'local', title: '   ', state: 'local', target: 'publish', siteIds: [n], age: 10 },
+    ]);
+    // The review site makes the first post it is sent (for 'failing', the
+    // oldest of its drafts) but spoils its answer; the run that starts with
+    // the app delivers them all, oldest first.
+    review.addFault({ on: 'posts.create', fault: 'bad-utf8', times: 1 });
+    await restartApp(app);
     const subtitleOf = async (id: string) => splitSubtitle((await rowOf(page, id)).subtitle)[0];
+    await expect.poll(() => subtitleOf('failing'), { timeout: 20_000 }).toBe('فشل الإرسال');
+    await expect.poll(() => subtitleOf('as-draft'), { timeout: 20_000 }).toBe('مسودة في الموقع');
     expect(await subtitleOf('q-first')).toBe('نُشر');
     expect(await subtitleOf('mixed')).toBe('نُشر');
     expect(await subtitleOf('as-draft')).toBe('مسودة في الموقع');

@@ -77,8 +77,8 @@ describe('JPEG re-compressor in Chromium', () => {
     expect(out.hasExif).toBe(false);
     // libjpeg's luminance table at quality 80: 16 × 40 % → 6 (at the default 92 it would be 3)
     expect(out.dqt0).toBe(6);
-    // the re-compressor's own Worker did the work, or none did
-    expect(page.workers().some((w) => /\/jpeg_worker\.ts/.test(w.url()))).toBe(true);
+    // the re-compressor's own Worker did the work, or (where it cannot be loaded) none did
+    if (!noWorker) expect(page.workers().some((w) => /\/jpeg_worker\.ts/.test(w.url()))).toBe(true);
     expect(page.workers().some((w) => w.url().includes('no-such-worker'))).toBe(false);
   });
 

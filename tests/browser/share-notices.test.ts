@@ -57,7 +57,7 @@ beforeAll(async () => {
           s.onchange = () => (state = s.state);
         });
         class Recorded extends Browser {
-          static get permission(): NotificationPermission {
+          static override get permission(): NotificationPermission {
             if (state === undefined) return Browser.permission;
             return state === 'prompt' ? 'default' : state;
           }

@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { openApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 import { backToHome, dismissToasts, openAddSiteFromSites, openSitesScreen, pairWithText, screenTitled, toastText, topScreen } from './screens';
@@ -13,7 +13,12 @@ let plain: Sandbox;
 let app: AppPage;
 
 beforeAll(async () => {
-  [browser, news, plain] = await Promise.all([launchChromium(), startSandbox({ siteName: 'موقع الأخبار' }), startSandbox()]);
+  browser = await launchChromium();
+});
+
+// each test: both sites as new and an app of its own, with no site paired
+beforeEach(async () => {
+  [news, plain] = await Promise.all([startSandbox({ siteName: 'موقع الأخبار' }), startSandbox()]);
   news.addAccount({ name: 'مدير الموقع', role: 'administrator' });
   news.setBreaking({ tax: 'tags', name: 'عاجل' });
   // a site without a title, and an account that may neither publish nor upload
@@ -22,11 +27,16 @@ beforeAll(async () => {
   app = await openApp(browser);
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await app?.context.close();
-  await browser?.close();
   await Promise.all([news?.close(), plain?.close()]);
 });
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const contributor = () => plain.accounts().find((a) => a.role === 'contributor')?.id;
 
 interface Row {
   title: string;
@@ -88,7 +98,7 @@ describe('the sites screen', () => {
     await screenshot(page, 'sites-empty');
 
     await pair(page, news.issueCode().link);
-    await pair(page, plain.issueCode(plain.accounts().find((a) => a.role === 'contributor')?.id).link);
+    await pair(page, plain.issueCode(contributor()).link);
     expect(await rows(page)).toEqual([
       { title: 'موقع الأخبار', subtitle: '127.0.0.1 · مدير الموقع · العاجل: عاجل', icon: 'rgb(14, 107, 92)', threeLine: false, buttons: ['حذف من التطبيق'], spinner: false },
       // no site name: the host is the title and the first part of the subtitle
@@ -124,6 +134,9 @@ describe('the sites screen', () => {
 
   it('removes a site only when confirmed, with progress while the site is told', async () => {
     const { page } = app;
+    await openSitesScreen(page);
+    await pair(page, news.issueCode().link);
+    await pair(page, plain.issueCode(contributor()).link);
     const screen = topScreen(page);
     const row = (n: number) => screen.locator('.zinbar-site-row').nth(n);
 
@@ -173,7 +186,7 @@ describe('opening the sites screen', () => {
       plain.setActive(true);
       await openSitesScreen(page);
       await pair(page, news.issueCode().link);
-      await pair(page, plain.issueCode(plain.accounts().find((a) => a.role === 'contributor')?.id).link);
+      await pair(page, plain.issueCode(contributor()).link);
       await backToHome(page);
 
       // while the screen is closed, one site drops the phone and the other switches the app off

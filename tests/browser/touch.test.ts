@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { alert, closeOverlays, field, sheet, siteCard } from './compose_harness';
 import { describeOffenders, tapOffenders } from './hit_areas';
@@ -15,6 +15,7 @@ import {
   openNew,
   openSitesScreen,
   pairOnAddSite,
+  pairSite,
   screenTitled,
   topScreen,
 } from './screens';
@@ -39,6 +40,10 @@ let page: Page;
 
 beforeAll(async () => {
   browser = await launchChromium();
+});
+
+// each test: both sites as new and an app of its own, with no site paired
+beforeEach(async () => {
   nile = await startSandbox({ siteName: NILE });
   nile.addAccount({ name: 'سارة' });
   nile.setBreaking({ tax: 'tags', name: 'عاجل' });
@@ -53,10 +58,14 @@ beforeAll(async () => {
   page = app.page;
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
+afterEach(async () => {
+  await app?.context.close();
   await nile?.close();
   await scene?.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
 });
 
 /** The scope of the screen on top, by its id. */
@@ -115,6 +124,7 @@ describe('tap areas at 412 × 915', () => {
 
   it('the sites screen and its removal dialog', async () => {
     const found: string[] = [];
+    await pairSite(page, nile);
     await openSitesScreen(page);
     await openAddSiteFromSites(page);
     await pairOnAddSite(page, scene.issueCode().link);
@@ -132,6 +142,8 @@ describe('tap areas at 412 × 915', () => {
 
   it('the home screen with rows, a banner, its tools and sheets, the delete dialog and the undo message', async () => {
     const found: string[] = [];
+    await pairSite(page, nile);
+    await pairSite(page, scene);
     const ids = await siteIds(page, { nile: 'سياسة', scene: 'ثقافة' });
     const seeds: DraftSeed[] = Array.from({ length: 22 }, (_, k) => ({
       id: `row-${k}`,
@@ -173,13 +185,14 @@ describe('tap areas at 412 × 915', () => {
     await measure(found, 'home with the undo message', HOME);
     await screenshot(page, 'home-tools-undo');
     await dismissToasts(page);
-    scene.setActive(true);
     expect(found.join('\n')).toBe('');
     expect(app.errors).toEqual([]);
   });
 
   it('the compose screen with a picture, tags, a writer and breaking, its sheets, the library and its dialog', async () => {
     const found: string[] = [];
+    await pairSite(page, nile);
+    await pairSite(page, scene);
     const screen = await openNew(page);
     for (const label of [NILE, SCENE]) {
       const box = siteCard(screen, label).locator('ion-checkbox');

@@ -63,7 +63,7 @@ it('never fires the timers of a dead process', async () => {
   proc.platform.clock.setInterval(() => fired.push('interval'), 10);
   proc.kill({ n: 0, label: 'test', phase: 'after' });
   // a live timer set after them, due later: theirs would have fired first
-  await new Promise((r) => base.clock.setTimeout(r, 50));
+  await new Promise<void>((r) => base.clock.setTimeout(() => r(), 50));
   expect(fired).toEqual([]);
 });
 
