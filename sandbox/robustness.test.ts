@@ -66,6 +66,7 @@ describe('bad input gets a WordPress-shaped answer and never stops the site', ()
   });
 
   it('survives garbage, bad escapes, oversized bodies and clients that hang up', async () => {
+    const media = sb.records().media.length;
     expect(await raw('GARBAGE\r\n\r\n')).toMatch(/^HTTP\/1\.1 400/);
     expect(await raw('GET /wp-json/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n')).toMatch(/^HTTP\/1\.1 404/);
     expect((await fetch(`${sb.origin}/wp-content/uploads/%ZZ`)).status).toBe(404);
@@ -73,7 +74,8 @@ describe('bad input gets a WordPress-shaped answer and never stops the site', ()
     expect(await raw(Buffer.concat([Buffer.from(head), Buffer.alloc(300_000)]))).toMatch(/^HTTP\/1\.1 413/);
     // A client that sends half an upload and leaves.
     await raw(`POST /wp-json/wp/v2/media HTTP/1.1\r\nHost: x\r\nX-Zinbar-App: ${admin.token}\r\nContent-Type: image/jpeg\r\nContent-Length: 5000\r\n\r\n\xff\xd8\xff`);
-    expect(sb.records().media).toHaveLength(0);
+    // neither upload was kept
+    expect(sb.records().media).toHaveLength(media);
     expect((await admin.get('zinbar-app/v1/me')).status).toBe(200);
   });
 

@@ -209,12 +209,13 @@ describe('tags and categories', () => {
   });
 
   it('orders suggestions by use when asked, most used first', async () => {
-    const rare = sb.addTag('وسم نادر');
-    const common = sb.addTag('وسم شائع');
+    // names no other test of the site uses
+    const rare = sb.addTag('ترتيب نادر');
+    const common = sb.addTag('ترتيب شائع');
     sb.addPost({ title: 'أ', tags: [common.id, rare.id] });
     sb.addPost({ title: 'ب', tags: [common.id] });
-    const r = await admin.get('wp/v2/tags', { search: 'وسم', per_page: '10', _fields: 'id,name', orderby: 'count', order: 'desc' });
-    expect(r.json()).toEqual([{ id: common.id, name: 'وسم شائع' }, { id: rare.id, name: 'وسم نادر' }]);
+    const r = await admin.get('wp/v2/tags', { search: 'ترتيب', per_page: '10', _fields: 'id,name', orderby: 'count', order: 'desc' });
+    expect(r.json()).toEqual([{ id: common.id, name: 'ترتيب شائع' }, { id: rare.id, name: 'ترتيب نادر' }]);
   });
 
   it('lets only accounts that may create terms create them, categories only from editors up', async () => {

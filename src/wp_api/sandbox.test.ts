@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../sandbox/jpeg';
 import { startSandbox, type RestForm, type Sandbox } from '../../sandbox/server';
 import { jsonObject, type JsonObject } from '../models/json';
@@ -43,7 +43,8 @@ describe.each<RestForm>(['path', 'query'])('against the sandbox site, %s root', 
   let site: Site;
   let api: WpApi;
 
-  beforeAll(async () => {
+  // each test: a site of its own, as new, paired once
+  beforeEach(async () => {
     sb = await startSandbox();
     sb.addAccount({ name: 'مدير الموقع', role: 'administrator' });
     const code = sb.issueCode(undefined, form);
@@ -54,7 +55,7 @@ describe.each<RestForm>(['path', 'query'])('against the sandbox site, %s root', 
     api = new WpApi(site, deps);
   });
 
-  afterAll(() => sb.close());
+  afterEach(() => sb.close());
 
   it('pairing used the announced root, and the code works only once', async () => {
     expect(site.rest).toBe(sb.restRoot(form));
