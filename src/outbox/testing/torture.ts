@@ -33,7 +33,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, it } from 'vitest';
 import { Draft } from '../../models/draft';
 import type { SiteResult } from '../../models/site_result';
 import { parseJson } from '../../models/json';
@@ -622,6 +622,13 @@ export function tortureSuite(part: number, parts: number, makePlatform: MakePlat
           `  deaths by await point: ${points.join(', ')}`,
         ].join('\n'),
       );
+      // Every block of `AWAIT_POINTS.length` seeds has each point as a focus
+      // twice: once the whole block has run, the process has died at each of
+      // them. (A block run in part, as with a name filter, proves nothing here.)
+      if (totals.schedules === seeds.length && seeds.length >= AWAIT_POINTS.length) {
+        const missed = AWAIT_POINTS.filter((p) => !totals.deathPoints.has(p));
+        if (missed.length > 0) throw new Error(`the block of seeds ran without a death at: ${missed.join(', ')}`);
+      }
     });
 
     it.each(seeds)('seed %i: no second post or upload, no lost draft, states by the table', async (seed) => {
@@ -633,10 +640,5 @@ export function tortureSuite(part: number, parts: number, makePlatform: MakePlat
       }
     }, 60_000);
 
-    // every block of `AWAIT_POINTS.length` seeds has each point as a focus twice
-    it.skipIf(seeds.length < AWAIT_POINTS.length)('died at every await point of a delivery, before and after it', () => {
-      const missed = AWAIT_POINTS.filter((p) => !totals.deathPoints.has(p));
-      expect(missed).toEqual([]);
-    });
   });
 }
