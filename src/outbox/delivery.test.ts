@@ -264,12 +264,12 @@ describe('a lost answer is found again, not repeated', () => {
       ...plat,
       files: {
         ...plat.files,
-        write: (path, data) => {
+        replace: (path, data) => {
           if (!failed && new TextDecoder().decode(data).includes('"createAttempted":true')) {
             failed = true;
             return Promise.reject(new Error('لا مساحة على الهاتف'));
           }
-          return plat.files.write(path, data);
+          return plat.files.replace(path, data);
         },
       },
     };
@@ -382,12 +382,12 @@ describe('what is on disk before a post is created', () => {
       ...plat,
       files: {
         ...plat.files,
-        write: (path, data) => {
+        replace: (path, data) => {
           if (!failed && /"mediaId":\d/.test(new TextDecoder().decode(data))) {
             failed = true;
             return Promise.reject(new Error('لا مساحة على الهاتف'));
           }
-          return plat.files.write(path, data);
+          return plat.files.replace(path, data);
         },
       },
     });
@@ -986,11 +986,11 @@ describe('a save that fails in the middle of a delivery', () => {
     const [a, b] = await sites({ name: 'أ' }, { name: 'ب' });
     const d = await queued([a, b]);
     const files = plat.files;
-    let renames = 0;
+    let saves = 0;
     // the save after the first site fails; every other write works
     app.use({
       ...plat,
-      files: { ...files, rename: (x, y) => (++renames === 3 ? Promise.reject(new Error('لا مساحة')) : files.rename(x, y)) },
+      files: { ...files, replace: (x, y) => (++saves === 3 ? Promise.reject(new Error('لا مساحة')) : files.replace(x, y)) },
     });
     await expect(outbox.run()).rejects.toThrow('لا مساحة');
     // the list shows what the file holds: the save of "sending" was the last to succeed

@@ -300,7 +300,7 @@ describe('enqueue', () => {
     outbox.script.set('a', { answer: true, then: () => undefined });
     const files = plat.files;
     const calls: string[] = [];
-    const seen = (what: string) => (path: string) => void calls.push(`${what} ${path.slice(path.lastIndexOf('/') + 1).replace(/\.[0-9a-f]+\.tmp$/, '.tmp')}`);
+    const seen = (what: string) => (path: string) => void calls.push(`${what} ${path.slice(path.lastIndexOf('/') + 1)}`);
     app.use({
       ...plat,
       files: {
@@ -308,6 +308,7 @@ describe('enqueue', () => {
         read: (x) => (seen('read')(x), files.read(x)),
         exists: (x) => (seen('exists')(x), files.exists(x)),
         write: (x, b) => (seen('write')(x), files.write(x, b)),
+        replace: (x, b) => (seen('replace')(x), files.replace(x, b)),
         rename: (x, y) => (seen('rename')(y), files.rename(x, y)),
       },
     });
@@ -323,7 +324,7 @@ describe('enqueue', () => {
     ]);
     expect(await onDisk('a')).toBe('sending');
     // the one write, and nothing read back before the delivery
-    expect(calls).toEqual(['write a.json.tmp', 'rename a.json']);
+    expect(calls).toEqual(['replace a.json']);
     delivering.resolve();
     await settle(outbox);
     app.restore();
@@ -374,7 +375,7 @@ describe('enqueue', () => {
     const outbox = scripted();
     const d = await draft('a', 'local', 1);
     const files = plat.files;
-    app.use({ ...plat, files: { ...files, rename: () => Promise.reject(new Error('no space')) } });
+    app.use({ ...plat, files: { ...files, replace: () => Promise.reject(new Error('no space')) } });
     await expect(outbox.enqueue(d)).rejects.toThrow('no space');
     app.restore();
     expect(listed('a').state).toBe('local');

@@ -6,7 +6,7 @@ import { Site } from '../models/site';
 import { WpCategory } from '../models/wp_category';
 import { writerEntryFromJson, type WriterEntry } from '../models/writer_entry';
 import type { DirEntry, Files, Platform, PreferencesStore } from '../platform/index';
-import { randomHex } from '../platform/jpeg';
+import { recoverReplaced } from '../platform/replace';
 import { Observable } from './observable';
 import { isInside } from './paths';
 
@@ -171,9 +171,6 @@ export class Store {
    * new to read.
    */
   private written = new Map<string, Uint8Array>();
-  /** A prefix of this store's temporary file names, and a count after it: names no other copy of the app picks. */
-  private readonly tmpPrefix: string;
-  private tmpCount = 0;
   /** Drafts deleted in this process: never written back, whoever still holds one. */
   private deleted = new Set<string>();
   /**
@@ -182,9 +179,7 @@ export class Store {
    */
   private held = new Map<string, Draft>();
 
-  constructor(private readonly platform: StorePlatform) {
-    this.tmpPrefix = randomHex(platform.random);
-  }
+  constructor(private readonly platform: StorePlatform) {}
 
   private get files(): Files {
     return this.platform.files;
@@ -349,7 +344,19 @@ export class Store {
    * to be the start of the full list, and the others follow.
    */
   private async readDrafts(dir: string, first: (newest: Draft[]) => Promise<void>): Promise<Draft[]> {
-    const entries = (await this.listDrafts(dir)).filter((e) => e.kind === 'file' && e.path.endsWith('.json'));
+    const startMs = Math.floor(this.platform.clock.nowMicros() / 1000);
+    const listed = await this.listDrafts(dir);
+    const entries = listed.filter((e) => e.kind === 'file' && e.path.endsWith('.json'));
+    if (listed.some((e) => e.name.endsWith('.tmp'))) {
+      // A save cut short by the end of the process: a draft whose file is
+      // missing comes back from its temporary file, other leftovers go.
+      const { recovered } = await recoverReplaced(this.files, listed, {
+        sinceMs: startMs,
+        accept: (bytes, target) =>
+          target.startsWith(`${dir}/`) && target.endsWith('.json') && this.draftOf(bytes)?.id === target.slice(dir.length + 1, -'.json'.length),
+      });
+      for (const path of recovered) entries.push({ name: path.slice(dir.length + 1), path, kind: 'file' });
+    }
     const n = entries.length;
     // Each draft goes to its entry's place, not to the end as its read
     // finishes: the list (and so the order of drafts with the same time)
@@ -578,10 +585,10 @@ export class Store {
    * Writes the draft's file and then publishes the drafts list with a copy
    * of what was written in its place; a write that fails publishes nothing.
    * With `touch`, what is written carries the current time as its `updated`.
-   * The caller's object is never changed. The file is replaced atomically:
-   * the content goes to a temporary file beside it (whose name does not end
-   * in ".json", so a leftover is never read as a draft) and is then renamed
-   * over the draft file.
+   * The caller's object is never changed. The file is replaced in one step
+   * and durably (`Files.replace`): whenever the process ends, the file holds
+   * the draft as it was or as saved; a temporary file left by a replace cut
+   * short is dealt with at the next start.
    */
   saveDraft(draft: Draft, touch = true): Promise<void> {
     if (this.deleted.has(draft.id)) return Promise.resolve();
@@ -592,14 +599,7 @@ export class Store {
     const path = this.draftPath(id);
     return this.enqueueFile(id, async () => {
       if (this.deleted.has(id)) return;
-      const tmp = `${path}.${this.tmpPrefix}${(this.tmpCount++).toString(16).padStart(6, '0')}.tmp`;
-      await this.files.write(tmp, bytes);
-      try {
-        await this.files.rename(tmp, path);
-      } catch (e) {
-        await this.files.remove(tmp).catch(() => undefined);
-        throw e;
-      }
+      await this.files.replace(path, bytes);
       if (this.held.has(id)) {
         this.held.set(id, snapshot);
         return;
