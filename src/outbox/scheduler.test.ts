@@ -187,15 +187,24 @@ describe('run', () => {
     expect(seen).toEqual([true, false]);
   });
 
-  it('ends on an error of a delivery, with running false, and the next run starts afresh', async () => {
+  it('goes on past a delivery that fails: that draft is queued again, the next is delivered, the next run takes the first again', async () => {
     const outbox = scripted();
     await draft('a', 'queued', 1);
-    outbox.failWith = new Error('disk full');
-    await expect(outbox.run()).rejects.toThrow('disk full');
-    expect(outbox.running.value).toBe(false);
-    outbox.failWith = null;
+    await draft('b', 'queued', 2);
+    outbox.script.set('a', {
+      answer: true,
+      then: () => {
+        throw new Error('disk full');
+      },
+    });
     await outbox.run();
-    expect(outbox.delivered).toEqual(['a', 'a']);
+    expect(outbox.running.value).toBe(false);
+    expect(outbox.delivered).toEqual(['a', 'b']);
+    expect([listed('a').state, listed('b').state, await onDisk('a')]).toEqual(['queued', 'done', 'queued']);
+    outbox.script.delete('a');
+    await outbox.run();
+    expect(outbox.delivered).toEqual(['a', 'b', 'a']);
+    expect(listed('a').state).toBe('done');
   });
 });
 
