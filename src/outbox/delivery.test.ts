@@ -577,7 +577,7 @@ describe('what a post carries', () => {
 
   it.each(['tags', 'categories'] as const)('adds the breaking term kept in %s to the post', async (tax) => {
     const [a] = await sites({ name: 'أ', breaking: { tax, name: 'عاجل' }, categories: ['محليات'] });
-    const breakingId = a.site.breaking!.id;
+    const breakingId = Number(a.site.breaking!.id);
     const d = await queued([a], (x) => {
       x.breaking = true;
       x.categories.set(a.site.id, tax === 'categories' ? [a.categoryIds[0], breakingId] : [a.categoryIds[0]]);

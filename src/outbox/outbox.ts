@@ -966,12 +966,12 @@ export class Outbox {
    * none, so that an update can take a tag or the picture away.
    */
   private async postMembers(draft: Draft, site: Site, result: SiteResult, api: WpApi): Promise<JsonObject> {
-    const tagIds: number[] = [];
+    const tagIds: Array<number | bigint> = [];
     for (const name of draft.tags) {
       const id = await api.ensureTag(name);
       if (id !== null && !tagIds.includes(id)) tagIds.push(id);
     }
-    const categoryIds = uniqueIds(draft.categories.get(site.id) ?? []);
+    const categoryIds: Array<number | bigint> = uniqueIds(draft.categories.get(site.id) ?? []);
     const breaking = site.breaking;
     if (draft.breaking && site.hasBreaking && breaking !== null) {
       const ids = breaking.tax === 'categories' ? categoryIds : tagIds;

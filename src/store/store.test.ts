@@ -157,14 +157,43 @@ describe('init', () => {
     expect(await readFile(join(draftsDir(), 'mid.json'), 'utf8')).toContain('"state":"sending"');
   });
 
-  it('loads sites in stored order, and none at all when any element is unreadable', async () => {
+  it('loads sites in stored order; an element that is no site costs only itself, and is written back as it was', async () => {
     await base.secureStore.set('sites', '[{"id":"x","name":"س"},{"id":"y"}]');
     expect((await restart()).sites.value.map((s) => s.id)).toEqual(['x', 'y']);
-    for (const bad of ['[{"id":"x"},{"name":"no id"}]', '[{"id":"x"},5]', '{"id":"x"}', 'nope', '[{"id":"x","userId":"5"}]']) {
-      await base.secureStore.set('sites', bad);
-      expect((await restart()).sites.value, bad).toEqual([]);
-      expect(await base.secureStore.get('sites'), 'entry left untouched').toBe(bad);
+    for (const [stored, read] of [
+      ['[{"id":"x"},{"name":"no id"}]', ['x']],
+      ['[{"id":"x"},5]', ['x']],
+      ['[{"id":"x","userId":"5"},{"id":"y"}]', ['y']],
+      // an account id beyond any 64-bit integer: no site's
+      ['[{"id":"x","userId":18446744073709551616},{"id":"y"}]', ['y']],
+      ['{"id":"x"}', []],
+      ['nope', []],
+    ] as const) {
+      await base.secureStore.set('sites', stored);
+      expect((await restart()).sites.value.map((s) => s.id), stored).toEqual(read);
+      expect(await base.secureStore.get('sites'), 'entry left untouched').toBe(stored);
     }
+    // the next save of the list keeps what it could not read
+    await base.secureStore.set('sites', '[{"id":"x","userId":18446744073709551616,"token":"t-x"},{"id":"y"}]');
+    const s = await restart();
+    await s.saveSites([...s.sites.value, site('z')]);
+    const saved = JSON.parse((await base.secureStore.get('sites')) ?? '') as Array<{ id: string }>;
+    expect(saved.map((e) => e.id)).toEqual(['y', 'z', 'x']);
+    expect(await base.secureStore.get('sites')).toContain('{"id":"x","userId":18446744073709551616,"token":"t-x"}');
+    expect((await restart()).sites.value.map((x) => x.id)).toEqual(['y', 'z']);
+  });
+
+  it('keeps a site\'s ids above 2^53 exact through reading and writing', async () => {
+    const big = '[{"id":"x","userId":9007199254740993,"breaking":{"tax":"tags","id":9223372036854775807,"name":"عاجل"}}]';
+    await base.secureStore.set('sites', big);
+    const s = await restart();
+    const [x] = s.sites.value;
+    expect([x.userId, x.breaking?.id, x.hasBreaking]).toEqual([9007199254740993n, 9223372036854775807n, true]);
+    await s.saveSites(s.sites.value);
+    const text = (await base.secureStore.get('sites')) ?? '';
+    expect(text).toContain('"userId":9007199254740993');
+    expect(text).toContain('"id":9223372036854775807');
+    expect((await restart()).sites.value[0].userId).toBe(9007199254740993n);
   });
 
   it('propagates a failure to create the drafts directory', async () => {

@@ -161,6 +161,13 @@ export class Store {
    * is refused with `SitesNotReadError`.
    */
   private sitesRead = false;
+  /**
+   * Elements of the stored site list that could not be read as sites (one
+   * whose id of the site's account is beyond any 64-bit integer, say):
+   * left out of `sites`, and written back as they were after the sites at
+   * every save of the list, so that nothing of them (a token) is lost.
+   */
+  private refusedSites: JsonValue[] = [];
   /** Site-list writes run one after another, each building on the latest list. */
   private sitesQueue: Promise<unknown> = Promise.resolve();
   /** Writes and removals of one draft file run one after another. */
@@ -218,9 +225,10 @@ export class Store {
       const prefsOpened = p.preferences.open();
       prefsOpened.catch(() => undefined);
       const dir = `${await p.files.documentsDir()}/${DRAFTS_DIR_NAME}`;
-      const sitesShown = Promise.all([sitesRead, prefsOpened]).then(([sites, prefs]) => {
+      const sitesShown = Promise.all([sitesRead, prefsOpened]).then(([{ sites, refused }, prefs]) => {
         this.prefs = prefs;
         this._dir = dir;
+        this.refusedSites = refused;
         this.sites.set(sites);
         this.sitesRead = true;
         opened();
@@ -303,7 +311,7 @@ export class Store {
    * fails start-up; only an answer that cannot be used (absent, or a text
    * that is not a list of sites) gives an empty list.
    */
-  private async readSites(): Promise<Site[]> {
+  private async readSites(): Promise<StoredSites> {
     const secure = this.platform.secureStore;
     let text: string | null;
     for (let attempt = 0; ; attempt++) {
@@ -315,7 +323,7 @@ export class Store {
         await this.sleep(SITES_RETRY_MS[attempt]);
       }
     }
-    return text === null ? [] : parseSites(text);
+    return text === null ? { sites: [], refused: [] } : parseSites(text);
   }
 
   private sleep(ms: number): Promise<void> {
@@ -554,7 +562,7 @@ export class Store {
       // Records that are not published yet are copied as they are written,
       // so that nobody holds an object of the published list.
       const list = built.map((s) => (published.has(s) ? s : s.copy()));
-      await this.platform.secureStore.set(SITES_KEY, stringifyJson(list.map((s) => s.toJson())));
+      await this.platform.secureStore.set(SITES_KEY, stringifyJson([...list.map((s) => s.toJson()), ...this.refusedSites]));
       this.sites.set(list);
     });
     this.sitesQueue = run.catch(() => undefined);
@@ -706,22 +714,35 @@ export class Store {
   }
 }
 
+/** What the stored site list holds: the sites read, and the elements that are none. */
+interface StoredSites {
+  sites: Site[];
+  refused: JsonValue[];
+}
+
 /**
- * The sites of a stored text, or none when it is not a JSON list of sites.
- * One unreadable element discards the whole list: a partial list would be
- * written back by the next save and lose the others for good.
+ * The sites of a stored text; none when it is not a JSON list. An element
+ * that cannot be read as a site costs only itself: it is refused, and kept
+ * as it is to be written back with the list.
  */
-function parseSites(text: string): Site[] {
+function parseSites(text: string): StoredSites {
+  let value: JsonValue;
   try {
-    const value = parseJson(text);
-    if (!Array.isArray(value)) return [];
-    return value.map((e) => {
-      if (!isJsonObject(e)) throw new TypeError('site entry is not an object');
-      return Site.fromJson(e);
-    });
+    value = parseJson(text);
   } catch {
-    return [];
+    return { sites: [], refused: [] };
   }
+  if (!Array.isArray(value)) return { sites: [], refused: [] };
+  const out: StoredSites = { sites: [], refused: [] };
+  for (const e of value) {
+    try {
+      if (!isJsonObject(e)) throw new TypeError('site entry is not an object');
+      out.sites.push(Site.fromJson(e));
+    } catch {
+      out.refused.push(e);
+    }
+  }
+  return out;
 }
 
 const UPDATED_KEY = Array.from('"updated"', (c) => c.charCodeAt(0));

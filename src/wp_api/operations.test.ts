@@ -128,6 +128,12 @@ describe.each([
       ]);
     });
 
+    it('findMyPost names an account id above 2^53 exactly', async () => {
+      handlers['GET /wp/v2/posts'] = () => page([]);
+      expect(await api.findMyPost('خبر', 9007199254740993n)).toBeNull();
+      expect(new Map(calls[0].params).get('author')).toBe('9007199254740993');
+    });
+
     it.each([
       ['عاجل: انفجار في الميناء', 'عاجل: انفجار في الميناء'],
       ['خبر -عاجل اليوم', 'خبر عاجل اليوم'],

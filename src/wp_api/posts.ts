@@ -131,7 +131,7 @@ function newestMatch(list: readonly JsonValue[], matches: (title: JsonValue | un
 }
 
 /** See `WpApi.findMyPost`. */
-export async function findMyPost(site: SiteRequests, title: string, author: number, options: FindPostOptions = {}): Promise<JsonObject | null> {
+export async function findMyPost(site: SiteRequests, title: string, author: number | bigint, options: FindPostOptions = {}): Promise<JsonObject | null> {
   const search = postSearchText(title);
   const fields = 'id,link,title,status,date_gmt';
   const edit = await site.getAnswer('wp/v2/posts', [

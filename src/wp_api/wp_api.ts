@@ -219,7 +219,7 @@ export class WpApi implements SiteRequests {
    * published is in that one only); matches that neither shows fail with
    * `PostsOutOfSight`.
    */
-  findMyPost(title: string, author: number, options: FindPostOptions = {}): Promise<JsonObject | null> {
+  findMyPost(title: string, author: number | bigint, options: FindPostOptions = {}): Promise<JsonObject | null> {
     return posts.findMyPost(this, title, author, { siteClock: this.siteClock, ...options });
   }
 

@@ -565,7 +565,7 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
           if (got.join('|') !== want.join('|')) violations.push(`${role}: ${d.id} image ${uploaded.id} carries ${JSON.stringify(got)}, not ${JSON.stringify(want)}`);
         }
         const b = p.site.breaking;
-        if (d.breaking && b && !(b.tax === 'tags' ? post.tags : post.categories).includes(b.id)) violations.push(`${role}: ${d.id} lacks the breaking term`);
+        if (d.breaking && b && !(b.tax === 'tags' ? post.tags : post.categories).includes(Number(b.id))) violations.push(`${role}: ${d.id} lacks the breaking term`);
         for (const c of d.categories.get(p.site.id) ?? []) if (!post.categories.includes(c)) violations.push(`${role}: ${d.id} lacks category ${c}`);
         const w = d.writers.get(p.site.id);
         if (p.site.hasWriters && w !== undefined && post.writer !== w) violations.push(`${role}: ${d.id} writer ${post.writer} is not ${w}`);
