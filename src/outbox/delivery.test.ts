@@ -336,6 +336,20 @@ describe('the post looked for after a lost creation answer', () => {
     expect(result(current(d), c)).toMatchObject({ postId: posts(c)[1].id, error: null, maybePosted: false, createAttempted: true });
   });
 
+  it('a post found again counts as one to bring up to date until the tags are made sure of: a correction made meanwhile is not lost when they get no answer', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await createdUnseen(a, (x) => (x.tags = ['طقس']));
+    d.body = 'النص بعد التصحيح';
+    a.sb.addFault({ on: 'tags.search', fault: 'drop-before' });
+    await outbox._sendDraft(d);
+    expect(result(d, a)).toMatchObject({ postId: posts(a)[0].id, updatePending: true });
+    expect(d.state).toBe('queued');
+    await outbox._sendDraft(d);
+    expect(posts(a)).toHaveLength(1);
+    expect(posts(a)[0].content).toContain('النص بعد التصحيح');
+    expect([d.state, result(d, a).updatePending]).toEqual(['done', false]);
+  });
+
   it.each([
     ['15 minutes behind', -15 * 60_000],
     ['15 minutes ahead of', 15 * 60_000],

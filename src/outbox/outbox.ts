@@ -1067,7 +1067,11 @@ export class Outbox {
     // The post was made by a request whose answer was lost, with what
     // `sent` says (unknown for a request recorded before that was kept).
     // When the item changed since, the post is brought up to date now.
+    // Until that is known (the tags are made sure of first, and may get no
+    // answer), the post counts as one to bring up to date.
+    result.updatePending = true;
     const members = await this.postMembers(draft, site, result, api);
+    result.updatePending = false;
     if (result.sent === null || changedMembers(members, result.sent).size > 0) {
       result.updatePending = true;
       await store.saveDraft(draft, false);
