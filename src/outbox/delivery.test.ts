@@ -814,25 +814,34 @@ describe('pairing a site again while an item is being sent to it', () => {
     await store.updateSite(again);
   }
 
-  it('the requests after it go with the new token: the item reaches the site', async () => {
-    const [a] = await sites({ name: 'أ' });
-    const d = await queued([a], (x) => (x.tags = ['وسم جديد']));
+  /** `p` is paired again (and then `then` runs) during the delivery's first request: before it goes out, or once its answer is in. */
+  function pairAgainDuringFirst(p: PairedSite, moment: 'before' | 'after', then: () => Promise<void> = async () => undefined): void {
     const http = plat.http;
     let paired = false;
+    const pair = async (now: 'before' | 'after') => {
+      if (paired || now !== moment) return;
+      paired = true;
+      await pairAgain(p);
+      await then();
+    };
     app.use({
       ...plat,
       http: {
         request: async (req) => {
+          await pair('before');
           const res = await http.request(req);
-          // paired again once the tag search has its answer: the tag's creation and the post come next
-          if (!paired && req.method === 'GET') {
-            paired = true;
-            await pairAgain(a);
-          }
+          await pair('after');
           return res;
         },
       },
     });
+  }
+
+  it('the requests after it go with the new token: the item reaches the site', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a], (x) => (x.tags = ['وسم جديد']));
+    // paired again once the tag search has its answer: the tag's creation and the post come next
+    pairAgainDuringFirst(a, 'after');
     expect(await outbox._sendDraft(d)).toBe(true);
     app.restore();
     expect([d.state, result(d, a).error, posts(a).length]).toEqual(['done', null, 1]);
@@ -844,21 +853,7 @@ describe('pairing a site again while an item is being sent to it', () => {
     const [a] = await sites({ name: 'أ' });
     a.sb.revokeTokens();
     const d = await queued([a]);
-    const http = plat.http;
-    let paired = false;
-    app.use({
-      ...plat,
-      http: {
-        request: async (req) => {
-          if (!paired) {
-            paired = true;
-            await pairAgain(a);
-            await outbox.retrySite(a.site.id);
-          }
-          return http.request(req);
-        },
-      },
-    });
+    pairAgainDuringFirst(a, 'before', () => outbox.retrySite(a.site.id));
     await outbox.run();
     await idle(outbox);
     app.restore();

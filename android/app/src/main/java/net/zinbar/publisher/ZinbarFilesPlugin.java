@@ -36,26 +36,18 @@ public class ZinbarFilesPlugin extends Plugin {
         void run() throws Exception;
     }
 
+    private interface ContentWork {
+        void run(File file, byte[] data) throws Exception;
+    }
+
     @PluginMethod
     public void replace(PluginCall call) {
-        String path = call.getString("path");
-        String data = call.getString("dataBase64");
-        if (path == null || data == null) {
-            call.reject("path and dataBase64 are required");
-            return;
-        }
-        submit(call, () -> core.replace(new File(path), Base64.decode(data, Base64.DEFAULT), FileCore.NO_STEPS));
+        withContent(call, (file, data) -> core.replace(file, data, FileCore.NO_STEPS));
     }
 
     @PluginMethod
     public void write(PluginCall call) {
-        String path = call.getString("path");
-        String data = call.getString("dataBase64");
-        if (path == null || data == null) {
-            call.reject("path and dataBase64 are required");
-            return;
-        }
-        submit(call, () -> core.write(new File(path), Base64.decode(data, Base64.DEFAULT)));
+        withContent(call, core::write);
     }
 
     @PluginMethod
@@ -67,6 +59,17 @@ public class ZinbarFilesPlugin extends Plugin {
             return;
         }
         submit(call, () -> core.rename(new File(from), new File(to)));
+    }
+
+    /** Runs the work on the file ("path") and the content ("dataBase64") of the call. */
+    private void withContent(PluginCall call, ContentWork work) {
+        String path = call.getString("path");
+        String data = call.getString("dataBase64");
+        if (path == null || data == null) {
+            call.reject("path and dataBase64 are required");
+            return;
+        }
+        submit(call, () -> work.run(new File(path), Base64.decode(data, Base64.DEFAULT)));
     }
 
     private void submit(PluginCall call, Work work) {
