@@ -824,33 +824,34 @@ export class Outbox {
     }
     if (halted === undefined) halted = this.halts.get(draft.id);
 
+    const retried = this.retriedDuring(draft);
+    this.retried.delete(draft.id);
     // Deleted meanwhile: nothing of the delivery is written back.
     if (halted === 'delete') return !offline;
     if (halted === 'stop') draft.state = 'local';
     else if (unanswered) draft.state = 'queued';
-    else if (failed && this.retriedDuring(draft)) draft.state = 'queued';
+    else if (failed && retried) draft.state = 'queued';
     else if (failed) draft.state = 'error';
     else if (waiting) draft.state = 'queued';
     else draft.state = 'done';
-    this.retried.delete(draft.id);
+    // queued again for a site paired again meanwhile: the run that follows this one takes it
+    if (failed && retried && draft.state === 'queued') this.again = true;
     await this.save(draft);
     return !offline && !sites.allSilent;
   }
 
   /**
    * A site of the draft was paired again while it was being delivered, and
-   * the draft still lacks its post there: it is queued again, for the run
-   * that follows this one.
+   * the draft still lacks its post there: should the delivery end failed,
+   * the draft is queued again, for the run that follows this one.
    */
   private retriedDuring(draft: Draft): boolean {
     const sites = this.retried.get(draft.id);
     if (sites === undefined) return false;
-    const again = [...sites].some((id) => {
+    return [...sites].some((id) => {
       const r = draft.results.get(id);
       return r === undefined || r.postId === null || r.updatePending;
     });
-    if (again) this.again = true;
-    return again;
   }
 
   /**
