@@ -187,14 +187,13 @@ function shape(e: RequestLogEntry): string {
 
 /**
  * The file calls a delivery's saves make, done bare: the record as plain
- * JSON through `JSON.stringify`, written to a temporary file and renamed over
- * the draft's file, through the same files (and so the same calls) as the
- * outbox's. The record holds what the outbox's does (for each site the
- * picture, the creation attempt and its time, the members the post is made
- * with, the post), so both write about as many bytes.
+ * JSON through `JSON.stringify`, put in place of the draft's file in one
+ * step, through the same files (and so the same calls) as the outbox's.
+ * The record holds what the outbox's does (for each site the picture, the
+ * creation attempt and its time, the members the post is made with, the
+ * post), so both write about as many bytes.
  */
 export class BareSaves {
-  private n = 0;
   constructor(
     private readonly files: Files,
     private readonly dir: string,
@@ -202,9 +201,7 @@ export class BareSaves {
 
   async save(record: Record<string, unknown>): Promise<void> {
     const path = `${this.dir}/${String(record.id)}.json`;
-    const tmp = `${path}.${(this.n++).toString(16).padStart(8, '0')}.tmp`;
-    await this.files.write(tmp, new TextEncoder().encode(JSON.stringify(record)));
-    await this.files.rename(tmp, path);
+    await this.files.replace(path, new TextEncoder().encode(JSON.stringify(record)));
   }
 
   /** What the outbox reads of a draft before delivering it: the file, if it is there. */

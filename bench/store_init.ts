@@ -27,7 +27,7 @@ const HEAP_PER_FILE_BYTE = 4;
  * come over as base64 text decoded by the phone binding's own decoder, as the
  * plugin hands them over. The delay stands for the whole native call, its own
  * read of the file and its base64 encoding included, so the files under
- * `cached` come from base64 text made beforehand (a write, rename or removal
+ * `cached` come from base64 text made beforehand (a write, replace, rename or removal
  * drops a path's copy): the figure then holds what the phone's JavaScript
  * thread does, and not this machine's thread pool, whose cost for the same
  * 5,000 small reads has varied here from under 0.5 s to over 3 s from one
@@ -51,6 +51,7 @@ export function delayedFiles(files: Files, delayMs: number, cached: ReadonlyMap<
     list: slow((p: string) => files.list(p)),
     read: slow(async (p: string) => base64ToBytes(copies.get(p) ?? Buffer.from(await files.read(p)).toString('base64'))),
     write: slow((p: string, d: Uint8Array) => (drop(p), files.write(p, d))),
+    replace: slow((p: string, d: Uint8Array) => (drop(p), files.replace(p, d))),
     rename: slow((a: string, b: string) => (drop(a, b), files.rename(a, b))),
     remove: slow((p: string) => (drop(p), files.remove(p))),
     exists: slow((p: string) => files.exists(p)),

@@ -615,7 +615,20 @@ export class Rest {
     if (tags.length > 0) rows = rows.filter((r) => r.tags.some((x) => tags.includes(x)));
     if (search.trim() !== '') rows = rows.filter((r) => this.site.postMatches(r, search));
     rows = sortRows(rows, orderby, order, (r) => ({ date: r.dateGmt, modified: r.modifiedGmt, title: r.title, slug: r.slug, author: r.author }));
-    return this.page(c, rows, page, perPage, true, (r) => this.postObject(r, context));
+    // WordPress pages what its query found, then leaves out of an edit
+    // listing the posts the account may no longer edit (a contributor's post
+    // an editor published); X-WP-Total still counts them.
+    const user = c.user;
+    const shown = context === 'edit' && user !== null ? (r: PostRow) => this.site.mayEdit(user, r) : undefined;
+    return this.page(c, rows, page, perPage, true, (r) => this.postObject(r, context), shown);
+  }
+
+  /** The post of the request's id, for an account that may see it; a post in the trash only for one that may edit it. */
+  private visiblePost(c: Ctx): PostRow | null {
+    const row = this.site.post(c.id);
+    if (!row) return null;
+    if (row.status === 'trash') return c.user !== null && this.site.mayEdit(c.user, row) ? row : null;
+    return this.visiblePosts(c.user, PUBLIC_STATUSES).includes(row) ? row : null;
   }
 
   private getPost(c: Ctx): Answer {
@@ -623,8 +636,8 @@ export class Rest {
     const context = p.oneOf('context', ['view', 'embed', 'edit'], 'view');
     const bad = p.failure();
     if (bad) return bad;
-    const row = this.site.post(c.id);
-    if (!row || !this.visiblePosts(c.user, PUBLIC_STATUSES).includes(row)) return error('rest_post_invalid_id', 'Invalid post ID.', 404);
+    const row = this.visiblePost(c);
+    if (!row) return error('rest_post_invalid_id', 'Invalid post ID.', 404);
     if (context === 'edit' && !c.user) return error('rest_forbidden_context', 'Sorry, you are not allowed to edit this post.', 401);
     return this.single(c, this.postObject(row, context));
   }
@@ -678,9 +691,10 @@ export class Rest {
   private updatePost(c: Ctx): Answer {
     const p = c.params;
     const s = this.site;
-    const row = s.post(c.id);
+    const row = this.visiblePost(c);
     const user = c.user;
-    if (!row || !user || !this.visiblePosts(user, PUBLIC_STATUSES).includes(row)) return error('rest_post_invalid_id', 'Invalid post ID.', 404);
+    if (!row || !user) return error('rest_post_invalid_id', 'Invalid post ID.', 404);
+    // A post in the trash takes an update and stays there, as WordPress has it.
     if (!s.mayEdit(user, row)) return error('rest_cannot_edit', MSG.cannotEdit, 403);
     const status = p.has('status') ? p.oneOf('status', PUBLIC_STATUSES, row.status) : null;
     const dateGmt = this.dateParam(p);
@@ -982,12 +996,14 @@ export class Rest {
   }
 
   /** One page of a collection with WordPress's paging headers; past the last page, posts and media refuse while terms answer []. */
-  private page<T>(c: Ctx, rows: T[], page: number, perPage: number, strict: boolean, shape: (row: T) => Record<string, unknown>): Answer {
+  private page<T>(
+    c: Ctx, rows: T[], page: number, perPage: number, strict: boolean, shape: (row: T) => Record<string, unknown>, shown: (row: T) => boolean = () => true,
+  ): Answer {
     const total = rows.length;
     const pages = Math.ceil(total / perPage);
     if (strict && page > pages && total > 0) return error('rest_post_invalid_page_number', MSG.pageNumber, 400);
     const fields = c.params.fields();
-    const items = rows.slice((page - 1) * perPage, page * perPage).map((r) => {
+    const items = rows.slice((page - 1) * perPage, page * perPage).filter(shown).map((r) => {
       const o = shape(r);
       return fields ? pickFields(o, fields) : o;
     });

@@ -19,7 +19,7 @@ import { failedSection, frontPage, postsSection, simplePage } from './page';
 import { sanitizeTitle } from './text';
 import { Rest, headerText, kindOf, type Reply, type RequestKind } from './rest';
 import {
-  SiteModel, type Account, type AccountInit, type BreakingTax, type MediaRow, type PostRow, type RestForm, type TermRow,
+  PUBLIC_STATUSES, SiteModel, type Account, type AccountInit, type BreakingTax, type MediaRow, type PostRow, type RestForm, type TermRow,
   type WriterInit,
 } from './site';
 
@@ -35,8 +35,13 @@ export interface SandboxOptions {
   https?: { key: string | Buffer; cert: string | Buffer };
   /** Keep the site's data in this JSON file: read at start when it exists, written after every change. */
   stateFile?: string;
-  /** The clock, in milliseconds since the epoch (pairing codes expire by it; posts and images are dated by it). */
+  /**
+   * The clock, in milliseconds since the epoch (pairing codes expire by it;
+   * posts and images are dated by it; every answer's Date header tells it).
+   */
   now?: () => number;
+  /** The site's clock runs this many milliseconds ahead of `now` (behind when negative); see `setClock`. */
+  clockOffsetMs?: number;
   /** Seed of the random source behind probabilistic faults (default 1). */
   seed?: number;
   /** Plain permalinks: the site announces index.php?rest_route=/ and /wp-json/… lands on the HTML front page. */
@@ -226,6 +231,14 @@ export interface Sandbox {
   addPost(init: PostSeed): PostRecord;
   /** Deletes a post for good, as an editor emptying the trash does. */
   deletePost(id: number): void;
+  /**
+   * Gives a post another status as an editor does in the dashboard:
+   * "publish" for a contributor's post waiting for review, "trash" to move it
+   * to the trash, its former status to restore it.
+   */
+  setPostStatus(id: number, status: string): PostRecord;
+  /** Sets the site's clock this many milliseconds ahead of the real one (behind when negative). */
+  setClock(offsetMs: number): void;
   addFault(rule: FaultRule): number;
   clearFaults(on?: RequestKind): void;
   faults(): ActiveFault[];
@@ -238,8 +251,8 @@ export interface Sandbox {
 const CONTROL_PREFIX = '/__sandbox/';
 const CONTROL_METHODS = new Set([
   'setSite', 'addAccount', 'accounts', 'issueCode', 'pairDevice', 'revokeTokens', 'setActive', 'setBreaking', 'setWriters',
-  'addCategory', 'seedCategories', 'addTag', 'seedMedia', 'addPost', 'deletePost', 'addFault', 'clearFaults', 'faults', 'setSeed', 'records',
-  'requests', 'clearRequests',
+  'addCategory', 'seedCategories', 'addTag', 'seedMedia', 'addPost', 'deletePost', 'setPostStatus', 'setClock', 'addFault', 'clearFaults', 'faults',
+  'setSeed', 'records', 'requests', 'clearRequests',
 ]);
 const SEED_SIZES: Array<[number, number]> = [[3000, 2000], [1200, 800], [640, 480], [300, 200], [120, 90]];
 const SEED_COLOURS: Array<[number, number, number]> = [[29, 53, 87], [230, 57, 70], [42, 157, 143], [233, 196, 106], [244, 162, 97], [69, 123, 157], [131, 56, 236]];
@@ -256,8 +269,12 @@ class SandboxServer implements Sandbox {
   origin = '';
   port = 0;
 
+  private clockOffset: number;
+
   constructor(private readonly opts: SandboxOptions) {
-    this.site = new SiteModel(opts.now ?? Date.now, opts.stateFile);
+    const now = opts.now ?? Date.now;
+    this.clockOffset = opts.clockOffsetMs ?? 0;
+    this.site = new SiteModel(() => now() + this.clockOffset, opts.stateFile);
     if (opts.siteName !== undefined) this.site.data.settings.name = opts.siteName;
     if (opts.permalinks !== undefined) this.site.data.settings.permalinks = opts.permalinks;
     this.rest = new Rest(this.site);
@@ -413,6 +430,9 @@ class SandboxServer implements Sandbox {
     for (const [k, v] of reply.headers) flat.push(k, v);
     if (this.opts.keepAlive !== true) flat.push('Connection', 'close');
     flat.push('Content-Length', String(reply.body.length));
+    // the site's own clock, as a web server tells it
+    res.sendDate = false;
+    flat.push('Date', new Date(this.site.now()).toUTCString());
     try {
       res.writeHead(reply.status, flat);
       res.end(reply.body);
@@ -704,6 +724,17 @@ class SandboxServer implements Sandbox {
     if (at < 0) throw new Error(`no post ${id}`);
     posts.splice(at, 1);
     this.site.changed();
+  }
+
+  setPostStatus(id: number, status: string): PostRecord {
+    const row = this.site.post(id);
+    if (!row) throw new Error(`no post ${id}`);
+    if (![...PUBLIC_STATUSES, 'trash'].includes(status)) throw new Error(`no status ${status}`);
+    return this.postRecord(this.site.setPostStatus(row, status));
+  }
+
+  setClock(offsetMs: number): void {
+    this.clockOffset = offsetMs;
   }
 
   addFault(rule: FaultRule): number {

@@ -55,6 +55,8 @@ export interface PostRow {
   featuredMedia: number;
   writer: number;
   guid: string;
+  /** The status a post in the trash had before, which its rights follow. */
+  trashedFrom?: string;
 }
 
 export interface SizeRow {
@@ -572,7 +574,30 @@ export class SiteModel {
   mayEdit(user: Account, p: PostRow): boolean {
     if (user.editOthers) return true;
     if (p.author !== user.id) return false;
-    return user.publish || !['publish', 'future', 'private'].includes(p.status);
+    const status = p.status === 'trash' ? (p.trashedFrom ?? 'draft') : p.status;
+    return user.publish || !['publish', 'future', 'private'].includes(status);
+  }
+
+  /**
+   * Gives a post another status as an editor does in the dashboard:
+   * publishing a contributor's post waiting for review, moving a post to
+   * the trash or restoring it (to the status it had before).
+   */
+  setPostStatus(row: PostRow, status: string): PostRow {
+    if (status === 'trash') {
+      if (row.status !== 'trash') row.trashedFrom = row.status;
+    } else {
+      delete row.trashedFrom;
+    }
+    row.status = status;
+    if (['publish', 'future', 'private'].includes(status) && row.slug === '') {
+      row.generatedSlug = this.uniquePostSlug(sanitizeTitle(row.title) || String(row.id), row.id);
+      row.slug = row.generatedSlug;
+    }
+    if (status === 'publish') row.guid = this.postLink(row);
+    row.modifiedGmt = this.now();
+    this.changed();
+    return row;
   }
 
   /** Changes the members given, filtered as on creation; a post scheduled for a moment passed is published. */
@@ -593,6 +618,7 @@ export class SiteModel {
     if (change.featuredMedia !== undefined) row.featuredMedia = this.media(change.featuredMedia) ? change.featuredMedia : 0;
     if (change.writer !== undefined) row.writer = change.writer;
     if (change.dateGmt !== undefined) row.dateGmt = change.dateGmt;
+    if (change.status !== undefined && change.status !== 'trash') delete row.trashedFrom;
     let status = change.status ?? row.status;
     if (status === 'publish' && row.dateGmt > now) status = 'future';
     if (status === 'future' && row.dateGmt <= now) status = 'publish';

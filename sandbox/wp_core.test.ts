@@ -174,6 +174,88 @@ describe('changing a post', () => {
   });
 });
 
+describe('the site\'s clock', () => {
+  it('dates the answers (their Date header) and the posts, and may be set off the real one', async () => {
+    const sb = await site({ clockOffsetMs: 3 * 3_600_000 });
+    sb.addAccount({ name: 'مدير الموقع' });
+    const admin = new Client(sb, sb.pairDevice(1));
+    const ahead = await admin.post('wp/v2/posts?_fields=id,date_gmt', { title: 'خبر', content: '<p>x</p>', status: 'publish' });
+    expect([ahead.headers.get('date'), ahead.json<Obj>().date_gmt]).toEqual([
+      new Date(clock + 3 * 3_600_000).toUTCString(),
+      new Date(clock + 3 * 3_600_000).toISOString().slice(0, 19),
+    ]);
+    sb.setClock(-15 * 60_000);
+    const behind = await admin.get('wp/v2/posts', { _fields: 'id' });
+    expect(behind.headers.get('date')).toBe('Sun, 20 Dec 2026 02:22:47 GMT');
+  });
+});
+
+describe('posts an account may no longer edit, and posts in the trash, as recorded (170–180)', () => {
+  let sb: Sandbox;
+  let admin: Client;
+  let contrib: Client;
+  /** A recorded post with the recorded ids and address put in the sandbox's, and its date left out. */
+  const inSandbox = (o: Obj & { id: number; link: string }, ids: Map<number, number>): Obj => {
+    const id = ids.get(o.id) ?? o.id;
+    const out: Obj = { ...o, id, link: o.link.replace('http://127.0.0.1:8088/', sb.url).replace(/\?p=\d+$/, `?p=${id}`) };
+    if ('date_gmt' in out) out.date_gmt = '(date)';
+    return out;
+  };
+  const recorded = (name: string, ids: Map<number, number>) =>
+    (JSON.parse(observed[name].body as string) as Array<Obj & { id: number; link: string }>).map((o) => inSandbox(o, ids));
+  const answered = (items: Array<Obj>) => items.map((o) => ({ ...o, date_gmt: '(date)' }));
+  const totals = (r: { headers: Headers }) => [r.headers.get('x-wp-total'), r.headers.get('x-wp-totalpages')];
+  const recordedTotals = (name: string) => [observedHeader(name, 'X-WP-Total'), observedHeader(name, 'X-WP-TotalPages')];
+
+  beforeAll(async () => {
+    sb = await site();
+    sb.addAccount({ name: 'مدير الموقع' });
+    sb.addAccount({ name: 'محرر', role: 'editor' });
+    sb.addAccount({ name: 'كاتب', role: 'author' });
+    sb.addAccount({ name: 'مراسل متعاون', role: 'contributor' });
+    admin = new Client(sb, sb.pairDevice(1));
+    contrib = new Client(sb, sb.pairDevice(4));
+  });
+
+  it('an edit listing leaves out the contributor\'s post an editor published, X-WP-Total counts it, the view listing shows it', async () => {
+    const title = 'خبر المراسل ينشره المحرر 1799002469';
+    const made: number[] = [];
+    for (let n = 0; n < 2; n++) {
+      const r = await contrib.post('wp/v2/posts?_fields=id,link,status', { title, content: '<p>نص</p>', status: 'pending' });
+      expect(r.status).toBe(201);
+      made.push(r.json<{ id: number }>().id);
+    }
+    const ids = new Map([[193, made[0]], [194, made[1]]]);
+    sb.setPostStatus(made[0], 'publish');
+
+    const search = { search: title, author: '4' };
+    const fields = { per_page: '10', _fields: 'id,link,title,status,date_gmt' };
+    const edit = await contrib.get('wp/v2/posts', { ...search, status: 'publish,draft,pending,future,private', context: 'edit', ...fields });
+    const view = await contrib.get('wp/v2/posts', { ...search, ...fields });
+    const publishOnly = await contrib.get('wp/v2/posts', { ...search, status: 'publish', context: 'edit', ...fields });
+    for (const [r, name] of [[edit, '173-contrib-own-search-edit'], [view, '174-contrib-own-search-view'], [publishOnly, '175-contrib-own-search-edit-publish-only']] as const) {
+      expect([name, r.status, ...totals(r)]).toEqual([name, observed[name].status, ...recordedTotals(name)]);
+      expect(answered(r.json<Array<Obj>>())).toEqual(recorded(name, ids));
+    }
+    const update = await contrib.post(`wp/v2/posts/${made[0]}?_fields=id,link,status`, { title: 'تصحيح' });
+    expect([update.status, update.text]).toEqual([403, observed['176-contrib-update-published'].body]);
+  });
+
+  it('a post in the trash takes an update and stays there', async () => {
+    const made = (await admin.post('wp/v2/posts?_fields=id,link,status', { title: 'خبر يُنقل إلى السلة', content: '<p>نص</p>', status: 'publish' })).json<{ id: number }>();
+    sb.setPostStatus(made.id, 'trash');
+    const ids = new Map([[196, made.id]]);
+    const update = await admin.post(`wp/v2/posts/${made.id}?_fields=id,link,status`, { title: 'تصحيح خبر في السلة' });
+    const seen = await admin.get(`wp/v2/posts/${made.id}`, { context: 'edit', _fields: 'id,link,status' });
+    for (const [r, name] of [[update, '179-admin-update-trashed'], [seen, '180-admin-get-trashed']] as const) {
+      const want = inSandbox(JSON.parse(observed[name].body as string) as Obj & { id: number; link: string }, ids);
+      expect([name, r.status, r.json<Obj>()]).toEqual([name, observed[name].status, want]);
+    }
+    // a reader does not see it
+    expect((await new Client(sb).get(`wp/v2/posts/${made.id}`)).status).toBe(404);
+  });
+});
+
 describe('tags and categories', () => {
   let sb: Sandbox;
   let admin: Client;

@@ -90,10 +90,11 @@ class FlakyFiles implements Files {
   read = (p: string) => this.inner.read(p);
   rename = (a: string, b: string) => this.inner.rename(a, b);
   exists = (p: string) => this.inner.exists(p);
-  async write(path: string, data: Uint8Array): Promise<void> {
-    // the store writes a draft to a temporary file first
-    if (this.failure !== null && path.endsWith('.tmp')) throw this.failure;
-    await this.inner.write(path, data);
+  write = (p: string, d: Uint8Array) => this.inner.write(p, d);
+  async replace(path: string, data: Uint8Array): Promise<void> {
+    // the store replaces a draft's file
+    if (this.failure !== null) throw this.failure;
+    await this.inner.replace(path, data);
   }
   async remove(path: string): Promise<void> {
     if (!path.endsWith('.json') && !path.endsWith('.tmp')) {

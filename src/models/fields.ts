@@ -1,5 +1,5 @@
 import { isJsonInt, isJsonObject, type JsonObject, type JsonValue } from './json';
-import { isInt64, safeIntOf } from './text';
+import { exactIntOf, isInt64, safeIntOf } from './text';
 
 /**
  * Strict reading of a stored record's members. A missing member and JSON null
@@ -58,6 +58,19 @@ export class FieldReader {
   int(key: string, fallback: number): number {
     const v = this.present(key);
     return v === undefined ? fallback : this.intOf(v, key);
+  }
+
+  /**
+   * An integer held exactly: a number, or a bigint where a number cannot
+   * hold it (see `exactIntOf`); outside the 64-bit range it fails.
+   */
+  exactInt(key: string, fallback: number): number | bigint {
+    const v = this.present(key);
+    if (v === undefined) return fallback;
+    const n = isJsonInt(v) ? exactIntOf(v) : null;
+    if (n !== null) return n;
+    if (!isJsonInt(v)) this.fail(q(key), `must be an integer, got ${kind(v)}`);
+    return this.fail(q(key), `is outside the 64-bit integer range: ${v}`);
   }
 
   intOrNull(key: string): number | null {
@@ -147,7 +160,7 @@ function kind(v: JsonValue | undefined): string {
 }
 
 /** An integer for the JSON tree. */
-export function jsonInt(n: number): bigint {
+export function jsonInt(n: number | bigint): bigint {
   return BigInt(n);
 }
 

@@ -26,7 +26,7 @@ describe('reading stored records', () => {
     ['Site', '{"id":"s","userId":5.0}', /"userId" must be an integer, got a non-integer number/],
     ['Site', '{"id":"s","userId":5e0}', /"userId" must be an integer/],
     ['Site', '{"id":"s","userId":9223372036854775808}', /"userId" is outside the 64-bit integer range/],
-    ['Site', '{"id":"s","userId":9007199254740993}', /"userId" is too large to hold exactly/],
+    ['Site', '{"id":"s","userId":18446744073709551616}', /"userId" is outside the 64-bit integer range/],
     ['Site', '{"url":"https://a.test"}', /Site: member "id" is required/],
     ['Site', '{"id":null}', /"id" is required/],
     ['Site', '{"id":7}', /"id" must be a text/],

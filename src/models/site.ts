@@ -1,9 +1,12 @@
 import { isJsonInt, isJsonObject, type JsonObject, type JsonValue } from './json';
 import { FieldReader, jsonInt } from './fields';
-import { decodeEntities, displayHost, parseIntText, safeIntOf, textForm } from './text';
+import { decodeEntities, displayHost, exactIntOf, parseIntText, textForm } from './text';
 
-/** A site's term for breaking news: a tag or a category. */
-export type BreakingTerm = { tax: 'tags' | 'categories'; id: number; name: string };
+/**
+ * A site's term for breaking news: a tag or a category. Its id is held
+ * exactly: a bigint where a number cannot hold it.
+ */
+export type BreakingTerm = { tax: 'tags' | 'categories'; id: number | bigint; name: string };
 
 const DEFAULT_BREAKING_NAME = 'عاجل';
 
@@ -17,8 +20,8 @@ export class Site {
   name = '';
   /** Display name of the account the phone acts for. */
   userName = '';
-  /** The account's id on the site; 0 when the site has not reported it. */
-  userId = 0;
+  /** The account's id on the site; 0 when the site has not reported it. A bigint where a number cannot hold it exactly. */
+  userId: number | bigint = 0;
   canPublish = true;
   canUpload = true;
   breaking: BreakingTerm | null = null;
@@ -38,7 +41,7 @@ export class Site {
     site.token = r.text('token', '');
     site.name = r.text('name', '');
     site.userName = r.text('userName', '');
-    site.userId = r.int('userId', 0);
+    site.userId = r.exactInt('userId', 0);
     site.canPublish = r.bool('canPublish', true);
     site.canUpload = r.bool('canUpload', true);
     site.breaking = Site.parseBreaking(r.obj.get('breaking'));
@@ -56,7 +59,7 @@ export class Site {
   static parseBreaking(value: JsonValue | undefined, fromSite = false): BreakingTerm | null {
     if (!isJsonObject(value)) return null;
     const rawId = value.get('id');
-    const id = isJsonInt(rawId) ? safeIntOf(rawId) : parseIntText(textForm(rawId));
+    const id = isJsonInt(rawId) ? exactIntOf(rawId) : parseIntText(textForm(rawId));
     const tax = textForm(value.get('tax'));
     if (id === null || id <= 0) return null;
     if (tax !== 'tags' && tax !== 'categories') return null;
@@ -117,6 +120,6 @@ export class Site {
   }
 
   get hasBreaking(): boolean {
-    return this.breaking !== null && Number.isInteger(this.breaking.id);
+    return this.breaking !== null && (typeof this.breaking.id === 'bigint' || Number.isInteger(this.breaking.id));
   }
 }

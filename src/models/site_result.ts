@@ -22,6 +22,19 @@ export class SiteResult {
    */
   createAttemptedAt: string | null = null;
   /**
+   * The same moment in the site's clock (UTC, ISO 8601), when the answers of
+   * that delivery had told how far the site's clock is from the phone's;
+   * null when they had not.
+   */
+  createAttemptedOnSite: string | null = null;
+  /**
+   * The search for the post after a lost creation answer matched posts the
+   * account cannot see: the post may be on the site already. Nothing is
+   * created until a search finds it or the user asks for it to be sent
+   * again. Only without a `postId`.
+   */
+  maybePosted = false;
+  /**
    * The item changed after this site's post was made or last updated: the
    * post is to be brought up to date. Only with a `postId`.
    */
@@ -47,6 +60,9 @@ export class SiteResult {
     const at = r.obj.get('createAttemptedAt');
     out.createAttemptedAt = typeof at === 'string' && Number.isFinite(Date.parse(at)) ? at : null;
     // Fields added later: read leniently, absent in older files.
+    const onSite = r.obj.get('createAttemptedOnSite');
+    out.createAttemptedOnSite = typeof onSite === 'string' && Number.isFinite(Date.parse(onSite)) ? onSite : null;
+    out.maybePosted = r.obj.get('maybePosted') === true && out.postId === null;
     out.updatePending = r.obj.get('updatePending') === true && out.postId !== null;
     const updatedAt = r.obj.get('updatedAt');
     out.updatedAt = typeof updatedAt === 'string' && Number.isFinite(Date.parse(updatedAt)) ? updatedAt : null;
@@ -71,6 +87,8 @@ export class SiteResult {
       ['createAttempted', this.createAttempted],
       ['createAttemptedAt', this.createAttemptedAt],
       // written only when there is something to say, so older results keep their form
+      ...(this.createAttemptedOnSite !== null ? [['createAttemptedOnSite', this.createAttemptedOnSite] as [string, JsonValue]] : []),
+      ...(this.maybePosted ? [['maybePosted', true] as [string, JsonValue]] : []),
       ...(this.updatePending ? [['updatePending', true] as [string, JsonValue]] : []),
       ...(this.updatedAt !== null ? [['updatedAt', this.updatedAt] as [string, JsonValue]] : []),
       ...(this.sent !== null ? [['sent', this.sent] as [string, JsonValue]] : []),

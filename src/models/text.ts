@@ -32,6 +32,16 @@ export function safeIntOf(value: bigint): number | null {
   return value >= -SAFE_MAX && value <= SAFE_MAX ? Number(value) : null;
 }
 
+/**
+ * The integer as the records hold a site's id: a JS number when one holds
+ * it exactly, the bigint itself above that (WordPress's ids are 64-bit);
+ * null outside the signed 64-bit range, where no id of a site lies.
+ */
+export function exactIntOf(value: bigint): number | bigint | null {
+  if (!isInt64(value)) return null;
+  return safeIntOf(value) ?? value;
+}
+
 const INT_TEXT = /^([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))$/;
 
 /**

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Draft } from '../models/draft';
 import { LocalDateTime } from '../models/local_time';
 import { Site } from '../models/site';
-import type { SiteResult } from '../models/site_result';
+import { SiteResult } from '../models/site_result';
 import type { Clock, Platform, TimerId } from '../platform/index';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { Store } from '../store/store';
@@ -14,7 +14,7 @@ import { watchPublished, type PublishedWatch } from '../testing/published';
 import { startServices, switchable, type SwitchablePlatform } from '../testing/services';
 import { closedPort } from '../wp_api/testing/loopback';
 import { textToHtml } from '../wp_api/text_to_html';
-import { MSG_NO_UPLOAD, MSG_SITE_REMOVED, MSG_SITE_UNPAIRED, postStatus } from './delivery';
+import { MSG_IN_TRASH, MSG_MAYBE_POSTED, MSG_NO_UPLOAD, MSG_SITE_REMOVED, MSG_SITE_UNPAIRED, postStatus } from './delivery';
 import type { Outbox } from './outbox';
 import { MortalProcess } from './testing/mortal';
 import { pairOnPhone, writeJpeg, type PairedSite, type SiteSetup } from './testing/sites';
@@ -264,12 +264,12 @@ describe('a lost answer is found again, not repeated', () => {
       ...plat,
       files: {
         ...plat.files,
-        write: (path, data) => {
+        replace: (path, data) => {
           if (!failed && new TextDecoder().decode(data).includes('"createAttempted":true')) {
             failed = true;
             return Promise.reject(new Error('لا مساحة على الهاتف'));
           }
-          return plat.files.write(path, data);
+          return plat.files.replace(path, data);
         },
       },
     };
@@ -279,6 +279,120 @@ describe('a lost answer is found again, not repeated', () => {
     expect(kinds(a)).toEqual([]);
     expect(d.state).toBe('error');
     expect(result(d, a).error).toBe('لا مساحة على الهاتف');
+  });
+});
+
+describe('the post looked for after a lost creation answer', () => {
+  const CONTRIBUTOR: SiteSetup = { name: 'موقع المراجعة', account: { name: 'مراسل متعاون', role: 'contributor' } };
+
+  /** A draft to `p` whose creation request the site carried out and whose answer was lost. */
+  async function createdUnseen(p: PairedSite, fill: (d: Draft) => void = () => undefined): Promise<Draft> {
+    const d = await queued([p], fill);
+    p.sb.addFault({ on: 'posts.create', fault: 'drop-after' });
+    await outbox._sendDraft(d);
+    expect([posts(p).length, result(d, p).postId]).toEqual([1, null]);
+    p.sb.clearRequests();
+    return d;
+  }
+
+  it('a contributor\'s post an editor published meanwhile is found where readers see it: no second post', async () => {
+    const [c] = await sites(CONTRIBUTOR);
+    const d = await createdUnseen(c, (x) => (x.title = 'قال "الوزير" -- إن الأسعار... سترتفع'));
+    const [made] = posts(c);
+    expect(made.status).toBe('pending');
+    c.sb.setPostStatus(made.id, 'publish');
+
+    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(posts(c)).toHaveLength(1);
+    expect(kinds(c)).toEqual(['posts.search', 'posts.search']);
+    expect(result(d, c)).toMatchObject({ postId: made.id, status: 'publish', link: posts(c)[0].link, error: null, maybePosted: false });
+    expect(d.state).toBe('done');
+  });
+
+  it('a post the account sees in neither listing: nothing is created, the site waits with the message until the user sends it again', async () => {
+    const [c] = await sites(CONTRIBUTOR);
+    const d = await createdUnseen(c);
+    const [made] = posts(c);
+    // an editor made it private: the contributor's searches count it and show it nowhere
+    c.sb.setPostStatus(made.id, 'private');
+
+    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(d.state).toBe('queued');
+    expect(result(d, c)).toMatchObject({ postId: null, error: MSG_MAYBE_POSTED, maybePosted: true });
+    expect(kinds(c)).toEqual(['posts.search', 'posts.search']);
+    expect((await reread(d)).results.get(c.site.id)?.maybePosted).toBe(true);
+    // every run looks again, and creates nothing
+    await outbox.run();
+    expect(posts(c)).toHaveLength(1);
+    expect(current(d).state).toBe('queued');
+
+    // «إرساله مرة أخرى»: the user says it is not there
+    c.sb.clearRequests();
+    await outbox.createAnyway(current(d));
+    await idle(outbox);
+    expect(kinds(c)).toEqual(['posts.create']);
+    expect(posts(c)).toHaveLength(2);
+    expect(current(d).state).toBe('done');
+    expect(result(current(d), c)).toMatchObject({ postId: posts(c)[1].id, error: null, maybePosted: false, createAttempted: true });
+  });
+
+  it('a post found again counts as one to bring up to date until the tags are made sure of: a correction made meanwhile is not lost when they get no answer', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await createdUnseen(a, (x) => (x.tags = ['طقس']));
+    d.body = 'النص بعد التصحيح';
+    a.sb.addFault({ on: 'tags.search', fault: 'drop-before' });
+    await outbox._sendDraft(d);
+    expect(result(d, a)).toMatchObject({ postId: posts(a)[0].id, updatePending: true });
+    expect(d.state).toBe('queued');
+    await outbox._sendDraft(d);
+    expect(posts(a)).toHaveLength(1);
+    expect(posts(a)[0].content).toContain('النص بعد التصحيح');
+    expect([d.state, result(d, a).updatePending]).toEqual(['done', false]);
+  });
+
+  it.each([
+    ['15 minutes behind', -15 * 60_000],
+    ['15 minutes ahead of', 15 * 60_000],
+    ['3 hours behind', -3 * 3_600_000],
+    ['3 hours ahead of', 3 * 3_600_000],
+  ])('with the site\'s clock %s the phone\'s, the post is found, not made again', async (_name, offset) => {
+    const [a] = await sites({ name: 'أ' });
+    a.sb.setClock(offset);
+    const d = await createdUnseen(a);
+    await outbox._sendDraft(d);
+    expect(posts(a)).toHaveLength(1);
+    expect(result(d, a).postId).toBe(posts(a)[0].id);
+    expect(d.state).toBe('done');
+  });
+
+  it('a phone whose clock was set right between the attempt and the search: the attempt\'s time in the site\'s clock, as its delivery knew it', async () => {
+    const clock = new ManualClock();
+    clock.offsetMs = 15 * 60_000;
+    app.use({ ...plat, clock });
+    const [a] = await sites({ name: 'أ' });
+    // the tag's requests come before the creation: their answers tell the site's clock
+    const d = await createdUnseen(a, (x) => (x.tags = ['طقس']));
+    expect(result(d, a).createAttemptedOnSite).not.toBeNull();
+    clock.offsetMs = 0;
+    await outbox._sendDraft(d);
+    app.restore();
+    expect(posts(a)).toHaveLength(1);
+    expect(result(d, a).postId).toBe(posts(a)[0].id);
+  });
+
+  it.each([
+    ['9 minutes before the attempt is taken for it (the site\'s clock may be behind)', 9, false],
+    ['11 minutes before the attempt is not: the item gets its own', 11, true],
+  ])('a post of the same title and author made %s', async (_name, minutes, creates) => {
+    const [a] = await sites({ name: 'أ' });
+    const attempt = Date.now();
+    const d = await queued([a], (x) => {
+      x.results.set(a.site.id, Object.assign(new SiteResult(), { createAttempted: true, createAttemptedAt: new Date(attempt).toISOString() }));
+    });
+    const earlier = a.sb.addPost({ title: d.title, author: a.account.id, date: attempt - minutes * 60_000 });
+    await outbox._sendDraft(d);
+    expect(posts(a)).toHaveLength(creates ? 2 : 1);
+    expect(result(d, a).postId).toBe(creates ? posts(a)[1].id : earlier.id);
   });
 });
 
@@ -382,12 +496,12 @@ describe('what is on disk before a post is created', () => {
       ...plat,
       files: {
         ...plat.files,
-        write: (path, data) => {
+        replace: (path, data) => {
           if (!failed && /"mediaId":\d/.test(new TextDecoder().decode(data))) {
             failed = true;
             return Promise.reject(new Error('لا مساحة على الهاتف'));
           }
-          return plat.files.write(path, data);
+          return plat.files.replace(path, data);
         },
       },
     });
@@ -477,7 +591,7 @@ describe('what a post carries', () => {
 
   it.each(['tags', 'categories'] as const)('adds the breaking term kept in %s to the post', async (tax) => {
     const [a] = await sites({ name: 'أ', breaking: { tax, name: 'عاجل' }, categories: ['محليات'] });
-    const breakingId = a.site.breaking!.id;
+    const breakingId = Number(a.site.breaking!.id);
     const d = await queued([a], (x) => {
       x.breaking = true;
       x.categories.set(a.site.id, tax === 'categories' ? [a.categoryIds[0], breakingId] : [a.categoryIds[0]]);
@@ -691,6 +805,121 @@ describe('sites the companion plugin refuses', () => {
   });
 });
 
+describe('pairing a site again while an item is being sent to it', () => {
+  /** The phone pairs `p` again (a new token, the old one revoked), as the add-site screen does. */
+  async function pairAgain(p: PairedSite): Promise<void> {
+    p.sb.revokeTokens();
+    const again = store.site(p.site.id)!.copy();
+    again.token = p.sb.pairDevice(p.account.id);
+    await store.updateSite(again);
+  }
+
+  /** `p` is paired again (and then `then` runs) during the delivery's first request: before it goes out, or once its answer is in. */
+  function pairAgainDuringFirst(p: PairedSite, moment: 'before' | 'after', then: () => Promise<void> = async () => undefined): void {
+    const http = plat.http;
+    let paired = false;
+    const pair = async (now: 'before' | 'after') => {
+      if (paired || now !== moment) return;
+      paired = true;
+      await pairAgain(p);
+      await then();
+    };
+    app.use({
+      ...plat,
+      http: {
+        request: async (req) => {
+          await pair('before');
+          const res = await http.request(req);
+          await pair('after');
+          return res;
+        },
+      },
+    });
+  }
+
+  it('the requests after it go with the new token: the item reaches the site', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a], (x) => (x.tags = ['وسم جديد']));
+    // paired again once the tag search has its answer: the tag's creation and the post come next
+    pairAgainDuringFirst(a, 'after');
+    expect(await outbox._sendDraft(d)).toBe(true);
+    app.restore();
+    expect([d.state, result(d, a).error, posts(a).length]).toEqual(['done', null, 1]);
+    expect(kinds(a)).toEqual(['tags.search', 'tags.create', 'posts.create']);
+    expect(store.site(a.site.id)?.status).toBe('');
+  });
+
+  it('a retry of the site asked while a request with the old token is under way queues the item again after the delivery', async () => {
+    const [a] = await sites({ name: 'أ' });
+    a.sb.revokeTokens();
+    const d = await queued([a]);
+    pairAgainDuringFirst(a, 'before', () => outbox.retrySite(a.site.id));
+    await outbox.run();
+    await idle(outbox);
+    app.restore();
+    // the request under way was refused; the run that followed looked for the post and made it
+    expect(kinds(a)).toEqual(['posts.create', 'posts.search', 'posts.create']);
+    expect([current(d).state, posts(a).length]).toEqual(['done', 1]);
+    // what the old token heard says nothing of the new one
+    expect(store.site(a.site.id)?.status).toBe('');
+  });
+});
+
+describe('a post in the site\'s trash', () => {
+  it('a correction the site takes into its trash fails there with the post id kept; once the post is restored, the retry corrects it', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a]);
+    await outbox._sendDraft(d);
+    const [post] = posts(a);
+    a.sb.setPostStatus(post.id, 'trash');
+
+    const fixed = current(d).copy();
+    fixed.body = 'النص بعد التصحيح';
+    await outbox.enqueue(fixed);
+    await idle(outbox);
+    expect(current(d).state).toBe('error');
+    expect(result(current(d), a)).toMatchObject({ postId: post.id, status: 'trash', error: MSG_IN_TRASH, updatePending: true });
+
+    a.sb.setPostStatus(post.id, 'publish');
+    await outbox.enqueue(current(d));
+    await idle(outbox);
+    expect(current(d).state).toBe('done');
+    expect(result(current(d), a)).toMatchObject({ postId: post.id, status: 'publish', error: null, updatePending: false });
+    expect(posts(a)).toHaveLength(1);
+    expect(posts(a)[0].content).toContain('النص بعد التصحيح');
+  });
+
+  it('a post made straight into the trash (a plugin of the site moved it there) fails with its id kept; restored, the retry sends it whole', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a]);
+    const http = plat.http;
+    app.use({
+      ...plat,
+      http: {
+        request: async (req) => {
+          const res = await http.request(req);
+          if (req.method !== 'POST' || res.status !== 201) return res;
+          const made = JSON.parse(new TextDecoder().decode(res.body)) as { id: number };
+          a.sb.setPostStatus(made.id, 'trash');
+          return { ...res, body: new TextEncoder().encode(JSON.stringify({ ...made, status: 'trash' })) };
+        },
+      },
+    });
+    await outbox._sendDraft(d);
+    app.restore();
+    const [post] = posts(a);
+    expect(d.state).toBe('error');
+    expect(result(d, a)).toMatchObject({ postId: post.id, status: 'trash', error: MSG_IN_TRASH, updatePending: true });
+
+    a.sb.setPostStatus(post.id, 'publish');
+    a.sb.clearRequests();
+    await outbox.enqueue(current(d));
+    await idle(outbox);
+    expect(kinds(a)).toEqual(['posts.update']);
+    expect([current(d).state, result(current(d), a).status, posts(a).length]).toEqual(['done', 'publish', 1]);
+  });
+});
+
 describe('two copies of the app over the same files (two browser tabs)', () => {
   it('deliver a draft once: the copy that finds the outbox busy says so and later takes the other\'s outcome', async () => {
     const [a] = await sites({ name: 'أ' });
@@ -853,14 +1082,25 @@ describe('a site that gives no answer blocks nobody', () => {
     await outbox.run();
     expect(asked()).toBe(5);
 
+    // 5 and 6 runs in a row: 32 × 120 s, and never longer
+    clock.offsetMs += 32 * 120_000 + 5_000;
+    await outbox.run();
+    expect(asked()).toBe(6);
+    clock.offsetMs += 32 * 120_000 - 5_000;
+    await outbox.run();
+    expect(asked()).toBe(6);
+    clock.offsetMs += 10_000;
+    await outbox.run();
+    expect(asked()).toBe(7);
+
     // the user's own run forgets every back-off
     await outbox.run({ fresh: true });
-    expect(asked()).toBe(6);
+    expect(asked()).toBe(8);
 
     // pairing the site again asks it at once; it answers now
     flaky.sb.clearFaults();
     await outbox.run();
-    expect(asked()).toBe(6);
+    expect(asked()).toBe(8);
     await outbox.retrySite(flaky.site.id);
     await idle(outbox);
     expect(current(d).state).toBe('done');
@@ -981,25 +1221,45 @@ describe('a deletion held back for an undo', () => {
   });
 });
 
-describe('a save that fails in the middle of a delivery', () => {
-  it('leaves the draft queued for the next run, which takes it without a restart', async () => {
+describe('a failure in the middle of a delivery', () => {
+  it.each([
+    ['the save of the first site\'s outcome fails', 1, 'queued'],
+    ['that save and the next fail (the disk is full)', 2, 'sending'],
+  ])('%s: the draft waits queued, the run goes on with the next draft, and the next run finishes it without a restart', async (_name, failing, listedAs) => {
     const [a, b] = await sites({ name: 'أ' }, { name: 'ب' });
     const d = await queued([a, b]);
+    const next = await queued([a]);
     const files = plat.files;
-    let renames = 0;
-    // the save after the first site fails; every other write works
+    let saves = 0;
+    // the save after the first site, and as many after it as the case says, fail; every other write works
     app.use({
       ...plat,
-      files: { ...files, rename: (x, y) => (++renames === 3 ? Promise.reject(new Error('لا مساحة')) : files.rename(x, y)) },
+      files: { ...files, replace: (x, y) => (++saves >= 3 && saves < 3 + failing ? Promise.reject(new Error('لا مساحة')) : files.replace(x, y)) },
     });
-    await expect(outbox.run()).rejects.toThrow('لا مساحة');
-    // the list shows what the file holds: the save of "sending" was the last to succeed
-    expect(current(d).state).toBe('sending');
-    app.restore();
     await outbox.run();
-    // the run read the draft's file again (the last save was lost) and went on from there
-    expect(store.drafts.value.find((x) => x.id === d.id)?.state).toBe('done');
-    expect([posts(a).length, posts(b).length]).toEqual([1, 1]);
+    app.restore();
+    expect(current(next).state).toBe('done');
+    // the list shows what the file holds: with both saves lost, the save before the creation request was the last to succeed
+    expect(current(d).state).toBe(listedAs);
+    await outbox.run();
+    // the run read the draft's file again and went on from there: the post the lost save did not record is found, not made again
+    expect(current(d).state).toBe('done');
+    expect([posts(a).length, posts(b).length]).toEqual([2, 1]);
+  });
+
+  it('a site\'s refusal whose mark cannot be saved still fails only that site: the others are tried, and the run goes on', async () => {
+    const [a, b] = await sites({ name: 'أ' }, { name: 'ب' });
+    const d = await queued([a, b]);
+    const next = await queued([b]);
+    a.sb.revokeTokens();
+    app.use({ ...plat, secureStore: { ...plat.secureStore, set: () => Promise.reject(new Error('مخزن المفاتيح غير متاح')) } });
+    await outbox.run();
+    app.restore();
+    expect([current(d).state, current(next).state]).toEqual(['error', 'done']);
+    expect(result(current(d), a).error).toBe('هذا الجهاز غير مربوط بالموقع أو أُلغي ربطه. اربطه من جديد برمز من لوحة التحكم.');
+    expect(result(current(d), b).postId).toBe(posts(b)[0].id);
+    // the mark was not saved: the site is still shown healthy, and is marked at its next refusal
+    expect(store.site(a.site.id)?.status).toBe('');
   });
 });
 

@@ -13,6 +13,16 @@ export const MSG_IMAGE_MISSING = 'صورة الخبر غير موجودة على
 export const MSG_POST_GONE = 'حُذف المنشور من الموقع.';
 /** A site's error when the account may no longer change its post (an editor published a contributor's post). */
 export const MSG_NO_EDIT = 'لا يسمح الموقع لهذا الحساب بتعديل المنشور.';
+/**
+ * A site's result while the search for a post whose creation answer was lost
+ * matched posts the account cannot see: it waits for a search that finds the
+ * post, or for the user to send the item again.
+ */
+export const MSG_MAYBE_POSTED = 'قد يكون الخبر وصل إلى الموقع من قبل؛ تحقّق منه في لوحة التحكم.';
+/** A site's error when its answer puts the post where nobody sees it (the trash): the post id is kept. */
+export const MSG_IN_TRASH = 'المنشور في سلة المهملات في الموقع؛ أعده من لوحة التحكم ثم أعد المحاولة.';
+/** The statuses of a post that a reader or an editor of the site sees; any other (the trash) is an error. */
+export const SEEN_STATUSES: ReadonlySet<string> = new Set(['publish', 'future', 'pending', 'draft', 'private']);
 /** Warning kept on the result when a scheduled item went for review: the account may not set a time. */
 export const MSG_NO_SCHEDULE = 'حسابك في هذا الموقع لا يملك صلاحية النشر، فأُرسل الخبر للمراجعة دون موعد النشر.';
 /** Warning kept on the result when the account may not upload and the post goes without its image. */

@@ -12,11 +12,14 @@ import { Observable } from '../store/observable';
 import type { Store } from '../store/store';
 import { CODE_INACTIVE, CODE_UNPAIRED, isPhoneRefusal } from '../wp_api/codes';
 import { textToHtml } from '../wp_api/text_to_html';
+import { PostsOutOfSight } from '../wp_api/posts';
 import type { WpApi, WpApiFactory } from '../wp_api/wp_api';
 import { WpError } from '../wp_api/wp_error';
 import {
   gmtText,
   MSG_IMAGE_MISSING,
+  MSG_IN_TRASH,
+  MSG_MAYBE_POSTED,
   MSG_NO_EDIT,
   MSG_NO_SCHEDULE,
   MSG_NO_UPLOAD,
@@ -26,6 +29,7 @@ import {
   mediaTexts,
   postStatus,
   scheduledOn,
+  SEEN_STATUSES,
   uniqueIds,
   uploadName,
 } from './delivery';
@@ -266,6 +270,8 @@ export class Outbox {
    * they are queued for the next run.
    */
   private readonly interrupted = new Set<string>();
+  /** Sites paired again while a draft was being delivered to them, by draft id: see `retrySite`. */
+  private readonly retried = new Map<string, Set<string>>();
 
   private readonly store: Store;
   private readonly platform: OutboxPlatform;
@@ -416,7 +422,7 @@ export class Outbox {
           // Nothing is saved: the hand-over fails, and its draft stays as its file has it.
           first.settle(e);
         }
-        return !saved || (await this._sendDraft(draft, sites, true));
+        return !saved || (await this.deliverOrRequeue(draft, sites, true));
       }, first.claim);
       if (!goOn) return sites;
     }
@@ -434,11 +440,36 @@ export class Outbox {
         const draft = await this.store.reloadDraft(id);
         if (draft === null || !this.isQueued(draft) || this.halts.has(draft.id)) return true;
         draft.state = 'queued';
-        return this._sendDraft(draft, sites);
+        return this.deliverOrRequeue(draft, sites);
       });
       if (!goOn) break;
     }
     return sites;
+  }
+
+  /**
+   * Delivers the draft within a run. Whatever fails inside its delivery (a
+   * save, a site's answer nothing foresaw), the draft goes back to
+   * "queued", with every result it has, and the run goes on with the next
+   * draft: when even that save fails, it is queued in memory for the next
+   * run of this process (after a restart the store reads "sending" as
+   * "queued").
+   */
+  private async deliverOrRequeue(draft: Draft, sites: RunSites, savedSending = false): Promise<boolean> {
+    try {
+      return await this._sendDraft(draft, sites, savedSending);
+    } catch {
+      this.retried.delete(draft.id);
+      if (this.halts.get(draft.id) === 'delete') return true;
+      draft.state = this.halts.get(draft.id) === 'stop' ? 'local' : 'queued';
+      try {
+        await this.store.saveDraft(draft, false);
+        this.interrupted.delete(draft.id);
+      } catch {
+        if (draft.state === 'queued') this.interrupted.add(draft.id);
+      }
+      return true;
+    }
   }
 
   /** Runs `work` as the one owner of the draft `id`: `current` names it until the work ends. */
@@ -533,11 +564,21 @@ export class Outbox {
 
   /**
    * Queues again every failed draft that still lacks its post on the site,
-   * forgets the site's back-off (it was just paired), then starts a run.
+   * forgets the site's back-off (it was just paired), then starts a run. A
+   * draft being delivered meanwhile is queued again once that delivery ends,
+   * when it ends failed and still lacks its post there.
    */
   async retrySite(siteId: string): Promise<void> {
     this.backoff.delete(siteId);
+    // The draft being delivered is queued again after its delivery, should it still fail there.
+    const current = this.current;
+    if (current !== null && this.store.draft(current.id)?.siteIds.includes(siteId) === true) {
+      const sites = this.retried.get(current.id) ?? new Set<string>();
+      sites.add(siteId);
+      this.retried.set(current.id, sites);
+    }
     for (const draft of [...this.store.drafts.value]) {
+      if (draft.id === current?.id) continue;
       if (draft.state !== 'error' || !draft.siteIds.includes(siteId)) continue;
       const held = draft.results.get(siteId);
       if (held?.postId != null && !held.updatePending) continue;
@@ -546,6 +587,31 @@ export class Outbox {
       await this.store.saveDraft(queued, false);
     }
     this.kick();
+  }
+
+  /**
+   * The user's answer to «قد يكون الخبر وصل إلى الموقع من قبل»: on every
+   * site where the post may be there already but could not be seen, the
+   * post is created anew without looking for it (a later lost answer is
+   * looked for from this new attempt on), and the draft is handed over.
+   */
+  async createAnyway(draft: Draft): Promise<void> {
+    const current = this.current;
+    if (current !== null && current.id === draft.id) await current.done;
+    const latest = (this.store.draft(draft.id) ?? draft).copy();
+    let changed = false;
+    for (const r of latest.results.values()) {
+      if (!r.maybePosted || r.postId !== null) continue;
+      r.maybePosted = false;
+      r.createAttempted = false;
+      r.createAttemptedAt = null;
+      r.createAttemptedOnSite = null;
+      r.error = null;
+      changed = true;
+    }
+    // Written before the hand-over, which builds on the results stored.
+    if (changed) await this.store.saveDraft(latest, false);
+    await this.enqueue(latest);
   }
 
   /** True while the draft is being delivered: a request to one of its sites may be under way. */
@@ -713,25 +779,34 @@ export class Outbox {
       result.error = null;
       let silent = false;
       this.stage(draft.id, siteId, { kind: result.postId !== null ? 'update' : 'create' });
+      // Every request of the delivery goes with the site's record as it is
+      // then: a pairing again meanwhile brings its new token.
+      const api = this.deps.api.forSite(site, { current: () => store.site(siteId) });
       try {
-        if (result.postId !== null) await this._updateOnSite(draft, site, result);
-        else await this._sendToSite(draft, site, result);
+        if (result.postId !== null) await this._updateOnSite(draft, site, result, api);
+        else await this._sendToSite(draft, site, result, api);
         sites.answered(siteId);
         this.backoff.delete(siteId);
-        if (site.status !== '') await this.deps.pairing.markHealthy(site);
+        if (site.status !== '') await this.deps.pairing.markHealthy(api.lastRecord);
       } catch (e) {
         result.error = errorText(e);
         if (e instanceof WpError && e.status === null) {
           silent = true;
           sites.noAnswer(siteId);
           unanswered = true;
+        } else if (e instanceof PostsOutOfSight) {
+          // The post may be there: nothing is created until a search finds it or the user says so.
+          sites.answered(siteId);
+          result.error = MSG_MAYBE_POSTED;
+          result.maybePosted = true;
+          waiting = true;
         } else {
           sites.answered(siteId);
           if (e instanceof WpError && e.code === CODE_INACTIVE) {
-            await this.deps.pairing.markFromError(site, e);
+            await this.mark(api.lastRecord, e);
             waiting = true;
           } else if (e instanceof WpError && e.code === CODE_UNPAIRED) {
-            await this.deps.pairing.markFromError(site, e);
+            await this.mark(api.lastRecord, e);
             failed = true;
           } else {
             failed = true;
@@ -749,15 +824,47 @@ export class Outbox {
     }
     if (halted === undefined) halted = this.halts.get(draft.id);
 
+    const retried = this.retriedDuring(draft);
+    this.retried.delete(draft.id);
     // Deleted meanwhile: nothing of the delivery is written back.
     if (halted === 'delete') return !offline;
     if (halted === 'stop') draft.state = 'local';
     else if (unanswered) draft.state = 'queued';
+    else if (failed && retried) draft.state = 'queued';
     else if (failed) draft.state = 'error';
     else if (waiting) draft.state = 'queued';
     else draft.state = 'done';
+    // queued again for a site paired again meanwhile: the run that follows this one takes it
+    if (failed && retried && draft.state === 'queued') this.again = true;
     await this.save(draft);
     return !offline && !sites.allSilent;
+  }
+
+  /**
+   * A site of the draft was paired again while it was being delivered, and
+   * the draft still lacks its post there: should the delivery end failed,
+   * the draft is queued again, for the run that follows this one.
+   */
+  private retriedDuring(draft: Draft): boolean {
+    const sites = this.retried.get(draft.id);
+    if (sites === undefined) return false;
+    return [...sites].some((id) => {
+      const r = draft.results.get(id);
+      return r === undefined || r.postId === null || r.updatePending;
+    });
+  }
+
+  /**
+   * Marks the site from the extension's refusal. A mark that cannot be saved
+   * costs nothing more: the site's outcome stands, the other sites are
+   * tried, and the next refusal marks it.
+   */
+  private async mark(site: Site, e: WpError): Promise<void> {
+    try {
+      await this.deps.pairing.markFromError(site, e);
+    } catch {
+      // marked at the next refusal
+    }
   }
 
   /**
@@ -860,12 +967,12 @@ export class Outbox {
    * none, so that an update can take a tag or the picture away.
    */
   private async postMembers(draft: Draft, site: Site, result: SiteResult, api: WpApi): Promise<JsonObject> {
-    const tagIds: number[] = [];
+    const tagIds: Array<number | bigint> = [];
     for (const name of draft.tags) {
       const id = await api.ensureTag(name);
       if (id !== null && !tagIds.includes(id)) tagIds.push(id);
     }
-    const categoryIds = uniqueIds(draft.categories.get(site.id) ?? []);
+    const categoryIds: Array<number | bigint> = uniqueIds(draft.categories.get(site.id) ?? []);
     const breaking = site.breaking;
     if (draft.breaking && site.hasBreaking && breaking !== null) {
       const ids = breaking.tax === 'categories' ? categoryIds : tagIds;
@@ -894,20 +1001,24 @@ export class Outbox {
    * uploaded), then the post, looked for first when a creation request may
    * already have gone out. Completes when the result holds the post id.
    */
-  async _sendToSite(draft: Draft, site: Site, result: SiteResult): Promise<void> {
+  async _sendToSite(draft: Draft, site: Site, result: SiteResult, api: WpApi = this.deps.api.forSite(site)): Promise<void> {
     const store = this.store;
-    const api = this.deps.api.forSite(site);
 
     const imageSaved = await this.prepareImage(draft, site, result, api);
 
     let found: JsonObject | null = null;
     if (result.createAttempted && site.userId >= 1) {
       const at = result.createAttemptedAt === null ? NaN : Date.parse(result.createAttemptedAt);
+      const onSite = result.createAttemptedOnSite === null ? NaN : Date.parse(result.createAttemptedOnSite);
+      // The post is dated by the site's clock: the attempt's time in it, as
+      // that delivery knew it, or moved by the answers of this one.
       found = await api.findMyPost(draft.title, site.userId, {
         since: Number.isFinite(at) ? at : undefined,
+        ...(Number.isFinite(onSite) ? { sinceOnSite: onSite } : {}),
         exclude: this.postsHeldElsewhere(draft, site.id),
       });
     }
+    result.maybePosted = false;
 
     if (found === null) {
       const members = await this.postMembers(draft, site, result, api);
@@ -924,7 +1035,12 @@ export class Outbox {
       // for before it is created again.
       if (imageSaved !== null) await imageSaved.done;
       result.createAttempted = true;
-      result.createAttemptedAt ??= new Date(Math.floor(this.platform.clock.nowMicros() / 1000)).toISOString();
+      if (result.createAttemptedAt === null) {
+        const nowMs = Math.floor(this.platform.clock.nowMicros() / 1000);
+        result.createAttemptedAt = new Date(nowMs).toISOString();
+        const offset = api.siteClock.offsetMs;
+        result.createAttemptedOnSite = offset === null ? null : new Date(nowMs + offset).toISOString();
+      }
       // What the post is made with, should its answer be lost and the post found again.
       result.sent = members;
       await store.saveDraft(draft, false);
@@ -935,6 +1051,12 @@ export class Outbox {
       result.link = textForm(answer.get('link'));
       result.status = present(answer.get('status')) ? textForm(answer.get('status')) : textForm(body.get('status'));
       result.sent = members;
+      if (!SEEN_STATUSES.has(result.status)) {
+        // Where nobody sees it: once restored there, the retry sends the whole post again.
+        result.updatePending = true;
+        result.sent = null;
+        throw new Error(MSG_IN_TRASH);
+      }
       return;
     }
 
@@ -946,11 +1068,15 @@ export class Outbox {
     // The post was made by a request whose answer was lost, with what
     // `sent` says (unknown for a request recorded before that was kept).
     // When the item changed since, the post is brought up to date now.
+    // Until that is known (the tags are made sure of first, and may get no
+    // answer), the post counts as one to bring up to date.
+    result.updatePending = true;
     const members = await this.postMembers(draft, site, result, api);
+    result.updatePending = false;
     if (result.sent === null || changedMembers(members, result.sent).size > 0) {
       result.updatePending = true;
       await store.saveDraft(draft, false);
-      await this._updateOnSite(draft, site, result);
+      await this._updateOnSite(draft, site, result, api);
     }
   }
 
@@ -961,8 +1087,7 @@ export class Outbox {
    * and sending it again changes nothing more, so a lost answer is simply
    * sent again.
    */
-  async _updateOnSite(draft: Draft, site: Site, result: SiteResult): Promise<void> {
-    const api = this.deps.api.forSite(site);
+  async _updateOnSite(draft: Draft, site: Site, result: SiteResult, api: WpApi = this.deps.api.forSite(site)): Promise<void> {
     const postId = result.postId;
     if (postId === null) return;
     const imageSaved = await this.prepareImage(draft, site, result, api);
@@ -981,12 +1106,14 @@ export class Outbox {
         throw e;
       }
     }
-    result.sent = members;
-    result.updatePending = false;
-    result.updatedAt = new Date(Math.floor(this.platform.clock.nowMicros() / 1000)).toISOString();
     if (answer !== null) {
       if (present(answer.get('link'))) result.link = textForm(answer.get('link'));
       if (present(answer.get('status'))) result.status = textForm(answer.get('status'));
+      // The site took the update into its trash: the update is sent again by the retry once the post is restored.
+      if (result.status !== null && !SEEN_STATUSES.has(result.status)) throw new Error(MSG_IN_TRASH);
     }
+    result.sent = members;
+    result.updatePending = false;
+    result.updatedAt = new Date(Math.floor(this.platform.clock.nowMicros() / 1000)).toISOString();
   }
 }

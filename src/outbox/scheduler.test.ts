@@ -187,15 +187,24 @@ describe('run', () => {
     expect(seen).toEqual([true, false]);
   });
 
-  it('ends on an error of a delivery, with running false, and the next run starts afresh', async () => {
+  it('goes on past a delivery that fails: that draft is queued again, the next is delivered, the next run takes the first again', async () => {
     const outbox = scripted();
     await draft('a', 'queued', 1);
-    outbox.failWith = new Error('disk full');
-    await expect(outbox.run()).rejects.toThrow('disk full');
-    expect(outbox.running.value).toBe(false);
-    outbox.failWith = null;
+    await draft('b', 'queued', 2);
+    outbox.script.set('a', {
+      answer: true,
+      then: () => {
+        throw new Error('disk full');
+      },
+    });
     await outbox.run();
-    expect(outbox.delivered).toEqual(['a', 'a']);
+    expect(outbox.running.value).toBe(false);
+    expect(outbox.delivered).toEqual(['a', 'b']);
+    expect([listed('a').state, listed('b').state, await onDisk('a')]).toEqual(['queued', 'done', 'queued']);
+    outbox.script.delete('a');
+    await outbox.run();
+    expect(outbox.delivered).toEqual(['a', 'b', 'a']);
+    expect(listed('a').state).toBe('done');
   });
 });
 
@@ -300,7 +309,7 @@ describe('enqueue', () => {
     outbox.script.set('a', { answer: true, then: () => undefined });
     const files = plat.files;
     const calls: string[] = [];
-    const seen = (what: string) => (path: string) => void calls.push(`${what} ${path.slice(path.lastIndexOf('/') + 1).replace(/\.[0-9a-f]+\.tmp$/, '.tmp')}`);
+    const seen = (what: string) => (path: string) => void calls.push(`${what} ${path.slice(path.lastIndexOf('/') + 1)}`);
     app.use({
       ...plat,
       files: {
@@ -308,6 +317,7 @@ describe('enqueue', () => {
         read: (x) => (seen('read')(x), files.read(x)),
         exists: (x) => (seen('exists')(x), files.exists(x)),
         write: (x, b) => (seen('write')(x), files.write(x, b)),
+        replace: (x, b) => (seen('replace')(x), files.replace(x, b)),
         rename: (x, y) => (seen('rename')(y), files.rename(x, y)),
       },
     });
@@ -323,7 +333,7 @@ describe('enqueue', () => {
     ]);
     expect(await onDisk('a')).toBe('sending');
     // the one write, and nothing read back before the delivery
-    expect(calls).toEqual(['write a.json.tmp', 'rename a.json']);
+    expect(calls).toEqual(['replace a.json']);
     delivering.resolve();
     await settle(outbox);
     app.restore();
@@ -374,7 +384,7 @@ describe('enqueue', () => {
     const outbox = scripted();
     const d = await draft('a', 'local', 1);
     const files = plat.files;
-    app.use({ ...plat, files: { ...files, rename: () => Promise.reject(new Error('no space')) } });
+    app.use({ ...plat, files: { ...files, replace: () => Promise.reject(new Error('no space')) } });
     await expect(outbox.enqueue(d)).rejects.toThrow('no space');
     app.restore();
     expect(listed('a').state).toBe('local');

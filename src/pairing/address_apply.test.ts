@@ -152,6 +152,14 @@ describe('apply', () => {
     pairing.apply(s, answer('{"user":{"id":0,"publish":false,"upload":false}}'));
     expect([s.userId, s.canPublish, s.canUpload]).toEqual([0, false, false]);
   });
+
+  it('ids above 2^53 are taken exactly; one beyond any 64-bit integer leaves the user id as it was', () => {
+    const s = new Site('s3');
+    pairing.apply(s, answer('{"user":{"id":9007199254740993},"breaking":{"id":9007199254740995,"tax":"categories","name":"عاجل"}}'));
+    expect([s.userId, s.breaking?.id]).toEqual([9007199254740993n, 9007199254740995n]);
+    pairing.apply(s, answer('{"user":{"id":18446744073709551616}}'));
+    expect(s.userId).toBe(9007199254740993n);
+  });
 });
 
 describe('_sameRoot', () => {

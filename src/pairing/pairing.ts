@@ -1,6 +1,6 @@
 import { isJsonInt, isJsonObject, type JsonObject, type JsonValue } from '../models/json';
 import { Site } from '../models/site';
-import { decodeEntities, safeIntOf, textForm } from '../models/text';
+import { decodeEntities, exactIntOf, textForm } from '../models/text';
 import type { Platform } from '../platform/index';
 import type { Store } from '../store/store';
 import { CODE_INACTIVE, CODE_UNPAIRED } from '../wp_api/codes';
@@ -194,7 +194,7 @@ export class Pairing {
       if (name !== '') site.userName = name;
       const id = user.get('id');
       if (isJsonInt(id)) {
-        const n = safeIntOf(id);
+        const n = exactIntOf(id);
         if (n !== null) site.userId = n;
       }
       const publish = user.get('publish');

@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { foregroundService } from './capacitor/background';
+import { capacitorFiles } from './capacitor/files';
 import { appLifecycle } from './capacitor/lifecycle';
 import { localNotifications } from './capacitor/notifications';
 import { shareTarget } from './capacitor/share_in';
+import { compileFilesPlugin, FakeFilesystemPlugin, hasJdk, JavaFilesPlugin, removeClasses } from './capacitor/testing/files';
 import { declaredServiceTypes, drawables, readManifest } from './capacitor/testing/manifest';
 import {
   FakeAppPlugin,
@@ -19,18 +21,31 @@ import { createNodePlatform } from './node';
 
 // The phone's bindings of the facilities that take events from outside,
 // each over a stand-in of its plugin that behaves as the plugin's Android
-// source does; the rest of the platform is Node's. Only the cases of those
-// facilities run here.
+// source does, and its files binding over the app's own files plugin (its
+// Java, on the JDK) and a stand-in of @capacitor/filesystem; the rest of
+// the platform is Node's. Only the cases of those facilities run here.
 
 const FACILITIES = ['lifecycle:', 'notifications:', 'shares:', 'background:'];
 const SERVICE = 'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService';
 const roots: string[] = [];
+let classes = '';
+/** The files plugin as on Android 14, and as below Android 8 (no java.nio.file). */
+let javaPlugins: { now: JavaFilesPlugin; old: JavaFilesPlugin } | null = null;
+
+beforeAll(async () => {
+  if (!hasJdk) return;
+  classes = await compileFilesPlugin();
+  javaPlugins = { now: new JavaFilesPlugin(classes, 34), old: new JavaFilesPlugin(classes, 24) };
+}, 180_000);
 
 afterAll(() => {
+  javaPlugins?.now.close();
+  javaPlugins?.old.close();
+  if (classes) removeClasses(classes);
   for (const r of roots) rmSync(r, { recursive: true, force: true });
 });
 
-async function subject(): Promise<ContractSubject> {
+async function subject(sdk: 'now' | 'old' = 'now'): Promise<ContractSubject> {
   const root = mkdtempSync(join(tmpdir(), 'zinbar-capacitor-contract-'));
   roots.push(root);
   const facts = { drawables: drawables(), serviceTypes: declaredServiceTypes(readManifest(), SERVICE) };
@@ -42,6 +57,7 @@ async function subject(): Promise<ContractSubject> {
   const node = createNodePlatform({ root });
   const platform = {
     ...node,
+    files: javaPlugins === null ? node.files : capacitorFiles(new FakeFilesystemPlugin(join(root, 'data')), javaPlugins[sdk]),
     lifecycle: appLifecycle(app),
     background: foregroundService(service.plugin),
     notifications: localNotifications(notices.plugin),
@@ -78,7 +94,15 @@ async function subject(): Promise<ContractSubject> {
 }
 
 describe('phone bindings over their plugins: shared contract', () => {
-  for (const c of contractCases(subject)) {
+  for (const c of contractCases(() => subject())) {
     if (FACILITIES.some((f) => c.name.startsWith(f))) it(c.name, () => c.run());
+  }
+});
+
+describe.skipIf(!hasJdk)(`the phone's files binding over its plugins: shared contract${hasJdk ? '' : ' (skipped: javac and java are not on PATH)'}`, () => {
+  for (const sdk of ['now', 'old'] as const) {
+    for (const c of contractCases(() => subject(sdk))) {
+      if (c.name.startsWith('files:')) it(`${sdk === 'now' ? 'Android 8 and later' : 'below Android 8'}: ${c.name}`, () => c.run());
+    }
   }
 });

@@ -5,6 +5,7 @@
  */
 import { HttpTransportError, type TransportKind, type TransportReason } from './http';
 import type { Platform } from './index';
+import { recoverReplaced, tempPathFor } from './replace';
 import type { NoticePermission } from './notifications';
 import type { IncomingShare } from './share_in';
 
@@ -260,6 +261,66 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     await p.files.rename(`${dir}/d.json`, `${dir}/e.json`);
     equal(text(await p.files.read(`${dir}/e.json`)), 'new', 'rename to a free name');
     await rejects(p.files.rename(`${dir}/missing`, `${dir}/x`), 'rename of a missing file');
+  });
+
+  test('files: replace puts the whole content in place, over a file or none, and leaves nothing beside it', async ({ platform: p }) => {
+    const dir = await scratchDir(p);
+    await p.files.replace(`${dir}/d.json`, utf8('first'));
+    equal(text(await p.files.read(`${dir}/d.json`)), 'first', 'a file made by replace');
+    await p.files.replace(`${dir}/d.json`, utf8('a second, longer content'));
+    await p.files.replace(`${dir}/d.json`, utf8('third'));
+    equal(text(await p.files.read(`${dir}/d.json`)), 'third', 'the last content, whole');
+    const reused = utf8('xyz');
+    await p.files.replace(`${dir}/e.json`, reused.subarray(1));
+    reused[1] = 0x21;
+    equal(text(await p.files.read(`${dir}/e.json`)), 'yz', 'a view is replaced with its own bytes');
+    await p.files.replace(`${dir}/big.jpg`, ALL_BYTES);
+    equal(await p.files.read(`${dir}/big.jpg`), ALL_BYTES, 'every byte value');
+    equal((await p.files.list(dir)).map((e) => e.name).sort(), ['big.jpg', 'd.json', 'e.json'], 'no temporary file left');
+    await rejects(p.files.replace(`${dir}/missing/x.json`, utf8('x')), 'replace in a missing directory');
+    equal((await p.files.list(dir)).length, 3, 'nothing left by a replace that failed');
+  });
+
+  test('files: start-up recovery: a temporary file of a missing file becomes it; older leftovers go, newer ones and other files stay', async ({ platform: p }) => {
+    const dir = await scratchDir(p);
+    const start = Date.now();
+    const leftovers: Array<[string, string]> = [
+      // "a" was being made when the process ended: two attempts, the newer one becomes the file
+      [tempPathFor(`${dir}/a.json`, start - 60_000, '00000001'), 'draft a, older'],
+      [tempPathFor(`${dir}/a.json`, start - 5_000, '00000002'), 'draft a, newer'],
+      // "b" is there: its leftover goes
+      [tempPathFor(`${dir}/b.json`, start - 5_000, '00000003'), 'draft b, new'],
+      // "c" is missing, and its leftover cannot stand for it (cut half-way): it goes
+      [tempPathFor(`${dir}/c.json`, start - 5_000, '00000004'), 'draft c, cu'],
+      // named as before its time was part of the name
+      [`${dir}/d.json.1a2b3c4d5e6f70.tmp`, 'draft d'],
+      // made after the start: a replace of another copy of the app, left alone
+      [tempPathFor(`${dir}/e.json`, start + 60_000, '00000005'), 'draft e, being written'],
+      [`${dir}/b.json`, 'draft b, old'],
+      [`${dir}/e.json`, 'draft e, old'],
+      [`${dir}/f.json.tmp`, 'not a replace of ours'],
+      [`${dir}/photo-1234abcd.jpg`, 'a picture'],
+    ];
+    for (const [path, content] of leftovers) await p.files.write(path, utf8(content));
+    const accept = (bytes: Uint8Array, target: string) => {
+      const t = text(bytes);
+      return t.startsWith(`draft ${target.slice(dir.length + 1, -'.json'.length)}`) && !t.endsWith('cu');
+    };
+    const out = await recoverReplaced(p.files, await p.files.list(dir), { sinceMs: start, accept });
+    equal(out.recovered.sort(), [`${dir}/a.json`, `${dir}/d.json`], 'made from a temporary file');
+    equal(text(await p.files.read(`${dir}/a.json`)), 'draft a, newer', 'the newer attempt');
+    equal(text(await p.files.read(`${dir}/b.json`)), 'draft b, old', 'a file that was there keeps its content');
+    equal(text(await p.files.read(`${dir}/d.json`)), 'draft d', 'a temporary file named the old way');
+    equal(text(await p.files.read(`${dir}/e.json`)), 'draft e, old', 'a file whose replace is under way');
+    equal(
+      (await p.files.list(dir)).map((e) => e.name).sort(),
+      ['a.json', 'b.json', 'd.json', 'e.json', leftovers[5][0].slice(dir.length + 1), 'f.json.tmp', 'photo-1234abcd.jpg'].sort(),
+      'what is left',
+    );
+    equal(out.removed.length, 3, 'temporary files deleted');
+    // a second start finds nothing more to do
+    const again = await recoverReplaced(p.files, await p.files.list(dir), { sinceMs: start, accept });
+    equal([again.recovered, again.removed], [[], []], 'a second start');
   });
 
   test('files: read and remove of a missing file fail; remove deletes', async ({ platform: p }) => {

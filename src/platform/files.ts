@@ -22,7 +22,15 @@ export interface DirEntry {
  *   ".."), in no particular order; it fails when the directory is missing.
  * - `read` answers the whole content; it fails when the file is missing.
  * - `write` replaces the whole content of the file (creating it). It is not
- *   atomic: write a temporary file and `rename` it for that.
+ *   atomic: `replace` is, for a file that must never be found half written.
+ * - `replace` puts the whole content in place of the file's (creating it) in
+ *   one step, and lasts: a reader, also after the process ended or the power
+ *   was cut at any moment, finds the old content or the new, never none and
+ *   never a part. It writes a temporary file beside the file, named by
+ *   `tempPathFor` (replace.ts), flushes it to storage and renames it over
+ *   the file; when it is cut short, that temporary file may stay behind
+ *   (`recoverReplaced` deals with it at start). It never deletes the file
+ *   before the new content is in place.
  * - `rename` moves a file over an existing one, replacing it in one step.
  * - `remove` deletes a file; it fails when the file is missing.
  * - `exists` answers true for a file or a directory.
@@ -33,6 +41,7 @@ export interface Files {
   list(dir: string): Promise<DirEntry[]>;
   read(path: string): Promise<Uint8Array>;
   write(path: string, data: Uint8Array): Promise<void>;
+  replace(path: string, data: Uint8Array): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;

@@ -13,6 +13,7 @@ import type { Files, Platform, SecureStore } from '../platform/index';
 import { createNodePlatform } from '../platform/node/index';
 import { switchable, type SwitchablePlatform } from '../testing/services';
 import { watchPublished } from '../testing/published';
+import { tempPathFor } from '../platform/replace';
 import { SitesNotReadError, Store, timeAtEnd } from './store';
 
 let root: string;
@@ -40,6 +41,7 @@ function withFiles(p: Platform, over: Partial<Files>): Platform {
     list: (x) => files.list(x),
     read: (x) => files.read(x),
     write: (x, d) => files.write(x, d),
+    replace: (x, d) => files.replace(x, d),
     rename: (a, b) => files.rename(a, b),
     remove: (x) => files.remove(x),
     exists: (x) => files.exists(x),
@@ -110,6 +112,32 @@ describe('init', () => {
     expect(await readFile(join(draftsDir(), 'b.json'), 'utf8')).toBe('not json {');
   });
 
+  it('brings back a draft whose first save was cut short before its file existed, and deletes the other leftovers of saves', async () => {
+    const dir = draftsDir();
+    await mkdir(dir, { recursive: true });
+    const made = draft('new', ['s1']);
+    made.title = 'كُتب ولم يُحفظ ملفه';
+    const kept = draft('kept');
+    kept.title = 'القديم';
+    const newer = kept.copy();
+    newer.title = 'الجديد لم يوضع مكانه';
+    const before = Date.now() - 60_000;
+    await writeFile(tempPathFor(join(dir, 'new.json'), before, '00000001'), made.encode());
+    await writeFile(join(dir, 'kept.json'), kept.encode());
+    await writeFile(tempPathFor(join(dir, 'kept.json'), before, '00000002'), newer.encode());
+    // cut half-way: not a draft
+    await writeFile(tempPathFor(join(dir, 'half.json'), before, '00000003'), made.encode().slice(0, 40));
+    // a draft, but of another id than its file's
+    await writeFile(tempPathFor(join(dir, 'other.json'), before, '00000004'), made.encode());
+    const s = await restart();
+    expect(s.drafts.value.map((d) => [d.id, d.title]).sort()).toEqual([
+      ['kept', 'القديم'],
+      ['new', 'كُتب ولم يُحفظ ملفه'],
+    ]);
+    expect((await readdir(dir)).sort()).toEqual(['kept.json', 'new.json']);
+    expect((await restart()).drafts.value.map((d) => d.id).sort()).toEqual(['kept', 'new']);
+  });
+
   it('turns "sending" into "queued" in memory, keeps updated, and sorts newest first', async () => {
     await mkdir(draftsDir(), { recursive: true });
     const old = draft('old');
@@ -129,14 +157,43 @@ describe('init', () => {
     expect(await readFile(join(draftsDir(), 'mid.json'), 'utf8')).toContain('"state":"sending"');
   });
 
-  it('loads sites in stored order, and none at all when any element is unreadable', async () => {
+  it('loads sites in stored order; an element that is no site costs only itself, and is written back as it was', async () => {
     await base.secureStore.set('sites', '[{"id":"x","name":"س"},{"id":"y"}]');
     expect((await restart()).sites.value.map((s) => s.id)).toEqual(['x', 'y']);
-    for (const bad of ['[{"id":"x"},{"name":"no id"}]', '[{"id":"x"},5]', '{"id":"x"}', 'nope', '[{"id":"x","userId":"5"}]']) {
-      await base.secureStore.set('sites', bad);
-      expect((await restart()).sites.value, bad).toEqual([]);
-      expect(await base.secureStore.get('sites'), 'entry left untouched').toBe(bad);
+    for (const [stored, read] of [
+      ['[{"id":"x"},{"name":"no id"}]', ['x']],
+      ['[{"id":"x"},5]', ['x']],
+      ['[{"id":"x","userId":"5"},{"id":"y"}]', ['y']],
+      // an account id beyond any 64-bit integer: no site's
+      ['[{"id":"x","userId":18446744073709551616},{"id":"y"}]', ['y']],
+      ['{"id":"x"}', []],
+      ['nope', []],
+    ] as const) {
+      await base.secureStore.set('sites', stored);
+      expect((await restart()).sites.value.map((s) => s.id), stored).toEqual(read);
+      expect(await base.secureStore.get('sites'), 'entry left untouched').toBe(stored);
     }
+    // the next save of the list keeps what it could not read
+    await base.secureStore.set('sites', '[{"id":"x","userId":18446744073709551616,"token":"t-x"},{"id":"y"}]');
+    const s = await restart();
+    await s.saveSites([...s.sites.value, site('z')]);
+    const saved = JSON.parse((await base.secureStore.get('sites')) ?? '') as Array<{ id: string }>;
+    expect(saved.map((e) => e.id)).toEqual(['y', 'z', 'x']);
+    expect(await base.secureStore.get('sites')).toContain('{"id":"x","userId":18446744073709551616,"token":"t-x"}');
+    expect((await restart()).sites.value.map((x) => x.id)).toEqual(['y', 'z']);
+  });
+
+  it('keeps a site\'s ids above 2^53 exact through reading and writing', async () => {
+    const big = '[{"id":"x","userId":9007199254740993,"breaking":{"tax":"tags","id":9223372036854775807,"name":"عاجل"}}]';
+    await base.secureStore.set('sites', big);
+    const s = await restart();
+    const [x] = s.sites.value;
+    expect([x.userId, x.breaking?.id, x.hasBreaking]).toEqual([9007199254740993n, 9223372036854775807n, true]);
+    await s.saveSites(s.sites.value);
+    const text = (await base.secureStore.get('sites')) ?? '';
+    expect(text).toContain('"userId":9007199254740993');
+    expect(text).toContain('"id":9223372036854775807');
+    expect((await restart()).sites.value[0].userId).toBe(9007199254740993n);
   });
 
   it('propagates a failure to create the drafts directory', async () => {
@@ -383,7 +440,7 @@ describe('saveDraft', () => {
     expect(seen[0]).not.toBe(seen[1]);
   });
 
-  it('leaves the previous file whole when the process dies before the rename', async () => {
+  it('leaves the previous file whole when a replace is cut short after its temporary file, which the next start deletes', async () => {
     const s = await restart();
     const d = draft('k', ['s1']);
     d.title = 'الأول';
@@ -392,8 +449,8 @@ describe('saveDraft', () => {
 
     // The "process" dies half-way through writing the temporary file, and never renames.
     const dying = withFiles(base, {
-      write: async (path, data) => {
-        await base.files.write(path, data.slice(0, Math.floor(data.length / 2)));
+      replace: async (path, data) => {
+        await base.files.write(tempPathFor(path, Date.now() - 1000, 'deadbeef'), data.slice(0, Math.floor(data.length / 2)));
         throw new Error('killed');
       },
     });
@@ -403,13 +460,13 @@ describe('saveDraft', () => {
     // the caller's object keeps its change; the list shows what is stored
     expect(d.title).toBe('الثاني');
     expect(s.drafts.value[0].title).toBe('الأول');
+    plat.restore();
 
     const after = await restart();
     expect(after.drafts.value).toHaveLength(1);
     expect(after.drafts.value[0].title).toBe('الأول');
     expect(after.drafts.value[0].results.get('s1')?.postId).toBe(7);
-    const names = await readdir(draftsDir());
-    expect(names.filter((n) => n.endsWith('.json'))).toEqual(['k.json']);
+    expect(await readdir(draftsDir())).toEqual(['k.json']);
   });
 
   it('writes overlapping saves of one draft in order, the last content winning', async () => {
@@ -481,8 +538,8 @@ describe('the order of the list and of the queue', () => {
 
 describe('what the store publishes', () => {
   it.each<[string, Partial<Files>]>([
-    ['the temporary file cannot be written', { write: async () => Promise.reject(new Error('ENOSPC: no space left on device, write')) }],
-    ['the temporary file cannot be renamed over the draft', { rename: async () => Promise.reject(new Error('EIO: i/o error, rename')) }],
+    ['the disk is full', { replace: async () => Promise.reject(new Error('ENOSPC: no space left on device, write')) }],
+    ['the new content cannot be put in place', { replace: async () => Promise.reject(new Error('EIO: i/o error, rename')) }],
   ])('storage first, then the list: when %s, nothing is published', async (_name, failing) => {
     const s = await restart();
     const d = draft('first', ['s1']);

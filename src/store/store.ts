@@ -6,7 +6,7 @@ import { Site } from '../models/site';
 import { WpCategory } from '../models/wp_category';
 import { writerEntryFromJson, type WriterEntry } from '../models/writer_entry';
 import type { DirEntry, Files, Platform, PreferencesStore } from '../platform/index';
-import { randomHex } from '../platform/jpeg';
+import { recoverReplaced } from '../platform/replace';
 import { Observable } from './observable';
 import { isInside } from './paths';
 
@@ -161,6 +161,13 @@ export class Store {
    * is refused with `SitesNotReadError`.
    */
   private sitesRead = false;
+  /**
+   * Elements of the stored site list that could not be read as sites (one
+   * whose id of the site's account is beyond any 64-bit integer, say):
+   * left out of `sites`, and written back as they were after the sites at
+   * every save of the list, so that nothing of them (a token) is lost.
+   */
+  private refusedSites: JsonValue[] = [];
   /** Site-list writes run one after another, each building on the latest list. */
   private sitesQueue: Promise<unknown> = Promise.resolve();
   /** Writes and removals of one draft file run one after another. */
@@ -171,9 +178,6 @@ export class Store {
    * new to read.
    */
   private written = new Map<string, Uint8Array>();
-  /** A prefix of this store's temporary file names, and a count after it: names no other copy of the app picks. */
-  private readonly tmpPrefix: string;
-  private tmpCount = 0;
   /** Drafts deleted in this process: never written back, whoever still holds one. */
   private deleted = new Set<string>();
   /**
@@ -182,9 +186,7 @@ export class Store {
    */
   private held = new Map<string, Draft>();
 
-  constructor(private readonly platform: StorePlatform) {
-    this.tmpPrefix = randomHex(platform.random);
-  }
+  constructor(private readonly platform: StorePlatform) {}
 
   private get files(): Files {
     return this.platform.files;
@@ -223,9 +225,10 @@ export class Store {
       const prefsOpened = p.preferences.open();
       prefsOpened.catch(() => undefined);
       const dir = `${await p.files.documentsDir()}/${DRAFTS_DIR_NAME}`;
-      const sitesShown = Promise.all([sitesRead, prefsOpened]).then(([sites, prefs]) => {
+      const sitesShown = Promise.all([sitesRead, prefsOpened]).then(([{ sites, refused }, prefs]) => {
         this.prefs = prefs;
         this._dir = dir;
+        this.refusedSites = refused;
         this.sites.set(sites);
         this.sitesRead = true;
         opened();
@@ -308,7 +311,7 @@ export class Store {
    * fails start-up; only an answer that cannot be used (absent, or a text
    * that is not a list of sites) gives an empty list.
    */
-  private async readSites(): Promise<Site[]> {
+  private async readSites(): Promise<StoredSites> {
     const secure = this.platform.secureStore;
     let text: string | null;
     for (let attempt = 0; ; attempt++) {
@@ -320,7 +323,7 @@ export class Store {
         await this.sleep(SITES_RETRY_MS[attempt]);
       }
     }
-    return text === null ? [] : parseSites(text);
+    return text === null ? { sites: [], refused: [] } : parseSites(text);
   }
 
   private sleep(ms: number): Promise<void> {
@@ -349,7 +352,19 @@ export class Store {
    * to be the start of the full list, and the others follow.
    */
   private async readDrafts(dir: string, first: (newest: Draft[]) => Promise<void>): Promise<Draft[]> {
-    const entries = (await this.listDrafts(dir)).filter((e) => e.kind === 'file' && e.path.endsWith('.json'));
+    const startMs = Math.floor(this.platform.clock.nowMicros() / 1000);
+    const listed = await this.listDrafts(dir);
+    const entries = listed.filter((e) => e.kind === 'file' && e.path.endsWith('.json'));
+    if (listed.some((e) => e.name.endsWith('.tmp'))) {
+      // A save cut short by the end of the process: a draft whose file is
+      // missing comes back from its temporary file, other leftovers go.
+      const { recovered } = await recoverReplaced(this.files, listed, {
+        sinceMs: startMs,
+        accept: (bytes, target) =>
+          target.startsWith(`${dir}/`) && target.endsWith('.json') && this.draftOf(bytes)?.id === target.slice(dir.length + 1, -'.json'.length),
+      });
+      for (const path of recovered) entries.push({ name: path.slice(dir.length + 1), path, kind: 'file' });
+    }
     const n = entries.length;
     // Each draft goes to its entry's place, not to the end as its read
     // finishes: the list (and so the order of drafts with the same time)
@@ -547,7 +562,7 @@ export class Store {
       // Records that are not published yet are copied as they are written,
       // so that nobody holds an object of the published list.
       const list = built.map((s) => (published.has(s) ? s : s.copy()));
-      await this.platform.secureStore.set(SITES_KEY, stringifyJson(list.map((s) => s.toJson())));
+      await this.platform.secureStore.set(SITES_KEY, stringifyJson([...list.map((s) => s.toJson()), ...this.refusedSites]));
       this.sites.set(list);
     });
     this.sitesQueue = run.catch(() => undefined);
@@ -578,10 +593,10 @@ export class Store {
    * Writes the draft's file and then publishes the drafts list with a copy
    * of what was written in its place; a write that fails publishes nothing.
    * With `touch`, what is written carries the current time as its `updated`.
-   * The caller's object is never changed. The file is replaced atomically:
-   * the content goes to a temporary file beside it (whose name does not end
-   * in ".json", so a leftover is never read as a draft) and is then renamed
-   * over the draft file.
+   * The caller's object is never changed. The file is replaced in one step
+   * and durably (`Files.replace`): whenever the process ends, the file holds
+   * the draft as it was or as saved; a temporary file left by a replace cut
+   * short is dealt with at the next start.
    */
   saveDraft(draft: Draft, touch = true): Promise<void> {
     if (this.deleted.has(draft.id)) return Promise.resolve();
@@ -592,14 +607,7 @@ export class Store {
     const path = this.draftPath(id);
     return this.enqueueFile(id, async () => {
       if (this.deleted.has(id)) return;
-      const tmp = `${path}.${this.tmpPrefix}${(this.tmpCount++).toString(16).padStart(6, '0')}.tmp`;
-      await this.files.write(tmp, bytes);
-      try {
-        await this.files.rename(tmp, path);
-      } catch (e) {
-        await this.files.remove(tmp).catch(() => undefined);
-        throw e;
-      }
+      await this.files.replace(path, bytes);
       if (this.held.has(id)) {
         this.held.set(id, snapshot);
         return;
@@ -706,22 +714,35 @@ export class Store {
   }
 }
 
+/** What the stored site list holds: the sites read, and the elements that are none. */
+interface StoredSites {
+  sites: Site[];
+  refused: JsonValue[];
+}
+
 /**
- * The sites of a stored text, or none when it is not a JSON list of sites.
- * One unreadable element discards the whole list: a partial list would be
- * written back by the next save and lose the others for good.
+ * The sites of a stored text; none when it is not a JSON list. An element
+ * that cannot be read as a site costs only itself: it is refused, and kept
+ * as it is to be written back with the list.
  */
-function parseSites(text: string): Site[] {
+function parseSites(text: string): StoredSites {
+  let value: JsonValue;
   try {
-    const value = parseJson(text);
-    if (!Array.isArray(value)) return [];
-    return value.map((e) => {
-      if (!isJsonObject(e)) throw new TypeError('site entry is not an object');
-      return Site.fromJson(e);
-    });
+    value = parseJson(text);
   } catch {
-    return [];
+    return { sites: [], refused: [] };
   }
+  if (!Array.isArray(value)) return { sites: [], refused: [] };
+  const out: StoredSites = { sites: [], refused: [] };
+  for (const e of value) {
+    try {
+      if (!isJsonObject(e)) throw new TypeError('site entry is not an object');
+      out.sites.push(Site.fromJson(e));
+    } catch {
+      out.refused.push(e);
+    }
+  }
+  return out;
 }
 
 const UPDATED_KEY = Array.from('"updated"', (c) => c.charCodeAt(0));

@@ -15,6 +15,7 @@ import {
   uploadTimeoutMs,
   type WpApiOptions,
 } from './transport';
+import { PostsOutOfSight } from './posts';
 import { WpApi } from './wp_api';
 import { apiOptions } from '../testing/services';
 import { WpError } from './wp_error';
@@ -127,6 +128,12 @@ describe.each([
       ]);
     });
 
+    it('findMyPost names an account id above 2^53 exactly', async () => {
+      handlers['GET /wp/v2/posts'] = () => page([]);
+      expect(await api.findMyPost('خبر', 9007199254740993n)).toBeNull();
+      expect(new Map(calls[0].params).get('author')).toBe('9007199254740993');
+    });
+
     it.each([
       ['عاجل: انفجار في الميناء', 'عاجل: انفجار في الميناء'],
       ['خبر -عاجل اليوم', 'خبر عاجل اليوم'],
@@ -168,6 +175,71 @@ describe.each([
     ])('findMyPost: %s', async (_name, title, matches) => {
       handlers['GET /wp/v2/posts'] = () => page([{ id: 9, title }]);
       expect((await api.findMyPost('A & B', 1))?.get('id') ?? null).toBe(matches ? 9n : null);
+    });
+
+    /** A page of posts with the X-WP-Total the site sends with it (and its Date, when given). */
+    const counted = (items: unknown[], total: number, date?: string): Answer => ({
+      ...json(200, JSON.stringify(items)),
+      headers: [['Content-Type', 'application/json; charset=UTF-8'], ['X-WP-Total', String(total)], ...(date ? [['Date', date] as [string, string]] : [])],
+    });
+    /** The edit listing answers `edit`, the view listing (no context) `view`. */
+    const listings = (edit: Answer, view: Answer) => {
+      handlers['GET /wp/v2/posts'] = (params) => (params.some(([k]) => k === 'context') ? edit : view);
+    };
+
+    it('findMyPost looks where readers see the posts an edit listing leaves out (X-WP-Total says so), by the rendered title', async () => {
+      const title = 'قال "الوزير" إن الأسعار -- والرواتب... سترتفع & تستقر';
+      const rendered = 'قال &#8220;الوزير&#8221; إن الأسعار &#8212; والرواتب&#8230; سترتفع &#038; تستقر';
+      listings(counted([{ id: 2, title: { raw: 'غيره' }, status: 'pending' }], 2), counted([{ id: 7, title: { rendered }, status: 'publish', link: 'l7' }], 1));
+      const post = await api.findMyPost(title, 4);
+      expect([post?.get('id'), post?.get('status')]).toEqual([7n, 'publish']);
+      const search = 'قال "الوزير" إن الأسعار والرواتب... سترتفع & تستقر';
+      expect(calls.map((c) => c.params)).toEqual([
+        [['search', search], ['author', '4'], ['status', 'publish,draft,pending,future,private'], ['context', 'edit'], ['per_page', '10'], ['_fields', 'id,link,title,status,date_gmt']],
+        [['search', search], ['author', '4'], ['status', 'publish'], ['per_page', '10'], ['_fields', 'id,link,title,status,date_gmt']],
+      ]);
+    });
+
+    it.each([
+      ['the rendered title of another post', 'عنوان آخر', null],
+      ['a curly apostrophe for the straight one typed', 'it&#8217;s', 7n],
+      ['the typed quotes in another letter case', 'IT&#8217;S', null],
+    ])('findMyPost in the view listing: %s', async (_name, rendered, id) => {
+      listings(counted([], 1), counted([{ id: 7, title: { rendered } }], 1));
+      expect((await api.findMyPost("it's", 4))?.get('id') ?? null).toBe(id);
+    });
+
+    it('findMyPost keeps the window and the exclusions in the view listing, and refuses to answer while matches stay out of sight', async () => {
+      const sent = Date.parse('2026-12-20T12:00:00Z');
+      const post = (id: number, date: string) => ({ id, title: { rendered: 'خبر' }, date_gmt: date, status: 'publish' });
+      const view = counted([post(8, '2026-12-20T11:40:00'), post(9, '2026-12-20T12:00:03')], 2);
+      listings(counted([], 2), view);
+      expect((await api.findMyPost('خبر', 4, { since: sent, exclude: new Set([9]) })) ?? null).toBeNull();
+      // a third match is counted that neither listing shows (the account's post an editor scheduled)
+      listings(counted([], 3), view);
+      const out = await failure(() => api.findMyPost('خبر', 4, { since: sent, exclude: new Set([9]) }));
+      expect(out).toBeInstanceOf(PostsOutOfSight);
+      expect((out as PostsOutOfSight).count).toBe(1);
+      expect((await api.findMyPost('خبر', 4, { since: sent }))?.get('id')).toBe(9n);
+    });
+
+    it.each([
+      ['15 minutes behind the phone', -15 * 60_000],
+      ['15 minutes ahead', 15 * 60_000],
+      ['3 hours behind', -3 * 3_600_000],
+      ['3 hours ahead', 3 * 3_600_000],
+    ])('findMyPost with the site\'s clock %s takes the post made at the attempt, by the Date of the answer', async (_name, offset) => {
+      const phoneNow = Date.now();
+      const attempt = phoneNow - 60_000;
+      const onSite = (ms: number) => new Date(ms + offset).toISOString().slice(0, 19);
+      const items = [{ id: 5, title: { raw: 'خبر' }, date_gmt: onSite(attempt + 2000) }, { id: 4, title: { raw: 'خبر' }, date_gmt: onSite(attempt - 11 * 60_000) }];
+      handlers['GET /wp/v2/posts'] = () => counted(items, 2, new Date(Date.now() + offset).toUTCString());
+      expect((await api.findMyPost('خبر', 1, { since: attempt }))?.get('id')).toBe(5n);
+      // the post made eleven minutes before the attempt is not its post
+      expect(await api.findMyPost('خبر', 1, { since: attempt, exclude: new Set([5]) })).toBeNull();
+      // without a Date header, the moments are taken as they are: the site's post is out of the window or in it by the offset alone
+      handlers['GET /wp/v2/posts'] = () => page(items.slice(0, 1));
+      expect(((await new WpApi(api.site, deps).findMyPost('خبر', 1, { since: attempt }))?.get('id') ?? null) === 5n).toBe(offset > -10 * 60_000);
     });
 
     it('findMyPost answers none when none of the answered posts matches, and asks once', async () => {

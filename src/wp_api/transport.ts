@@ -77,6 +77,8 @@ export type StartRequest = (signal: AbortSignal) => Promise<HttpResponse>;
 export interface SiteRequests {
   readonly transport: Transport;
   get(path: string, query?: QueryParams): Promise<JsonValue>;
+  /** A GET that answers the headers (lower-case names) with the JSON. */
+  getAnswer(path: string, query?: QueryParams): Promise<{ value: JsonValue; headers: Readonly<Record<string, string>> }>;
   /** A POST of `body` as JSON, with `query` parameters. */
   postJson(path: string, body: JsonObject, query?: QueryParams): Promise<JsonValue>;
   /** A POST of `body` as `contentType` within `timeout` ms, with `extra` headers and `query` parameters; `onProgress` hears the body go out. */

@@ -12,12 +12,31 @@ import type { MediaTextParams } from './media';
 import { JSON_CONTENT_TYPE, JSON_MAX_BYTES, Transport, USER_AGENT, type SiteRequests, type StartRequest, type UploadProgress, type WpApiOptions } from './transport';
 import type { Platform } from '../platform/index';
 import type { WpTimeouts } from './transport';
+import { SiteClock } from './site_clock';
 import { buildUri, type QueryParams } from './uri';
 import { arabicError } from './wp_error';
 
+/** What a client of one site may be given beyond the site. */
+export interface SiteClientOptions {
+  /**
+   * The site's record as it is now, read for every request (its REST root
+   * and token): a job that outlasts a pairing again goes on with the new
+   * token. Null (a site removed meanwhile) keeps the record last used.
+   */
+  current?: () => Site | null;
+}
+
+/** An answer's JSON and its headers (lower-case names). */
+export interface SiteAnswer {
+  value: JsonValue;
+  headers: Readonly<Record<string, string>>;
+}
+
 /**
  * REST client for one paired site. Made fresh for each job; it reads the
- * site's `rest` and `token` anew on every request. The transport (time-outs,
+ * site's `rest` and `token` anew on every request, from the record
+ * `current` gives when given. Every answer's Date header tells `siteClock`
+ * how far the site's clock is from the phone's. The transport (time-outs,
  * error mapping, reading answers) is in transport.ts, the operations in
  * posts.ts, media.ts and companion.ts.
  */
@@ -25,12 +44,30 @@ export class WpApi implements SiteRequests {
   /** Elements in the last page answer of `searchMedia`, broken ones included. */
   lastPageCount = 0;
   readonly transport: Transport;
+  /** The site's clock against the phone's, from the answers of this client. */
+  readonly siteClock = new SiteClock();
+  private readonly current: (() => Site | null) | undefined;
+  private used: Site;
 
   constructor(
     public readonly site: Site,
     options: WpApiOptions,
+    client: SiteClientOptions = {},
   ) {
     this.transport = new Transport(options);
+    this.current = client.current;
+    this.used = site;
+  }
+
+  /** The site's record the next request goes with; the one the last request went with until then. */
+  get record(): Site {
+    if (this.current !== undefined) this.used = this.current() ?? this.used;
+    return this.used;
+  }
+
+  /** The record the last request went with (the site itself before any). */
+  get lastRecord(): Site {
+    return this.used;
   }
 
   static buildUri(base: string, path: string, query?: QueryParams): URL {
@@ -59,21 +96,33 @@ export class WpApi implements SiteRequests {
   }
 
   uri(path: string, query?: QueryParams): URL {
-    return buildUri(this.site.rest, path, query);
+    return buildUri(this.record.rest, path, query);
   }
 
   _headers(): Map<string, string> {
     return new Map([
-      [TOKEN_HEADER, this.site.token],
+      [TOKEN_HEADER, this.record.token],
       ['User-Agent', USER_AGENT],
       ['Accept', 'application/json'],
     ]);
   }
 
   async get(path: string, query?: QueryParams): Promise<JsonValue> {
+    return (await this.getAnswer(path, query)).value;
+  }
+
+  /** A GET whose answer's headers are wanted too (the paging totals). */
+  async getAnswer(path: string, query?: QueryParams): Promise<SiteAnswer> {
     const url = this.uri(path, query).href;
     const headers = [...this._headers()];
-    return this._send((signal) => this.transport.http.request({ method: 'GET', url, headers, signal, maxBytes: JSON_MAX_BYTES }));
+    let heard: Readonly<Record<string, string>> = {};
+    const value = await this._send((signal) =>
+      this.transport.http.request({ method: 'GET', url, headers, signal, maxBytes: JSON_MAX_BYTES }).then((res) => {
+        heard = res.headers;
+        return res;
+      }),
+    );
+    return { value, headers: heard };
   }
 
   async postJson(path: string, body: JsonObject, query?: QueryParams): Promise<JsonValue> {
@@ -85,7 +134,15 @@ export class WpApi implements SiteRequests {
    * failure the client recognises becomes a `WpError`.
    */
   async _send(request: StartRequest, timeout: number = this.transport.timeouts.get): Promise<JsonValue> {
-    return this.transport.send(request, timeout);
+    const clock = this.transport.clock;
+    return this.transport.send(
+      (signal) =>
+        request(signal).then((res) => {
+          this.siteClock.hear(res.headers.date, clock.nowMicros() / 1000);
+          return res;
+        }),
+      timeout,
+    );
   }
 
   /** Runs one request within `timeout` ms and answers its body; only a 200 is accepted. */
@@ -153,12 +210,17 @@ export class WpApi implements SiteRequests {
   /**
    * The post by `author` whose title equals `title` (both trimmed, entities
    * decoded), among the first 10 found; of several, the newest. With
-   * `since` (epoch milliseconds), only a post the site dates no earlier than
-   * ten minutes before it (the clocks of phone and site may differ); posts
-   * whose ids are in `exclude` (held by other items) are never taken.
+   * `since` (epoch milliseconds of the phone's clock, moved into the site's
+   * by the Date headers of this client's answers), only a post the site
+   * dates no earlier than ten minutes before it; posts whose ids are in
+   * `exclude` (held by other items) are never taken. When the edit listing
+   * holds fewer posts than its X-WP-Total counts, the view listing is
+   * searched too, by rendered title (a contributor's post an editor
+   * published is in that one only); matches that neither shows fail with
+   * `PostsOutOfSight`.
    */
-  findMyPost(title: string, author: number, options: FindPostOptions = {}): Promise<JsonObject | null> {
-    return posts.findMyPost(this, title, author, options);
+  findMyPost(title: string, author: number | bigint, options: FindPostOptions = {}): Promise<JsonObject | null> {
+    return posts.findMyPost(this, title, author, { siteClock: this.siteClock, ...options });
   }
 
   /** Ids of the site's tags named exactly `name` (trimmed, entities decoded). */
@@ -245,8 +307,8 @@ export class WpApiFactory {
   }
 
   /** A client bound to `site`, for one job. */
-  forSite(site: Site): WpApi {
-    return new WpApi(site, this.options);
+  forSite(site: Site, client: SiteClientOptions = {}): WpApi {
+    return new WpApi(site, this.options, client);
   }
 
   pair(link: PairTarget, deviceName: string): Promise<JsonObject> {

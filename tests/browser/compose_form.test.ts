@@ -140,7 +140,7 @@ describe('compose form with one paired site', () => {
       w.__put = IDBObjectStore.prototype.put;
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
         const path = (value as { path?: unknown } | null)?.path;
-        if (typeof path === 'string' && path.endsWith('.tmp')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        if (typeof path === 'string' && path.startsWith('/documents/drafts/') && path.endsWith('.json')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
         return w.__put.call(this, value, key);
       };
     });

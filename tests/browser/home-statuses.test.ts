@@ -15,6 +15,7 @@ const REVIEW = 'مدونة المراجعة';
 const IDN = 'اخبار.مصر';
 const IDN_ASCII = 'xn--mgbacxr.xn--wgbh1c';
 const NO_UPLOAD = 'حسابك في هذا الموقع لا يملك صلاحية رفع الصور، فأُرسل الخبر بلا صورة.';
+const MAYBE_POSTED = 'قد يكون الخبر وصل إلى الموقع من قبل؛ تحقّق منه في لوحة التحكم.';
 const BLUE = 'rgb(33, 150, 243)';
 
 let browser: Browser;
@@ -25,6 +26,8 @@ let app: AppPage;
 let page: Page;
 let ids: { news: string; review: string; idn: string };
 let idnPaired = '';
+/** The review site's contributor account, which the phone is paired as. */
+let writer = 0;
 
 beforeAll(async () => {
   browser = await chromium.launch(launchOptions([`--host-resolver-rules=MAP ${IDN_ASCII} 127.0.0.1`]));
@@ -33,7 +36,7 @@ beforeAll(async () => {
   // a site without a title: the app names it by its address
   idn = await startSandbox({ siteName: '', host: IDN_ASCII });
   const editor = news.addAccount({ name: 'محرر الصباح', role: 'administrator' }).id;
-  const writer = review.addAccount({ name: 'كاتب متعاون', role: 'contributor' }).id;
+  writer = review.addAccount({ name: 'كاتب متعاون', role: 'contributor' }).id;
   const idnEditor = idn.addAccount({ name: 'محرر مصر', role: 'administrator' }).id;
   news.addCategory('محليات الصباح');
   review.addCategory('مراجعات المدونة');
@@ -292,6 +295,43 @@ describe('home rows of items on their way to several sites', () => {
     // the picture arrived whole
     const media = news.records().media.slice(mediaBefore);
     expect(media.map((m) => m.filesize)).toEqual([size]);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('an item whose post may already be on a site', () => {
+  it('waits with the message; the sheet offers «إرساله مرة أخرى», which makes the post', async () => {
+    review.clearFaults();
+    const title = 'خبر ربما وصل إلى الموقع';
+    // the creation's answer was lost, and an editor has made that post private since: the contributor's searches count it, and show it nowhere
+    const attempt = new Date(Date.now() - 60_000);
+    review.addPost({ title, author: writer, status: 'private', date: attempt.getTime() + 1000 });
+    const before = review.records().posts.filter((p) => p.title === title).length;
+    await writeSeeds([
+      {
+        id: 'maybe-there',
+        title,
+        state: 'queued',
+        siteIds: [ids.review],
+        results: { [ids.review]: { createAttempted: true, createAttemptedAt: attempt.toISOString() } },
+        updated: minutesAgo(1),
+      },
+    ]);
+    await restartApp(app);
+    await tile(page, 'maybe-there').waitFor();
+    await expect.poll(() => rowOf(page, 'maybe-there').then((r) => splitSubtitle(r.subtitle)[0]), { timeout: 15_000 }).toBe(`ينتظر: ${MAYBE_POSTED}`);
+    expect((await rowOf(page, 'maybe-there')).icon).toBe(ORANGE);
+
+    const s = await openSheet(page, 'maybe-there', 'tap');
+    const texts = await sheetTexts(s);
+    expect(texts.rows).toEqual([{ title: REVIEW, subtitle: MAYBE_POSTED, color: ORANGE, open: false }]);
+    expect(texts.buttons).toEqual(['إرساله مرة أخرى', 'إيقاف الإرسال وتعديله', 'حذف من الهاتف']);
+    expect(await s.evaluate((e) => getComputedStyle(e.querySelector('.draft-sheet-actions') as Element).direction)).toBe('rtl');
+    await shot(page, 'home-sheet-maybe-posted');
+    await s.locator('ion-button[data-action="resend"]').click();
+    await s.waitFor({ state: 'detached' });
+    await expect.poll(() => rowOf(page, 'maybe-there').then((r) => splitSubtitle(r.subtitle)[0]), { timeout: 15_000 }).toBe('أُرسل للمراجعة');
+    expect(review.records().posts.filter((p) => p.title === title).map((p) => p.status)).toEqual([...Array<string>(before).fill('private'), 'pending']);
     expect(app.errors).toEqual([]);
   });
 });

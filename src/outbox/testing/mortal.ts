@@ -12,6 +12,7 @@
 // for them, so that a new process starts on what they left behind.
 
 import type { Held, HttpRequest, Locks, Platform, PreferencesStore, TimerId } from '../../platform/index';
+import { tempPathFor } from '../../platform/replace';
 
 export type Phase = 'before' | 'after';
 
@@ -76,6 +77,7 @@ export class MortalProcess {
   mortal = false;
 
   private ops = 0;
+  private temps = 0;
   private readonly inflight = new Set<Promise<unknown>>();
   private readonly intervals = new Set<TimerId>();
   private readonly clearIntervals: () => void;
@@ -107,6 +109,18 @@ export class MortalProcess {
         list: (p) => gate('file.list', () => files.list(p)),
         read: (p) => gate('file.read', () => files.read(p)),
         write: (p, d) => gate('file.write', () => files.write(p, d)),
+        // A replace in its two steps, as every binding makes it: the process
+        // may end after its temporary file is written and before the rename.
+        replace: async (p, d) => {
+          const tmp = tempPathFor(p, clock.nowMicros() / 1000, (++this.temps).toString(16).padStart(8, '0'));
+          await gate('file.write', () => files.write(tmp, d));
+          try {
+            await gate('file.rename', () => files.rename(tmp, p));
+          } catch (e) {
+            await files.remove(tmp).catch(() => undefined);
+            throw e;
+          }
+        },
         rename: (a, b) => gate('file.rename', () => files.rename(a, b)),
         remove: (p) => gate('file.remove', () => files.remove(p)),
         exists: (p) => gate('file.exists', () => files.exists(p)),

@@ -2,7 +2,11 @@
 // faults at every kind of request, sites dead for a whole step among live
 // ones, the user stopping and deleting items in the middle of a run, and
 // random ends of the process at any await point, after which a new process starts from the files on disk (as
-// a restart does: "sending" becomes "queued") and delivers again. Once the
+// a restart does: "sending" becomes "queued") and delivers again. Two of the
+// sites' accounts are contributors', whose posts waiting for review an
+// editor publishes between runs (a post the account may then no longer
+// edit, left out of its edit listings), and the sites' clocks are off the
+// phone's by minutes or hours. Once the
 // faults stop and the outbox has drained, the sandbox's own records must
 // show no second post and no second upload, every draft file must still be
 // there, and every draft's state must follow from its results.
@@ -123,8 +127,15 @@ class Rng {
   }
 }
 
-type Role = 'admin' | 'review' | 'noid' | 'sleepy' | 'revoked' | 'removed';
-const ROLES: Role[] = ['admin', 'review', 'noid', 'sleepy', 'revoked', 'removed'];
+type Role = 'admin' | 'review' | 'desk' | 'noid' | 'sleepy' | 'revoked' | 'removed';
+const ROLES: Role[] = ['admin', 'review', 'desk', 'noid', 'sleepy', 'revoked', 'removed'];
+/** Sites whose account is a contributor's: between runs, an editor publishes some of the posts waiting for review. */
+const CONTRIBUTORS: Role[] = ['review', 'desk'];
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+/** How far a site's clock may be from the phone's: hand-set phones are minutes or hours off. */
+const CLOCK_OFFSETS = [0, 0, -7 * MINUTE, 7 * MINUTE, -15 * MINUTE, 15 * MINUTE, -3 * HOUR, 3 * HOUR, -11 * HOUR, 9 * HOUR];
 
 const SETUPS: Record<Role, SiteSetup> = {
   admin: {
@@ -135,6 +146,7 @@ const SETUPS: Record<Role, SiteSetup> = {
     categories: ['سياسة', 'اقتصاد', 'رياضة'],
   },
   review: { name: 'موقع المراجعة', account: { name: 'متعاون', role: 'contributor' }, breaking: { tax: 'categories', name: 'عاجل' } },
+  desk: { name: 'مكتب المراسلين', account: { name: 'مراسلة', role: 'contributor' }, breaking: { tax: 'tags', name: 'عاجل' } },
   noid: { name: 'موقع بلا رقم حساب', account: { name: 'كاتب', role: 'author' }, phoneUserId: 0 },
   sleepy: { name: 'موقع يتوقف', account: { name: 'محرر', role: 'editor' } },
   revoked: { name: 'موقع يلغي الربط', account: { name: 'محرر', role: 'editor' } },
@@ -164,6 +176,10 @@ interface Totals {
   corrections: number;
   /** Steps in which a site gave no answer at all. */
   deadSteps: number;
+  /** Contributors' posts an editor published between runs. */
+  publishedByEditor: number;
+  /** Sites whose clock was off the phone's. */
+  clocksOff: number;
   deathPoints: Map<string, number>;
 }
 
@@ -185,6 +201,8 @@ function newTotals(): Totals {
     deletes: 0,
     corrections: 0,
     deadSteps: 0,
+    publishedByEditor: 0,
+    clocksOff: 0,
     deathPoints: new Map(),
   };
 }
@@ -280,6 +298,25 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
   try {
     for (const [i, role] of ROLES.entries()) sites[role] = await pairedSite({ ...SETUPS[role], seed: seed * 16 + i });
     const [library] = sites.admin.sb.seedMedia(1);
+    // the sites' clocks and the editors' work, drawn apart from the rest of the seed
+    const sideRng = new Rng(seed ^ 0x2545f491);
+    for (const role of ROLES) {
+      const offset = sideRng.pick(CLOCK_OFFSETS);
+      sites[role].sb.setClock(offset);
+      if (offset !== 0) totals.clocksOff++;
+    }
+    /** Per contributor's site, the posts an editor published: the phone may have recorded them as waiting for review, and may no longer change them. */
+    const byEditor = new Map<Role, Set<number>>(CONTRIBUTORS.map((r) => [r, new Set<number>()]));
+    const editorsPublish = (): void => {
+      for (const role of CONTRIBUTORS) {
+        for (const post of sites[role].sb.records().posts) {
+          if (post.status !== 'pending' || !sideRng.chance(0.4)) continue;
+          sites[role].sb.setPostStatus(post.id, 'publish');
+          byEditor.get(role)?.add(post.id);
+          totals.publishedByEditor++;
+        }
+      }
+    };
 
     // ---- install: sites paired, drafts written, most of them sent ----
     let base = makePlatform(root);
@@ -331,6 +368,7 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
     const events = { sleepy: rng.int(steps), revoked: rng.int(steps), removed: rng.int(steps) };
     const wake = rng.chance(0.5) ? events.sleepy + 1 + rng.int(3) : -1;
     for (let step = 0; step < steps; step++) {
+      editorsPublish();
       for (const role of ROLES) {
         const sb = sites[role].sb;
         sb.clearFaults();
@@ -431,6 +469,7 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
     }
 
     // ---- calm: no more faults or deaths; the user sends what is left until nothing changes ----
+    editorsPublish();
     for (const role of ROLES) sites[role].sb.clearFaults();
     if (rng.chance(0.5)) sites.sleepy.sb.setActive(true);
     base = makePlatform(root);
@@ -540,18 +579,22 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
           violations.push(`${role}: ${d.id} points at post ${r.postId}, which is not its post`);
           return;
         }
-        if (r.link !== post.link) violations.push(`${role}: ${d.id} link ${r.link} is not ${post.link}`);
-        if (r.status !== post.status) violations.push(`${role}: ${d.id} status ${r.status} is not ${post.status}`);
+        // A post an editor published after the phone took it down as waiting for review is told apart by its address and status.
+        const published = byEditor.get(role)?.has(post.id) === true;
+        const seenBefore = published && r.status === 'pending' && r.link === `${p.sb.url}?p=${post.id}`;
+        if (r.link !== post.link && !seenBefore) violations.push(`${role}: ${d.id} link ${r.link} is not ${post.link}`);
+        if (r.status !== post.status && !seenBefore) violations.push(`${role}: ${d.id} status ${r.status} is not ${post.status}`);
         if (post.author !== p.account.id) violations.push(`${role}: ${d.id} posted by ${post.author}`);
-        // No lost edit: once the outbox drained, a post holds the item's last correction.
+        // No lost edit: once the outbox drained, a post holds the item's last correction
+        // (unless an editor published it: its account may no longer change it).
         const healthy = phoneSite !== null && phoneSite.status !== 'unpaired' && rec.site.active;
-        if (r.updatePending && healthy) violations.push(`${role}: ${d.id} still waits to bring post ${r.postId} up to date`);
+        if (r.updatePending && healthy && !published) violations.push(`${role}: ${d.id} still waits to bring post ${r.postId} up to date`);
         const mark = /تصحيح \d+-\d+\.$/.exec(d.body)?.[0];
         if (own && mark !== undefined && !r.updatePending && !post.content.includes(mark)) {
           violations.push(`${role}: ${d.id} post ${r.postId} lacks the last correction`);
         }
         if (!own) return;
-        if (post.status !== postStatus(d.target, p.site)) violations.push(`${role}: ${d.id} posted as ${post.status}`);
+        if (post.status !== postStatus(d.target, p.site) && !published) violations.push(`${role}: ${d.id} posted as ${post.status}`);
         if (r.mediaId !== null && post.featuredMedia !== r.mediaId) violations.push(`${role}: ${d.id} image ${post.featuredMedia} is not ${r.mediaId}`);
         if (r.mediaId !== null && !rec.media.some((m) => m.id === r.mediaId)) violations.push(`${role}: ${d.id} image ${r.mediaId} does not exist`);
         const wantsImage = d.imagePath !== null || d.libraryMedia.has(p.site.id);
@@ -565,7 +608,7 @@ async function schedule(seed: number, makePlatform: MakePlatform, totals: Totals
           if (got.join('|') !== want.join('|')) violations.push(`${role}: ${d.id} image ${uploaded.id} carries ${JSON.stringify(got)}, not ${JSON.stringify(want)}`);
         }
         const b = p.site.breaking;
-        if (d.breaking && b && !(b.tax === 'tags' ? post.tags : post.categories).includes(b.id)) violations.push(`${role}: ${d.id} lacks the breaking term`);
+        if (d.breaking && b && !(b.tax === 'tags' ? post.tags : post.categories).includes(Number(b.id))) violations.push(`${role}: ${d.id} lacks the breaking term`);
         for (const c of d.categories.get(p.site.id) ?? []) if (!post.categories.includes(c)) violations.push(`${role}: ${d.id} lacks category ${c}`);
         const w = d.writers.get(p.site.id);
         if (p.site.hasWriters && w !== undefined && post.writer !== w) violations.push(`${role}: ${d.id} writer ${post.writer} is not ${w}`);
@@ -619,6 +662,7 @@ export function tortureSuite(part: number, parts: number, makePlatform: MakePlat
           `  ${totals.posts} posts, ${totals.uploads} uploads; unexpected duplicates: ${totals.unexpectedDuplicates}; lost drafts: ${totals.lostDrafts}`,
           `  duplicate posts accepted by design (account id below 1, no search possible): ${totals.acceptedDuplicates}`,
           `  steps with a dead site: ${totals.deadSteps}; stops during a run: ${totals.stops}; deletes during a run: ${totals.deletes}; corrections: ${totals.corrections}`,
+          `  contributors' posts an editor published between runs: ${totals.publishedByEditor}; sites with their clock off the phone's: ${totals.clocksOff}`,
           `  deaths by await point: ${points.join(', ')}`,
         ].join('\n'),
       );

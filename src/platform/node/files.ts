@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { readFile as readFileCallback } from 'node:fs';
-import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, open, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { DirEntry, Files } from '../files';
+import { tempPathFor } from '../replace';
 
 /**
  * The callback form of `readFile`: Node 20's promise form reads a file in
@@ -11,8 +13,32 @@ import type { DirEntry, Files } from '../files';
  */
 const readWhole = promisify(readFileCallback);
 
-/** Real files; the documents directory is `<root>/documents`, made on first use. */
-export function nodeFiles(root: string): Files {
+/** Writes the whole file and flushes it to storage before answering. */
+async function writeSynced(path: string, data: Uint8Array): Promise<void> {
+  const handle = await open(path, 'w');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes a directory's entries (a rename in it) to storage. */
+async function syncDir(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Real files; the documents directory is `<root>/documents`, made on first
+ * use. `nowMillis` dates the temporary files of `replace`.
+ */
+export function nodeFiles(root: string, nowMillis: () => number = Date.now): Files {
   const documents = join(root, 'documents');
   return {
     async documentsDir() {
@@ -39,6 +65,17 @@ export function nodeFiles(root: string): Files {
     },
     async write(path, data) {
       await writeFile(path, data);
+    },
+    async replace(path, data) {
+      const tmp = tempPathFor(path, nowMillis(), randomBytes(4).toString('hex'));
+      try {
+        await writeSynced(tmp, data);
+        await rename(tmp, path);
+      } catch (e) {
+        await unlink(tmp).catch(() => undefined);
+        throw e;
+      }
+      await syncDir(dirname(path));
     },
     async rename(from, to) {
       await rename(from, to);

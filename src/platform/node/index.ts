@@ -100,15 +100,16 @@ function nodeRandom(): Random {
 export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
   const root = resolve(opts.root);
   mkdirSync(join(root, 'documents'), { recursive: true });
+  const now = opts.nowMillis ?? (() => performance.timeOrigin + performance.now());
   return {
     root,
-    files: nodeFiles(root),
+    files: nodeFiles(root, now),
     preferences: filePreferences(new JsonMapFile(join(root, 'preferences.json'))),
     secureStore: fileSecureStore(new JsonMapFile(join(root, 'secure-store.json'))),
     http: nodeHttp(),
     connectivity: new FakeConnectivity(),
     lifecycle: new FakeLifecycle(),
-    clock: createClock(opts.nowMillis ?? (() => performance.timeOrigin + performance.now())),
+    clock: createClock(now),
     random: nodeRandom(),
     device: new FixedDevice({ manufacturer: 'Test', model: 'Node', ...opts.device }),
     clipboard: new FakeClipboard(),

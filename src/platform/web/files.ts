@@ -3,8 +3,8 @@ import { inTransaction, openDatabase, request } from './idb';
 
 /**
  * Files in IndexedDB, one record per file or directory, keyed by absolute
- * path. Every operation is one transaction, so `rename` replaces its target
- * in one step and a failed operation changes nothing. Contents are kept as
+ * path. Every operation is one transaction, so `rename` and `replace` put
+ * their file in place in one step and a failed operation changes nothing. Contents are kept as
  * bytes, not as text: those of small files (the drafts) in the file's own
  * record, those of larger ones (pictures) in a second store, so that a
  * listing, which reads the directory's records, brings the drafts along and
@@ -228,8 +228,11 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
     await request(tx.objectStore(STORE).put(record));
   };
 
-  const run = async <T>(mode: IDBTransactionMode, body: (store: IDBObjectStore, tx: IDBTransaction) => Promise<T>): Promise<T> =>
-    inTransaction(await db(), [STORE, CONTENTS], mode, (tx) => body(tx.objectStore(STORE), tx));
+  const run = async <T>(
+    mode: IDBTransactionMode,
+    body: (store: IDBObjectStore, tx: IDBTransaction) => Promise<T>,
+    durability: IDBTransactionDurability = 'default',
+  ): Promise<T> => inTransaction(await db(), [STORE, CONTENTS], mode, (tx) => body(tx.objectStore(STORE), tx), durability);
 
   const mkdirs = async (dir: string) => {
     const path = normalizePath(dir);
@@ -249,6 +252,25 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
         else if (e.kind !== 'directory') throw new FileSystemError('ENOTDIR', at);
       }
     });
+  };
+
+  const writeFile = (file: string, data: Uint8Array, durability: IDBTransactionDurability): Promise<void> => {
+    changing();
+    forget(file);
+    return run(
+      'readwrite',
+      async (store, tx) => {
+        const path = normalizePath(file);
+        if (path === '/') throw new FileSystemError('EISDIR', path);
+        const parent = parentOf(path);
+        await requireDirIn(store, parent);
+        const e = await getEntry(store, path);
+        if (e?.kind === 'directory') throw new FileSystemError('EISDIR', path);
+        // Copy: the caller may reuse its buffer, and a view of a larger buffer would store all of it.
+        await putFile(tx, path, parent, data.slice(), e);
+      },
+      durability,
+    );
   };
 
   // Reads are gathered: while one transaction of reads is under way, the
@@ -367,20 +389,9 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
         reads.push({ path: file, resolve, reject });
         if (!reading) void readBatches();
       }),
-    write: (file, data) => {
-      changing();
-      forget(file);
-      return run('readwrite', async (store, tx) => {
-        const path = normalizePath(file);
-        if (path === '/') throw new FileSystemError('EISDIR', path);
-        const parent = parentOf(path);
-        await requireDirIn(store, parent);
-        const e = await getEntry(store, path);
-        if (e?.kind === 'directory') throw new FileSystemError('EISDIR', path);
-        // Copy: the caller may reuse its buffer, and a view of a larger buffer would store all of it.
-        await putFile(tx, path, parent, data.slice(), e);
-      });
-    },
+    write: (file, data) => writeFile(file, data, 'default'),
+    // One transaction, flushed before it answers: there is never a temporary file.
+    replace: (file, data) => writeFile(file, data, 'strict'),
     rename: (fromPath, toPath) => {
       changing();
       forget(fromPath, toPath);

@@ -34,15 +34,18 @@ export function openDatabase(
  * Runs `body` in one transaction over `stores` and resolves once the
  * transaction has committed. `body` may only await requests of this
  * transaction (anything else lets it commit early). A throw from `body`
- * aborts the transaction, so none of its writes happen.
+ * aborts the transaction, so none of its writes happen. With durability
+ * "strict" it resolves only once the browser has flushed the commit to
+ * storage.
  */
 export async function inTransaction<T>(
   db: IDBDatabase,
   stores: string | string[],
   mode: IDBTransactionMode,
   body: (tx: IDBTransaction) => Promise<T>,
+  durability: IDBTransactionDurability = 'default',
 ): Promise<T> {
-  const tx = db.transaction(stores, mode);
+  const tx = db.transaction(stores, mode, { durability });
   const done = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));

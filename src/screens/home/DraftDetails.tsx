@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { alertCircle, checkmarkCircle, cloudUpload, createOutline, openOutline, pause, refresh, time, trashOutline } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, cloudUpload, createOutline, openOutline, pause, refresh, send, time, trashOutline } from 'ionicons/icons';
 import { useState, useSyncExternalStore } from 'react';
 import { useNav, type Nav, type Route } from '../../main/nav';
 import { useServices } from '../../main/services_context';
@@ -10,7 +10,7 @@ import type { HeldRemoval } from '../../outbox/outbox';
 import type { Services } from '../../services';
 import { openCompose } from '../compose/open';
 import { confirmDelete, deleteHeld, offerUndo } from './delete_flow';
-import { hasPosts, sheetActions, siteRow, stagedRow, TONE, type SheetAction, type SiteRow } from './draft_texts';
+import { hasPosts, maybePosted, sheetActions, siteRow, stagedRow, TONE, type SheetAction, type SiteRow } from './draft_texts';
 
 const ROW_ICONS: Record<SiteRow['icon'], string> = { check: checkmarkCircle, error: alertCircle, clock: time, upload: cloudUpload };
 
@@ -33,7 +33,7 @@ export function detailsView(draft: Draft, site: (id: string) => Site | null, clo
     title: copy.title,
     state: copy.state,
     rows: copy.siteIds.map((id) => siteRow(copy, id, site(id), clock)),
-    actions: sheetActions(copy.state, hasPosts(copy)),
+    actions: sheetActions(copy.state, hasPosts(copy), maybePosted(copy)),
   };
 }
 
@@ -81,6 +81,10 @@ function sheetHeight(view: DetailsView): number {
 async function act({ store, outbox }: Services, nav: Nav, action: Exclude<SheetAction, 'delete'>, draft: Draft): Promise<void> {
   const current = store.drafts.value.find((d) => d.id === draft.id) ?? draft;
   switch (action) {
+    case 'resend':
+      // the user has looked: the post is not there, and is made anew
+      if ((current.state === 'queued' || current.state === 'error') && maybePosted(current)) await outbox.createAnyway(current);
+      return;
     case 'retry':
       if (current.state === 'error') await outbox.enqueue(current);
       return;
@@ -95,6 +99,7 @@ async function act({ store, outbox }: Services, nav: Nav, action: Exclude<SheetA
 }
 
 const BUTTONS: Record<SheetAction, { text: string; icon: string; fill: 'solid' | 'outline' }> = {
+  resend: { text: 'إرساله مرة أخرى', icon: send, fill: 'solid' },
   retry: { text: 'إعادة المحاولة', icon: refresh, fill: 'solid' },
   correct: { text: 'تعديل المنشور', icon: createOutline, fill: 'outline' },
   stop: { text: 'إيقاف الإرسال وتعديله', icon: pause, fill: 'outline' },
@@ -173,7 +178,7 @@ export function DraftDetails({ view, draft, route }: { view: DetailsView; draft:
               disabled={waiting}
               onClick={() => press(a)}
             >
-              <IonIcon slot="start" icon={BUTTONS[a].icon} />
+              <IonIcon slot="start" icon={BUTTONS[a].icon} flipRtl={a === 'resend'} />
               {BUTTONS[a].text}
             </IonButton>
           ))}

@@ -130,6 +130,21 @@ describe('details sheet rows', () => {
     expect(sheetActions(state, false)).toEqual(actions);
     expect(sheetActions(state)).toEqual(actions);
   });
+
+  it('a post put in the trash on the site: neither published nor a link, and the site\'s message', () => {
+    const message = 'المنشور في سلة المهملات في الموقع؛ أعده من لوحة التحكم ثم أعد المحاولة.';
+    const d = draft({ state: 'error', siteIds: ['a'], results: [['a', { postId: 9, status: 'trash', link: 'https://a/?p=9', error: message, updatePending: true }]] });
+    expect(row(d, 'a')).toMatchObject({ icon: 'error', tone: 'red', subtitle: ['المنشور رقم 9', message], link: null });
+    expect(_status(d).text).toBe('فشل الإرسال');
+  });
+
+  it.each([
+    ['queued', ['resend', 'stop', 'delete']],
+    ['error', ['resend', 'retry', 'delete']],
+    ['sending', ['stop', 'delete']],
+  ])('a %s item whose post may be on a site unseen offers to send it there again', (state, actions) => {
+    expect(sheetActions(state, false, true)).toEqual(actions);
+  });
 });
 
 describe('site banners', () => {

@@ -268,7 +268,12 @@ export interface SiteRow {
   link: string | null;
 }
 
+/** Statuses of a post that its readers or the site's editors see (the trash is none of them). */
+const SEEN = new Set(['publish', 'future', 'pending', 'draft', 'private']);
+
 function outcome(draft: Draft, result: SiteResult, postId: number, clock: WallClock): string {
+  // where nobody sees it (the trash): neither published nor a draft, whatever it was sent as
+  if (result.status !== null && !SEEN.has(result.status)) return `المنشور رقم ${postId}`;
   if (result.status === 'future' && draft.scheduledAt !== null) return `مجدول: ${localTime(draft.scheduledAt, clock)}`;
   if (result.status === 'pending') return `بانتظار المراجعة (رقم ${postId})`;
   if (result.status === 'draft') return `مسودة رقم ${postId}`;
@@ -306,19 +311,27 @@ export function stagedRow(row: SiteRow, stage: SiteStage): SiteRow {
   return { ...row, icon: 'upload', tone: 'blue', subtitle: [stageText(stage)], link: null };
 }
 
-export type SheetAction = 'retry' | 'correct' | 'stop' | 'delete';
+export type SheetAction = 'resend' | 'retry' | 'correct' | 'stop' | 'delete';
 
 /** Whether some site holds a post of the draft. */
 export function hasPosts(draft: Draft): boolean {
   return [...draft.results.values()].some((r) => r.postId !== null);
 }
 
+/** Whether some site may hold a post of the draft that the phone cannot see («قد يكون الخبر وصل…»). */
+export function maybePosted(draft: Draft): boolean {
+  return [...draft.results.values()].some((r) => r.maybePosted && r.postId === null);
+}
+
 /**
  * The sheet's buttons for a state, in their order. `posts`: some site holds
  * a post of the item, which a done or failed item then offers to correct.
+ * `unseen`: some site may hold a post the phone cannot see, which a
+ * waiting or failed item offers to send there again all the same.
  */
-export function sheetActions(state: string, posts = false): SheetAction[] {
+export function sheetActions(state: string, posts = false, unseen = false): SheetAction[] {
   const out: SheetAction[] = [];
+  if (unseen && (state === 'queued' || state === 'error')) out.push('resend');
   if (state === 'error') out.push('retry');
   if (posts && (state === 'done' || state === 'error')) out.push('correct');
   // An item being sent can be stopped or deleted too: the outbox acts once

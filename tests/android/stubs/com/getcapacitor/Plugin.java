@@ -23,6 +23,8 @@ public class Plugin {
 
   protected void handleOnNewIntent(Intent intent) {}
 
+  protected void handleOnDestroy() {}
+
   protected void notifyListeners(String eventName, JSObject data, boolean retainUntilConsumed) {
     events.add(eventName + " " + data);
   }
