@@ -163,13 +163,18 @@ export class Transport {
 
   /** Sends, maps transport failures and decodes the answer as `_send` does. */
   async send(start: StartRequest, timeoutMs: number): Promise<JsonValue> {
+    return (await this.sendReadingHeaders(start, timeoutMs)).value;
+  }
+
+  /** As `send`, with the answer's headers (lower-case names) beside its value: the paging headers of a list. */
+  async sendReadingHeaders(start: StartRequest, timeoutMs: number): Promise<{ value: JsonValue; headers: Record<string, string> }> {
     let res: HttpResponse;
     try {
       res = await this.within(start, timeoutMs);
     } catch (e) {
       throw mapSendFailure(e);
     }
-    return readAnswer(res);
+    return { value: readAnswer(res), headers: res.headers };
   }
 
   /** A download of `url`: no token, the download size limit. */
