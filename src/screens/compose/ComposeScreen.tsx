@@ -200,6 +200,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
         <IonLabel className="ion-text-wrap">
           <h3>{title}</h3>
           <p>{subtitle}</p>
+          {s.usualWriter(site) && <span className="usual-note">الكاتب المعتاد</span>}
         </IonLabel>
         {chosen === undefined ? (
           <IonIcon slot="end" icon={caretDown} />
@@ -367,6 +368,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
                     <IonIcon slot="start" icon={folderOutline} />
                     <IonLabel className="ion-text-wrap">
                       <span>{s._catNames(site)}</span>
+                      {s.usualCategories(site) && <span className="usual-note">القسم المعتاد</span>}
                     </IonLabel>
                     <IonIcon slot="end" icon={chevronForward} flipRtl />
                   </IonItem>
