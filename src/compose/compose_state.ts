@@ -1,7 +1,7 @@
 import { Draft } from '../models/draft';
 import { errorText } from '../models/error_text';
 import { jsonInt } from '../models/fields';
-import { isJsonInt, parseJson, stringifyJson, type JsonValue } from '../models/json';
+import { isJsonInt, stringifyJson } from '../models/json';
 import { LocalDateTime } from '../models/local_time';
 import type { Site } from '../models/site';
 import { SiteResult } from '../models/site_result';
@@ -13,6 +13,7 @@ import type { Services } from '../services';
 import { readSiteDefaults } from '../store/site_defaults';
 import type { Store } from '../store/store';
 import { WpError } from '../wp_api/wp_error';
+import { LAST_SITES, listPref, startingSites } from './last_sites';
 import { labels, newItemConfirmation, sitesMessage, type PublishConfirmation } from './confirmation';
 import { EditableText } from './editable_text';
 import { _safeBase, FALLBACK_BASE, libraryExt } from './helpers';
@@ -22,8 +23,7 @@ export const TAG_SEARCH_MS = 500;
 /** The tag that stands for the breaking flag. */
 export const BREAKING_WORD = 'عاجل';
 const LAST_DATELINE = 'last_dateline';
-/** The ids of the sites ticked for the last item, as a JSON list. */
-export const LAST_SITES = 'last_sites';
+export { LAST_SITES, startingSites } from './last_sites';
 /** The key of the categories last chosen for a site, as a JSON list of ids. */
 export function lastCategoriesKey(siteId: string): string {
   return `last_categories_${siteId}`;
@@ -83,18 +83,6 @@ export interface ComposeUi {
   openLibrary(site: Site): Promise<WpMedia | undefined>;
 }
 
-/**
- * The sites a new item starts with: those ticked for the last item that are
- * still paired, in that order; when none of them is left (or none was
- * ticked), the only paired site, or none.
- */
-export function startingSites(store: Store): string[] {
-  const paired = store.sites.value.filter((s) => s.status !== 'unpaired');
-  const last = listPref(store.prefs?.get(LAST_SITES), (v) => (typeof v === 'string' && paired.some((s) => s.id === v) ? v : null));
-  if (last !== null && last.length > 0) return last;
-  return store.sites.value.length === 1 ? [store.sites.value[0].id] : [];
-}
-
 /** What of an item its posts carry, as one text: equal texts, nothing for a post to catch up with. */
 function writtenOf(d: Draft): string {
   const map = <T>(m: Map<string, T>) => [...m];
@@ -119,24 +107,6 @@ function writtenOf(d: Draft): string {
 /** What of an item the user edits on this screen, as one text: equal texts, no change. */
 function contentOf(d: Draft): string {
   return JSON.stringify([writtenOf(d), d.siteIds]);
-}
-
-/** A preference holding a JSON list, read leniently: its members `keep` accepts; null when absent or no list. */
-function listPref<T>(text: string | null | undefined, keep: (v: JsonValue) => T | null): T[] | null {
-  if (text === null || text === undefined) return null;
-  let value: JsonValue;
-  try {
-    value = parseJson(text);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(value)) return null;
-  const out: T[] = [];
-  for (const v of value) {
-    const k = keep(v);
-    if (k !== null && !out.includes(k)) out.push(k);
-  }
-  return out;
 }
 
 /**

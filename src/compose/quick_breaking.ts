@@ -3,7 +3,7 @@ import { LocalDateTime } from '../models/local_time';
 import type { Site } from '../models/site';
 import type { Services } from '../services';
 import { readSiteDefaults } from '../store/site_defaults';
-import { startingSites } from './compose_state';
+import { startingSites } from './last_sites';
 import { newItemConfirmation, sitesMessage, type PublishConfirmation } from './confirmation';
 
 // «عاجل سريع»: a breaking item of a title only, for the sites of the last
@@ -17,10 +17,13 @@ export function quickSites(services: Services): Site[] {
     .filter((s): s is Site => s !== null && s.status !== 'unpaired');
 }
 
+/** Said when no site of a last item is left to send a quick item to. */
+export const NO_QUICK_SITES = 'اختر المواقع في «خبر جديد» أولاً؛ يُرسل العاجل السريع إلى مواقع الخبر السابق.';
+
 /** Why the quick item cannot go, or null when it can. */
 export function quickRefusal(title: string, sites: readonly Site[]): string | null {
+  if (sites.length === 0) return NO_QUICK_SITES;
   if (title.trim() === '') return 'اكتب العنوان أولاً';
-  if (sites.length === 0) return 'اختر المواقع في «خبر جديد» أولاً؛ يُرسل العاجل السريع إلى مواقع الخبر السابق.';
   return null;
 }
 

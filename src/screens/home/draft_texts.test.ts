@@ -232,6 +232,14 @@ describe('corrected and scheduled items', () => {
   ])('a %s item some site holds offers what fits', (state, actions) => {
     expect(sheetActions(state, true)).toEqual(actions);
   });
+
+  it.each([
+    ['done', ['addUpdate', 'correct', 'delete']],
+    ['error', ['retry', 'addUpdate', 'correct', 'delete']],
+    ['queued', ['stop', 'delete']],
+  ])('a published %s item offers «إضافة تحديث» once it is back from the outbox', (state, actions) => {
+    expect(sheetActions(state, true, true)).toEqual(actions);
+  });
 });
 
 describe('relative times on the rows', () => {

@@ -306,7 +306,7 @@ export function stagedRow(row: SiteRow, stage: SiteStage): SiteRow {
   return { ...row, icon: 'upload', tone: 'blue', subtitle: [stageText(stage)], link: null };
 }
 
-export type SheetAction = 'retry' | 'correct' | 'stop' | 'delete';
+export type SheetAction = 'retry' | 'addUpdate' | 'correct' | 'stop' | 'delete';
 
 /** Whether some site holds a post of the draft. */
 export function hasPosts(draft: Draft): boolean {
@@ -316,10 +316,12 @@ export function hasPosts(draft: Draft): boolean {
 /**
  * The sheet's buttons for a state, in their order. `posts`: some site holds
  * a post of the item, which a done or failed item then offers to correct.
+ * `updates`: the item is published, and offers «إضافة تحديث».
  */
-export function sheetActions(state: string, posts = false): SheetAction[] {
+export function sheetActions(state: string, posts = false, updates = false): SheetAction[] {
   const out: SheetAction[] = [];
   if (state === 'error') out.push('retry');
+  if (updates && posts && (state === 'done' || state === 'error')) out.push('addUpdate');
   if (posts && (state === 'done' || state === 'error')) out.push('correct');
   // An item being sent can be stopped or deleted too: the outbox acts once
   // the request in flight has ended.

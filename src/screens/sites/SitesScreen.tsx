@@ -19,6 +19,7 @@ import { useServices } from '../../main/services_context';
 import { useObservable } from '../../main/use_observable';
 import { errorText } from '../../models/error_text';
 import type { Site } from '../../models/site';
+import { openSitePosts } from '../site_posts/open';
 import { openAddSite } from './open_add_site';
 import { _subtitle, HINT_PAIR } from './site_texts';
 import './sites.css';
@@ -91,13 +92,21 @@ export default function SitesScreen({ route }: { route: Route<void> }) {
               const { icon, color } = statusIcon(site);
               const removing = _removing === site.id;
               return (
-                <IonItem key={site.id} className={site.status !== '' ? 'zinbar-site-row three-line' : 'zinbar-site-row'} data-site-id={site.id}>
+                <IonItem
+                  key={site.id}
+                  button
+                  detail={false}
+                  className={site.status !== '' ? 'zinbar-site-row three-line' : 'zinbar-site-row'}
+                  data-site-id={site.id}
+                  onClick={() => void openSitePosts(nav, site)}
+                >
                   <IonIcon slot="start" icon={icon} style={{ color }} aria-hidden="true" />
                   <IonLabel className="zinbar-site-text">
                     <h2>{site.label}</h2>
                     <p className="zinbar-site-subtitle">{_subtitle(site)}</p>
                   </IonLabel>
-                  <div slot="end" className="zinbar-site-actions">
+                  {/* the row opens the site's own screen; its buttons do only their own work */}
+                  <div slot="end" className="zinbar-site-actions" onClick={(e) => e.stopPropagation()}>
                     {removing ? (
                       <IonSpinner name="circular" className="zinbar-small-spinner" aria-label="جارٍ الحذف" />
                     ) : (
