@@ -1,9 +1,9 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
-import { alert, closeOverlays, sheet, shot } from './compose_harness';
+import { alert, closeOverlays, field, setSiteTicked, sheet, shot, waitForDraft } from './compose_harness';
 import { openApp, startSandbox, type AppPage, type Sandbox } from './harness';
-import { backToHome, openSitesScreen, pairSite, screenTitled, toastText } from './screens';
+import { backToHome, compose, dismissToasts, openNew, openSitesScreen, pairSite, screenTitled, toastText } from './screens';
 
 // A site's own screen: its posts listed and paged as the site holds them,
 // what the account may do with each, and what a new item starts with
@@ -161,6 +161,28 @@ describe('«منشورات <الموقع>»', () => {
     expect(pagesAsked(press).at(-1)?.author).toBe(String(reporterId));
     s = await postSheet(other, mine.id);
     expect(await actionsOf(s)).toEqual(['retitle']);
+    expect(app.errors).toEqual([]);
+  });
+  it('a post this phone sent is marked so, and corrected through its item', async () => {
+    const item = await openNew(page);
+    await setSiteTicked(item, NILE, true);
+    await field(item, 'title').fill('خبر أرسله الهاتف');
+    await item.locator('.send-row ion-button', { hasText: 'نشر' }).click();
+    await alert(page).locator('button', { hasText: 'نشر الآن' }).click();
+    const sent = await waitForDraft(page, (d) => d.title === 'خبر أرسله الهاتف' && d.state === 'done');
+    const postId = sent.results[sent.siteIds[0]].postId as number;
+    nile.addPost({ title: 'خبر كُتب في لوحة الموقع' });
+    await dismissToasts(page);
+
+    const screen = await openSite(NILE);
+    await expect.poll(() => row(screen, postId).locator('.post-from-phone').textContent()).toBe('من هذا الهاتف');
+    expect(await rows(screen).locator('.post-from-phone').count()).toBe(1);
+    const s = await postSheet(screen, postId);
+    expect(await actionsOf(s)).toEqual(['unpublish', 'correct', 'item', 'copy', 'open']);
+    await s.locator('ion-item.post-sheet-action[data-action="correct"]').click();
+    const editing = compose(page);
+    await editing.locator('ion-title', { hasText: 'تعديل المنشور' }).waitFor();
+    expect(await field(editing, 'title').inputValue()).toBe('خبر أرسله الهاتف');
     expect(app.errors).toEqual([]);
   });
 });

@@ -40,6 +40,7 @@ import { ComposeState, DATELINE_SUGGESTED, NO_PICTURE_THERE, type ComposeUi, typ
 import { BoundInput, BoundTextarea } from './fields';
 import { DuplicateBody, ImagePreview, LibraryPreview, PictureViewer } from './ImagePreview';
 import { CategoryPicker, WriterPicker } from './pickers';
+import { LiveUpdatesList } from './LiveUpdatesList';
 import { PreviewScreen } from './PreviewScreen';
 import { SchedulePicker } from './SchedulePicker';
 import { WriterAvatar } from './WriterAvatar';
@@ -314,6 +315,8 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
               لصق النص
             </IonButton>
           </div>
+
+          {d.updates.length > 0 && <LiveUpdatesList updates={d.updates} />}
 
           <div className="image-block">
             {preparing && <IonProgressBar type="indeterminate" className="image-progress" />}
