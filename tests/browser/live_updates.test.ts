@@ -1,16 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium';
-import { alert, closeOverlays, setSiteTicked, sheet, shot, storedDrafts, waitForDraft } from './compose_harness';
-import { openApp, startSandbox, type AppPage, type Sandbox } from './harness';
-import { backToHome, dismissToasts, openNew, pairSite } from './screens';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appWithSites } from './app_with_sites';
+import { alert, setSiteTicked, sheet, shot, storedDrafts, waitForDraft } from './compose_harness';
+import { startSandbox, type AppPage, type Sandbox } from './harness';
+import { backToHome, dismissToasts, openNew } from './screens';
 
 // Breaking news from the home screen: «عاجل سريع», a title alone to the
 // sites of the last item, and «إضافة تحديث», its text following as
 // updates on top of the post on every site. Each test starts on an app of
 // its own with two sandbox sites paired.
 
-let browser: Browser;
 let nile: Sandbox;
 let press: Sandbox;
 let app: AppPage;
@@ -19,31 +18,19 @@ let page: Page;
 const NILE = 'صحيفة النيل';
 const PRESS = 'المشهد';
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-beforeEach(async () => {
-  nile = await startSandbox({ siteName: NILE });
-  nile.addAccount({ name: 'سارة', role: 'editor' });
-  nile.setBreaking({ tax: 'categories', name: 'عاجل' });
-  press = await startSandbox({ siteName: PRESS });
-  press.addAccount({ name: 'خالد', role: 'editor' });
-  app = await openApp(browser);
-  page = app.page;
-  await pairSite(page, nile);
-  await pairSite(page, press);
-}, 60_000);
-
-afterEach(async () => {
-  await closeOverlays(page);
-  await app?.context.close();
-  await nile?.close();
-  await press?.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
+appWithSites({
+  sites: async () => {
+    nile = await startSandbox({ siteName: NILE });
+    nile.addAccount({ name: 'سارة', role: 'editor' });
+    nile.setBreaking({ tax: 'categories', name: 'عاجل' });
+    press = await startSandbox({ siteName: PRESS });
+    press.addAccount({ name: 'خالد', role: 'editor' });
+    return [[nile], [press]];
+  },
+  opened: (a) => {
+    app = a;
+    page = a.page;
+  },
 });
 
 const dialog = () => page.locator('ion-modal.compose-dialog:not(.overlay-hidden)').last();

@@ -1,17 +1,16 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../sandbox/jpeg';
-import { launchChromium } from './chromium';
-import { alert, closeOverlays, field, setSiteTicked, sheet, shot, siteCard, waitForDraft } from './compose_harness';
-import { openApp, pressBack, startSandbox, type AppPage, type Sandbox } from './harness';
-import { backToHome, compose, openNew, openSitesScreen, pairSite, screenTitled } from './screens';
+import { appWithSites } from './app_with_sites';
+import { alert, field, setSiteTicked, sheet, shot, siteCard, waitForDraft } from './compose_harness';
+import { pressBack, startSandbox, type AppPage, type Sandbox } from './harness';
+import { backToHome, compose, openNew, openSitesScreen, screenTitled } from './screens';
 
 // A site's usual categories and column writer, set on its screen and taken
 // by a new item; and «معاينة», the item as the reader will see it, equal to
 // what the sites get. Each test starts on an app of its own with two
 // sandbox sites paired.
 
-let browser: Browser;
 let nile: Sandbox;
 let press: Sandbox;
 let app: AppPage;
@@ -22,34 +21,22 @@ let localId: number;
 const NILE = 'صحيفة النيل';
 const PRESS = 'المشهد';
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-beforeEach(async () => {
-  nile = await startSandbox({ siteName: NILE });
-  nile.addAccount({ name: 'سارة', role: 'editor' });
-  politicsId = nile.addCategory('سياسة').id;
-  nile.addCategory('اقتصاد');
-  nile.setWriters(true, [{ name: 'أمل حسن', column: 'رأي' }, { name: 'سعد علي', column: 'رياضة' }]);
-  press = await startSandbox({ siteName: PRESS });
-  press.addAccount({ name: 'خالد', role: 'editor' });
-  localId = press.addCategory('محليات').id;
-  app = await openApp(browser);
-  page = app.page;
-  await pairSite(page, nile);
-  await pairSite(page, press);
-}, 60_000);
-
-afterEach(async () => {
-  await closeOverlays(page);
-  await app?.context.close();
-  await nile?.close();
-  await press?.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
+appWithSites({
+  sites: async () => {
+    nile = await startSandbox({ siteName: NILE });
+    nile.addAccount({ name: 'سارة', role: 'editor' });
+    politicsId = nile.addCategory('سياسة').id;
+    nile.addCategory('اقتصاد');
+    nile.setWriters(true, [{ name: 'أمل حسن', column: 'رأي' }, { name: 'سعد علي', column: 'رياضة' }]);
+    press = await startSandbox({ siteName: PRESS });
+    press.addAccount({ name: 'خالد', role: 'editor' });
+    localId = press.addCategory('محليات').id;
+    return [[nile], [press]];
+  },
+  opened: (a) => {
+    app = a;
+    page = a.page;
+  },
 });
 
 async function postOn(site: Sandbox, title: string) {
@@ -68,7 +55,7 @@ async function publish(screen: Locator): Promise<void> {
 describe('a site\'s usual categories and writer', () => {
   it('set on the site\'s screen, a new item starts with them there, says so, and the post is filed so', async () => {
     const sites = await openSitesScreen(page);
-    await sites.locator('ion-item.zinbar-site-row', { hasText: NILE }).click();
+    await sites.getByRole('button', { name: `منشورات ${NILE}` }).click();
     const screen = await screenTitled(page, `منشورات ${NILE}`);
     await screen.locator('ion-segment-button', { hasText: 'الخبر الجديد' }).click();
     const categories = screen.locator('ion-item.site-defaults-categories');

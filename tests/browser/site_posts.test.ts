@@ -1,16 +1,15 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium';
-import { alert, closeOverlays, field, setSiteTicked, sheet, shot, waitForDraft } from './compose_harness';
-import { openApp, startSandbox, type AppPage, type Sandbox } from './harness';
-import { backToHome, compose, dismissToasts, openNew, openSitesScreen, pairSite, screenTitled, toastText } from './screens';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appWithSites } from './app_with_sites';
+import { alert, field, setSiteTicked, sheet, shot, waitForDraft } from './compose_harness';
+import { startSandbox, type AppPage, type Sandbox } from './harness';
+import { backToHome, compose, dismissToasts, openNew, openSitesScreen, screenTitled, toastText } from './screens';
 
 // A site's own screen: its posts listed and paged as the site holds them,
 // what the account may do with each, and what a new item starts with
 // there. Each test starts on an app of its own with two sandbox sites: one
 // paired with an editor's account, one with a contributor's.
 
-let browser: Browser;
 let nile: Sandbox;
 let press: Sandbox;
 let app: AppPage;
@@ -21,37 +20,26 @@ let reporterId: number;
 const NILE = 'صحيفة النيل';
 const PRESS = 'المشهد';
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-beforeEach(async () => {
-  nile = await startSandbox({ siteName: NILE });
-  nile.addAccount({ name: 'سارة', role: 'editor' });
-  press = await startSandbox({ siteName: PRESS });
-  press.addAccount({ name: 'مدير المشهد' });
-  reporterId = press.addAccount({ name: 'مراسل', role: 'contributor' }).id;
-  app = await openApp(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
-  page = app.page;
-  await pairSite(page, nile);
-  await pairSite(page, press, reporterId);
-}, 60_000);
-
-afterEach(async () => {
-  await closeOverlays(page);
-  await app?.context.close();
-  await nile?.close();
-  await press?.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
+appWithSites({
+  sites: async () => {
+    nile = await startSandbox({ siteName: NILE });
+    nile.addAccount({ name: 'سارة', role: 'editor' });
+    press = await startSandbox({ siteName: PRESS });
+    press.addAccount({ name: 'مدير المشهد' });
+    reporterId = press.addAccount({ name: 'مراسل', role: 'contributor' }).id;
+    return [[nile], [press, reporterId]];
+  },
+  opened: (a) => {
+    app = a;
+    page = a.page;
+  },
+  permissions: ['clipboard-read', 'clipboard-write'],
 });
 
 /** Home → sites → the site's own screen. */
 async function openSite(label: string): Promise<Locator> {
   const sites = await openSitesScreen(page);
-  await sites.locator('ion-item.zinbar-site-row', { hasText: label }).click();
+  await sites.getByRole('button', { name: `منشورات ${label}` }).click();
   return screenTitled(page, `منشورات ${label}`);
 }
 

@@ -7,7 +7,7 @@ import { useNav } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import { errorText } from '../../models/error_text';
 import type { Services } from '../../services';
-import { TextDialog } from '../site_posts/TextDialog';
+import { askText } from '../site_posts/TextDialog';
 
 /**
  * «عاجل سريع»: a breaking item of a title alone, for the sites of the last
@@ -20,27 +20,18 @@ async function quickBreaking(nav: Nav, services: Services): Promise<void> {
     nav.toast(NO_QUICK_SITES);
     return;
   }
-  let title: string | undefined = '';
-  for (;;) {
-    const initial: string = title;
-    title = await nav.customDialog<string>(
-      (r) => (
-        <TextDialog
-          route={r}
-          heading="عاجل سريع"
-          label="العنوان"
-          initial={initial}
-          button="نشر العاجل"
-          note={`إلى: ${labels(sites)}. العنوان وحده؛ أضف النص تحديثاً بعد النشر.`}
-        />
-      ),
-      { className: 'compose-dialog quick-breaking' },
-    );
-    if (title === undefined) return;
-    const refusal = quickRefusal(title, sites);
-    if (refusal === null) break;
-    nav.toast(refusal);
-  }
+  const title = await askText(
+    nav,
+    {
+      heading: 'عاجل سريع',
+      label: 'العنوان',
+      button: 'نشر العاجل',
+      note: `إلى: ${labels(sites)}. العنوان وحده؛ أضف النص تحديثاً بعد النشر.`,
+      className: 'quick-breaking',
+    },
+    (t) => quickRefusal(t, sites),
+  );
+  if (title === undefined) return;
   const d = quickDraft(services, title, sites);
   const c = quickConfirmation(d, sites);
   const answer = await nav.dialog({

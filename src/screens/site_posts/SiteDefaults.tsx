@@ -12,6 +12,24 @@ import { readSiteDefaults, writeSiteDefaults, type SiteDefaults as Defaults } fr
 import { CategoryPicker, WriterPicker } from '../compose/pickers';
 import '../compose/compose.css';
 
+/** The cross at a row's end that takes its choice away, without the tap reaching the row. */
+function ClearButton({ label, onClear }: { label: string; onClear: () => void }) {
+  return (
+    <IonButton
+      slot="end"
+      fill="clear"
+      title={label}
+      aria-label={label}
+      onClick={(e) => {
+        e.stopPropagation();
+        onClear();
+      }}
+    >
+      <IonIcon slot="icon-only" icon={close} />
+    </IonButton>
+  );
+}
+
 /**
  * What every new item starts with on the site: its categories and its
  * column writer («القسم المعتاد»). Works from the phone's cached lists,
@@ -94,20 +112,7 @@ export function SiteDefaults({ site }: { site: Site }) {
               <span>{names.length > 0 ? names.join('، ') : 'القسم الافتراضي للموقع'}</span>
             </p>
           </IonLabel>
-          {usual.categories.length > 0 && (
-            <IonButton
-              slot="end"
-              fill="clear"
-              title="بلا قسم معتاد"
-              aria-label="بلا قسم معتاد"
-              onClick={(e) => {
-                e.stopPropagation();
-                void save({ ...usual, categories: [] });
-              }}
-            >
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
-          )}
+          {usual.categories.length > 0 && <ClearButton label="بلا قسم معتاد" onClear={() => void save({ ...usual, categories: [] })} />}
         </IonItem>
         {site.hasWriters && (
           <IonItem
@@ -126,20 +131,7 @@ export function SiteDefaults({ site }: { site: Site }) {
                 <span>{usual.writer === null ? 'بلا كاتب' : (writer?.name ?? `كاتب العمود #${usual.writer}`)}</span>
               </p>
             </IonLabel>
-            {usual.writer !== null && (
-              <IonButton
-                slot="end"
-                fill="clear"
-                title="بلا كاتب معتاد"
-                aria-label="بلا كاتب معتاد"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  void save({ ...usual, writer: null });
-                }}
-              >
-                <IonIcon slot="icon-only" icon={close} />
-              </IonButton>
-            )}
+            {usual.writer !== null && <ClearButton label="بلا كاتب معتاد" onClear={() => void save({ ...usual, writer: null })} />}
           </IonItem>
         )}
       </IonList>

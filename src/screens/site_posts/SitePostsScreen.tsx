@@ -1,6 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
-import { alertCircle, closeCircle, refresh, search } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent } from 'react';
+import { IonContent, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { AppBar } from '../../main/app_bar';
 import { useNav, type Route } from '../../main/nav';
@@ -10,11 +9,11 @@ import { SitePostsList, STATUS_FILTERS, phoneItem } from '../../compose/site_pos
 import type { Site } from '../../models/site';
 import type { WpPost } from '../../models/wp_post';
 import type { TimerId } from '../../platform/index';
+import { LoadError, SearchField, useLoadAhead } from '../media_library/list_parts';
 import { actOnPost, offeredActions } from './post_actions';
 import { PostStatusMark } from './PostStatusMark';
 import { postMeta, NO_TITLE } from './post_texts';
 import { SiteDefaults } from './SiteDefaults';
-import '../media_library/media_library.css';
 import './site_posts.css';
 
 /** Typing waits this long before searching. */
@@ -80,13 +79,6 @@ export default function SitePostsScreen({ route, site: opened }: { route: Route<
       if (shown()) searchNow(text);
     }, SEARCH_DEBOUNCE_MS);
   };
-  const onKey = (ev: KeyboardEvent<HTMLInputElement>) => {
-    if (ev.key !== 'Enter') return;
-    ev.preventDefault();
-    ev.currentTarget.blur();
-    searchNow(query);
-  };
-
   const open = async (post: WpPost) => {
     if (busy.has(post.id)) return;
     const item = phoneItem(services, site.id, post.id);
@@ -108,21 +100,8 @@ export default function SitePostsScreen({ route, site: opened }: { route: Route<
   };
 
   // Scrolling within LOAD_AHEAD_PX of the end asks for the next page.
-  const scroller = useRef<HTMLElement | null>(null);
-  const onScroll = useCallback(() => {
-    const el = scroller.current;
-    if (!el) return;
-    if (el.scrollTop > el.scrollHeight - el.clientHeight - LOAD_AHEAD_PX) void list.more();
-  }, [list]);
-  const scrollerRef = useCallback(
-    (el: HTMLElement | Window | null) => {
-      scroller.current?.removeEventListener('scroll', onScroll);
-      scroller.current = el instanceof HTMLElement ? el : null;
-      scroller.current?.addEventListener('scroll', onScroll, { passive: true });
-    },
-    [onScroll],
-  );
-  useEffect(() => () => scroller.current?.removeEventListener('scroll', onScroll), [onScroll]);
+  const loadMore = useCallback(() => void list.more(), [list]);
+  const scrollerRef = useLoadAhead(loadMore, LOAD_AHEAD_PX);
 
   const count = list.items.length + (list.loading ? 1 : 0);
 
@@ -144,35 +123,17 @@ export default function SitePostsScreen({ route, site: opened }: { route: Route<
             <SiteDefaults site={site} />
           ) : (
             <>
-              <label className="lib-search site-posts-search">
-                <IonIcon icon={search} aria-hidden="true" />
-                <input
-                  type="text"
-                  value={query}
-                  placeholder="ابحث في العناوين"
-                  aria-label="ابحث في العناوين"
-                  enterKeyHint="search"
-                  inputMode="search"
-                  autoComplete="off"
-                  spellCheck={false}
-                  onChange={(ev) => onType(ev.target.value)}
-                  onKeyDown={onKey}
-                />
-                {query !== '' && (
-                  <button
-                    type="button"
-                    className="lib-clear"
-                    aria-label="مسح البحث"
-                    title="مسح البحث"
-                    onClick={() => {
-                      setQuery('');
-                      searchNow('');
-                    }}
-                  >
-                    <IonIcon icon={closeCircle} aria-hidden="true" />
-                  </button>
-                )}
-              </label>
+              <SearchField
+                className="site-posts-search"
+                value={query}
+                placeholder="ابحث في العناوين"
+                onType={onType}
+                onSubmit={() => searchNow(query)}
+                onClear={() => {
+                  setQuery('');
+                  searchNow('');
+                }}
+              />
               <div className="home-filter site-posts-filter" role="radiogroup" aria-label="الحالة">
                 {STATUS_FILTERS.map(([status, text]) => (
                   <button
@@ -192,16 +153,7 @@ export default function SitePostsScreen({ route, site: opened }: { route: Route<
                 ))}
               </div>
 
-              {list.loadError !== null && (
-                <div className="lib-error" role="alert">
-                  <IonIcon icon={alertCircle} aria-hidden="true" />
-                  <p className="lib-error-text">{list.loadError}</p>
-                  <IonButton onClick={() => void list.reset()}>
-                    <IonIcon slot="start" icon={refresh} />
-                    أعد المحاولة
-                  </IonButton>
-                </div>
-              )}
+              {list.loadError !== null && <LoadError message={list.loadError} onRetry={() => void list.reset()} />}
               {list.items.length === 0 && !list.loading && list.loadError === null && (
                 <p className="lib-empty site-posts-empty">{list.search.trim() === '' ? 'لا منشورات هنا بعد.' : 'لا منشورات بهذا العنوان.'}</p>
               )}

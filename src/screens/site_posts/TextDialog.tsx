@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { useState } from 'react';
-import type { Route } from '../../main/nav';
+import type { Nav, Route } from '../../main/nav';
 import '../compose/dialog.css';
 
 /**
@@ -49,4 +49,29 @@ export function TextDialog({
       </div>
     </div>
   );
+}
+
+/**
+ * Asks for a text in a `TextDialog` until `refusal` lets it through (a
+ * refused text is said in a message and asked for again, as typed); answers
+ * it, or undefined once the dialog is cancelled.
+ */
+export async function askText(
+  nav: Nav,
+  dialog: Omit<Parameters<typeof TextDialog>[0], 'route' | 'initial'> & { initial?: string; className?: string },
+  refusal: (text: string) => string | null = () => null,
+): Promise<string | undefined> {
+  const { className, initial = '', ...props } = dialog;
+  let text: string = initial;
+  for (;;) {
+    const typed = text;
+    const answer = await nav.customDialog<string>((r) => <TextDialog route={r} initial={typed} {...props} />, {
+      className: className === undefined ? 'compose-dialog' : `compose-dialog ${className}`,
+    });
+    if (answer === undefined) return undefined;
+    const refused = refusal(answer);
+    if (refused === null) return answer;
+    nav.toast(refused);
+    text = answer;
+  }
 }

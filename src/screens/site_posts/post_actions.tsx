@@ -19,7 +19,7 @@ import { SchedulePicker } from '../compose/SchedulePicker';
 import { _details } from '../home/DraftDetails';
 import { localTime } from '../home/draft_texts';
 import { PostSheet, postSheetHeight, type PostAction } from './PostSheet';
-import { TextDialog } from './TextDialog';
+import { askText } from './TextDialog';
 
 /** What is offered for the post: changes of its status, its correction, its link. */
 function actionsFor(services: Services, site: Site, post: WpPost, item: Draft | null): PostAction[] {
@@ -84,18 +84,16 @@ async function changeAsked(nav: Nav, services: Services, site: Site, post: WpPos
 
 async function retitleAsked(nav: Nav, services: Services, site: Site, post: WpPost): Promise<WpPost | null> {
   const current = await storedTitle(services, site, post);
-  const title = await nav.customDialog<string>(
-    (r) => (
-      <TextDialog
-        route={r}
-        heading="تعديل العنوان"
-        label="العنوان"
-        initial={current}
-        button="حفظ في الموقع"
-        note="يتغير العنوان وحده؛ يبقى نص المنشور كما هو في الموقع."
-      />
-    ),
-    { className: 'compose-dialog' },
+  const title = await askText(
+    nav,
+    {
+      heading: 'تعديل العنوان',
+      label: 'العنوان',
+      initial: current,
+      button: 'حفظ في الموقع',
+      note: 'يتغير العنوان وحده؛ يبقى نص المنشور كما هو في الموقع.',
+    },
+    (t) => (t.trim() === '' ? 'اكتب العنوان أولاً' : null),
   );
   if (title === undefined || title.trim() === current.trim()) return null;
   const changed = await retitle(services, site, post, title);

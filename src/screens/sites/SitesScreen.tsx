@@ -92,21 +92,23 @@ export default function SitesScreen({ route }: { route: Route<void> }) {
               const { icon, color } = statusIcon(site);
               const removing = _removing === site.id;
               return (
-                <IonItem
-                  key={site.id}
-                  button
-                  detail={false}
-                  className={site.status !== '' ? 'zinbar-site-row three-line' : 'zinbar-site-row'}
-                  data-site-id={site.id}
-                  onClick={() => void openSitePosts(nav, site)}
-                >
+                <IonItem key={site.id} className={site.status !== '' ? 'zinbar-site-row three-line' : 'zinbar-site-row'} data-site-id={site.id}>
                   <IonIcon slot="start" icon={icon} style={{ color }} aria-hidden="true" />
-                  <IonLabel className="zinbar-site-text">
+                  {/* the site's own screen: its posts, and what a new item starts with there */}
+                  <IonLabel
+                    className="zinbar-site-text"
+                    role="button"
+                    tabIndex={0}
+                    aria-label={`منشورات ${site.label}`}
+                    onClick={() => void openSitePosts(nav, site)}
+                    onKeyDown={(e) => {
+                      if (e.key === 'Enter' || e.key === ' ') void openSitePosts(nav, site);
+                    }}
+                  >
                     <h2>{site.label}</h2>
                     <p className="zinbar-site-subtitle">{_subtitle(site)}</p>
                   </IonLabel>
-                  {/* the row opens the site's own screen; its buttons do only their own work */}
-                  <div slot="end" className="zinbar-site-actions" onClick={(e) => e.stopPropagation()}>
+                  <div slot="end" className="zinbar-site-actions">
                     {removing ? (
                       <IonSpinner name="circular" className="zinbar-small-spinner" aria-label="جارٍ الحذف" />
                     ) : (
