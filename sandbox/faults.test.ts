@@ -106,6 +106,19 @@ describe('fault selection', () => {
     expect((await admin.get('wp/v2/tags')).status).toBe(200);
   });
 
+  it('with a method, hits only requests of that method: a browser\'s preflight goes through', async () => {
+    sb.addFault({ on: 'posts.create', fault: 'drop-after', method: 'POST' });
+    const preflight = await fetch(admin.url('wp/v2/posts'), {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:1', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.status).toBe(200);
+    const before = postCount();
+    expect(await create().catch((e: unknown) => e)).toBeInstanceOf(Error);
+    expect(postCount()).toBe(before + 1);
+    expect(sb.faults()).toEqual([]);
+  });
+
   it('repeats the same random hits for the same seed', async () => {
     const run = async (): Promise<number[]> => {
       sb.clearFaults();

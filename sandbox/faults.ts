@@ -11,6 +11,8 @@ export interface FaultRule {
   /** The kinds of request it hits; "*" for every request to the site (control requests excepted). */
   on: RequestKind | RequestKind[] | '*';
   fault: FaultKind;
+  /** Only requests of this method ("POST"): a browser's preflight of the request, an OPTIONS, then goes through. Any when not given. */
+  method?: string;
   /** How many requests it hits before it is spent; 1 when neither this nor `probability` is given, unlimited with `probability` alone. */
   times?: number;
   /** The chance (0..1) that a matching request is hit, drawn from the sandbox's seeded random source. */
@@ -107,6 +109,7 @@ export class Faults {
   pick(kind: RequestKind, method = 'GET'): ActiveFault | null {
     for (const f of this.list) {
       if (f.on !== '*' && !kinds(f).includes(kind)) continue;
+      if (f.method !== undefined && f.method.toUpperCase() !== method.toUpperCase()) continue;
       if (method === 'OPTIONS' && wordpressAnswer(f)) continue;
       if (f.probability !== undefined && this.random() >= f.probability) continue;
       f.hits++;

@@ -75,7 +75,7 @@ const FAULT_LABEL: Record<string, string> = {
 
 const KIND_LABEL: Record<string, string> = {
   pair: 'ربط', me: 'بيانات الحساب', unpair: 'إلغاء الربط', writers: 'الكتّاب',
-  'posts.search': 'بحث عن خبر', 'posts.create': 'نشر خبر', 'tags.search': 'بحث عن وسم', 'tags.create': 'إنشاء وسم',
+  'posts.search': 'بحث عن خبر', 'posts.create': 'نشر خبر', 'posts.update': 'تعديل خبر', users: 'المستخدمون', 'tags.search': 'بحث عن وسم', 'tags.create': 'إنشاء وسم',
   categories: 'الأقسام', 'media.upload': 'رفع صورة', 'media.update': 'تعديل نصوص صورة', 'media.search': 'بحث عن صورة', 'media.file': 'ملف صورة',
 };
 

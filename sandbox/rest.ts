@@ -7,13 +7,13 @@ import {
   PUBLIC_STATUSES, SiteError, type Account, type MediaRow, type MediaTexts, type PostRow, type SiteModel, type TermRow,
   type Taxonomy,
 } from './site';
-import { autop, decodeSlug, escapeHtml, texturize } from './text';
+import { autop, decodeSlug, escapeHtml, sanitizeTitle, texturize } from './text';
 import { wpJson } from './wp_json';
 
 export type RequestKind =
   | 'pair' | 'me' | 'unpair' | 'writers'
   | 'posts.search' | 'posts.create' | 'posts.update' | 'tags.search' | 'tags.create' | 'categories'
-  | 'media.upload' | 'media.update' | 'media.search' | 'media.file'
+  | 'media.upload' | 'media.update' | 'media.search' | 'media.file' | 'users'
   | 'rest' | 'page' | 'control';
 
 export interface RestCall {
@@ -64,6 +64,7 @@ export function kindOf(method: string, route: string): RequestKind {
   if (/^\/wp\/v2\/posts(\/\d+)?$/.test(r)) return m === 'POST' ? 'posts.create' : 'posts.search';
   if (/^\/wp\/v2\/tags(\/\d+)?$/.test(r)) return m === 'POST' ? 'tags.create' : 'tags.search';
   if (/^\/wp\/v2\/categories(\/\d+)?$/.test(r)) return 'categories';
+  if (/^\/wp\/v2\/users(\/\d+)?$/.test(r)) return 'users';
   if (/^\/wp\/v2\/media\/\d+$/.test(r) && m !== 'GET') return 'media.update';
   if (/^\/wp\/v2\/media(\/\d+)?$/.test(r)) return m === 'POST' ? 'media.upload' : 'media.search';
   return 'rest';
@@ -305,6 +306,7 @@ export class Rest {
         },
       },
       { pattern: /^\/wp\/v2\/categories\/(\d+)$/i, methods: { GET: { handler: (c) => this.getTerm(c, 'category'), allowed: any } } },
+      { pattern: /^\/wp\/v2\/users$/i, methods: { GET: { handler: (c) => this.listUsers(c), allowed: any } } },
       {
         pattern: /^\/wp\/v2\/media$/i,
         methods: { GET: { handler: (c) => this.listMedia(c), allowed: any }, POST: { handler: (c) => this.upload(c), allowed: (u) => !!u?.upload } },
@@ -609,18 +611,23 @@ export class Rest {
     if (context === 'edit' && !c.user) return error('rest_forbidden_context', 'Sorry, you are not allowed to edit posts in this post type.', 401);
     if (orderby === 'relevance' && search.trim() === '') return error('rest_no_search_term_defined', 'You need to define a search term to order by relevance.', 400);
     if (statuses.includes('any')) statuses = PUBLIC_STATUSES;
-    let rows = this.visiblePosts(c.user, statuses);
+    // WordPress pages the posts of those statuses first and then leaves out
+    // each one the account may not read (another author's draft): such a
+    // page holds fewer posts, while the totals count them all.
+    let rows = this.site.data.posts.filter((r) => statuses.includes(r.status));
     if (authors.length > 0) rows = rows.filter((r) => authors.includes(r.author));
     if (cats.length > 0) rows = rows.filter((r) => r.categories.some((x) => cats.includes(x)));
     if (tags.length > 0) rows = rows.filter((r) => r.tags.some((x) => tags.includes(x)));
     if (search.trim() !== '') rows = rows.filter((r) => this.site.postMatches(r, search));
     rows = sortRows(rows, orderby, order, (r) => ({ date: r.dateGmt, modified: r.modifiedGmt, title: r.title, slug: r.slug, author: r.author }));
-    // WordPress pages what its query found, then leaves out of an edit
-    // listing the posts the account may no longer edit (a contributor's post
-    // an editor published); X-WP-Total still counts them.
+    // WordPress pages what its query found, then leaves out each post the
+    // account may not read (another author's draft) and, of an edit listing,
+    // each one it may no longer edit (a contributor's post an editor
+    // published): such a page holds fewer posts, while X-WP-Total counts them.
+    const readable = new Set(this.visiblePosts(c.user, statuses));
     const user = c.user;
-    const shown = context === 'edit' && user !== null ? (r: PostRow) => this.site.mayEdit(user, r) : undefined;
-    return this.page(c, rows, page, perPage, true, (r) => this.postObject(r, context), shown);
+    const editable = context === 'edit' && user !== null ? (r: PostRow) => this.site.mayEdit(user, r) : () => true;
+    return this.page(c, rows, page, perPage, true, (r) => this.postObject(r, context), (r) => readable.has(r) && editable(r));
   }
 
   /** The post of the request's id, for an account that may see it; a post in the trash only for one that may edit it. */
@@ -707,13 +714,62 @@ export class Rest {
     if (p.has('featured_media')) change.featuredMedia = p.int('featured_media', 0);
     if (s.data.settings.writersOn && p.has('zinbar_writer')) change.writer = p.int('zinbar_writer', 0);
     if (status !== null) change.status = status;
-    if (dateGmt !== null) change.dateGmt = dateGmt;
+    // A time sent as null puts the post's time back to none: "now", as WordPress's REST interface has it.
+    if (['date_gmt', 'date'].some((name) => p.values.has(name) && p.raw(name) === null)) change.dateGmt = null;
+    else if (dateGmt !== null) change.dateGmt = dateGmt;
     const bad = p.failure();
     if (bad) return bad;
     if (status !== null && ['publish', 'future', 'private'].includes(status) && status !== row.status && !user.publish) {
       return error('rest_cannot_publish', MSG.cannotPublish, 403);
     }
     return this.single(c, this.postObject(s.updatePost(user, row, change), 'edit'));
+  }
+
+  // ---- users --------------------------------------------------------------------
+
+  userObject(u: Account): Record<string, unknown> {
+    const s = this.site;
+    const slug = sanitizeTitle(u.name) || `user-${u.id}`;
+    return {
+      id: u.id,
+      name: u.name,
+      url: '',
+      description: '',
+      link: `${s.home}author/${slug}/`,
+      slug,
+      meta: [],
+      _links: {
+        self: [{ href: s.restUrl(`/wp/v2/users/${u.id}`) }],
+        collection: [{ href: s.restUrl('/wp/v2/users') }],
+      },
+    };
+  }
+
+  /**
+   * The site's users, as WordPress lists them: an account that may not list
+   * users (any but an administrator) and a caller without an account see
+   * only the users who have published a post.
+   */
+  private listUsers(c: Ctx): Answer {
+    const p = c.params;
+    const context = p.oneOf('context', ['view', 'embed', 'edit'], 'view');
+    const page = p.int('page', 1, 1);
+    const perPage = p.int('per_page', 10, 1, 100);
+    const include = p.intList('include');
+    const search = p.str('search').trim().toLowerCase();
+    const orderby = p.oneOf('orderby', ['id', 'include', 'name', 'registered_date', 'slug', 'include_slugs', 'email', 'url'], 'name');
+    const order = p.oneOf('order', ['asc', 'desc'], 'asc');
+    const bad = p.failure();
+    if (bad) return bad;
+    const listsUsers = c.user?.role === 'administrator';
+    if (context === 'edit' && !listsUsers) return error('rest_forbidden_context', 'Sorry, you are not allowed to list users.', c.user ? 403 : 401);
+    const s = this.site;
+    let rows = [...s.data.users];
+    if (!listsUsers) rows = rows.filter((u) => s.data.posts.some((post) => post.author === u.id && post.status === 'publish'));
+    if (include.length > 0) rows = rows.filter((u) => include.includes(u.id));
+    if (search !== '') rows = rows.filter((u) => u.name.toLowerCase().includes(search));
+    rows = sortRows(rows, orderby === 'include' ? 'id' : orderby, order, (u) => ({ name: u.name, slug: sanitizeTitle(u.name) }));
+    return this.page(c, rows, page, perPage, false, (u) => this.userObject(u));
   }
 
   // ---- terms --------------------------------------------------------------------
@@ -997,7 +1053,14 @@ export class Rest {
 
   /** One page of a collection with WordPress's paging headers; past the last page, posts and media refuse while terms answer []. */
   private page<T>(
-    c: Ctx, rows: T[], page: number, perPage: number, strict: boolean, shape: (row: T) => Record<string, unknown>, shown: (row: T) => boolean = () => true,
+    c: Ctx,
+    rows: T[],
+    page: number,
+    perPage: number,
+    strict: boolean,
+    shape: (row: T) => Record<string, unknown>,
+    /** Which rows of the page are shown; the others still count in the totals. */
+    shown: (row: T) => boolean = () => true,
   ): Answer {
     const total = rows.length;
     const pages = Math.ceil(total / perPage);

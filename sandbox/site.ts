@@ -57,6 +57,12 @@ export interface PostRow {
   guid: string;
   /** The status a post in the trash had before, which its rights follow. */
   trashedFrom?: string;
+  /**
+   * A draft or pending post made without a time: its time is that of its
+   * last save, and it is published at the moment it is (WordPress keeps no
+   * time of its own for it, "0000-00-00 00:00:00"). Absent in older state files.
+   */
+  floating?: boolean;
 }
 
 export interface SizeRow {
@@ -161,6 +167,8 @@ interface SiteData {
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const PUBLIC_STATUSES = ['publish', 'future', 'draft', 'pending', 'private'];
+/** The statuses of a post whose time may be none of its own (see `PostRow.floating`). */
+const FLOATING_STATUSES = ['draft', 'pending'];
 
 const ROLE_DEFAULTS: Record<Role, Omit<Account, 'id' | 'name' | 'role'>> = {
   administrator: { publish: true, upload: true, createTags: true, createCategories: true, editOthers: true, unfilteredHtml: true },
@@ -562,6 +570,7 @@ export class SiteModel {
     const row: PostRow = {
       id, author: user.id, title, content, excerpt, status, slug, generatedSlug, dateGmt, modifiedGmt: now,
       categories: categories.length > 0 ? categories : [1], tags, featuredMedia: featured, writer: input.writer, guid: '',
+      floating: input.dateGmt === null && FLOATING_STATUSES.includes(status),
     };
     row.guid = status === 'publish' ? this.ownLink(row) : `${this.home}?p=${id}`;
     this.data.posts.push(row);
@@ -569,7 +578,6 @@ export class SiteModel {
     return row;
   }
 
-  /** The post's "link": its own address unless the site's settings put another one in its place. */
   /** Whether the account may change the post: its own while it may (a contributor's until published), any for editors. */
   mayEdit(user: Account, p: PostRow): boolean {
     if (user.editOthers) return true;
@@ -604,9 +612,15 @@ export class SiteModel {
   updatePost(
     user: Account,
     row: PostRow,
-    change: Partial<{ title: string; content: string; excerpt: string; status: string; dateGmt: number; categories: number[]; tags: number[]; featuredMedia: number; writer: number }>,
+    change: Partial<{ title: string; content: string; excerpt: string; status: string; dateGmt: number | null; categories: number[]; tags: number[]; featuredMedia: number; writer: number }>,
   ): PostRow {
     const now = this.now();
+    // A time of null puts the post's own time back to none ("now", and for a
+    // draft the time of each later save); a draft without a time of its own
+    // takes the time of this save.
+    if (change.dateGmt === null) row.floating = true;
+    else if (change.dateGmt !== undefined) row.floating = false;
+    if (row.floating === true) row.dateGmt = now;
     if (change.title !== undefined) row.title = user.unfilteredHtml ? change.title : filterTitle(change.title);
     if (change.content !== undefined) row.content = user.unfilteredHtml ? change.content : filterContent(change.content);
     if (change.excerpt !== undefined) row.excerpt = user.unfilteredHtml ? change.excerpt : filterContent(change.excerpt);
@@ -617,12 +631,13 @@ export class SiteModel {
     if (change.tags !== undefined) row.tags = [...new Set(change.tags.filter((t) => this.term(t, 'post_tag')))];
     if (change.featuredMedia !== undefined) row.featuredMedia = this.media(change.featuredMedia) ? change.featuredMedia : 0;
     if (change.writer !== undefined) row.writer = change.writer;
-    if (change.dateGmt !== undefined) row.dateGmt = change.dateGmt;
+    if (change.dateGmt !== undefined && change.dateGmt !== null) row.dateGmt = change.dateGmt;
     if (change.status !== undefined && change.status !== 'trash') delete row.trashedFrom;
     let status = change.status ?? row.status;
     if (status === 'publish' && row.dateGmt > now) status = 'future';
     if (status === 'future' && row.dateGmt <= now) status = 'publish';
     row.status = status;
+    if (!FLOATING_STATUSES.includes(status)) row.floating = false;
     if (['publish', 'future', 'private'].includes(status) && row.slug === '') {
       row.generatedSlug = this.uniquePostSlug(sanitizeTitle(row.title) || String(row.id), row.id);
       row.slug = row.generatedSlug;
@@ -646,6 +661,7 @@ export class SiteModel {
     if (any) this.changed();
   }
 
+  /** The post's "link": its own address unless the site's settings put another one in its place. */
   postLink(p: PostRow): string {
     return this.data.settings.postLink ?? this.ownLink(p);
   }

@@ -1,7 +1,7 @@
 import { Draft } from '../models/draft';
 import { errorText } from '../models/error_text';
 import { jsonInt } from '../models/fields';
-import { isJsonInt, parseJson, stringifyJson, type JsonValue } from '../models/json';
+import { isJsonInt, stringifyJson } from '../models/json';
 import { LocalDateTime } from '../models/local_time';
 import type { Site } from '../models/site';
 import { SiteResult } from '../models/site_result';
@@ -10,8 +10,11 @@ import type { WpMedia } from '../models/wp_media';
 import { writerEntryToJson, type WriterEntry } from '../models/writer_entry';
 import type { CameraPermission, JpegSource, PickedPicture, PictureSource, TimerId } from '../platform/index';
 import type { Services } from '../services';
+import { readSiteDefaults } from '../store/site_defaults';
 import type { Store } from '../store/store';
 import { WpError } from '../wp_api/wp_error';
+import { LAST_SITES, listPref, startingSites } from './last_sites';
+import { labels, newItemConfirmation, sitesMessage, type PublishConfirmation } from './confirmation';
 import { EditableText } from './editable_text';
 import { _safeBase, FALLBACK_BASE, libraryExt } from './helpers';
 
@@ -20,8 +23,7 @@ export const TAG_SEARCH_MS = 500;
 /** The tag that stands for the breaking flag. */
 export const BREAKING_WORD = 'عاجل';
 const LAST_DATELINE = 'last_dateline';
-/** The ids of the sites ticked for the last item, as a JSON list. */
-export const LAST_SITES = 'last_sites';
+export { LAST_SITES, startingSites } from './last_sites';
 /** The key of the categories last chosen for a site, as a JSON list of ids. */
 export function lastCategoriesKey(siteId: string): string {
   return `last_categories_${siteId}`;
@@ -46,16 +48,7 @@ export interface SharedStart {
 /** The question before publishing to sites without a category: «متابعة» goes on, «اختيار القسم» opens the category sheet. */
 export type NoCategoryAnswer = 'continue' | 'choose';
 
-/** What the confirmation before publishing shows. */
-export interface PublishConfirmation {
-  title: string;
-  message: string;
-  button: string;
-  /** The confirming button is red. */
-  red: boolean;
-  /** «جدولة…» is offered beside the confirming button. */
-  schedule: boolean;
-}
+export type { PublishConfirmation } from './confirmation';
 
 /** A scheduled time must lie at least this far ahead. */
 export const SCHEDULE_LEAD_MS = 5 * 60_000;
@@ -90,22 +83,6 @@ export interface ComposeUi {
   openLibrary(site: Site): Promise<WpMedia | undefined>;
 }
 
-function labels(sites: readonly Site[]): string {
-  return sites.map((s) => s.label).join(SEP);
-}
-
-/**
- * The sites a new item starts with: those ticked for the last item that are
- * still paired, in that order; when none of them is left (or none was
- * ticked), the only paired site, or none.
- */
-function startingSites(store: Store): string[] {
-  const paired = store.sites.value.filter((s) => s.status !== 'unpaired');
-  const last = listPref(store.prefs?.get(LAST_SITES), (v) => (typeof v === 'string' && paired.some((s) => s.id === v) ? v : null));
-  if (last !== null && last.length > 0) return last;
-  return store.sites.value.length === 1 ? [store.sites.value[0].id] : [];
-}
-
 /** What of an item its posts carry, as one text: equal texts, nothing for a post to catch up with. */
 function writtenOf(d: Draft): string {
   const map = <T>(m: Map<string, T>) => [...m];
@@ -130,24 +107,6 @@ function writtenOf(d: Draft): string {
 /** What of an item the user edits on this screen, as one text: equal texts, no change. */
 function contentOf(d: Draft): string {
   return JSON.stringify([writtenOf(d), d.siteIds]);
-}
-
-/** A preference holding a JSON list, read leniently: its members `keep` accepts; null when absent or no list. */
-function listPref<T>(text: string | null | undefined, keep: (v: JsonValue) => T | null): T[] | null {
-  if (text === null || text === undefined) return null;
-  let value: JsonValue;
-  try {
-    value = parseJson(text);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(value)) return null;
-  const out: T[] = [];
-  for (const v of value) {
-    const k = keep(v);
-    if (k !== null && !out.includes(k)) out.push(k);
-  }
-  return out;
 }
 
 /**
@@ -228,6 +187,10 @@ export class ComposeState {
     if (this.isNew) {
       d.dateline = store.prefs?.get(LAST_DATELINE) ?? '';
       this.datelineSuggested = d.dateline !== '';
+      for (const id of d.siteIds) {
+        const site = store.site(id);
+        if (site !== null) this.applyDefaults(site);
+      }
     }
     this.savedContent = kept !== null ? '' : contentOf(d);
     this.openedWritten = kept !== null ? '' : writtenOf(d);
@@ -545,7 +508,10 @@ export class ComposeState {
       return;
     }
     const ids = this.d.siteIds;
-    if (on && !ids.includes(site.id)) ids.push(site.id);
+    if (on && !ids.includes(site.id)) {
+      ids.push(site.id);
+      this.applyDefaults(site);
+    }
     if (!on) this.d.siteIds = ids.filter((id) => id !== site.id);
     // the next new item starts with the sites ticked now
     this.store.prefs?.set(LAST_SITES, stringifyJson([...this.d.siteIds])).catch(() => undefined);
@@ -564,6 +530,29 @@ export class ComposeState {
   }
 
   // ---- breaking, categories, writers, tags ----------------------------------
+
+  /**
+   * The categories and the column writer set for the site on its screen
+   * become the item's for it, where the item has none of its own there yet.
+   */
+  private applyDefaults(site: Site): void {
+    const usual = readSiteDefaults(this.store.prefs, site.id);
+    if (usual.categories.length > 0 && (this.d.categories.get(site.id) ?? []).length === 0) this.d.categories.set(site.id, [...usual.categories]);
+    if (usual.writer !== null && site.hasWriters && !this.d.writers.has(site.id)) this.d.writers.set(site.id, usual.writer);
+  }
+
+  /** The item's categories on the site are those set for it on its screen («القسم المعتاد»). */
+  usualCategories(site: Site): boolean {
+    const usual = readSiteDefaults(this.store.prefs, site.id).categories;
+    const chosen = this.d.categories.get(site.id) ?? [];
+    return usual.length > 0 && chosen.length === usual.length && usual.every((id) => chosen.includes(id));
+  }
+
+  /** The item's column writer on the site is the one set for it on its screen. */
+  usualWriter(site: Site): boolean {
+    const usual = readSiteDefaults(this.store.prefs, site.id).writer;
+    return usual !== null && this.d.writers.get(site.id) === usual;
+  }
 
   setBreaking(on: boolean): void {
     this.d.breaking = on;
@@ -995,28 +984,19 @@ export class ComposeState {
     const { updating, fresh } = this.sendPlan();
     const publishing = fresh.filter((s) => s.canPublish);
     const review = fresh.filter((s) => !s.canPublish);
-    const paragraphs: string[] = [];
-    if (updating.length > 0) paragraphs.push(`يُحدّث في: ${labels(updating)}`);
-    if (publishing.length > 0) paragraphs.push(`يُنشر الآن في: ${labels(publishing)}`);
-    if (review.length > 0) paragraphs.push(`يُرسل للمراجعة في: ${labels(review)} (حسابك لا يملك صلاحية النشر)`);
+    const message = sitesMessage({ updating, publishing, review });
     const publishes = publishing.length > 0 || updating.some((s) => s.canPublish);
     if (this.correcting) {
       return {
         title: 'تحديث في المواقع؟',
-        message: paragraphs.join('\n\n'),
+        message,
         button: 'تحديث',
         red: false,
         // a scheduled item may get another time
         schedule: this.d.target === 'publish' && this.d.scheduledAt !== null && publishes,
       };
     }
-    return {
-      title: publishes ? (this.d.breaking ? 'نشر خبر عاجل؟' : 'نشر الخبر للعامة؟') : 'إرسال للمراجعة؟',
-      message: paragraphs.join('\n\n'),
-      button: publishes ? 'نشر الآن' : 'إرسال',
-      red: this.d.breaking && publishes,
-      schedule: publishes,
-    };
+    return newItemConfirmation(publishes, this.d.breaking, message, true);
   }
 
   /** One send at a time: a tap while a send (or a keeping on the phone) is under way does nothing. */

@@ -1,5 +1,6 @@
 import { isJsonObject, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { FieldReader, jsonInt } from './fields';
+import { liveUpdatesFrom, liveUpdateToJson, type LiveUpdate } from './live_update';
 import { LocalDateTime, type WallClock } from './local_time';
 import { SiteResult } from './site_result';
 
@@ -40,6 +41,11 @@ export class Draft {
   state: string = 'local';
   /** Per site id, the delivery state there, in the order shown. */
   results = new Map<string, SiteResult>();
+  /**
+   * Live updates of a published item, newest first: each goes on top of the
+   * body of every post (see `postContent`), so a correction keeps them.
+   */
+  updates: LiveUpdate[] = [];
 
   constructor(
     public id: string,
@@ -79,6 +85,8 @@ export class Draft {
     d.scheduledAt = typeof at === 'string' && Number.isFinite(Date.parse(at)) ? at : null;
     d.state = r.text('state', 'local');
     d.results = r.map('results', (e) => SiteResult.fromJson(e));
+    // added later: absent in older files, read leniently
+    d.updates = liveUpdatesFrom(r.obj.get('updates'));
     return d;
   }
 
@@ -107,6 +115,8 @@ export class Draft {
       ...(this.scheduledAt !== null ? [['scheduledAt', this.scheduledAt] as [string, JsonValue]] : []),
       ['state', this.state],
       ['results', mapValues(this.results, (res) => res.toJson())],
+      // written only when there is one, so drafts without keep their form
+      ...(this.updates.length > 0 ? [['updates', this.updates.map(liveUpdateToJson)] as [string, JsonValue]] : []),
       ['updated', this.updated.format()],
     ]);
   }
@@ -131,6 +141,7 @@ export class Draft {
     d.scheduledAt = this.scheduledAt;
     d.state = this.state;
     d.results = new Map([...this.results].map(([k, r]) => [k, r.copy()]));
+    d.updates = this.updates.map((u) => ({ ...u }));
     return d;
   }
 

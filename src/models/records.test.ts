@@ -372,6 +372,38 @@ describe('round trips', () => {
     expect([...d.libraryThumbs]).toEqual(entries);
   });
 
+  it('live updates are written before "updated", newest first, only when there are some, and read back', () => {
+    const d = newDraft('d-5', ['s-a']);
+    d.updates = [
+      { at: '2026-12-20T10:15:00.000Z', time: '13:15', text: 'الثاني' },
+      { at: '2026-12-20T09:05:00.000Z', time: '12:05', text: 'الأول' },
+    ];
+    const text = d.encode();
+    expect(text).toContain(
+      '"results":{},"updates":[{"at":"2026-12-20T10:15:00.000Z","time":"13:15","text":"الثاني"},' +
+        '{"at":"2026-12-20T09:05:00.000Z","time":"12:05","text":"الأول"}],"updated":',
+    );
+    const back = Draft.fromJson(parseJson(text), clock);
+    expect(back).toEqual(d);
+    expect(back.copy().updates).toEqual(d.updates);
+    expect(back.copy().updates).not.toBe(d.updates);
+  });
+
+  it.each([
+    ['absent, as in files written before it', '', []],
+    ['not a list', ',"updates":{"at":"x"}', []],
+    [
+      'with entries that cannot be read',
+      ',"updates":[{"at":"2026-12-20T09:05:00.000Z","time":"12:05","text":"يبقى"},{"at":"لا وقت","time":"12:06","text":"x"},' +
+        '{"at":"2026-12-20T09:05:00.000Z","time":"9:5","text":"x"},{"at":"2026-12-20T09:05:00.000Z","time":"12:07","text":"  "},5]',
+      ['يبقى'],
+    ],
+  ])('"updates" %s never stops a draft from loading', (_name, member, texts) => {
+    const d = Draft.fromJson(parseJson(`{"id":"d","title":"خبر"${member}}`), clock);
+    expect(d.title).toBe('خبر');
+    expect(d.updates.map((u) => u.text)).toEqual(texts);
+  });
+
   it('a category writes its members in order and reads back equal', () => {
     const c = new WpCategory(12, 'رياضة & "شباب"', 3, 250);
     const text = stringifyJson(c.toJson());

@@ -11,8 +11,8 @@ import type { Platform, TimerId } from '../platform/index';
 import { Observable } from '../store/observable';
 import type { Store } from '../store/store';
 import { CODE_INACTIVE, CODE_UNPAIRED, isPhoneRefusal } from '../wp_api/codes';
-import { textToHtml } from '../wp_api/text_to_html';
 import { PostsOutOfSight } from '../wp_api/posts';
+import { postContent } from '../wp_api/post_content';
 import type { WpApi, WpApiFactory } from '../wp_api/wp_api';
 import { WpError } from '../wp_api/wp_error';
 import {
@@ -980,7 +980,7 @@ export class Outbox {
     }
     const members: JsonObject = jsonObject([
       ['title', draft.title.trim()],
-      ['content', textToHtml(draft.body, draft.dateline)],
+      ['content', postContent(draft)],
     ]);
     if (scheduledOn(draft.target, draft.scheduledAt, site) && draft.scheduledAt !== null) {
       members.set('status', 'future');

@@ -7,6 +7,8 @@ import * as companion from './companion';
 import { TOKEN_HEADER, type PairTarget } from './companion';
 import * as media from './media';
 import * as posts from './posts';
+import * as sitePosts from './site_posts';
+import type { PostListQuery, PostPage } from './site_posts';
 import type { FindPostOptions } from './posts';
 import type { MediaTextParams } from './media';
 import { JSON_CONTENT_TYPE, JSON_MAX_BYTES, Transport, USER_AGENT, type SiteRequests, type StartRequest, type UploadProgress, type WpApiOptions } from './transport';
@@ -235,6 +237,24 @@ export class WpApi implements SiteRequests {
    */
   ensureTag(name: string): Promise<number | null> {
     return posts.ensureTag(this, name);
+  }
+
+  /**
+   * One page of the site's posts, newest first: of the statuses given, by
+   * `author` when given, matching `search`; whether more pages follow.
+   */
+  listPosts(query: PostListQuery): Promise<PostPage> {
+    return sitePosts.listPosts(this, query);
+  }
+
+  /** The post's title as stored (not as typeset for readers); fails when the account may not edit the post. */
+  postTitleForEdit(postId: number): Promise<string> {
+    return sitePosts.postTitleForEdit(this, postId);
+  }
+
+  /** The display names of those of the users `ids` the site lets this account see. */
+  userNames(ids: readonly number[]): Promise<Map<number, string>> {
+    return sitePosts.userNames(this, ids);
   }
 
   /** Up to ten tag names matching `query`, most used first. */

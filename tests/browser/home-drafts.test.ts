@@ -223,7 +223,8 @@ describe('home screen drafts', () => {
         { title: NEWS, subtitle: 'نُشر', color: GREEN, open: true },
         { title: REVIEW, subtitle: `بانتظار المراجعة (رقم ${pending.id})`, color: GREEN, open: false },
       ],
-      buttons: ['تعديل المنشور', 'حذف من الهاتف'],
+      // published on one site: its text can follow as updates
+      buttons: ['إضافة تحديث', 'تعديل المنشور', 'حذف من الهاتف'],
       note: ['الحذف من الهاتف لا يمس الخبر في الموقع.'],
     });
     await shot(page, 'home-sheet-done');

@@ -29,6 +29,15 @@ function nativeClipboard(): Clipboard {
         return '';
       }
     },
+    async writeText(text) {
+      try {
+        // plain text (ClipData.newPlainText); the plugin rejects when the system clipboard refuses it
+        await ClipboardPlugin.write({ string: text });
+        return true;
+      } catch {
+        return false;
+      }
+    },
   };
 }
 

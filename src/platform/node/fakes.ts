@@ -101,9 +101,17 @@ export class FixedDevice implements Device {
 /** A clipboard holding whatever the test put in `text`. */
 export class FakeClipboard implements Clipboard {
   text = '';
+  /** `writeText` puts nothing on the clipboard and answers false, as a phone that refuses it. */
+  refuse = false;
 
   async readText(): Promise<string> {
     return this.text;
+  }
+
+  async writeText(text: string): Promise<boolean> {
+    if (this.refuse) return false;
+    this.text = text;
+    return true;
   }
 }
 

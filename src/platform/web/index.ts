@@ -59,6 +59,14 @@ function browserClipboard(): Clipboard {
         return '';
       }
     },
+    async writeText(text) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
   };
 }
 

@@ -19,6 +19,7 @@ import {
   closeCircle,
   createOutline,
   documentsOutline,
+  eyeOutline,
   folderOutline,
   imagesOutline,
   albumsOutline,
@@ -34,13 +35,17 @@ import { useObservable } from '../../main/use_observable';
 import type { Draft } from '../../models/draft';
 import type { Site } from '../../models/site';
 import { openMediaLibrary } from '../media_library/open';
+import { itemPreview } from '../../compose/preview';
 import { ComposeState, DATELINE_SUGGESTED, NO_PICTURE_THERE, type ComposeUi, type SharedStart } from '../../compose/compose_state';
 import { BoundInput, BoundTextarea } from './fields';
 import { DuplicateBody, ImagePreview, LibraryPreview, PictureViewer } from './ImagePreview';
 import { CategoryPicker, WriterPicker } from './pickers';
+import { LiveUpdatesList } from './LiveUpdatesList';
+import { PreviewScreen } from './PreviewScreen';
 import { SchedulePicker } from './SchedulePicker';
 import { WriterAvatar } from './WriterAvatar';
 import './compose.css';
+import './dialog.css';
 
 /** A one-line label scaled down to fit its box instead of wrapping. */
 function FitText({ children }: { children: ReactNode }) {
@@ -168,6 +173,14 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
   const preparing = s._preparingImage;
   const act = (work: () => Promise<void>) => () => void work().catch(() => undefined);
   const openPicture = (src: string) => void nav.push<void>((r) => <PictureViewer route={r} src={src} />);
+  const openPreview = () => {
+    // as it would be sent now
+    s._collect();
+    const preview = itemPreview(s.d, s._selected, services.store);
+    const imagePath = s.d.imagePath;
+    const thumbUrl = s.libraryThumb;
+    void nav.push<void>((r) => <PreviewScreen route={r} preview={preview} imagePath={imagePath} thumbUrl={thumbUrl} />);
+  };
 
   const imageButton = (icon: string, label: string, action: () => void) => (
     <IonButton key={label} fill="outline" className="image-source" disabled={preparing} onClick={action}>
@@ -200,6 +213,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
         <IonLabel className="ion-text-wrap">
           <h3>{title}</h3>
           <p>{subtitle}</p>
+          {s.usualWriter(site) && <span className="usual-note">الكاتب المعتاد</span>}
         </IonLabel>
         {chosen === undefined ? (
           <IonIcon slot="end" icon={caretDown} />
@@ -302,6 +316,8 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
             </IonButton>
           </div>
 
+          {d.updates.length > 0 && <LiveUpdatesList updates={d.updates} />}
+
           <div className="image-block">
             {preparing && <IonProgressBar type="indeterminate" className="image-progress" />}
             {d.imagePath !== null && (
@@ -367,6 +383,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
                     <IonIcon slot="start" icon={folderOutline} />
                     <IonLabel className="ion-text-wrap">
                       <span>{s._catNames(site)}</span>
+                      {s.usualCategories(site) && <span className="usual-note">القسم المعتاد</span>}
                     </IonLabel>
                     <IonIcon slot="end" icon={chevronForward} flipRtl />
                   </IonItem>
@@ -440,6 +457,10 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
             )}
           </div>
           <div className="save-line">
+            <IonButton fill="clear" className="compose-preview" onClick={openPreview}>
+              <IonIcon slot="start" icon={eyeOutline} />
+              معاينة
+            </IonButton>
             <IonButton fill="clear" onClick={act(() => s._saveLocal())}>
               <IonIcon slot="start" icon={saveOutline} />
               حفظ في الهاتف فقط

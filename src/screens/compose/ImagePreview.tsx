@@ -8,7 +8,7 @@ import { useServices } from '../../main/services_context';
 import { sizeLabel } from './helpers';
 
 /** The attached picture read from its file: an object address and the byte count; null while loading or when the file is missing. */
-function useFilePicture(path: string): { src: string; size: number } | null {
+export function useFilePicture(path: string): { src: string; size: number } | null {
   const { files } = useServices().platform;
   const [pic, setPic] = useState<{ src: string; size: number } | null>(null);
   useEffect(() => {

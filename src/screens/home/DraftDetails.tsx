@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { alertCircle, checkmarkCircle, cloudUpload, createOutline, openOutline, pause, refresh, send, time, trashOutline } from 'ionicons/icons';
+import { addCircleOutline, alertCircle, checkmarkCircle, cloudUpload, createOutline, openOutline, pause, refresh, send, time, trashOutline } from 'ionicons/icons';
 import { useState, useSyncExternalStore } from 'react';
 import { useNav, type Nav, type Route } from '../../main/nav';
 import { useServices } from '../../main/services_context';
@@ -9,7 +9,9 @@ import type { Site } from '../../models/site';
 import type { HeldRemoval } from '../../outbox/outbox';
 import type { Services } from '../../services';
 import { openCompose } from '../compose/open';
+import { offersUpdate } from '../../compose/live_updates';
 import { confirmDelete, deleteHeld, offerUndo } from './delete_flow';
+import { askLiveUpdate } from './live_update';
 import { hasPosts, maybePosted, sheetActions, siteRow, stagedRow, TONE, type SheetAction, type SiteRow } from './draft_texts';
 
 const ROW_ICONS: Record<SiteRow['icon'], string> = { check: checkmarkCircle, error: alertCircle, clock: time, upload: cloudUpload };
@@ -33,7 +35,7 @@ export function detailsView(draft: Draft, site: (id: string) => Site | null, clo
     title: copy.title,
     state: copy.state,
     rows: copy.siteIds.map((id) => siteRow(copy, id, site(id), clock)),
-    actions: sheetActions(copy.state, hasPosts(copy), maybePosted(copy)),
+    actions: sheetActions(copy.state, { posts: hasPosts(copy), unseen: maybePosted(copy), updates: offersUpdate(copy) }),
   };
 }
 
@@ -78,7 +80,8 @@ function sheetHeight(view: DetailsView): number {
  * through the outbox, which owns a draft while it is delivered. (A delete
  * asks first and can be undone: `remove` in the sheet.)
  */
-async function act({ store, outbox }: Services, nav: Nav, action: Exclude<SheetAction, 'delete'>, draft: Draft): Promise<void> {
+async function act(services: Services, nav: Nav, action: Exclude<SheetAction, 'delete'>, draft: Draft): Promise<void> {
+  const { store, outbox } = services;
   const current = store.drafts.value.find((d) => d.id === draft.id) ?? draft;
   switch (action) {
     case 'resend':
@@ -87,6 +90,9 @@ async function act({ store, outbox }: Services, nav: Nav, action: Exclude<SheetA
       return;
     case 'retry':
       if (current.state === 'error') await outbox.enqueue(current);
+      return;
+    case 'addUpdate':
+      if (offersUpdate(current)) await askLiveUpdate(nav, services, current);
       return;
     case 'correct':
       // The compose screen works on a copy of the item as it is now.
@@ -101,6 +107,7 @@ async function act({ store, outbox }: Services, nav: Nav, action: Exclude<SheetA
 const BUTTONS: Record<SheetAction, { text: string; icon: string; fill: 'solid' | 'outline' }> = {
   resend: { text: 'إرساله مرة أخرى', icon: send, fill: 'solid' },
   retry: { text: 'إعادة المحاولة', icon: refresh, fill: 'solid' },
+  addUpdate: { text: 'إضافة تحديث', icon: addCircleOutline, fill: 'solid' },
   correct: { text: 'تعديل المنشور', icon: createOutline, fill: 'outline' },
   stop: { text: 'إيقاف الإرسال وتعديله', icon: pause, fill: 'outline' },
   delete: { text: 'حذف من الهاتف', icon: trashOutline, fill: 'outline' },

@@ -25,6 +25,7 @@ import { openAddSite, openSites } from '../sites/open';
 import { _DraftTile } from './DraftTile';
 import { deleteDelivered, deliveredDrafts } from './delete_flow';
 import { HomeTools } from './HomeTools';
+import { QuickBreakingButton } from './QuickBreaking';
 import { bannerText, filterDrafts, reopenAtStart, TOOLS_FROM } from './home_logic';
 import './home.css';
 
@@ -174,6 +175,7 @@ export default function HomeScreen() {
                 <IonIcon slot="icon-only" icon={sync} />
               </IonButton>
             )}
+            {paired && <QuickBreakingButton />}
             <IonButton title="المواقع" aria-label="المواقع" onClick={() => void showSites()}>
               <IonIcon slot="icon-only" icon={globeOutline} />
             </IonButton>

@@ -127,7 +127,7 @@ describe('details sheet rows', () => {
     ['done', ['delete']],
     ['error', ['retry', 'delete']],
   ])('buttons of a %s draft', (state, actions) => {
-    expect(sheetActions(state, false)).toEqual(actions);
+    expect(sheetActions(state, { posts: false })).toEqual(actions);
     expect(sheetActions(state)).toEqual(actions);
   });
 
@@ -143,7 +143,7 @@ describe('details sheet rows', () => {
     ['error', ['resend', 'retry', 'delete']],
     ['sending', ['stop', 'delete']],
   ])('a %s item whose post may be on a site unseen offers to send it there again', (state, actions) => {
-    expect(sheetActions(state, false, true)).toEqual(actions);
+    expect(sheetActions(state, { unseen: true })).toEqual(actions);
   });
 });
 
@@ -245,7 +245,15 @@ describe('corrected and scheduled items', () => {
     ['queued', ['stop', 'delete']],
     ['local', ['delete']],
   ])('a %s item some site holds offers what fits', (state, actions) => {
-    expect(sheetActions(state, true)).toEqual(actions);
+    expect(sheetActions(state, { posts: true })).toEqual(actions);
+  });
+
+  it.each([
+    ['done', ['addUpdate', 'correct', 'delete']],
+    ['error', ['retry', 'addUpdate', 'correct', 'delete']],
+    ['queued', ['stop', 'delete']],
+  ])('a published %s item offers «إضافة تحديث» once it is back from the outbox', (state, actions) => {
+    expect(sheetActions(state, { posts: true, updates: true })).toEqual(actions);
   });
 });
 

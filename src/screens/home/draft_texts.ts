@@ -311,7 +311,7 @@ export function stagedRow(row: SiteRow, stage: SiteStage): SiteRow {
   return { ...row, icon: 'upload', tone: 'blue', subtitle: [stageText(stage)], link: null };
 }
 
-export type SheetAction = 'resend' | 'retry' | 'correct' | 'stop' | 'delete';
+export type SheetAction = 'resend' | 'retry' | 'addUpdate' | 'correct' | 'stop' | 'delete';
 
 /** Whether some site holds a post of the draft. */
 export function hasPosts(draft: Draft): boolean {
@@ -328,11 +328,13 @@ export function maybePosted(draft: Draft): boolean {
  * a post of the item, which a done or failed item then offers to correct.
  * `unseen`: some site may hold a post the phone cannot see, which a
  * waiting or failed item offers to send there again all the same.
+ * `updates`: the item is published, and offers «إضافة تحديث».
  */
-export function sheetActions(state: string, posts = false, unseen = false): SheetAction[] {
+export function sheetActions(state: string, { posts = false, unseen = false, updates = false }: { posts?: boolean; unseen?: boolean; updates?: boolean } = {}): SheetAction[] {
   const out: SheetAction[] = [];
   if (unseen && (state === 'queued' || state === 'error')) out.push('resend');
   if (state === 'error') out.push('retry');
+  if (updates && posts && (state === 'done' || state === 'error')) out.push('addUpdate');
   if (posts && (state === 'done' || state === 'error')) out.push('correct');
   // An item being sent can be stopped or deleted too: the outbox acts once
   // the request in flight has ended.

@@ -1,6 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircle, closeCircle, refresh, search } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent } from 'react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { VirtuosoGrid } from 'react-virtuoso';
 import { AppBar } from '../../main/app_bar';
 import type { Route } from '../../main/nav';
@@ -11,6 +10,7 @@ import type { WpMedia } from '../../models/wp_media';
 import type { TimerId } from '../../platform/index';
 import { WpError } from '../../wp_api/wp_error';
 import { _day } from './day';
+import { LoadError, SearchField, useLoadAhead } from './list_parts';
 import './media_library.css';
 
 /** Entries per page; a shorter page is the last one. */
@@ -123,11 +123,8 @@ export default function MediaLibraryScreen({ route, site }: { route: Route<WpMed
     }, SEARCH_DEBOUNCE_MS);
   };
 
-  const onKey = (ev: KeyboardEvent<HTMLInputElement>) => {
-    if (ev.key !== 'Enter') return;
-    ev.preventDefault();
+  const submit = () => {
     cancelSearchTimer();
-    ev.currentTarget.blur();
     reset();
   };
 
@@ -139,22 +136,8 @@ export default function MediaLibraryScreen({ route, site }: { route: Route<WpMed
   };
 
   // Scrolling within LOAD_AHEAD_PX of the end asks for the next page.
-  const scroller = useRef<HTMLElement | null>(null);
-  const onScroll = useCallback(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const max = el.scrollHeight - el.clientHeight;
-    if (el.scrollTop > max - LOAD_AHEAD_PX) void more();
-  }, [more]);
-  const scrollerRef = useCallback(
-    (el: HTMLElement | Window | null) => {
-      scroller.current?.removeEventListener('scroll', onScroll);
-      scroller.current = el instanceof HTMLElement ? el : null;
-      scroller.current?.addEventListener('scroll', onScroll, { passive: true });
-    },
-    [onScroll],
-  );
-  useEffect(() => () => scroller.current?.removeEventListener('scroll', onScroll), [onScroll]);
+  const loadMore = useCallback(() => void more(), [more]);
+  const scrollerRef = useLoadAhead(loadMore, LOAD_AHEAD_PX);
 
   const s = state.current;
   const count = s.items.length + (s.loading ? 1 : 0);
@@ -164,37 +147,9 @@ export default function MediaLibraryScreen({ route, site }: { route: Route<WpMed
       <AppBar title={`مكتبة ${site.label}`} back={route} />
       <IonContent scrollY={false}>
         <div className="lib-body">
-          <label className="lib-search">
-            <IonIcon icon={search} aria-hidden="true" />
-            <input
-              type="text"
-              value={query}
-              placeholder="ابحث باسم الصورة"
-              aria-label="ابحث باسم الصورة"
-              enterKeyHint="search"
-              inputMode="search"
-              autoComplete="off"
-              spellCheck={false}
-              onChange={(ev) => onType(ev.target.value)}
-              onKeyDown={onKey}
-            />
-            {query !== '' && (
-              <button type="button" className="lib-clear" aria-label="مسح البحث" title="مسح البحث" onClick={clear}>
-                <IonIcon icon={closeCircle} aria-hidden="true" />
-              </button>
-            )}
-          </label>
+          <SearchField value={query} placeholder="ابحث باسم الصورة" onType={onType} onSubmit={submit} onClear={clear} />
 
-          {s.loadError !== null && (
-            <div className="lib-error" role="alert">
-              <IonIcon icon={alertCircle} aria-hidden="true" />
-              <p className="lib-error-text">{s.loadError}</p>
-              <IonButton onClick={reset}>
-                <IonIcon slot="start" icon={refresh} />
-                أعد المحاولة
-              </IonButton>
-            </div>
-          )}
+          {s.loadError !== null && <LoadError message={s.loadError} onRetry={reset} />}
 
           {s.items.length === 0 && !s.loading && s.loadError === null && <p className="lib-empty">لا توجد صور بهذا الاسم.</p>}
 

@@ -19,6 +19,7 @@ import { useServices } from '../../main/services_context';
 import { useObservable } from '../../main/use_observable';
 import { errorText } from '../../models/error_text';
 import type { Site } from '../../models/site';
+import { openSitePosts } from '../site_posts/open';
 import { openAddSite } from './open_add_site';
 import { _subtitle, HINT_PAIR } from './site_texts';
 import './sites.css';
@@ -93,7 +94,17 @@ export default function SitesScreen({ route }: { route: Route<void> }) {
               return (
                 <IonItem key={site.id} className={site.status !== '' ? 'zinbar-site-row three-line' : 'zinbar-site-row'} data-site-id={site.id}>
                   <IonIcon slot="start" icon={icon} style={{ color }} aria-hidden="true" />
-                  <IonLabel className="zinbar-site-text">
+                  {/* the site's own screen: its posts, and what a new item starts with there */}
+                  <IonLabel
+                    className="zinbar-site-text"
+                    role="button"
+                    tabIndex={0}
+                    aria-label={`منشورات ${site.label}`}
+                    onClick={() => void openSitePosts(nav, site)}
+                    onKeyDown={(e) => {
+                      if (e.key === 'Enter' || e.key === ' ') void openSitePosts(nav, site);
+                    }}
+                  >
                     <h2>{site.label}</h2>
                     <p className="zinbar-site-subtitle">{_subtitle(site)}</p>
                   </IonLabel>
