@@ -9,7 +9,18 @@ import * as media from './media';
 import * as posts from './posts';
 import type { FindPostOptions } from './posts';
 import type { MediaTextParams } from './media';
-import { JSON_CONTENT_TYPE, JSON_MAX_BYTES, Transport, USER_AGENT, type SiteRequests, type StartRequest, type UploadProgress, type WpApiOptions } from './transport';
+import {
+  ITEM_BUDGET,
+  JSON_CONTENT_TYPE,
+  PAGE_BUDGET,
+  Transport,
+  USER_AGENT,
+  type AnswerBudget,
+  type SiteRequests,
+  type StartRequest,
+  type UploadProgress,
+  type WpApiOptions,
+} from './transport';
 import type { Platform } from '../platform/index';
 import type { WpTimeouts } from './transport';
 import { buildUri, type QueryParams } from './uri';
@@ -70,22 +81,27 @@ export class WpApi implements SiteRequests {
     ]);
   }
 
-  async get(path: string, query?: QueryParams): Promise<JsonValue> {
+  async get(path: string, query?: QueryParams, budget: AnswerBudget = PAGE_BUDGET): Promise<JsonValue> {
     const url = this.uri(path, query).href;
     const headers = [...this._headers()];
-    return this._send((signal) => this.transport.http.request({ method: 'GET', url, headers, signal, maxBytes: JSON_MAX_BYTES }));
+    return this._send(
+      (signal) => this.transport.http.request({ method: 'GET', url, headers, signal, maxBytes: budget.bytes }),
+      this.transport.timeouts.get,
+      budget.values,
+    );
   }
 
-  async postJson(path: string, body: JsonObject, query?: QueryParams): Promise<JsonValue> {
-    return this.post(path, JSON_CONTENT_TYPE, encodeUtf8(stringifyJson(body)), this.transport.timeouts.post, undefined, query);
+  async postJson(path: string, body: JsonObject, query?: QueryParams, budget: AnswerBudget = ITEM_BUDGET): Promise<JsonValue> {
+    return this.post(path, JSON_CONTENT_TYPE, encodeUtf8(stringifyJson(body)), this.transport.timeouts.post, undefined, query, undefined, budget);
   }
 
   /**
-   * Runs one request within `timeout` ms and decodes its answer; every
-   * failure the client recognises becomes a `WpError`.
+   * Runs one request within `timeout` ms and decodes its answer, of at most
+   * `maxValues` JSON values; every failure the client recognises becomes a
+   * `WpError`.
    */
-  async _send(request: StartRequest, timeout: number = this.transport.timeouts.get): Promise<JsonValue> {
-    return this.transport.send(request, timeout);
+  async _send(request: StartRequest, timeout: number = this.transport.timeouts.get, maxValues = Number.POSITIVE_INFINITY): Promise<JsonValue> {
+    return this.transport.send(request, timeout, maxValues);
   }
 
   /** Runs one request within `timeout` ms and answers its body; only a 200 is accepted. */
@@ -101,6 +117,7 @@ export class WpApi implements SiteRequests {
     extra: Array<[string, string]> = [],
     query?: QueryParams,
     onProgress?: UploadProgress,
+    budget: AnswerBudget = ITEM_BUDGET,
   ): Promise<JsonValue> {
     const url = this.uri(path, query).href;
     const headers = [...this._headers(), ['Content-Type', contentType] as [string, string], ...extra];
@@ -112,10 +129,11 @@ export class WpApi implements SiteRequests {
           headers,
           body,
           signal,
-          maxBytes: JSON_MAX_BYTES,
+          maxBytes: budget.bytes,
           ...(onProgress !== undefined ? { onUploadProgress: onProgress } : {}),
         }),
       timeout,
+      budget.values,
     );
   }
 
