@@ -70,6 +70,45 @@ export function decodeEntities(text: string): string {
 }
 
 /**
+ * The characters that set the direction of the text around them: the
+ * embeddings and overrides (U+202A–U+202E), the isolates (U+2066–U+2069)
+ * and the marks (U+200E, U+200F, U+061C). A site's text that carries one
+ * could turn the words after it around ("gpj.exe" shown as "exe.jpg").
+ */
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/g;
+
+/** The text without direction controls. */
+export function withoutDirectionControls(text: string): string {
+  return text.replace(DIRECTION_CONTROLS, '');
+}
+
+/**
+ * A text a site sends (a name, a term, a title) as the phone keeps and
+ * shows it: entities decoded, direction controls dropped.
+ */
+export function siteText(text: string): string {
+  return withoutDirectionControls(decodeEntities(text));
+}
+
+/** Most characters kept of a text a site sends as a message. */
+export const SITE_MESSAGE_MAX = 500;
+
+/**
+ * A site's message as the phone keeps it (in a draft, a notification, a
+ * site's status): entities decoded, direction controls dropped, trimmed,
+ * and at most `SITE_MESSAGE_MAX` characters, a longer one cut, never inside
+ * a surrogate pair, and ended with "…".
+ */
+export function siteMessage(text: string): string {
+  const clean = siteText(text).trim();
+  if (clean.length <= SITE_MESSAGE_MAX) return clean;
+  let cut = clean.slice(0, SITE_MESSAGE_MAX - 1);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return `${cut.trimEnd()}…`;
+}
+
+/**
  * The comparable base of a media file name or address: no query, no folders,
  * lower case, no extension, no "-scaled" suffix and, with `stripCounter`, no
  * trailing "-<digits>" counter either (removed after "-scaled").

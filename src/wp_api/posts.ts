@@ -28,13 +28,16 @@ export const CLOCK_SKEW_MS = 10 * 60_000;
  * The search text that finds a post by its title: the site's search leaves
  * out posts holding any word given with a leading "-", so the words go
  * without their leading hyphens, and a word of hyphens only is left out.
+ * A word holding "<", ">" or "&" is left out too: the title goes to the
+ * site with those as entities (a post made before that holds them as
+ * typed), and the site searches the text it stores.
  */
 export function postSearchText(title: string): string {
   return title
     .trim()
     .split(/\s+/)
     .map((w) => w.replace(/^-+/, ''))
-    .filter((w) => w !== '')
+    .filter((w) => w !== '' && !/[<>&]/.test(w))
     .join(' ');
 }
 

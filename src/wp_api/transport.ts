@@ -1,7 +1,7 @@
 import type { Clock, Files, Http, HttpResponse } from '../platform/index';
 import { HttpTransportError } from '../platform/http';
 import { isJsonObject, JsonBudgetError, parseJsonBytes, type JsonObject, type JsonValue } from '../models/json';
-import { decodeEntities, textForm } from '../models/text';
+import { siteMessage, textForm } from '../models/text';
 import type { QueryParams } from './uri';
 import {
   arabicError,
@@ -314,7 +314,7 @@ export function readAnswer(res: HttpResponse, maxValues = Number.POSITIVE_INFINI
   if (isJsonObject(value)) {
     const c = value.get('code');
     if (c !== undefined && c !== null) code = textForm(c);
-    message = decodeEntities(textForm(value.get('message'))).trim();
+    message = siteMessage(textForm(value.get('message')));
     data = value.get('data') ?? null;
   }
   throw new WpError(arabicError(status, code, message), { status, code, data });
