@@ -248,11 +248,11 @@ describe('the notification permission at the first send', () => {
 
 describe('shares', () => {
   it('go to the screens, also one that came before the wiring started', async () => {
-    const early: IncomingShare = { subject: 'مبكرة', texts: ['نص'], files: [] };
+    const early: IncomingShare = { subject: 'مبكرة', texts: ['نص'], files: [], release: async () => undefined };
     p.shareIn.share(early);
     await start();
     await settle();
-    const later: IncomingShare = { subject: 'لاحقة', texts: [], files: [] };
+    const later: IncomingShare = { subject: 'لاحقة', texts: [], files: [], release: async () => undefined };
     p.shareIn.share(later);
     expect(ui.shares.map((s) => s.subject)).toEqual(['مبكرة', 'لاحقة']);
   });

@@ -8,6 +8,8 @@
 export const ONLY_FIRST_IMAGE = 'أُرفقت الصورة الأولى فقط.';
 /** Said when the shared picture cannot be read or decoded; nothing opens. */
 export const SHARED_IMAGE_UNREADABLE = 'تعذر فتح الصورة المشاركة.';
+/** Said when the shared picture is larger than the phone reads (40 MiB); nothing opens. */
+export const SHARED_FILE_TOO_LARGE = 'الملف المشارك أكبر مما يُقبل.';
 
 /** The parts of a shared file the mapping looks at. */
 export interface ShareFileLike {

@@ -6,7 +6,7 @@
 import { HttpTransportError, type TransportKind, type TransportReason } from './http';
 import type { Platform } from './index';
 import type { NoticePermission } from './notifications';
-import type { IncomingShare } from './share_in';
+import { SHARED_FILE_MAX_BYTES, SharedFileTooLarge, type IncomingShare } from './share_in';
 
 /** A share as another application makes it; a file whose `bytes` is null cannot be read. */
 export interface DrivenShare {
@@ -855,6 +855,32 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     await drivers.shares.share({ subject: 'x', texts: ['y'], files: [] });
     await waitFor(() => probe.length === 1, 'a share after the subscription ended');
     equal(got.length, 2, 'shares of the ended subscription');
+  });
+
+  test('shares: a file past the size limit is refused unread; a share released reads no more, and releases again', async ({ platform: p, drivers }) => {
+    const got: IncomingShare[] = [];
+    p.shareIn.onShare((s) => got.push(s));
+    const big = new Uint8Array(SHARED_FILE_MAX_BYTES + 1);
+    const photo = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 0xff, 0xd9]);
+    await drivers.shares.share({
+      subject: 'ملف كبير',
+      texts: [],
+      files: [
+        { name: 'big.jpg', mimeType: 'image/jpeg', bytes: big },
+        { name: 'photo.jpg', mimeType: 'image/jpeg', bytes: photo },
+        { name: 'unused.jpg', mimeType: 'image/jpeg', bytes: photo },
+      ],
+    });
+    await waitFor(() => got.length > 0, 'the share');
+    const [s] = got;
+    equal(s.files.map((f) => f.size), [big.length, photo.length, photo.length], 'sizes known before reading');
+    const e = await rejects(s.files[0].read(), 'read of the file past the limit');
+    check(e instanceof SharedFileTooLarge, `the file past the limit: expected SharedFileTooLarge, got ${String(e)}`);
+    equal(await s.files[1].read(), photo, 'bytes of the file within the limit');
+    await s.release();
+    await rejects(s.files[2].read(), 'read of a file of a released share');
+    await s.release();
+    equal(await drivers.faults(), [], 'faults');
   });
 
   test('shares: shares that came before any listener reach the first listener, in order, once', async ({ platform: p, drivers }) => {
