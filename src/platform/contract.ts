@@ -495,6 +495,11 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     settled = true;
     equal(res.status, 200, 'status');
     equal(JSON.parse(text(res.body)), { length: body.length, checksum: checksum(body) }, 'the body the server read');
+    if (p.http.noUploadProgress === true) {
+      // a binding that tells none calls the listener never, and sends the body all the same
+      equal([heard, late], [[], []], 'progress of a binding that tells none');
+      return;
+    }
     check(heard.length >= 3, `progress heard ${heard.length} times: ${show(heard)}`);
     check(heard.every(([, total]) => total === body.length), `totals: ${show(heard.map(([, t]) => t))}`);
     check(heard.every(([sent], i) => i === 0 || sent > heard[i - 1][0]), `counts that grow: ${show(heard.map(([s]) => s))}`);
@@ -533,11 +538,22 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
       const res = await p.http.request({ method: 'POST', url: `${echoUrl}/status/${status}`, headers: [['Content-Type', 'image/jpeg']], body, onUploadProgress });
       equal([res.status, text(res.body)], [status, `status ${status}`], `status ${status} and its body`);
     }
-    for (const code of [302, 307]) {
-      const url = `${echoUrl}/redirect/${code}?to=${encodeURIComponent(`${otherUrl}/echo`)}`;
-      const post = p.http.request({ method: 'POST', url, headers: [['Content-Type', 'image/jpeg']], body, onUploadProgress });
-      if (followsRedirects) equal((await post).status, code, `${code}: the redirect is the answer`);
-      else await rejectsWithReason(post, 'redirect', `${code} to another origin`);
+    // the token and the picture never go on to where a redirect points
+    const mark = p.random.uuid();
+    for (const code of [301, 302, 303, 307, 308]) {
+      for (const to of [`${otherUrl}/echo?mark=${mark}`, `http://localhost:${new URL(echoUrl).port}/echo?mark=${mark}`]) {
+        const url = `${echoUrl}/redirect/${code}?to=${encodeURIComponent(to)}`;
+        const headers: [string, string][] = [['X-Zinbar-App', `tok-${mark}`], ['Content-Type', 'image/jpeg']];
+        const post = p.http.request({ method: 'POST', url, headers, body, onUploadProgress });
+        if (followsRedirects) equal((await post).status, code, `${code} to ${to}: the redirect is the answer`);
+        else await rejectsWithReason(post, 'redirect', `${code} to ${to}`);
+      }
+    }
+    for (const server of [otherUrl, echoUrl]) {
+      const reached = (await seenBy(p, server))
+        .filter((r) => !r.target.startsWith('/redirect/') && (r.target.includes(mark) || r.headers.some(([, v]) => v.includes(mark))))
+        .map((r) => `${r.method} ${r.target}`);
+      equal(reached, [], `uploads that reached ${server} through a redirect`);
     }
     const ac = new AbortController();
     const started = Date.now();
@@ -550,7 +566,8 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
       'too-large',
       'an answer past maxBytes',
     );
-    check(heard.length > 0, 'progress heard on the way');
+    if (p.http.noUploadProgress === true) equal(heard, [], 'progress of a binding that tells none');
+    else check(heard.length > 0, 'progress heard on the way');
   });
 
   // ---- locks

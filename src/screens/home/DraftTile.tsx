@@ -166,11 +166,17 @@ export function _DraftTile({ draft, nav, divided }: { draft: Draft; nav: Nav; di
           {subtitle.separator}
           <span className="draft-time">{subtitle.time}</span>
         </div>
-        {upload !== null && (
-          <div className="draft-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={upload.percent}>
-            <div className="draft-progress-bar" style={{ width: `${upload.percent}%` }} />
-          </div>
-        )}
+        {upload !== null &&
+          (upload.percent === null ? (
+            // how much has gone is not known: a bar that only says it goes
+            <div className="draft-progress draft-progress-unknown" role="progressbar" aria-valuemin={0} aria-valuemax={100}>
+              <div className="draft-progress-bar" />
+            </div>
+          ) : (
+            <div className="draft-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={upload.percent}>
+              <div className="draft-progress-bar" style={{ width: `${upload.percent}%` }} />
+            </div>
+          ))}
       </div>
     </div>
   );

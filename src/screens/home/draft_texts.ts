@@ -231,16 +231,25 @@ export function subtitleText(draft: Draft, clock: WallClock = HOST_CLOCK): strin
   return `${p.status}${p.separator}${p.time}`;
 }
 
-/** How much of a picture has gone, in whole hundredths (none while the size is not known). */
-export function uploadPercent(stage: { sent: number; total: number }): number {
-  return stage.total > 0 ? Math.min(100, Math.floor((stage.sent * 100) / stage.total)) : 0;
+/**
+ * How much of a picture has gone, in whole hundredths; null while its size
+ * is not known, which is all along where the platform tells no upload's
+ * progress (the browser's).
+ */
+export function uploadPercent(stage: { sent: number; total: number }): number | null {
+  return stage.total > 0 ? Math.min(100, Math.floor((stage.sent * 100) / stage.total)) : null;
 }
 
-/** A site's stage as the sheet says it: «يرفع الصورة 45٪», «ينشئ المنشور», «يحدّث المنشور». */
+/**
+ * A site's stage as the sheet says it: «يرفع الصورة 45٪» (or «يرفع الصورة»
+ * while the share is not known), «ينشئ المنشور», «يحدّث المنشور».
+ */
 export function stageText(stage: SiteStage): string {
   switch (stage.kind) {
-    case 'upload':
-      return `يرفع الصورة ${uploadPercent(stage)}٪`;
+    case 'upload': {
+      const percent = uploadPercent(stage);
+      return percent === null ? 'يرفع الصورة' : `يرفع الصورة ${percent}٪`;
+    }
     case 'create':
       return 'ينشئ المنشور';
     case 'update':
@@ -249,7 +258,7 @@ export function stageText(stage: SiteStage): string {
 }
 
 /** The picture upload under way among a draft's stages (the first, should there be more), or null. */
-export function uploadUnderWay(stages: ReadonlyMap<string, SiteStage> | undefined): { text: string; percent: number } | null {
+export function uploadUnderWay(stages: ReadonlyMap<string, SiteStage> | undefined): { text: string; percent: number | null } | null {
   for (const stage of stages?.values() ?? []) {
     if (stage.kind === 'upload') return { text: stageText(stage), percent: uploadPercent(stage) };
   }
