@@ -1,6 +1,6 @@
 import { isJsonInt, isJsonObject, type JsonObject, type JsonValue } from '../models/json';
 import { Site } from '../models/site';
-import { decodeEntities, safeIntOf, textForm } from '../models/text';
+import { safeIntOf, siteText, textForm } from '../models/text';
 import type { Platform } from '../platform/index';
 import type { Store } from '../store/store';
 import { CODE_INACTIVE, CODE_UNPAIRED } from '../wp_api/codes';
@@ -32,9 +32,9 @@ function member(obj: JsonObject, name: string): JsonObject | null {
   return isJsonObject(v) ? v : null;
 }
 
-/** Entities decoded and trimmed. */
+/** Entities decoded, direction controls dropped, trimmed. */
 function cleanText(value: JsonValue | undefined): string {
-  return decodeEntities(textForm(value)).trim();
+  return siteText(textForm(value)).trim();
 }
 
 async function readDeviceName(platform: PairingPlatform): Promise<string> {

@@ -1,5 +1,5 @@
 import { encodeUtf8, isJsonObject, jsonObject, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
-import { decodeEntities, textForm } from '../models/text';
+import { siteText, textForm } from '../models/text';
 import type { WriterEntry } from '../models/writer_entry';
 import { decimalInt, expectObject } from './answers';
 import { ACCOUNT_BUDGET, JSON_CONTENT_TYPE, USER_AGENT, type SiteRequests, type Transport } from './transport';
@@ -70,8 +70,8 @@ export async function writers(site: SiteRequests): Promise<WriterEntry[]> {
     if (id === null) continue;
     out.push({
       id,
-      name: decodeEntities(textForm(element.get('name'))),
-      column: decodeEntities(textForm(element.get('column'))),
+      name: siteText(textForm(element.get('name'))),
+      column: siteText(textForm(element.get('column'))),
       photo: textForm(element.get('photo')),
       count: decimalInt(element.get('count')) ?? 0,
     });

@@ -1,5 +1,5 @@
 import { isJsonInt, isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../models/json';
-import { decodeEntities, safeIntOf, textForm } from '../models/text';
+import { decodeEntities, safeIntOf, siteText, textForm } from '../models/text';
 import { WpCategory } from '../models/wp_category';
 import { expectList, expectObject, intMember } from './answers';
 import { isPhoneRefusal } from './codes';
@@ -148,7 +148,7 @@ export async function searchTags(site: SiteRequests, query: string): Promise<str
   ]);
   const names: string[] = [];
   for (const tag of expectList(answer, 'اقتراح الوسوم')) {
-    if (isJsonObject(tag)) names.push(decodeEntities(textForm(tag.get('name'))));
+    if (isJsonObject(tag)) names.push(siteText(textForm(tag.get('name'))));
   }
   return names;
 }

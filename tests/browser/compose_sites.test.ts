@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../sandbox/jpeg';
+import { isolate } from '../../src/models/text';
 import { launchChromium } from './chromium';
 import { alert, closeOverlays, field, setSiteTicked, sheet, shot, siteCard, waitForDraft, type StoredDraft } from './compose_harness';
 import { openApp, pressBack, startSandbox, type AppPage, type Sandbox } from './harness';
@@ -142,9 +143,10 @@ describe('the picture\'s caption, credit and alt text', () => {
     const post = await postOn(nile, title);
     expect(post.categories).toEqual([politicsId]);
     const media = nile.records().media.find((m) => m.id === post.featuredMedia);
+    // the site is sent text: the markup typed in as entities, so that it shows as typed
     expect(media).toMatchObject({
       title,
-      caption: 'الجسر عند الافتتاح <b>صباحاً</b>\nتصوير: سارة محمد',
+      caption: 'الجسر عند الافتتاح &lt;b&gt;صباحاً&lt;/b&gt;\nتصوير: سارة محمد',
       altText: 'جسر حديدي فوق النيل وسيارات تعبره',
     });
     // the file keeps the name it was picked under
@@ -189,7 +191,7 @@ describe('an item for several sites', () => {
     await send('نشر').click();
     let question = alert(page);
     await question.waitFor();
-    expect(await question.locator('.alert-message').textContent()).toBe('لم تختر قسماً لـصحيفة النيل؛ سيُنشر في القسم الافتراضي للموقع.');
+    expect(await question.locator('.alert-message').textContent()).toBe(`لم تختر قسماً لـ${isolate(NILE)}؛ سيُنشر في القسم الافتراضي للموقع.`);
     expect(await question.locator('button').allTextContents()).toEqual(['اختيار القسم', 'متابعة']);
     await shot(page, 'compose-no-category');
     await question.locator('button', { hasText: 'اختيار القسم' }).click();
@@ -202,7 +204,7 @@ describe('an item for several sites', () => {
     await send('نشر').click();
     const confirm = alert(page);
     await confirm.waitFor();
-    expect(await confirm.locator('.alert-message').textContent()).toBe('يُنشر الآن في: صحيفة النيل');
+    expect(await confirm.locator('.alert-message').textContent()).toBe(`يُنشر الآن في: ${isolate(NILE)}`);
     await confirm.locator('button', { hasText: 'تراجع' }).click();
     await confirm.waitFor({ state: 'detached' });
     await leaveCompose();
@@ -218,7 +220,7 @@ describe('an item for several sites', () => {
     await question.waitFor({ state: 'detached' });
     const next = page.locator('ion-alert.compose-confirm');
     await next.waitFor();
-    expect(await next.locator('.alert-message').textContent()).toBe('يُنشر الآن في: صحيفة النيل');
+    expect(await next.locator('.alert-message').textContent()).toBe(`يُنشر الآن في: ${isolate(NILE)}`);
     await next.locator('button', { hasText: 'نشر الآن' }).click();
     await screen.waitFor({ state: 'detached' });
     // the site's default category, as WordPress gives a post sent without one
@@ -256,9 +258,9 @@ describe('an item for several sites', () => {
     expect(await warning(NILE).count()).toBe(0);
     await siteCard(screen, PRESS).scrollIntoViewIfNeeded();
     await shot(page, 'compose-no-upload-warning');
-    // unticked, the card says nothing
+    // unticked, the card says nothing (once it has drawn the change)
     await setTicked(PRESS, false);
-    expect(await warning(PRESS).count()).toBe(0);
+    await expect.poll(() => warning(PRESS).count()).toBe(0);
     await setTicked(PRESS, true);
     await leaveCompose();
   });
@@ -274,7 +276,7 @@ describe('an item for several sites', () => {
     await send('نشر').click();
     let confirm = alert(page);
     await confirm.waitFor();
-    expect(await confirm.locator('.alert-message').textContent()).toBe('يُنشر الآن في: صحيفة النيل، المشهد');
+    expect(await confirm.locator('.alert-message').textContent()).toBe(`يُنشر الآن في: ${isolate(NILE)}، ${isolate(PRESS)}`);
     await confirm.locator('button', { hasText: 'نشر الآن' }).click();
     await screen.waitFor({ state: 'detached' });
     const failed = await waitForDraft(page, (d) => d.title === title && d.state === 'error');
@@ -289,7 +291,7 @@ describe('an item for several sites', () => {
     await editing.locator('.send-row ion-button', { hasText: 'تحديث في المواقع' }).click();
     confirm = alert(page);
     await confirm.waitFor();
-    expect(await confirm.locator('.alert-message').textContent()).toBe('يُنشر الآن في: المشهد');
+    expect(await confirm.locator('.alert-message').textContent()).toBe(`يُنشر الآن في: ${isolate(PRESS)}`);
     await shot(page, 'compose-confirm-unsent-only');
     await confirm.locator('.alert-button-group button').last().click();
     await editing.waitFor({ state: 'detached' });

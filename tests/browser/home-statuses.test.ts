@@ -1,6 +1,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../sandbox/jpeg';
+import { isolate } from '../../src/models/text';
 import { launchOptions } from './chromium';
 import { openApp, restartApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 import { GREEN, openSheet, ORANGE, RED, rowOf, sheetTexts, shot, siteIds, splitSubtitle, tile, writeDraftFiles } from './home-helpers';
@@ -215,7 +216,7 @@ describe('home rows of items on their way to several sites', () => {
         line: (t.querySelector('.draft-warning') as HTMLElement | null)?.innerText ?? null,
       })),
     );
-    expect(warnings.filter((w) => w.mark || w.line !== null)).toEqual([{ id: 'warned', mark: true, line: `${NEWS}: ${NO_UPLOAD}` }]);
+    expect(warnings.filter((w) => w.mark || w.line !== null)).toEqual([{ id: 'warned', mark: true, line: `${isolate(NEWS)}: ${NO_UPLOAD}` }]);
     const mark = page.locator('.draft-tile[data-draft-id="warned"] .draft-warning-mark');
     expect(await mark.evaluate((m) => getComputedStyle(m).backgroundColor)).toBe(ORANGE);
     const box = await mark.boundingBox();
@@ -292,7 +293,7 @@ describe('home rows of items on their way to several sites', () => {
 
 describe('a site known by an Arabic domain name', () => {
   it('shows its address in Arabic letters wherever the app shows it', async () => {
-    expect(idnPaired).toContain(`«${IDN}»`);
+    expect(idnPaired).toContain(`«${isolate(IDN)}»`);
     const sites = await openSitesScreen(page);
     const rows = await sites.locator('.zinbar-site-row').evaluateAll((items) =>
       items.map((i) => ({ title: i.querySelector('h2')?.textContent ?? '', subtitle: i.querySelector('.zinbar-site-subtitle')?.textContent ?? '' })),

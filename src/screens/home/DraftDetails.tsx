@@ -4,6 +4,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { useNav, type Nav, type Route } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import type { Draft } from '../../models/draft';
+import { isolate } from '../../models/text';
 import type { WallClock } from '../../models/local_time';
 import type { Site } from '../../models/site';
 import type { HeldRemoval } from '../../outbox/outbox';
@@ -145,16 +146,30 @@ export function DraftDetails({ view, draft, route }: { view: DetailsView; draft:
           <IonItem key={row.siteId} className="draft-sheet-site" data-site-id={row.siteId}>
             <IonIcon slot="start" icon={ROW_ICONS[row.icon]} style={{ color: TONE[row.tone] }} aria-hidden="true" />
             <IonLabel className="ion-text-wrap">
-              <div className="draft-sheet-site-title">{row.title}</div>
-              <div className="draft-sheet-site-subtitle">{row.subtitle.join('\n')}</div>
+              <div className="draft-sheet-site-title">
+                <bdi>{row.title}</bdi>
+              </div>
+              {row.host !== null && row.host !== row.title && (
+                <div className="draft-sheet-site-host">
+                  <bdi>{row.host}</bdi>
+                </div>
+              )}
+              <div className="draft-sheet-site-subtitle">
+                {row.subtitle.map((line, i) => (
+                  <span key={i}>
+                    {i > 0 && '\n'}
+                    <bdi>{line}</bdi>
+                  </span>
+                ))}
+              </div>
             </IonLabel>
             {row.link !== null && (
               <IonButton
                 slot="end"
                 fill="clear"
                 className="draft-sheet-open"
-                aria-label={`فتح الخبر في ${row.title}`}
-                title={`فتح الخبر في ${row.title}`}
+                aria-label={`فتح الخبر في ${isolate(row.title)}`}
+                title={`فتح الخبر في ${isolate(row.title)}`}
                 onClick={() => void services.platform.links.open(row.link as string)}
               >
                 <IonIcon slot="icon-only" icon={openOutline} />

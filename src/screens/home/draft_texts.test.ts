@@ -95,8 +95,8 @@ describe('details sheet rows', () => {
         ['b', { postId: 12, status: 'publish', link: 'https://b/?p=12' }],
       ],
     });
-    expect(row(d, 'a')).toEqual({ siteId: 'a', icon: 'check', tone: 'green', title: 'الأول', subtitle: ['بانتظار المراجعة (رقم 11)'], link: null });
-    expect(row(d, 'b')).toEqual({ siteId: 'b', icon: 'check', tone: 'green', title: 'news.example.com', subtitle: ['نُشر'], link: 'https://b/?p=12' });
+    expect(row(d, 'a')).toEqual({ siteId: 'a', icon: 'check', tone: 'green', title: 'الأول', host: 'news.example.com', subtitle: ['بانتظار المراجعة (رقم 11)'], link: null });
+    expect(row(d, 'b')).toEqual({ siteId: 'b', icon: 'check', tone: 'green', title: 'news.example.com', host: 'news.example.com', subtitle: ['نُشر'], link: 'https://b/?p=12' });
   });
 
   it.each([

@@ -161,7 +161,14 @@ export default function MediaLibraryScreen({ route, site }: { route: Route<WpMed
 
   return (
     <>
-      <AppBar title={`مكتبة ${site.label}`} back={route} />
+      <AppBar
+        title={
+          <>
+            مكتبة <bdi>{site.label}</bdi>
+          </>
+        }
+        back={route}
+      />
       <IonContent scrollY={false}>
         <div className="lib-body">
           <label className="lib-search">
@@ -188,7 +195,9 @@ export default function MediaLibraryScreen({ route, site }: { route: Route<WpMed
           {s.loadError !== null && (
             <div className="lib-error" role="alert">
               <IonIcon icon={alertCircle} aria-hidden="true" />
-              <p className="lib-error-text">{s.loadError}</p>
+              <p className="lib-error-text">
+                <bdi>{s.loadError}</bdi>
+              </p>
               <IonButton onClick={reset}>
                 <IonIcon slot="start" icon={refresh} />
                 أعد المحاولة
@@ -218,7 +227,9 @@ export default function MediaLibraryScreen({ route, site }: { route: Route<WpMed
               return (
                 <button type="button" className="lib-cell" onClick={() => route.close(item)}>
                   <Preview item={item} />
-                  <span className="lib-label">{label}</span>
+                  <span className="lib-label">
+                    <bdi>{label}</bdi>
+                  </span>
                 </button>
               );
             }}

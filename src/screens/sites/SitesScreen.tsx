@@ -20,12 +20,18 @@ import { useObservable } from '../../main/use_observable';
 import { errorText } from '../../models/error_text';
 import type { Site } from '../../models/site';
 import { openAddSite } from './open_add_site';
-import { _subtitle, HINT_PAIR } from './site_texts';
+import { isolate } from '../../models/text';
+import { _subtitleLines, HINT_PAIR, type TextPiece } from './site_texts';
 import './sites.css';
 
 const RED = '#C62828';
 const ORANGE = '#EF6C00';
 const GREEN = '#0E6B5C';
+
+/** Pieces of a text, each the site sent isolated in its own direction. */
+function Pieces({ pieces }: { pieces: TextPiece[] }) {
+  return pieces.map((p, i) => (p.site ? <bdi key={i}>{p.text}</bdi> : p.text));
+}
 
 function statusIcon(site: Site): { icon: string; color: string } {
   if (site.status === 'unpaired') return { icon: unlinkOutline, color: RED };
@@ -46,7 +52,7 @@ export default function SitesScreen({ route }: { route: Route<void> }) {
 
   const _remove = async (site: Site) => {
     const answer = await nav.dialog({
-      header: `حذف «${site.label}» من التطبيق؟`,
+      header: `حذف «${isolate(site.label)}» من التطبيق؟`,
       message: 'يُلغى ربط هذا الهاتف بالموقع، وتُحذف بياناته من الهاتف. الأخبار المنشورة لا تتأثر.',
       buttons: [
         { text: 'تراجع', value: 'no' },
@@ -94,8 +100,17 @@ export default function SitesScreen({ route }: { route: Route<void> }) {
                 <IonItem key={site.id} className={site.status !== '' ? 'zinbar-site-row three-line' : 'zinbar-site-row'} data-site-id={site.id}>
                   <IonIcon slot="start" icon={icon} style={{ color }} aria-hidden="true" />
                   <IonLabel className="zinbar-site-text">
-                    <h2>{site.label}</h2>
-                    <p className="zinbar-site-subtitle">{_subtitle(site)}</p>
+                    <h2>
+                      <bdi>{site.label}</bdi>
+                    </h2>
+                    <p className="zinbar-site-subtitle">
+                      {_subtitleLines(site).map((line, i) => (
+                        <span key={i}>
+                          {i > 0 && '\n'}
+                          <Pieces pieces={line} />
+                        </span>
+                      ))}
+                    </p>
                   </IonLabel>
                   <div slot="end" className="zinbar-site-actions">
                     {removing ? (
