@@ -579,6 +579,22 @@ describe.each([
       expect(calls[0].req.headers['x-zinbar-app']).toBe('device-token');
     });
   });
+
+  describe('texts a site sends', () => {
+    it('come without direction controls, even one spelt as an entity: tags, categories, writers and library titles', async () => {
+      // a name whose U+202E would show "gpj.exe" as "exe.jpg", and isolates and marks of every kind
+      const name = 'أخبار\u202Egpj.exe\u2066\u2067\u2068\u2069\u200E\u200F\u061C&#x202A;';
+      handlers['GET /wp/v2/tags'] = () => page([{ id: 1, name }]);
+      handlers['GET /wp/v2/categories'] = () => page([{ id: 2, name, parent: 0, count: 0 }]);
+      handlers['GET /zinbar-app/v1/writers'] = () => page([{ id: 3, name, column: name, photo: '', count: 1 }]);
+      handlers['GET /wp/v2/media'] = () => page([{ id: 4, title: { rendered: name }, source_url: `${server.origin}/a.jpg`, media_details: {}, date: '2024-01-01T00:00:00' }]);
+      const clean = 'أخبارgpj.exe';
+      expect(await api.searchTags('أ')).toEqual([clean]);
+      expect((await api.categories()).map((c) => c.name)).toEqual([clean]);
+      expect((await api.writers()).map((w) => [w.name, w.column])).toEqual([[clean, clean]]);
+      expect((await api.searchMedia('', 1)).map((m) => m.title)).toEqual([clean]);
+    });
+  });
 });
 
 describe('time-outs', () => {
