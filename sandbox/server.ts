@@ -72,6 +72,8 @@ export interface SiteSettings {
   permalinks?: 'pretty' | 'plain';
   defaultCategory?: string;
   postLink?: string | null;
+  /** The address the pairing and "me" answers name as the site's (see `Settings.claimedUrl`). */
+  claimedUrl?: string | null;
 }
 
 export interface PairingCode {
@@ -580,6 +582,7 @@ class SandboxServer implements Sandbox {
     const settings = this.site.data.settings;
     if (s.name !== undefined) settings.name = s.name;
     if (s.postLink !== undefined) settings.postLink = s.postLink;
+    if (s.claimedUrl !== undefined) settings.claimedUrl = s.claimedUrl;
     if (s.description !== undefined) settings.description = s.description;
     if (s.permalinks !== undefined) settings.permalinks = s.permalinks;
     const first = this.site.term(1, 'category');
