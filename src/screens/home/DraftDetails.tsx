@@ -4,7 +4,6 @@ import { useState, useSyncExternalStore } from 'react';
 import { useNav, type Nav, type Route } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import type { Draft } from '../../models/draft';
-import { isolate } from '../../models/text';
 import type { WallClock } from '../../models/local_time';
 import type { Site } from '../../models/site';
 import type { HeldRemoval } from '../../outbox/outbox';
@@ -168,8 +167,8 @@ export function DraftDetails({ view, draft, route }: { view: DetailsView; draft:
                 slot="end"
                 fill="clear"
                 className="draft-sheet-open"
-                aria-label={`فتح الخبر في ${isolate(row.title)}`}
-                title={`فتح الخبر في ${isolate(row.title)}`}
+                aria-label={`فتح الخبر في ${row.title}`}
+                title={`فتح الخبر في ${row.title}`}
                 onClick={() => void services.platform.links.open(row.link as string)}
               >
                 <IonIcon slot="icon-only" icon={openOutline} />
