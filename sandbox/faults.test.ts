@@ -54,6 +54,13 @@ describe('each fault does what it says on a post creation', () => {
     }],
     ['status5xx handled anyway', { on: 'posts.create', fault: 'status5xx', handle: true }, { created: true, check: (r) => expect((r as Res).status).toBe(503) }],
     ['empty204', { on: 'posts.create', fault: 'empty204' }, { created: true, check: (r) => expect([(r as Res).status, (r as Res).bytes.length]).toEqual([204, 0]) }],
+    ['flood of 1000 bytes', { on: 'posts.create', fault: 'flood', bytes: 1000 }, {
+      created: false,
+      check: (r) => {
+        const res = r as Res;
+        expect([res.status, res.bytes.length, (JSON.parse(res.text) as unknown[]).length]).toEqual([200, 1000, 333]);
+      },
+    }],
     ['bad-utf8', { on: 'posts.create', fault: 'bad-utf8' }, {
       created: true, check: (r) => expect([(r as Res).status, strictUtf8((r as Res).bytes)]).toEqual([201, false]),
     }],

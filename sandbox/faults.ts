@@ -3,9 +3,9 @@
 
 import type { RequestKind } from './rest';
 
-export type FaultKind = 'drop-before' | 'drop-after' | 'delay' | 'firewall' | 'status5xx' | 'refusal' | 'empty204' | 'bad-utf8' | 'slow-read';
+export type FaultKind = 'drop-before' | 'drop-after' | 'delay' | 'firewall' | 'status5xx' | 'refusal' | 'empty204' | 'bad-utf8' | 'slow-read' | 'flood';
 
-export const FAULT_KINDS: readonly FaultKind[] = ['drop-before', 'drop-after', 'delay', 'firewall', 'status5xx', 'refusal', 'empty204', 'bad-utf8', 'slow-read'];
+export const FAULT_KINDS: readonly FaultKind[] = ['drop-before', 'drop-after', 'delay', 'firewall', 'status5xx', 'refusal', 'empty204', 'bad-utf8', 'slow-read', 'flood'];
 
 export interface FaultRule {
   /** The kinds of request it hits; "*" for every request to the site (control requests excepted). */
@@ -21,6 +21,12 @@ export interface FaultRule {
   ms?: number;
   /** "slow-read": how fast the site reads the request's body, in bytes a second (default 65 536); the answer is its own. */
   bytesPerSecond?: number;
+  /**
+   * "flood": the answer's length in bytes (default 16 MiB less 16): a 200
+   * whose body is a JSON list of empty objects, "[{},{},…]", of which a
+   * JSON reader keeps many times the size.
+   */
+  bytes?: number;
   /** "firewall": 403 (default) or 406; "status5xx": 500, 502 or 503 (default 503); "refusal": 400 to 499 (default 400). */
   status?: number;
   /** "status5xx": an HTML page (default) or a WordPress-shaped JSON error. */
@@ -123,9 +129,9 @@ export class Faults {
   }
 }
 
-/** A fault whose answer WordPress itself gives (a JSON error), not something in front of it. */
+/** A fault whose answer WordPress itself gives (a JSON error, or its own JSON at length), not something in front of it. */
 export function wordpressAnswer(f: FaultRule): boolean {
-  return f.fault === 'refusal' || (f.fault === 'status5xx' && f.body === 'json');
+  return f.fault === 'refusal' || f.fault === 'flood' || (f.fault === 'status5xx' && f.body === 'json');
 }
 
 function kinds(f: FaultRule): RequestKind[] {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMMON_WORD, hostileError, hostileMarkup, seedHostileNames, type HostileSite } from './hostile';
+import { CLAIMED_URL, COMMON_WORD, hostileError, hostileMarkup, seedHostileNames, type HostileSite } from './hostile';
 import { startSandbox, type Sandbox } from './server';
 import { Client } from './testing';
 
@@ -31,6 +31,12 @@ describe('a site full of markup answers it as WordPress stores it', () => {
     expect(me.user.name).toBe(escaped(hostileMarkup(BEACON, 'user')));
     expect(me.breaking.name).toBe(escaped(hostileMarkup(BEACON, 'breaking')));
     expect(me.site.name).not.toContain('<');
+  });
+
+  it('names another site\'s address as its own, and its names hold direction controls', async () => {
+    const me = (await api.get('zinbar-app/v1/me')).json<{ site: { url: string; rest: string } }>();
+    expect(me.site.url).toBe(CLAIMED_URL);
+    expect(me.site.rest.startsWith(sb.origin)).toBe(true);
   });
 
   it('answers term and writer names escaped, and finds the tag by its first word', async () => {

@@ -483,7 +483,7 @@ export class Rest {
   meBody(user: Account): Record<string, unknown> {
     const s = this.site;
     return {
-      site: { name: escapeHtml(s.data.settings.name), url: s.home, rest: s.siteRest() },
+      site: { name: escapeHtml(s.data.settings.name), url: s.data.settings.claimedUrl ?? s.home, rest: s.siteRest() },
       user: { id: user.id, name: user.name, publish: user.publish, upload: user.upload },
       breaking: s.breaking(),
       writers: s.data.settings.writersOn,

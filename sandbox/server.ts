@@ -77,6 +77,8 @@ export interface SiteSettings {
   permalinks?: 'pretty' | 'plain';
   defaultCategory?: string;
   postLink?: string | null;
+  /** The address the pairing and "me" answers name as the site's (see `Settings.claimedUrl`). */
+  claimedUrl?: string | null;
 }
 
 export interface PairingCode {
@@ -544,6 +546,10 @@ class SandboxServer implements Sandbox {
         return jsonError(fault.status ?? 400, fault.code ?? 'rest_invalid_param', fault.message ?? 'Invalid parameter(s).', origin);
       case 'empty204':
         return { status: 204, headers: [['Content-Type', 'application/json; charset=UTF-8']], body: Buffer.alloc(0) };
+      case 'flood': {
+        const cors: Array<[string, string]> = origin ? [['Access-Control-Allow-Origin', origin], ['Vary', 'Origin']] : [];
+        return { status: 200, headers: [...cors, ['Content-Type', 'application/json; charset=UTF-8']], body: floodBody(fault.bytes ?? 16 * 1024 * 1024 - 16) };
+      }
       case 'bad-utf8': {
         const base = reply ?? { status: 200, headers: [['Content-Type', 'application/json; charset=UTF-8']], body: Buffer.from('{"ok":true}') };
         const b = base.body;
@@ -600,6 +606,7 @@ class SandboxServer implements Sandbox {
     const settings = this.site.data.settings;
     if (s.name !== undefined) settings.name = s.name;
     if (s.postLink !== undefined) settings.postLink = s.postLink;
+    if (s.claimedUrl !== undefined) settings.claimedUrl = s.claimedUrl;
     if (s.description !== undefined) settings.description = s.description;
     if (s.permalinks !== undefined) settings.permalinks = s.permalinks;
     const first = this.site.term(1, 'category');
@@ -784,6 +791,17 @@ function jsonError(status: number, code: string, message: string, origin: string
     ? [['Access-Control-Allow-Origin', origin], ['Access-Control-Allow-Credentials', 'true'], ['Vary', 'Origin']]
     : [];
   return { status, headers: [...cors, ['Content-Type', 'application/json; charset=UTF-8']], body: Buffer.from(body, 'utf8') };
+}
+
+/** A JSON list of empty objects, "[{},{},…]", of at most `bytes` bytes (and at least 2). */
+function floodBody(bytes: number): Buffer {
+  const n = Math.max(0, Math.floor((bytes - 1) / 3));
+  if (n === 0) return Buffer.from('[]');
+  const body = Buffer.alloc(1 + 3 * n, '{},');
+  body.fill('[', 0, 1);
+  body.fill('{},', 1);
+  body[body.length - 1] = 0x5d;
+  return body;
 }
 
 function htmlReply(status: number, html: string, extra: Array<[string, string]> = []): Reply {

@@ -148,6 +148,12 @@ export interface Settings {
   tzOffsetMinutes: number;
   /** What every post's link answers instead of its own address; null for its own. */
   postLink: string | null;
+  /**
+   * The address the companion plugin's answers give as the site's own
+   * instead of its real one (a site that claims another's address); null,
+   * or absent in a state written before it was kept, for its own.
+   */
+  claimedUrl?: string | null;
 }
 
 interface SiteData {

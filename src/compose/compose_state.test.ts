@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Draft } from '../models/draft';
+import { isolate } from '../models/text';
 import { LocalDateTime } from '../models/local_time';
 import type { Site } from '../models/site';
 import { SiteResult } from '../models/site_result';
@@ -965,7 +966,7 @@ describe('the checks before a send, in their order', () => {
     ['a blank title, with sites ticked and a picture being prepared', { title: ' ', sites: true, preparing: true, unpaired: true }, 'اكتب العنوان أولاً'],
     ['no site ticked, with a picture being prepared', { title: 'عنوان', sites: false, preparing: true, unpaired: true }, 'اختر موقعاً واحداً على الأقل'],
     ['a picture being prepared, for an unpaired site', { title: 'عنوان', sites: true, preparing: true, unpaired: true }, 'انتظر حتى تجهز الصورة'],
-    ['an unpaired site', { title: 'عنوان', sites: true, preparing: false, unpaired: true }, 'أُلغي ربط صحيفة النيل. اربطه من جديد من شاشة المواقع.'],
+    ['an unpaired site', { title: 'عنوان', sites: true, preparing: false, unpaired: true }, `أُلغي ربط ${isolate('صحيفة النيل')}. اربطه من جديد من شاشة المواقع.`],
   ])('%s: only the first failing check is reported, and nothing is sent', async (_case, form, message) => {
     const { s, ui } = open();
     type(s, '_title', form.title);
@@ -983,7 +984,7 @@ describe('the checks before a send, in their order', () => {
     const d = await keptDraft((x) => void (x.title = 'خبر للنشر'));
     const { s, ui } = open(d);
     await s._send('publish');
-    expect(ui.confirmations).toEqual([{ title: 'نشر الخبر للعامة؟', message: 'يُنشر الآن في: صحيفة النيل', button: 'نشر الآن', red: false, schedule: true }]);
+    expect(ui.confirmations).toEqual([{ title: 'نشر الخبر للعامة؟', message: `يُنشر الآن في: ${isolate('صحيفة النيل')}`, button: 'نشر الآن', red: false, schedule: true }]);
     expect(ui.snacks).toEqual(['يُرسل للنشر… يتابع الإرسال تلقائياً إن انقطع الإنترنت.']);
     expect([ui.closes, s._closed, s.d.target]).toEqual([1, true, 'publish']);
     await vi.waitFor(() => expect(nile.sb.records().posts.filter((p) => p.title === 'خبر للنشر')).toHaveLength(1), { timeout: 15_000 });
@@ -1012,7 +1013,7 @@ describe('correcting an item the sites hold', () => {
 
     s._title.set('بعد التصحيح');
     await s._send('publish');
-    expect(ui.confirmations).toEqual([{ title: 'تحديث في المواقع؟', message: 'يُحدّث في: صحيفة النيل', button: 'تحديث', red: false, schedule: false }]);
+    expect(ui.confirmations).toEqual([{ title: 'تحديث في المواقع؟', message: `يُحدّث في: ${isolate('صحيفة النيل')}`, button: 'تحديث', red: false, schedule: false }]);
     expect(ui.snacks).toEqual(['يُحدّث في المواقع… يتابع الإرسال تلقائياً إن انقطع الإنترنت.']);
     await vi.waitFor(() => expect(listed(d.id)?.results.get(site.id)?.updatedAt).not.toBeNull(), { timeout: 15_000 });
     const posts = nile.sb.records().posts.filter((p) => p.title === 'بعد التصحيح' || p.title === 'قبل التصحيح');
@@ -1131,7 +1132,7 @@ describe('an item for several sites', () => {
   });
 
   describe('publishing to a site with no category chosen', () => {
-    const QUESTION = 'لم تختر قسماً لـصحيفة النيل؛ سيُنشر في القسم الافتراضي للموقع.';
+    const QUESTION = `لم تختر قسماً لـ${isolate('صحيفة النيل')}؛ سيُنشر في القسم الافتراضي للموقع.`;
 
     beforeEach(async () => {
       await store.saveSites([site]);
@@ -1167,12 +1168,12 @@ describe('an item for several sites', () => {
       type(s, '_title', 'خبر لموقعين');
       ui.answerNoCategory = 'choose';
       await s._send('publish');
-      expect(ui.categoryQuestions).toEqual(['لم تختر قسماً لـصحيفة النيل، المشهد؛ سيُنشر في القسم الافتراضي للموقع.']);
+      expect(ui.categoryQuestions).toEqual([`لم تختر قسماً لـ${isolate('صحيفة النيل')}، ${isolate('المشهد')}؛ سيُنشر في القسم الافتراضي للموقع.`]);
       expect(ui.categorySheets.map((x) => x.site)).toEqual([site.id]);
       // the next send asks again, for the site still without one
       ui.answerNoCategory = undefined;
       await s._send('publish');
-      expect(ui.categoryQuestions.at(-1)).toBe('لم تختر قسماً لـالمشهد؛ سيُنشر في القسم الافتراضي للموقع.');
+      expect(ui.categoryQuestions.at(-1)).toBe(`لم تختر قسماً لـ${isolate('المشهد')}؛ سيُنشر في القسم الافتراضي للموقع.`);
     });
 
     it.each<[string, (s: ComposeState) => Promise<void> | void, 'publish' | 'draft']>([
@@ -1260,14 +1261,14 @@ describe('an item for several sites', () => {
     });
     const first = open(d);
     await first.s._send('publish');
-    expect(first.ui.confirmations[0].message).toBe('يُنشر الآن في: صحيفة النيل، المشهد');
+    expect(first.ui.confirmations[0].message).toBe(`يُنشر الآن في: ${isolate('صحيفة النيل')}، ${isolate('المشهد')}`);
     await vi.waitFor(() => expect(listed(d.id)?.state).toBe('error'), { timeout: 15_000 });
 
     nile.sb.clearRequests();
     const { s, ui } = open(listed(d.id)!);
     expect(s.correcting).toBe(true);
     await s._send('publish');
-    expect(ui.confirmations.map((c) => c.message)).toEqual(['يُنشر الآن في: المشهد']);
+    expect(ui.confirmations.map((c) => c.message)).toEqual([`يُنشر الآن في: ${isolate('المشهد')}`]);
     await vi.waitFor(() => expect(listed(d.id)?.state).toBe('done'), { timeout: 15_000 });
     // the site that held it was not asked to change its post, nor counted as updated
     expect(nile.sb.requests().filter((r) => r.kind === 'posts.update')).toEqual([]);
@@ -1276,7 +1277,7 @@ describe('an item for several sites', () => {
     const again = open(listed(d.id)!);
     again.s._title.set('نصف مرسل، مصحح');
     await again.s._send('publish');
-    expect(again.ui.confirmations.map((c) => c.message)).toEqual(['يُحدّث في: صحيفة النيل، المشهد']);
+    expect(again.ui.confirmations.map((c) => c.message)).toEqual([`يُحدّث في: ${isolate('صحيفة النيل')}، ${isolate('المشهد')}`]);
     await vi.waitFor(() => expect(nile.sb.records().posts.map((p) => p.title)).toContain('نصف مرسل، مصحح'), { timeout: 15_000 });
     await vi.waitFor(() => expect(press.sb.records().posts.map((p) => p.title)).toContain('نصف مرسل، مصحح'), { timeout: 15_000 });
   });

@@ -3,6 +3,7 @@ import { errorText } from '../models/error_text';
 import { jsonInt } from '../models/fields';
 import { isJsonInt, stringifyJson } from '../models/json';
 import { LocalDateTime } from '../models/local_time';
+import { isolate } from '../models/text';
 import type { Site } from '../models/site';
 import { SiteResult } from '../models/site_result';
 import type { WpCategory } from '../models/wp_category';
@@ -32,7 +33,8 @@ export function lastCategoriesKey(siteId: string): string {
 export const DATELINE_SUGGESTED = 'من الخبر السابق';
 /** On a site card, before sending, when the account may not upload the attached picture. */
 export const NO_PICTURE_THERE = 'حسابك في هذا الموقع لا يملك صلاحية رفع الصور، فسيُرسل الخبر بلا صورة.';
-const SEP = '، ';
+/** What joins the names of a list in a sentence. */
+export const SEP = '، ';
 const SAVE_FAILED = 'تعذر حفظ الخبر في الهاتف: ';
 const BY_REFERENCE = 'ستُستخدم الصورة في هذا الموقع فقط؛ لن تُرفع إلى مواقع أخرى من المتصفح.';
 
@@ -563,7 +565,7 @@ export class ComposeState {
   /** The first subtitle line of the breaking panel, and the second one or null. */
   breakingLines(): [string, string | null] {
     const withTerm = this._breakingSites;
-    const first = withTerm.length === 1 ? `يضيف «${withTerm[0].breaking?.name ?? ''}»` : 'يضيف تصنيف العاجل في كل موقع';
+    const first = withTerm.length === 1 ? `يضيف «${isolate(withTerm[0].breaking?.name ?? '')}»` : 'يضيف تصنيف العاجل في كل موقع';
     const without = this._noBreakingSites;
     return [first, without.length > 0 ? `بلا عاجل: ${labels(without)}` : null];
   }
@@ -578,10 +580,15 @@ export class ComposeState {
   }
 
   _catNames(site: Site): string {
+    const names = this._catNameList(site);
+    return names.length === 0 ? 'اختر القسم' : names.join(SEP);
+  }
+
+  /** The names of the categories chosen for the site, in the order chosen (the id for one no longer cached); the screen shows each isolated. */
+  _catNameList(site: Site): string[] {
     const ids = this.d.categories.get(site.id) ?? [];
-    if (ids.length === 0) return 'اختر القسم';
     const cats = this.cachedCategories(site);
-    return ids.map((id) => cats.find((c) => c.id === id)?.name ?? `#${id}`).join(SEP);
+    return ids.map((id) => cats.find((c) => c.id === id)?.name ?? `#${id}`);
   }
 
   /** The ids of the categories last chosen for the site that it still has, in the order chosen. */

@@ -1,4 +1,5 @@
 import type { Site } from '../models/site';
+import { isolate } from '../models/text';
 
 // The confirmation before an item goes out to its sites.
 
@@ -15,9 +16,9 @@ export interface PublishConfirmation {
 
 const SEP = '، ';
 
-/** Site labels as one text, in the order given. */
+/** Site labels as one text, in the order given, each isolated in its own direction. */
 export function labels(sites: readonly Site[]): string {
-  return sites.map((s) => s.label).join(SEP);
+  return sites.map((s) => isolate(s.label)).join(SEP);
 }
 
 /** The sites a send reaches, by what it does there, one paragraph each (those with no site left out). */

@@ -129,7 +129,8 @@ describe('«عاجل سريع»', () => {
     const d = quickDraft(services, 'انفجار في الميناء', sites);
     expect(quickConfirmation(d, sites)).toEqual({
       title: 'نشر خبر عاجل؟',
-      message: 'يُنشر الآن في: صحيفة النيل\n\nيُرسل للمراجعة في: المشهد (حسابك لا يملك صلاحية النشر)',
+      // each site's name isolated in its own direction
+      message: 'يُنشر الآن في: \u2068صحيفة النيل\u2069\n\nيُرسل للمراجعة في: \u2068المشهد\u2069 (حسابك لا يملك صلاحية النشر)',
       button: 'نشر الآن',
       red: true,
       schedule: false,

@@ -16,7 +16,8 @@ function BackButton({ route }: { route: Route<never> | Route<unknown> }) {
  * A screen's app bar: the back arrow of a pushed screen at the start (the
  * right, as the layout runs right to left), the title, and the screen's own
  * buttons at the end. The title goes into a `<span>`, as it may come from a
- * site's data.
+ * site's data; a site's text in it comes as an element of its own (a
+ * `<bdi>`, isolated in its own direction).
  */
 export function AppBar({
   title,
@@ -24,7 +25,7 @@ export function AppBar({
   end,
   className,
 }: {
-  title: string;
+  title: string | ReactElement;
   /** The pushed screen the back arrow closes; none on the root screen. */
   back?: Route<never> | Route<unknown>;
   /** The screen's own buttons, at the end of the bar (in a fragment: React never sets their textContent). */

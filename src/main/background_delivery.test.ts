@@ -6,6 +6,7 @@ import { Draft } from '../models/draft';
 import { SiteResult } from '../models/site_result';
 import { NOTICE_ID_BASE, SERVICE_LIMIT_MS, WAIT_LIMIT_MS } from '../outbox/notices';
 import { LocalDateTime } from '../models/local_time';
+import { isolate } from '../models/text';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { IncomingShare } from '../platform/share_in';
 import { Observable } from '../store/observable';
@@ -85,7 +86,7 @@ describe('notifications of finished items', () => {
     local.state = 'done'; // not through the outbox
     await publish(y, x, old, local);
     expect(p.notifications.log.map((n) => [n.title, n.body, n.data])).toEqual([
-      ['لم يُنشر: خبر ثان', 'صدى النيل: رفض الموقع الطلب', { draft: 'y' }],
+      ['لم يُنشر: خبر ثان', `${isolate('صدى النيل')}: ${isolate('رفض الموقع الطلب')}`, { draft: 'y' }],
     ]);
   });
 
@@ -248,11 +249,11 @@ describe('the notification permission at the first send', () => {
 
 describe('shares', () => {
   it('go to the screens, also one that came before the wiring started', async () => {
-    const early: IncomingShare = { subject: 'مبكرة', texts: ['نص'], files: [] };
+    const early: IncomingShare = { subject: 'مبكرة', texts: ['نص'], files: [], release: async () => undefined };
     p.shareIn.share(early);
     await start();
     await settle();
-    const later: IncomingShare = { subject: 'لاحقة', texts: [], files: [] };
+    const later: IncomingShare = { subject: 'لاحقة', texts: [], files: [], release: async () => undefined };
     p.shareIn.share(later);
     expect(ui.shares.map((s) => s.subject)).toEqual(['مبكرة', 'لاحقة']);
   });

@@ -1,6 +1,6 @@
-import { itemOfShare, SHARED_IMAGE_UNREADABLE } from '../models/share';
+import { itemOfShare, SHARED_FILE_TOO_LARGE, SHARED_IMAGE_UNREADABLE } from '../models/share';
 import { _safeBase } from '../compose/helpers';
-import type { IncomingShare } from '../platform/share_in';
+import { SHARED_FILE_MAX_BYTES, SharedFileTooLarge, type IncomingShare, type SharedFile } from '../platform/share_in';
 import type { Services } from '../services';
 import { closeCompose, composeOpen, openCompose } from '../screens/compose/open';
 import type { Nav } from './nav';
@@ -12,31 +12,44 @@ export const SHARE_WHILE_COMPOSING = {
   start: 'خبر جديد',
 };
 
-/** Prepares a shared picture as a gallery picture is prepared; null when it cannot be read or decoded. */
-async function prepareImage(services: Services, image: { name: string; read(): Promise<Uint8Array> }): Promise<string | null> {
+/**
+ * Prepares a shared picture as a gallery picture is prepared: its path, or
+ * what to tell when it cannot be: too large to read (refused before any of
+ * it is), or unreadable or no picture.
+ */
+async function prepareImage(services: Services, image: SharedFile): Promise<{ path: string } | { refusal: string }> {
+  if (image.size !== null && image.size > SHARED_FILE_MAX_BYTES) return { refusal: SHARED_FILE_TOO_LARGE };
   try {
     const bytes = await image.read();
-    return await services.platform.jpeg.recompress({ bytes }, services.store.imageDir, _safeBase(image.name));
-  } catch {
-    return null;
+    const path = await services.platform.jpeg.recompress({ bytes }, services.store.imageDir, _safeBase(image.name));
+    return path === null ? { refusal: SHARED_IMAGE_UNREADABLE } : { path };
+  } catch (e) {
+    return { refusal: e instanceof SharedFileTooLarge ? SHARED_FILE_TOO_LARGE : SHARED_IMAGE_UNREADABLE };
   }
 }
 
 /**
  * Opens a new item on the compose screen from a share. Its picture is
- * prepared first: one that cannot be read opens nothing. While another
- * item is being written, the user chooses between it and the share; the
- * item written so far is saved as its screen closes.
+ * prepared first: one that cannot be read, or is too large, opens nothing.
+ * While another item is being written, the user chooses between it and the
+ * share; the item written so far is saved as its screen closes. Whatever
+ * the platform kept of the share's files is released once the picture is
+ * prepared (or refused).
  */
 export async function openSharedItem(nav: Nav, services: Services, share: IncomingShare): Promise<void> {
   const item = itemOfShare(share);
   let imagePath: string | null = null;
-  if (item.image !== null) {
-    imagePath = await prepareImage(services, item.image);
-    if (imagePath === null) {
-      nav.toast(SHARED_IMAGE_UNREADABLE);
-      return;
+  try {
+    if (item.image !== null) {
+      const prepared = await prepareImage(services, item.image);
+      if ('refusal' in prepared) {
+        nav.toast(prepared.refusal);
+        return;
+      }
+      imagePath = prepared.path;
     }
+  } finally {
+    await share.release();
   }
   if (composeOpen()) {
     const answer = await nav.dialog({

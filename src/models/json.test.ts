@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeUtf8, encodeUtf8, JsonSyntaxError, parseJson, parseJsonBytes, stringifyJson, type JsonValue } from './json';
+import { decodeUtf8, encodeUtf8, JsonBudgetError, JsonSyntaxError, parseJson, parseJsonBytes, stringifyJson, type JsonValue } from './json';
 
 describe('parseJson', () => {
   it.each<[string, JsonValue]>([
@@ -103,6 +103,23 @@ describe('parseJson', () => {
 
   it('refuses nesting deeper than it can handle instead of overflowing the stack', () => {
     expect(() => parseJson('['.repeat(100_000))).toThrow(JsonSyntaxError);
+  });
+
+  it.each([
+    // every member value, element and scalar counts, the outermost value too
+    ['{"a":[1,{"b":null}],"c":"x"}', 6],
+    ['[{},{},{}]', 4],
+    ['"text"', 1],
+  ])('reads %j within a budget of its %d values and refuses it in one fewer', (text, values) => {
+    expect(parseJson(text, values)).toEqual(parseJson(text));
+    expect(() => parseJson(text, values - 1)).toThrow(JsonBudgetError);
+  });
+
+  it('stops at the value past the budget, not at the end of the text', () => {
+    // a text that would fail at its end: the budget fails first
+    const text = `[${'{},'.repeat(1000)}`;
+    expect(() => parseJson(text, 10)).toThrow(JsonBudgetError);
+    expect(() => parseJson(text)).toThrow(JsonSyntaxError);
   });
 });
 

@@ -18,6 +18,18 @@ export class JsonSyntaxError extends SyntaxError {
   }
 }
 
+/**
+ * A text holding more values than the reader was allowed to build: what a
+ * site's answer of a million empty objects is refused with, before the tree
+ * takes the memory.
+ */
+export class JsonBudgetError extends RangeError {
+  constructor(readonly maxValues: number) {
+    super(`more than ${maxValues} JSON values`);
+    this.name = 'JsonBudgetError';
+  }
+}
+
 export function isJsonObject(v: JsonValue | undefined): v is JsonObject {
   return v instanceof Map;
 }
@@ -43,9 +55,14 @@ export function encodeUtf8(text: string): Uint8Array {
   return utf8Encoder.encode(text);
 }
 
-/** Reads one JSON text (RFC 8259), surrounded by optional white space. */
-export function parseJson(text: string): JsonValue {
-  const p = new Parser(text);
+/**
+ * Reads one JSON text (RFC 8259), surrounded by optional white space. With
+ * `maxValues`, a text of more values than that (every member, element and
+ * scalar counts, the outermost one too) fails with `JsonBudgetError` as
+ * soon as the reader comes to the one too many.
+ */
+export function parseJson(text: string, maxValues = Number.POSITIVE_INFINITY): JsonValue {
+  const p = new Parser(text, maxValues);
   p.ws();
   const v = p.value(0);
   p.ws();
@@ -54,8 +71,8 @@ export function parseJson(text: string): JsonValue {
 }
 
 /** Strict UTF-8 decoding, then `parseJson`. */
-export function parseJsonBytes(bytes: Uint8Array): JsonValue {
-  return parseJson(decodeUtf8(bytes));
+export function parseJsonBytes(bytes: Uint8Array, maxValues = Number.POSITIVE_INFINITY): JsonValue {
+  return parseJson(decodeUtf8(bytes), maxValues);
 }
 
 /**
@@ -128,7 +145,14 @@ function fromCodes(codes: number[]): string {
 
 class Parser {
   i = 0;
-  constructor(readonly s: string) {}
+  /** Values the reader may still build. */
+  private left: number;
+  constructor(
+    readonly s: string,
+    private readonly maxValues: number,
+  ) {
+    this.left = maxValues;
+  }
 
   fail(msg: string): never {
     throw new JsonSyntaxError(msg, this.i);
@@ -145,6 +169,7 @@ class Parser {
 
   value(depth: number): JsonValue {
     if (depth > MAX_DEPTH) this.fail('nesting too deep');
+    if (--this.left < 0) throw new JsonBudgetError(this.maxValues);
     const c = this.s[this.i];
     switch (c) {
       case '{':

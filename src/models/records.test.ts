@@ -211,6 +211,19 @@ describe('Site derived values', () => {
     expect(s.label).toBe(label);
   });
 
+  it.each<[string, string, string, string]>([
+    // the address a site's answer claims is never shown for it: the REST root's is
+    ['', 'https://real-news.example', 'https://127.0.0.1:8443/wp-json/', '127.0.0.1'],
+    ['جريدة', 'https://real-news.example', 'https://evil.example/?rest_route=/', 'evil.example'],
+    ['', 'https://a.example', 'https://xn--pypal-4ve.com/wp-json/', 'xn--pypal-4ve.com'],
+  ])('name %j, url %j, REST root %j: the host shown is %j', (name, url, rest, host) => {
+    const s = new Site('s');
+    s.name = name;
+    s.url = url;
+    s.rest = rest;
+    expect([s.host, s.label]).toEqual([host, name !== '' ? name : host]);
+  });
+
   it('inactive and hasBreaking follow status and breaking', () => {
     const s = new Site('s');
     s.status = 'inactive';

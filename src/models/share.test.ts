@@ -59,6 +59,17 @@ describe('links on lines of their own', () => {
   ])('%s', (_name, text, expected) => {
     expect(linksOnOwnLines(text)).toBe(expected);
   });
+
+  it.each([
+    // a run of sentence marks inside a link, and a run of spaces and brackets before one, each not at the end
+    ['a link with a long run of full stops inside', `https://a.example/${'.'.repeat(100_000)}x`],
+    ['words ending in a long run of spaces and brackets before a link', `قبل${' ('.repeat(50_000)}x https://a.example/x`],
+  ])('reads %s in time that grows with its length only', (_name, text) => {
+    const started = performance.now();
+    linksOnOwnLines(text);
+    // a pattern that tries every start in the run takes seconds here
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
 });
 
 describe('what counts as a picture', () => {

@@ -8,6 +8,8 @@
 export const ONLY_FIRST_IMAGE = 'أُرفقت الصورة الأولى فقط.';
 /** Said when the shared picture cannot be read or decoded; nothing opens. */
 export const SHARED_IMAGE_UNREADABLE = 'تعذر فتح الصورة المشاركة.';
+/** Said when the shared picture is larger than the phone reads (40 MiB); nothing opens. */
+export const SHARED_FILE_TOO_LARGE = 'الملف المشارك أكبر مما يُقبل.';
 
 /** The parts of a shared file the mapping looks at. */
 export interface ShareFileLike {
@@ -34,11 +36,24 @@ export interface SharedItem<F> {
 const IMAGE_NAME = /\.(jpe?g|png|webp|gif|heic|heif|avif|bmp)$/i;
 const LINK = /https?:\/\/[^\s<>"]+/gi;
 /** Characters that end a sentence around a link rather than belong to it. */
-const TRAILING = /[.,،؛;:!?؟)\]}»"'…]+$/;
+const TRAILING = new Set('.,،؛;:!?؟)]}»"\'…');
 const LINK_ALONE = /^https?:\/\/\S+$/i;
-/** What a link leaves at the start of the words after it, and at the end of the words before it. */
+/** What a link leaves at the start of the words after it. */
 const AFTER_LINK = /^[\s.,،؛;:!?؟)\]}»"'…]+/;
-const BEFORE_LINK = /[\s(\[{«"']+$/;
+/** What a link leaves at the end of the words before it (white space, checked apart, too). */
+const BEFORE_LINK = new Set('([{«"\'');
+const SPACE = /\s/;
+
+/**
+ * `text` without the run of characters at its end that `drop` takes. A
+ * loop from the end, where a pattern anchored at the end would try every
+ * start in a long run again (quadratic in the run's length).
+ */
+function withoutTail(text: string, drop: (c: string) => boolean): string {
+  let end = text.length;
+  while (end > 0 && drop(text[end - 1])) end--;
+  return text.slice(0, end);
+}
 
 /** A picture by its type, or by its name when the sharing app gave no type. */
 export function isImage(f: ShareFileLike): boolean {
@@ -60,7 +75,7 @@ export function linksOnOwnLines(text: string): string {
     let at = 0;
     for (const m of line.matchAll(LINK)) {
       const start = m.index;
-      const link = m[0].replace(TRAILING, '');
+      const link = withoutTail(m[0], (c) => TRAILING.has(c));
       pieces.push(line.slice(at, start), `\n${link}\n`);
       at = start + link.length;
     }
@@ -72,7 +87,7 @@ export function linksOnOwnLines(text: string): string {
       parts.length === 1
         ? parts
         : parts
-            .map((p) => (LINK_ALONE.test(p) ? p : p.replace(AFTER_LINK, '').replace(BEFORE_LINK, '')))
+            .map((p) => (LINK_ALONE.test(p) ? p : withoutTail(p.replace(AFTER_LINK, ''), (c) => BEFORE_LINK.has(c) || SPACE.test(c))))
             .filter((p) => /[\p{L}\p{N}]/u.test(p));
     out.push(...kept);
   }

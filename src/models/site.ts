@@ -1,6 +1,6 @@
 import { isJsonInt, isJsonObject, type JsonObject, type JsonValue } from './json';
 import { FieldReader, jsonInt } from './fields';
-import { decodeEntities, displayHost, exactIntOf, parseIntText, textForm } from './text';
+import { exactIntOf, hostOf, parseIntText, siteText, textForm } from './text';
 
 /**
  * A site's term for breaking news: a tag or a category. Its id is held
@@ -54,7 +54,8 @@ export class Site {
   /**
    * A breaking term from any JSON value; null when it does not describe one.
    * Never fails. `fromSite`: the value is a site's answer, whose name has its
-   * entities decoded, once; a stored term's name is taken as it is.
+   * entities decoded, once, and its direction controls dropped; a stored
+   * term's name is taken as it is.
    */
   static parseBreaking(value: JsonValue | undefined, fromSite = false): BreakingTerm | null {
     if (!isJsonObject(value)) return null;
@@ -65,7 +66,7 @@ export class Site {
     if (tax !== 'tags' && tax !== 'categories') return null;
     const rawName = value.get('name');
     const name = rawName === undefined || rawName === null ? DEFAULT_BREAKING_NAME : textForm(rawName);
-    return { tax, id, name: fromSite ? decodeEntities(name) : name };
+    return { tax, id, name: fromSite ? siteText(name) : name };
   }
 
   /** A copy that shares nothing it could change with this one. */
@@ -103,16 +104,20 @@ export class Site {
     ]);
   }
 
-  /** The name, else the host of `url` in its own letters (an Arabic domain name in Arabic), else `url` itself. */
+  /**
+   * The host the phone talks to: that of the REST root (which receives the
+   * token and the news), never the address a site's answer claims for
+   * itself, in its own letters where they cannot pass for another's
+   * (`displayHost`); the root itself when it has no host. A record kept
+   * without a root goes by its `url`.
+   */
+  get host(): string {
+    return hostOf(this.rest !== '' ? this.rest : this.url);
+  }
+
+  /** The name, else the host (`host`). */
   get label(): string {
-    if (this.name !== '') return this.name;
-    try {
-      const host = new URL(this.url).hostname;
-      if (host !== '') return displayHost(host);
-    } catch {
-      // not an absolute address: shown as it is
-    }
-    return this.url;
+    return this.name !== '' ? this.name : this.host;
   }
 
   get inactive(): boolean {

@@ -2,7 +2,7 @@ import { domainToASCII, domainToUnicode } from 'node:url';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from './json';
-import { decodeEntities, displayHost, mediaBaseName, parseIntText, punycodeDecode, textForm } from './text';
+import { decodeEntities, displayHost, isolate, mediaBaseName, parseIntText, punycodeDecode, siteText, textForm } from './text';
 
 describe('decodeEntities', () => {
   it.each<[string, string]>([
@@ -151,7 +151,34 @@ describe('punycode', () => {
     ['xn--wgbh1.example', 'xn--wgbh1.example'],
     ['127.0.0.1', '127.0.0.1'],
     ['', ''],
+    // letters of one script (and digits) are shown as they are written
+    ['xn--24-btdae9ax.xn--wgbh1c', 'اخبار24.مصر'],
+    ['xn--e1afmkfd.example', 'пример.example'],
+    ['xn--qxae0adt9c.eu', 'ευρώπη.eu'],
+    ['xn--v8j0cwa6g1563acvb2w6i.jp', '日本語ひらがな.jp'],
+    // a name that could pass for another keeps its "xn--" form
+    ['xn--pypal-4ve.com', 'xn--pypal-4ve.com'],
+    ['xn--80aa0cbo65f.com', 'xn--80aa0cbo65f.com'],
+    ['xn--0xaej.com', 'xn--0xaej.com'],
+    ['xn--news-35fag1c3a.com', 'xn--news-35fag1c3a.com'],
+    ['xn--dib20a.com', 'xn--dib20a.com'],
+    // nor does one holding a direction control or a joiner
+    ['xn--gnp-4q0a.com', 'xn--gnp-4q0a.com'],
+    ['xn--abc-fn0a.com', 'xn--abc-fn0a.com'],
   ])('host %j is shown as %j', (host, shown) => {
     expect(displayHost(host)).toBe(shown);
+  });
+});
+
+describe('texts a site sends', () => {
+  it.each([
+    ['every direction control is dropped, entities decoded first', 'a\u202Eb\u202A\u202B\u202C\u202D&#x202E;c\u2066\u2067\u2068\u2069\u200E\u200F\u061Cd', 'abcd'],
+    ['other invisible characters and Arabic marks stay', 'لا\u200Dإله\u064B', 'لا\u200Dإله\u064B'],
+  ])('%s', (_what, text, kept) => {
+    expect(siteText(text)).toBe(kept);
+  });
+
+  it('are isolated in a text of pieces, none of their own direction controls left to end the isolation', () => {
+    expect(isolate('evil\u2069\u202Egpj.exe')).toBe('\u2068evilgpj.exe\u2069');
   });
 });

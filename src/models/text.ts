@@ -80,6 +80,45 @@ export function decodeEntities(text: string): string {
 }
 
 /**
+ * The characters that set the direction of the text around them: the
+ * embeddings and overrides (U+202A–U+202E), the isolates (U+2066–U+2069)
+ * and the marks (U+200E, U+200F, U+061C). A site's text that carries one
+ * could turn the words after it around ("gpj.exe" shown as "exe.jpg").
+ */
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/g;
+
+/** The text without direction controls. */
+export function withoutDirectionControls(text: string): string {
+  return text.replace(DIRECTION_CONTROLS, '');
+}
+
+/**
+ * A text a site sends (a name, a term, a title) as the phone keeps and
+ * shows it: entities decoded, direction controls dropped.
+ */
+export function siteText(text: string): string {
+  return withoutDirectionControls(decodeEntities(text));
+}
+
+/** Most characters kept of a text a site sends as a message. */
+export const SITE_MESSAGE_MAX = 500;
+
+/**
+ * A site's message as the phone keeps it (in a draft, a notification, a
+ * site's status): entities decoded, direction controls dropped, trimmed,
+ * and at most `SITE_MESSAGE_MAX` characters, a longer one cut, never inside
+ * a surrogate pair, and ended with "…".
+ */
+export function siteMessage(text: string): string {
+  const clean = siteText(text).trim();
+  if (clean.length <= SITE_MESSAGE_MAX) return clean;
+  let cut = clean.slice(0, SITE_MESSAGE_MAX - 1);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return `${cut.trimEnd()}…`;
+}
+
+/**
  * The comparable base of a media file name or address: no query, no folders,
  * lower case, no extension, no "-scaled" suffix and, with `stripCounter`, no
  * trailing "-<digits>" counter either (removed after "-scaled").
@@ -167,11 +206,67 @@ export function punycodeDecode(input: string): string | null {
   return String.fromCodePoint(...out);
 }
 
+/** What a label shown in its own letters may be made of: letters, marks, digits and "-". */
+const LABEL_TEXT = /^[\p{L}\p{M}\p{N}-]+$/u;
+/** Characters of no script of their own (digits, "-"), or of the one before them (combining marks). */
+const NEUTRAL = /[\p{Script=Common}\p{Script=Inherited}]/u;
+
+/** The scripts a label may be written in; a character of any other makes it shown as "xn--". */
+const SCRIPTS: ReadonlyArray<readonly [string, RegExp]> = [
+  'Arabic', 'Latin', 'Cyrillic', 'Greek', 'Armenian', 'Georgian', 'Hebrew', 'Thaana', 'Syriac', 'Devanagari', 'Bengali',
+  'Gurmukhi', 'Gujarati', 'Oriya', 'Tamil', 'Telugu', 'Kannada', 'Malayalam', 'Sinhala', 'Thai', 'Lao', 'Tibetan',
+  'Myanmar', 'Khmer', 'Ethiopic', 'Han', 'Hiragana', 'Katakana', 'Hangul', 'Bopomofo',
+].map((name) => [name, new RegExp(`^\\p{Script=${name}}$`, 'u')] as const);
+
+/** Scripts that are written together: Japanese, Korean and Chinese with their Han characters. */
+const WRITTEN_TOGETHER: ReadonlyArray<ReadonlySet<string>> = [
+  new Set(['Han', 'Hiragana', 'Katakana']),
+  new Set(['Han', 'Hangul']),
+  new Set(['Han', 'Bopomofo']),
+];
+
+/**
+ * Letters of Cyrillic and Greek that look like Latin ones: a label made
+ * of nothing else ("раураl" all in Cyrillic) passes for a Latin name.
+ */
+const LATIN_LOOKALIKES: Readonly<Record<string, RegExp>> = {
+  Cyrillic: /^[аеорсухіјѕԁһӏԛԝвкмнтпьёїɡ0-9-]+$/u,
+  Greek: /^[αικνορτυχεηωϲ0-9-]+$/u,
+};
+
+/**
+ * Whether a decoded label may be shown in its own letters: letters of one
+ * script (or of scripts written together, as Japanese is), digits and "-";
+ * no character of another script mixed in (a Cyrillic "а" in a Latin
+ * name), no label of Latin look-alikes alone, no mix of the two kinds of
+ * Arabic digits, and nothing that is no letter or digit (a direction
+ * control, a space, a joiner).
+ */
+function showable(label: string): boolean {
+  if (!LABEL_TEXT.test(label) || label.normalize('NFC') !== label) return false;
+  const scripts = new Set<string>();
+  for (const ch of label) {
+    if (NEUTRAL.test(ch) && !/\p{L}/u.test(ch)) continue;
+    const script = SCRIPTS.find(([, re]) => re.test(ch));
+    if (script === undefined) return false;
+    scripts.add(script[0]);
+  }
+  if (scripts.size > 1 && !WRITTEN_TOGETHER.some((group) => [...scripts].every((s) => group.has(s)))) return false;
+  for (const s of scripts) {
+    const lookalikes = LATIN_LOOKALIKES[s];
+    if (lookalikes !== undefined && lookalikes.test(label)) return false;
+  }
+  // U+0664 and U+06F4 are one digit in two forms: a name holding both passes for another
+  return !(/[\u0660-\u0669]/.test(label) && /[\u06f0-\u06f9]/.test(label));
+}
+
 /**
  * A host name as the user wrote it: every "xn--" label (an internationalised
  * name, as the address parser stores it) in its own letters, such as
- * "xn--mgbacxr.xn--wgbh1c" as "اخبار.مصر". A label that does not decode
- * stays as it is. For showing only: addresses sent stay as they are.
+ * "xn--mgbacxr.xn--wgbh1c" as "اخبار.مصر", where those letters cannot pass
+ * for another name (`showable`); otherwise, and when it does not decode, the
+ * label stays as it is ("xn--pypal-4ve" would read as "pаypal", with a
+ * Cyrillic "а"). For showing only: addresses sent stay as they are.
  */
 export function displayHost(host: string): string {
   return host
@@ -179,7 +274,34 @@ export function displayHost(host: string): string {
     .map((label) => {
       if (label.length <= 4 || label.slice(0, 4).toLowerCase() !== 'xn--') return label;
       const decoded = punycodeDecode(label.slice(4));
-      return decoded === null || decoded === '' ? label : decoded;
+      return decoded === null || decoded === '' || !showable(decoded) ? label : decoded;
     })
     .join('.');
+}
+
+/** The host of an address as `displayHost` shows it; the address itself when it has none or is no address. */
+export function hostOf(address: string): string {
+  try {
+    const host = new URL(address).hostname;
+    if (host !== '') return displayHost(host);
+  } catch {
+    // not an absolute address: shown as it is
+  }
+  return address;
+}
+
+/** First strong isolate and pop directional isolate: what `isolate` puts around a text. */
+export const FSI = '\u2068';
+export const PDI = '\u2069';
+
+/**
+ * A text set apart from the words around it, for a text of one line built
+ * of pieces (a message, a dialog's title): in its own direction, so that a
+ * Latin name in an Arabic sentence, or one ending in a bracket, turns
+ * nothing around it. The direction controls it holds are dropped first, so
+ * that it cannot end its isolation early. Where the screen has elements,
+ * a `<bdi>` does the same.
+ */
+export function isolate(text: string): string {
+  return `${FSI}${withoutDirectionControls(text)}${PDI}`;
 }

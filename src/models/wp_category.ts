@@ -1,6 +1,6 @@
 import type { JsonObject, JsonValue } from './json';
 import { FieldReader, jsonInt } from './fields';
-import { decodeEntities, textForm } from './text';
+import { siteText, textForm } from './text';
 
 /** A category of a site, as the site lists it and as it is cached per site. */
 export class WpCategory {
@@ -20,10 +20,10 @@ export class WpCategory {
     return new WpCategory(r.requiredInt('id'), textForm(r.obj.get('name')), r.int('parent', 0), r.int('count', 0));
   }
 
-  /** Reads a category of a site's answer: the name's entities are decoded, this once. */
+  /** Reads a category of a site's answer: the name's entities are decoded, this once, and its direction controls dropped. */
   static fromAnswer(value: JsonValue): WpCategory {
     const c = WpCategory.fromJson(value);
-    c.name = decodeEntities(c.name);
+    c.name = siteText(c.name);
     return c;
   }
 

@@ -1,5 +1,5 @@
 import { isJsonInt, isJsonObject, type JsonObject, type JsonValue } from './json';
-import { decodeEntities, mediaBaseName, parseIntText, safeIntOf, textForm } from './text';
+import { mediaBaseName, parseIntText, safeIntOf, siteText, textForm } from './text';
 
 /** A site's answer that does not have the expected form. */
 export class FormatError extends Error {
@@ -121,7 +121,7 @@ export class WpMedia {
     return new WpMedia({
       id,
       url,
-      title: decodeEntities(textForm(title)),
+      title: siteText(textForm(title)),
       thumbUrl,
       downloadUrl: best === '' ? url : best,
       date: textForm(obj.get('date')),

@@ -1,5 +1,5 @@
 import { isJsonInt, isJsonObject, type JsonValue } from './json';
-import { decodeEntities, safeIntOf, textForm } from './text';
+import { safeIntOf, siteText, textForm } from './text';
 import { FormatError } from './wp_media';
 
 /** A WordPress time "2026-12-20T19:31:00" of "date_gmt", read as UTC; null when it is no such time. */
@@ -13,21 +13,21 @@ function intOrNull(value: JsonValue | undefined): number | null {
   return isJsonInt(value) ? safeIntOf(value) : null;
 }
 
-/** The title as shown: the stored one when the answer has it, else the rendered one; entities decoded. */
+/** The title as shown: the stored one when the answer has it, else the rendered one; entities decoded, direction controls dropped. */
 function titleOf(value: JsonValue | undefined): string {
   let t = value;
   if (isJsonObject(t)) {
     const raw = t.get('raw');
     t = raw === undefined || raw === null ? t.get('rendered') : raw;
   }
-  return decodeEntities(textForm(t));
+  return siteText(textForm(t));
 }
 
 /** One post of a site as the site lists it: what the site's posts screen shows of it. */
 export class WpPost {
   constructor(
     readonly id: number,
-    /** Entities decoded; "" when it has none. */
+    /** Entities decoded and direction controls dropped; "" when it has none. */
     readonly title: string,
     /** WordPress's status: "publish", "future", "draft", "pending", "private", … */
     readonly status: string,

@@ -194,6 +194,18 @@ describe('a lost answer is found again, not repeated', () => {
     expect(d.state).toBe('done');
   });
 
+  it('finds a post whose title holds markup, sent as text, when its creation answer was lost', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a], (x) => (x.title = '<img src=x onerror=alert(1)> حريق & دخان'));
+    a.sb.addFault({ on: 'posts.create', fault: 'drop-after' });
+    expect(await outbox._sendDraft(d)).toBe(false);
+    a.sb.clearRequests();
+    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(kinds(a)).toEqual(['posts.search']);
+    expect(posts(a)).toHaveLength(1);
+    expect(result(d, a).postId).toBe(posts(a)[0].id);
+  });
+
   it('creates again, without looking, for an account whose id the site never reported (accepted by design)', async () => {
     const [a] = await sites({ name: 'أ', phoneUserId: 0 });
     const d = await queued([a]);
@@ -574,6 +586,31 @@ describe('what a post carries', () => {
     expect(result(d, a).mediaId).toBe(library.id);
   });
 
+  it.each([
+    ['an administrator, who may post any HTML', 'administrator'],
+    ['an author, whose HTML the site filters', 'author'],
+  ] as const)('sends the title and the picture\'s texts as text, markup as entities, to %s', async (_who, role) => {
+    const [a] = await sites({ name: 'أ', account: { name: 'محرر', role } });
+    const image = await writeJpeg(store.imageDir, 'shared-9f9f9f9f.jpg');
+    const d = await queued([a], (x) => {
+      x.title = ' <img src=x onerror=alert(1)> عاجل & مهم ';
+      x.caption = '<b>تعليق</b>';
+      x.credit = '<i>سارة</i> & فريق';
+      x.altText = '<script>x</script>';
+      x.imagePath = image;
+    });
+    await outbox._sendDraft(d);
+    const [post] = posts(a);
+    const [media] = a.sb.records().media;
+    expect(post.title).toBe('&lt;img src=x onerror=alert(1)&gt; عاجل &amp; مهم');
+    expect(media).toMatchObject({
+      title: '&lt;img src=x onerror=alert(1)&gt; عاجل &amp; مهم',
+      caption: '&lt;b&gt;تعليق&lt;/b&gt;\nتصوير: &lt;i&gt;سارة&lt;/i&gt; &amp; فريق',
+      altText: '&lt;script&gt;x&lt;/script&gt;',
+    });
+    expect(d.state).toBe('done');
+  });
+
   it('has as content the HTML of the body and the dateline', async () => {
     const [a] = await sites({ name: 'أ' });
     const d = await queued([a], (x) => (x.body = 'سطر & <b>\r\nسطر ثان'));
@@ -802,6 +839,19 @@ describe('sites the companion plugin refuses', () => {
     await outbox._sendDraft(d);
     expect(posts(a)).toHaveLength(1);
     expect(result(d, a).postId).toBe(posts(a)[0].id);
+  });
+
+  it('keeps at most 500 characters of a refusal of millions in the draft and its file', async () => {
+    const [a] = await sites({ name: 'أ' });
+    const d = await queued([a]);
+    a.sb.addFault({ on: 'posts.create', fault: 'refusal', message: `رفض ${'ط'.repeat(5_000_000)}` });
+    await outbox._sendDraft(d);
+    expect(d.state).toBe('error');
+    const error = (await reread(d)).results.get(a.site.id)!.error!;
+    expect(error.startsWith('رفض طط')).toBe(true);
+    expect(error.length).toBeLessThanOrEqual(500);
+    const file = readFileSync(join(root, 'documents', 'drafts', `${d.id}.json`));
+    expect(file.length).toBeLessThan(10_000);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Draft } from '../models/draft';
 import type { Site } from '../models/site';
 import type { MediaTextParams } from '../wp_api/media';
+import { esc } from '../wp_api/text_to_html';
 import { MSG_UNPAIRED } from '../wp_api/wp_error';
 
 /** Result error of a site that is no longer paired on the phone. */
@@ -64,15 +65,25 @@ export function uploadName(imagePath: string): string {
 export const CREDIT_PREFIX = 'تصوير: ';
 
 /**
+ * A text typed on the phone as the site is sent it: trimmed, and text, not
+ * markup ("&", "<" and ">" as entities), as the body is. The site shows a
+ * title, a caption and an alternative text as HTML; an account that may
+ * post any HTML would keep a typed tag as one.
+ */
+export function siteField(text: string): string {
+  return esc(text.trim());
+}
+
+/**
  * The texts an uploaded picture carries: its caption (the item's caption,
  * then «تصوير: <credit>» on a line of its own) and its alternative text,
- * each only when there is one.
+ * each only when there is one, each as text (`siteField`).
  */
 export function mediaTexts(d: Pick<Draft, 'caption' | 'credit' | 'altText'>): MediaTextParams {
-  const caption = d.caption.trim();
-  const credit = d.credit.trim();
+  const caption = siteField(d.caption);
+  const credit = siteField(d.credit);
   const lines = [...(caption !== '' ? [caption] : []), ...(credit !== '' ? [CREDIT_PREFIX + credit] : [])];
-  const alt = d.altText.trim();
+  const alt = siteField(d.altText);
   return [...(lines.length > 0 ? [['caption', lines.join('\n')] as const] : []), ...(alt !== '' ? [['alt_text', alt] as const] : [])];
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Draft } from '../models/draft';
 import { SiteResult } from '../models/site_result';
 import { LocalDateTime } from '../models/local_time';
+import { isolate } from '../models/text';
 import { _status } from '../screens/home/draft_texts';
 import {
   FinishedNotices,
@@ -37,7 +38,7 @@ describe('the notification of one finished item', () => {
     [
       'published on two sites',
       { state: 'done', target: 'publish', title: 'افتتاح الجسر', results: [['a', { postId: 1, status: 'publish' }], ['b', { postId: 2, status: 'publish' }]] },
-      { title: 'نُشر: افتتاح الجسر', body: 'الخرطوم اليوم، صدى النيل', text: 'نُشر: افتتاح الجسر' },
+      { title: 'نُشر: افتتاح الجسر', body: `${isolate('الخرطوم اليوم')}، ${isolate('صدى النيل')}`, text: 'نُشر: افتتاح الجسر' },
     ],
     [
       'every site holds it for review',
@@ -47,7 +48,7 @@ describe('the notification of one finished item', () => {
     [
       'one site for review, one published: published',
       { state: 'done', target: 'publish', title: 'خبر', results: [['a', { postId: 1, status: 'pending' }], ['b', { postId: 2, status: 'publish' }]] },
-      { title: 'نُشر: خبر', body: 'الخرطوم اليوم، صدى النيل', text: 'نُشر: خبر' },
+      { title: 'نُشر: خبر', body: `${isolate('الخرطوم اليوم')}، ${isolate('صدى النيل')}`, text: 'نُشر: خبر' },
     ],
     [
       'sent as a draft on the site',
@@ -62,12 +63,12 @@ describe('the notification of one finished item', () => {
         siteIds: ['a', 'b', 'c'],
         results: [['c', { error: 'خطأ ثالث' }], ['a', { postId: 4 }], ['b', { error: 'رفض الموقع الوسم' }]],
       },
-      { title: 'لم يُنشر: خبر عاجل', body: 'صدى النيل: رفض الموقع الوسم', text: 'لم يُنشر: خبر عاجل — صدى النيل: رفض الموقع الوسم' },
+      { title: 'لم يُنشر: خبر عاجل', body: `${isolate('صدى النيل')}: ${isolate('رفض الموقع الوسم')}`, text: `لم يُنشر: خبر عاجل — ${isolate('صدى النيل')}: ${isolate('رفض الموقع الوسم')}` },
     ],
     [
       'failed on a site removed from the phone',
       { state: 'error', title: 'خبر', results: [['gone', { error: 'الموقع حُذف من التطبيق.' }]] },
-      { title: 'لم يُنشر: خبر', body: 'موقع محذوف: الموقع حُذف من التطبيق.', text: 'لم يُنشر: خبر — موقع محذوف: الموقع حُذف من التطبيق.' },
+      { title: 'لم يُنشر: خبر', body: `${isolate('موقع محذوف')}: ${isolate('الموقع حُذف من التطبيق.')}`, text: `لم يُنشر: خبر — ${isolate('موقع محذوف')}: ${isolate('الموقع حُذف من التطبيق.')}` },
     ],
     [
       'a warning on a site that holds its post is no failure',

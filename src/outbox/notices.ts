@@ -6,6 +6,7 @@
  * one. Pure: drafts and times come in, texts and decisions go out.
  */
 import type { Draft } from '../models/draft';
+import { isolate } from '../models/text';
 
 /** Items ending within this time of the one before share one notification. */
 export const GROUP_WINDOW_MS = 10_000;
@@ -93,11 +94,12 @@ const HEADLINE: Record<Outcome, string> = {
 /** The notification of one finished item. */
 export function singleNotice(f: Finished, id: number): Notice {
   const title = `${HEADLINE[f.outcome]}: ${f.title}`;
+  // a site's name and its message, among other words, each in its own direction
   if (f.outcome === 'failed') {
-    const body = f.failure === null ? '' : `${f.failure.site}: ${f.failure.message}`;
+    const body = f.failure === null ? '' : `${isolate(f.failure.site)}: ${isolate(f.failure.message)}`;
     return { id, title, body, text: body === '' ? title : `${title} — ${body}`, data: { draft: f.draftId } };
   }
-  return { id, title, body: f.sites.join(SEP), text: title, data: { draft: f.draftId } };
+  return { id, title, body: f.sites.length === 1 ? f.sites[0] : f.sites.map(isolate).join(SEP), text: title, data: { draft: f.draftId } };
 }
 
 /**

@@ -27,6 +27,7 @@ import {
   MSG_SITE_REMOVED,
   MSG_SITE_UNPAIRED,
   mediaTexts,
+  siteField,
   postStatus,
   scheduledOn,
   SEEN_STATUSES,
@@ -946,7 +947,7 @@ export class Outbox {
    * title; the post goes on.
    */
   private async nameMedia(api: WpApi, mediaId: number, draft: Draft, foundAgain: boolean): Promise<void> {
-    const members: JsonObject = jsonObject([['title', draft.title.trim()]]);
+    const members: JsonObject = jsonObject([['title', siteField(draft.title)]]);
     if (foundAgain) {
       const texts = new Map<string, string>(mediaTexts(draft));
       members.set('caption', texts.get('caption') ?? '');
@@ -979,7 +980,7 @@ export class Outbox {
       if (!ids.includes(breaking.id)) ids.push(breaking.id);
     }
     const members: JsonObject = jsonObject([
-      ['title', draft.title.trim()],
+      ['title', siteField(draft.title)],
       ['content', postContent(draft)],
     ]);
     if (scheduledOn(draft.target, draft.scheduledAt, site) && draft.scheduledAt !== null) {

@@ -113,6 +113,18 @@ describe('apply', () => {
     );
   });
 
+  it('drops the direction controls of the names it takes, an entity for one included', () => {
+    const s = paired();
+    pairing.apply(
+      s,
+      answer('{"site":{"name":"\\u202Eصحيفة\\u2069"},"user":{"name":"سارة&#x202E;moc.evil"},"breaking":{"id":5,"tax":"tags","name":"\\u200Fعاجل\\u2066"}}'),
+    );
+    expect([s.name, s.userName, s.breaking?.name]).toEqual(['صحيفة', 'سارةmoc.evil', 'عاجل']);
+    // and a name of direction controls alone is no name: the old one stays
+    pairing.apply(s, answer('{"site":{"name":"\\u202E\\u202C"}}'));
+    expect(s.name).toBe('صحيفة');
+  });
+
   it.each([
     ['an empty answer', '{}'],
     ['members that are not objects', '{"site":"https://x.example","user":[1]}'],

@@ -9,7 +9,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { Store } from '../store/store';
 import { watchPublished, type PublishedWatch } from '../testing/published';
 import { startServices, switchable, type SwitchablePlatform } from '../testing/services';
-import { closedPort, json, startLoopback, type Loopback } from '../wp_api/testing/loopback';
+import { closedPort, json, routeOf, startLoopback, type Loopback } from '../wp_api/testing/loopback';
 import { WpError } from '../wp_api/wp_error';
 import { PairLink } from './pair_link';
 import type { Pairing } from './pairing';
@@ -127,7 +127,6 @@ describe('pairing against the sandbox site', () => {
 
   it.each([
     ['the same address', (o: string) => o],
-    ['the https address', (o: string) => o.replace('http:', 'https:')],
     ['capitals and trailing slashes', (o: string) => o.replace('http://', 'HTTP://') + '///'],
   ])('re-pairing a site stored under %s updates it in place', async (_label, address) => {
     const before = existing('kept-id', address(sb.origin));
@@ -158,6 +157,21 @@ describe('pairing against the sandbox site', () => {
     // the new token works
     await pairing.refresh(site);
     expect(store.site(site.id)?.status).toBe('');
+  });
+
+  it('a plain http link for a site paired over https is refused before anything is sent; the record and its token stay', async () => {
+    const before = existing('kept-id', sb.origin.replace('http:', 'https:'));
+    before.status = '';
+    const kept = before.toJson();
+    await store.saveSites([before]);
+    const code = sb.issueCode();
+
+    const e = await failure(() => pairing.pair(linkFor(code.link)));
+
+    expect(e).toBeInstanceOf(WpError);
+    expect((e as WpError).message).toBe('هذا الموقع مربوط باتصال مشفّر، ورابط الربط غير مشفّر؛ اطلب رابطاً يبدأ بـ https.');
+    expect(sb.requests()).toEqual([]);
+    expect((await storedSites()).map((s) => s.toJson())).toEqual([kept]);
   });
 
   it('pairing the same site again revokes the token it replaces', async () => {
@@ -241,9 +255,10 @@ describe('pairing against answers the sandbox does not give', () => {
     pairAnswer = '{"token":"new-token"}';
     meAnswer = () => json(200, '{}');
     lb = await startLoopback((req) => {
-      if (req.target.endsWith('/zinbar-app/v1/pair')) return json(200, pairAnswer);
-      if (req.target.endsWith('/zinbar-app/v1/me')) return meAnswer();
-      if (req.target.includes('/wp/v2/categories')) return json(200, '[{"id":7,"name":"محليات","parent":0,"count":2}]');
+      const { route } = routeOf(req.target);
+      if (route.endsWith('/zinbar-app/v1/pair')) return json(200, pairAnswer);
+      if (route.endsWith('/zinbar-app/v1/me')) return meAnswer();
+      if (route.endsWith('/wp/v2/categories')) return json(200, '[{"id":7,"name":"محليات","parent":0,"count":2}]');
       return json(404, '{"code":"rest_no_route","message":"No route"}');
     });
   });
@@ -332,6 +347,28 @@ describe('pairing against answers the sandbox does not give', () => {
     meAnswer = () => json(200, JSON.stringify({ site: { rest: named } }));
     await pairing.refresh(atLink);
     expect(store.site(site.id)?.rest).toBe(taken ? named : `${lb.origin}/wp-json/`);
+  });
+
+  it('the token a pairing replaces is revoked at the root it was used with, not at the link\'s', async () => {
+    const before = existing('kept-id', lb.origin);
+    before.status = '';
+    await store.saveSites([before]);
+
+    await pairing.pair(linkTo(`${lb.origin}/index.php?rest_route=/`));
+
+    const carrying = (token: string) => lb.seen.filter((r) => r.headers['x-zinbar-app'] === token).map((r) => `${r.method} ${r.target}`);
+    expect(carrying('old-token')).toEqual(['POST /wp-json/zinbar-app/v1/unpair']);
+    expect(carrying('new-token').every((t) => t.includes('rest_route='))).toBe(true);
+  });
+
+  it('an https link for a site paired over plain http goes out', async () => {
+    const before = existing('kept-id', lb.origin);
+    before.status = '';
+    await store.saveSites([before]);
+    // the loopback speaks no TLS: the request fails in the handshake, not before it
+    const e = await failure(() => pairing.pair(linkTo(`${lb.origin.replace('http:', 'https:')}/wp-json/`)));
+    expect(e).toBeInstanceOf(WpError);
+    expect((e as WpError).message).toBe('تعذر الاتصال الآمن بالموقع (شهادة HTTPS).');
   });
 
   it('a pairing whose save fails hands the new token back and leaves the paired site as it was', async () => {

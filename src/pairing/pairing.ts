@@ -1,6 +1,6 @@
 import { isJsonInt, isJsonObject, type JsonObject, type JsonValue } from '../models/json';
 import { Site } from '../models/site';
-import { decodeEntities, exactIntOf, textForm } from '../models/text';
+import { exactIntOf, siteText, textForm } from '../models/text';
 import type { Platform } from '../platform/index';
 import type { Store } from '../store/store';
 import { CODE_INACTIVE, CODE_UNPAIRED } from '../wp_api/codes';
@@ -12,6 +12,17 @@ import type { PairLink } from './pair_link';
 export const FALLBACK_DEVICE_NAME = 'هاتف أندرويد';
 /** The companion extension keeps at most this many characters of a device name. */
 export const DEVICE_NAME_MAX = 60;
+/** A plain http pairing link for a site paired over https: refused before anything is sent. */
+export const MSG_CLEARTEXT_REPAIR = 'هذا الموقع مربوط باتصال مشفّر، ورابط الربط غير مشفّر؛ اطلب رابطاً يبدأ بـ https.';
+
+/** Whether `link` is a plain http address for a site whose stored root `stored` is https. */
+function downgrades(stored: string, link: string): boolean {
+  try {
+    return new URL(stored).protocol === 'https:' && new URL(link).protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
 
 /** What pairing uses of the platform. */
 export type PairingPlatform = Pick<Platform, 'device' | 'random'>;
@@ -21,9 +32,9 @@ function member(obj: JsonObject, name: string): JsonObject | null {
   return isJsonObject(v) ? v : null;
 }
 
-/** Entities decoded and trimmed. */
+/** Entities decoded, direction controls dropped, trimmed. */
 function cleanText(value: JsonValue | undefined): string {
-  return decodeEntities(textForm(value)).trim();
+  return siteText(textForm(value)).trim();
 }
 
 async function readDeviceName(platform: PairingPlatform): Promise<string> {
@@ -211,14 +222,18 @@ export class Pairing {
    * at the end of the list, or the already paired site with the same REST
    * root, updated under its own id. The record replaced is found by the
    * link's root, never by the address the answer reports, and the token
-   * stays bound to the link's host (`apply` keeps the root there). Fails
-   * with the pairing request's error, or with a failure of the "me" call
-   * that is not a `WpError`; then nothing is stored and a paired site keeps
-   * its old record. Once the new token is saved, the one it replaces is
-   * revoked; when the save fails, the new token is revoked instead.
-   * Answers the site as saved.
+   * stays bound to the link's host (`apply` keeps the root there). A plain
+   * http link for a site paired over https is refused before anything is
+   * sent (`MSG_CLEARTEXT_REPAIR`). Fails with the pairing request's error,
+   * or with a failure of the "me" call that is not a `WpError`; then
+   * nothing is stored and a paired site keeps its old record. Once the new
+   * token is saved, the one it replaces is revoked, at the root it was used
+   * with; when the save fails, the new token is revoked instead. Answers
+   * the site as saved.
    */
   async pair(link: PairLink): Promise<Site> {
+    const known = this.findByRest(link.rest);
+    if (known !== null && downgrades(known.rest, link.rest)) throw new WpError(MSG_CLEARTEXT_REPAIR);
     const device = await this.deviceName();
     const answer = await this.api.pair(link, device);
     const info = member(answer, 'site');
@@ -269,10 +284,9 @@ export class Pairing {
     }
     // An "unpaired" site has already forgotten the old token.
     if (existing !== null && existing.token !== '' && existing.token !== site.token && existing.status !== 'unpaired') {
-      // Sent to the root just proven to work: the same site as the old one.
-      const old = site.copy();
-      old.token = existing.token;
-      await this.revoke(old);
+      // Only where the old token already went: a root the link names
+      // instead (another path, plain http) may be anybody's.
+      await this.revoke(existing);
     }
     return site.copy();
   }

@@ -7,7 +7,7 @@ import { HttpTransportError, type TransportKind, type TransportReason } from './
 import type { Platform } from './index';
 import { recoverReplaced, tempPathFor } from './replace';
 import type { NoticePermission } from './notifications';
-import type { IncomingShare } from './share_in';
+import { SHARED_FILE_MAX_BYTES, SharedFileTooLarge, type IncomingShare } from './share_in';
 
 /** A share as another application makes it; a file whose `bytes` is null cannot be read. */
 export interface DrivenShare {
@@ -558,6 +558,11 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     settled = true;
     equal(res.status, 200, 'status');
     equal(JSON.parse(text(res.body)), { length: body.length, checksum: checksum(body) }, 'the body the server read');
+    if (p.http.noUploadProgress === true) {
+      // a binding that tells none calls the listener never, and sends the body all the same
+      equal([heard, late], [[], []], 'progress of a binding that tells none');
+      return;
+    }
     check(heard.length >= 3, `progress heard ${heard.length} times: ${show(heard)}`);
     check(heard.every(([, total]) => total === body.length), `totals: ${show(heard.map(([, t]) => t))}`);
     check(heard.every(([sent], i) => i === 0 || sent > heard[i - 1][0]), `counts that grow: ${show(heard.map(([s]) => s))}`);
@@ -596,11 +601,22 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
       const res = await p.http.request({ method: 'POST', url: `${echoUrl}/status/${status}`, headers: [['Content-Type', 'image/jpeg']], body, onUploadProgress });
       equal([res.status, text(res.body)], [status, `status ${status}`], `status ${status} and its body`);
     }
-    for (const code of [302, 307]) {
-      const url = `${echoUrl}/redirect/${code}?to=${encodeURIComponent(`${otherUrl}/echo`)}`;
-      const post = p.http.request({ method: 'POST', url, headers: [['Content-Type', 'image/jpeg']], body, onUploadProgress });
-      if (followsRedirects) equal((await post).status, code, `${code}: the redirect is the answer`);
-      else await rejectsWithReason(post, 'redirect', `${code} to another origin`);
+    // the token and the picture never go on to where a redirect points
+    const mark = p.random.uuid();
+    for (const code of [301, 302, 303, 307, 308]) {
+      for (const to of [`${otherUrl}/echo?mark=${mark}`, `http://localhost:${new URL(echoUrl).port}/echo?mark=${mark}`]) {
+        const url = `${echoUrl}/redirect/${code}?to=${encodeURIComponent(to)}`;
+        const headers: [string, string][] = [['X-Zinbar-App', `tok-${mark}`], ['Content-Type', 'image/jpeg']];
+        const post = p.http.request({ method: 'POST', url, headers, body, onUploadProgress });
+        if (followsRedirects) equal((await post).status, code, `${code} to ${to}: the redirect is the answer`);
+        else await rejectsWithReason(post, 'redirect', `${code} to ${to}`);
+      }
+    }
+    for (const server of [otherUrl, echoUrl]) {
+      const reached = (await seenBy(p, server))
+        .filter((r) => !r.target.startsWith('/redirect/') && (r.target.includes(mark) || r.headers.some(([, v]) => v.includes(mark))))
+        .map((r) => `${r.method} ${r.target}`);
+      equal(reached, [], `uploads that reached ${server} through a redirect`);
     }
     const ac = new AbortController();
     const started = Date.now();
@@ -613,7 +629,8 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
       'too-large',
       'an answer past maxBytes',
     );
-    check(heard.length > 0, 'progress heard on the way');
+    if (p.http.noUploadProgress === true) equal(heard, [], 'progress of a binding that tells none');
+    else check(heard.length > 0, 'progress heard on the way');
   });
 
   // ---- locks
@@ -918,6 +935,32 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     await drivers.shares.share({ subject: 'x', texts: ['y'], files: [] });
     await waitFor(() => probe.length === 1, 'a share after the subscription ended');
     equal(got.length, 2, 'shares of the ended subscription');
+  });
+
+  test('shares: a file past the size limit is refused unread; a share released reads no more, and releases again', async ({ platform: p, drivers }) => {
+    const got: IncomingShare[] = [];
+    p.shareIn.onShare((s) => got.push(s));
+    const big = new Uint8Array(SHARED_FILE_MAX_BYTES + 1);
+    const photo = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 0xff, 0xd9]);
+    await drivers.shares.share({
+      subject: 'ملف كبير',
+      texts: [],
+      files: [
+        { name: 'big.jpg', mimeType: 'image/jpeg', bytes: big },
+        { name: 'photo.jpg', mimeType: 'image/jpeg', bytes: photo },
+        { name: 'unused.jpg', mimeType: 'image/jpeg', bytes: photo },
+      ],
+    });
+    await waitFor(() => got.length > 0, 'the share');
+    const [s] = got;
+    equal(s.files.map((f) => f.size), [big.length, photo.length, photo.length], 'sizes known before reading');
+    const e = await rejects(s.files[0].read(), 'read of the file past the limit');
+    check(e instanceof SharedFileTooLarge, `the file past the limit: expected SharedFileTooLarge, got ${String(e)}`);
+    equal(await s.files[1].read(), photo, 'bytes of the file within the limit');
+    await s.release();
+    await rejects(s.files[2].read(), 'read of a file of a released share');
+    await s.release();
+    equal(await drivers.faults(), [], 'faults');
   });
 
   test('shares: shares that came before any listener reach the first listener, in order, once', async ({ platform: p, drivers }) => {

@@ -16,9 +16,9 @@ export interface HttpRequest {
    * Hears how much of `body` has gone out while it goes: `sent` bytes of
    * `total` (the body's length), never fewer than the last time, the last
    * call with `sent === total` once the whole body has gone. Not called
-   * after the request has settled, nor for a request without a body. A
-   * binding streams the body to report it; what it reports is what it has
-   * handed to the connection.
+   * after the request has settled, nor for a request without a body, nor
+   * by a binding with `noUploadProgress`. A binding streams the body to
+   * report it; what it reports is what it has handed to the connection.
    */
   onUploadProgress?: (sent: number, total: number) => void;
 }
@@ -107,6 +107,12 @@ export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
   /** Set where the browser's CORS rules may refuse a site's answer (its uploaded files among them). */
   readonly corsLimited?: true;
+  /**
+   * Set where the binding cannot tell a body's progress without giving up
+   * the rules above (the browser's): `onUploadProgress` is never called,
+   * and the body goes all the same.
+   */
+  readonly noUploadProgress?: true;
 }
 
 /** What a binding tells of the body it sends: `sent` bytes so far, then `done`; `settle` ends the telling. */

@@ -38,6 +38,7 @@ export { QrCameraError } from './qr_scanner';
 export type { Random } from './random';
 export type { SecureStore } from './secure_store';
 export type { IncomingShare, SharedFile, ShareIn } from './share_in';
+export { SHARED_FILE_MAX_BYTES, SharedFileTooLarge } from './share_in';
 
 /** Every platform facility the application uses; start-up builds the app's services over one. */
 export interface Platform {

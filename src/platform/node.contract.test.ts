@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { contractCases, type ContractSubject, type FacilityDrivers } from './contract';
 import { refusedUrl, startEchoServer, type EchoServer } from './node/echo_server';
 import { createNodePlatform, type NodePlatform } from './node';
+import { SHARED_FILE_MAX_BYTES, SharedFileTooLarge } from './share_in';
 
 let echo: EchoServer;
 let other: EchoServer;
@@ -41,17 +42,23 @@ function fakeDrivers(p: NodePlatform): FacilityDrivers {
     },
     shares: {
       async share(s) {
+        let released = false;
         p.shareIn.share({
           subject: s.subject,
           texts: s.texts,
           files: s.files.map((f) => ({
             name: f.name,
             mimeType: f.mimeType,
+            size: f.bytes?.length ?? null,
             read: async () => {
-              if (f.bytes === null) throw new Error('not readable');
+              if (f.bytes === null || released) throw new Error('not readable');
+              if (f.bytes.length > SHARED_FILE_MAX_BYTES) throw new SharedFileTooLarge(f.bytes.length);
               return f.bytes.slice();
             },
           })),
+          release: async () => {
+            released = true;
+          },
         });
       },
     },

@@ -35,7 +35,11 @@ export function expectList(value: JsonValue, what: string): JsonValue[] {
 export function intMember(value: JsonValue | undefined, what: string): number {
   if (!isJsonInt(value)) throw new TypeError(`رد غير مفهوم من الموقع (${what}): وصل ${describe(value)} بدل رقم صحيح.`);
   const n = safeIntOf(value);
-  if (n === null) throw new TypeError(`رد غير مفهوم من الموقع (${what}): رقم أكبر مما يُقبل (${value}).`);
+  if (n === null) {
+    // a site may send a number of millions of digits: the message names its start
+    const digits = value.toString();
+    throw new TypeError(`رد غير مفهوم من الموقع (${what}): رقم أكبر مما يُقبل (${digits.length > 40 ? `${digits.slice(0, 40)}…` : digits}).`);
+  }
   return n;
 }
 

@@ -1,8 +1,8 @@
 import { encodeUtf8, isJsonObject, jsonObject, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
-import { decodeEntities, textForm } from '../models/text';
+import { siteText, textForm } from '../models/text';
 import type { WriterEntry } from '../models/writer_entry';
 import { decimalInt, expectObject } from './answers';
-import { JSON_CONTENT_TYPE, JSON_MAX_BYTES, USER_AGENT, type SiteRequests, type Transport } from './transport';
+import { ACCOUNT_BUDGET, JSON_CONTENT_TYPE, USER_AGENT, type SiteRequests, type Transport } from './transport';
 import { buildUri } from './uri';
 import { WpError } from './wp_error';
 
@@ -38,8 +38,9 @@ export async function pair(transport: Transport, link: PairTarget, deviceName: s
     ['Content-Type', JSON_CONTENT_TYPE],
   ];
   const answer = await transport.send(
-    (signal) => transport.http.request({ method: 'POST', url, headers, body, signal, maxBytes: JSON_MAX_BYTES }),
+    (signal) => transport.http.request({ method: 'POST', url, headers, body, signal, maxBytes: ACCOUNT_BUDGET.bytes }),
     transport.timeouts.get,
+    ACCOUNT_BUDGET.values,
   );
   if (!isJsonObject(answer) || textForm(answer.get('token')) === '') {
     throw new WpError('رد غير مفهوم من الموقع أثناء الربط.');
@@ -49,7 +50,7 @@ export async function pair(transport: Transport, link: PairTarget, deviceName: s
 
 /** Tells the companion extension to forget this phone. */
 export function unpair(site: SiteRequests): Promise<JsonValue> {
-  return site.post('zinbar-app/v1/unpair', 'application/json', encodeUtf8('{}'), site.transport.timeouts.unpair);
+  return site.post('zinbar-app/v1/unpair', 'application/json', encodeUtf8('{}'), site.transport.timeouts.unpair, [], undefined, undefined, ACCOUNT_BUDGET);
 }
 
 /** The site's column writers; empty when the extension offers none. */
@@ -69,8 +70,8 @@ export async function writers(site: SiteRequests): Promise<WriterEntry[]> {
     if (id === null) continue;
     out.push({
       id,
-      name: decodeEntities(textForm(element.get('name'))),
-      column: decodeEntities(textForm(element.get('column'))),
+      name: siteText(textForm(element.get('name'))),
+      column: siteText(textForm(element.get('column'))),
       photo: textForm(element.get('photo')),
       count: decimalInt(element.get('count')) ?? 0,
     });
@@ -80,5 +81,5 @@ export async function writers(site: SiteRequests): Promise<WriterEntry[]> {
 
 /** The companion extension's account summary. */
 export async function zinbarMe(site: SiteRequests): Promise<JsonObject> {
-  return expectObject(await site.get('zinbar-app/v1/me'), 'بيانات الحساب');
+  return expectObject(await site.get('zinbar-app/v1/me', undefined, ACCOUNT_BUDGET), 'بيانات الحساب');
 }

@@ -8,7 +8,7 @@ import { type Http, type HttpRequest } from '../platform';
 import type { SeenByEcho } from '../platform/contract';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { sizedBody, startEchoServer, type EchoServer } from '../platform/node/echo_server';
-import { DOWNLOAD_MAX_BYTES, JSON_MAX_BYTES, type WpApiOptions } from './transport';
+import { ACCOUNT_BUDGET, DOWNLOAD_MAX_BYTES, ITEM_BUDGET, JSON_MAX_BYTES, PAGE_BUDGET, type WpApiOptions } from './transport';
 import { WpApi } from './wp_api';
 import { apiOptions } from '../testing/services';
 import { WpError } from './wp_error';
@@ -125,13 +125,42 @@ describe('answers past the size limits', () => {
   });
 });
 
+describe('answers of more JSON values than the call reads', () => {
+  /** A client whose every route is answered by /values/<n> (the query form puts the route into the query). */
+  const valuesApi = (n: number, query = '') => {
+    const s = new Site('site-1');
+    s.rest = `${site.url}/values/${n}?${query}rest_route=/`;
+    s.token = 'tok';
+    return new WpApi(s, deps);
+  };
+  const pairAt = (n: number) => WpApi.pair({ rest: `${site.url}/values/${n}?rest_route=/`, code: 'abcdef' }, 'd', deps);
+
+  it.each([
+    { what: 'the account summary', budget: ACCOUNT_BUDGET.values, status: 200, run: (n: number) => valuesApi(n).zinbarMe() },
+    { what: 'the pairing answer', budget: ACCOUNT_BUDGET.values, status: 200, run: pairAt },
+    { what: 'a post made', budget: ITEM_BUDGET.values, status: 200, run: (n: number) => valuesApi(n).createPost(jsonObject([['title', 't']])) },
+    { what: 'a page of the library', budget: PAGE_BUDGET.values, status: 200, run: (n: number) => valuesApi(n, 'list=1&').searchMedia('', 1) },
+    { what: 'an error answer', budget: PAGE_BUDGET.values, status: 400, run: (n: number) => valuesApi(n, 'status=400&').get('wp/v2/tags') },
+  ])('$what: read within its budget of $budget values, refused as too large, with its status, one value past it', async ({ budget, status, run }) => {
+    // within the budget the answer is read (and then judged by its shape)
+    const within = await run(budget).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(within instanceof WpError ? within.message : null).not.toBe(TOO_LARGE);
+    const past = await wpError(() => run(budget + 1));
+    expect([past.message, past.status, past.code]).toEqual([TOO_LARGE, status, null]);
+  });
+});
+
 describe('every request carries its limit', () => {
   it.each([
-    { what: 'get', run: (a: WpApi) => a.get('echo'), max: JSON_MAX_BYTES },
-    { what: 'postJson', run: (a: WpApi) => a.postJson('echo', jsonObject([])), max: JSON_MAX_BYTES },
-    { what: 'uploadImage', run: (a: WpApi) => a.uploadImage(join(root, 'photo.jpg'), 'photo.jpg'), max: JSON_MAX_BYTES },
-    { what: 'unpair', run: (a: WpApi) => a.unpair(), max: JSON_MAX_BYTES },
-    { what: 'pair', run: (_a: WpApi, http: Http) => WpApi.pair({ rest: `${site.url}/`, code: 'c' }, 'd', { ...deps, http }), max: JSON_MAX_BYTES },
+    { what: 'get', run: (a: WpApi) => a.get('echo'), max: PAGE_BUDGET.bytes },
+    { what: 'postJson', run: (a: WpApi) => a.postJson('echo', jsonObject([])), max: ITEM_BUDGET.bytes },
+    { what: 'uploadImage', run: (a: WpApi) => a.uploadImage(join(root, 'photo.jpg'), 'photo.jpg'), max: ITEM_BUDGET.bytes },
+    { what: 'zinbarMe', run: (a: WpApi) => a.zinbarMe(), max: ACCOUNT_BUDGET.bytes },
+    { what: 'unpair', run: (a: WpApi) => a.unpair(), max: ACCOUNT_BUDGET.bytes },
+    { what: 'pair', run: (_a: WpApi, http: Http) => WpApi.pair({ rest: `${site.url}/`, code: 'c' }, 'd', { ...deps, http }), max: ACCOUNT_BUDGET.bytes },
     { what: 'downloadTo', run: (a: WpApi) => a.downloadTo(`${site.url}/bytes`, join(root, 'd.jpg')), max: DOWNLOAD_MAX_BYTES },
     { what: 'downloadBytes', run: (_a: WpApi, http: Http) => WpApi.downloadBytes(`${site.url}/bytes`, { ...deps, http }), max: DOWNLOAD_MAX_BYTES },
   ])('$what asks for at most $max bytes', async ({ run, max }) => {

@@ -193,7 +193,8 @@ describe.each([
       listings(counted([{ id: 2, title: { raw: 'غيره' }, status: 'pending' }], 2), counted([{ id: 7, title: { rendered }, status: 'publish', link: 'l7' }], 1));
       const post = await api.findMyPost(title, 4);
       expect([post?.get('id'), post?.get('status')]).toEqual([7n, 'publish']);
-      const search = 'قال "الوزير" إن الأسعار والرواتب... سترتفع & تستقر';
+      // the words of markup characters are left out of the search ("&"), the mark "--" too
+      const search = 'قال "الوزير" إن الأسعار والرواتب... سترتفع تستقر';
       expect(calls.map((c) => c.params)).toEqual([
         [['search', search], ['author', '4'], ['status', 'publish,draft,pending,future,private'], ['context', 'edit'], ['per_page', '10'], ['_fields', 'id,link,title,status,date_gmt']],
         [['search', search], ['author', '4'], ['status', 'publish'], ['per_page', '10'], ['_fields', 'id,link,title,status,date_gmt']],
@@ -649,6 +650,22 @@ describe.each([
       expect(calls[0].req.body.toString()).toBe('{}');
       expect(calls[0].req.headers['content-type']).toBe('application/json');
       expect(calls[0].req.headers['x-zinbar-app']).toBe('device-token');
+    });
+  });
+
+  describe('texts a site sends', () => {
+    it('come without direction controls, even one spelt as an entity: tags, categories, writers and library titles', async () => {
+      // a name whose U+202E would show "gpj.exe" as "exe.jpg", and isolates and marks of every kind
+      const name = 'أخبار\u202Egpj.exe\u2066\u2067\u2068\u2069\u200E\u200F\u061C&#x202A;';
+      handlers['GET /wp/v2/tags'] = () => page([{ id: 1, name }]);
+      handlers['GET /wp/v2/categories'] = () => page([{ id: 2, name, parent: 0, count: 0 }]);
+      handlers['GET /zinbar-app/v1/writers'] = () => page([{ id: 3, name, column: name, photo: '', count: 1 }]);
+      handlers['GET /wp/v2/media'] = () => page([{ id: 4, title: { rendered: name }, source_url: `${server.origin}/a.jpg`, media_details: {}, date: '2024-01-01T00:00:00' }]);
+      const clean = 'أخبارgpj.exe';
+      expect(await api.searchTags('أ')).toEqual([clean]);
+      expect((await api.categories()).map((c) => c.name)).toEqual([clean]);
+      expect((await api.writers()).map((w) => [w.name, w.column])).toEqual([[clean, clean]]);
+      expect((await api.searchMedia('', 1)).map((m) => m.title)).toEqual([clean]);
     });
   });
 });

@@ -1,5 +1,5 @@
 import { isJsonInt, isJsonObject, jsonObject, type JsonObject, type JsonValue } from '../models/json';
-import { decodeEntities, safeIntOf, textForm } from '../models/text';
+import { decodeEntities, safeIntOf, siteText, textForm } from '../models/text';
 import { WpCategory } from '../models/wp_category';
 import { expectList, expectObject, intMember } from './answers';
 import { isPhoneRefusal } from './codes';
@@ -66,13 +66,16 @@ export function plainTypography(text: string): string {
  * The search text that finds a post by its title: the site's search leaves
  * out posts holding any word given with a leading "-", so the words go
  * without their leading hyphens, and a word of hyphens only is left out.
+ * A word holding "<", ">" or "&" is left out too: the title goes to the
+ * site with those as entities (a post made before that holds them as
+ * typed), and the site searches the text it stores.
  */
 export function postSearchText(title: string): string {
   return title
     .trim()
     .split(/\s+/)
     .map((w) => w.replace(/^-+/, ''))
-    .filter((w) => w !== '')
+    .filter((w) => w !== '' && !/[<>&]/.test(w))
     .join(' ');
 }
 
@@ -231,7 +234,7 @@ export async function searchTags(site: SiteRequests, query: string): Promise<str
   ]);
   const names: string[] = [];
   for (const tag of expectList(answer, 'اقتراح الوسوم')) {
-    if (isJsonObject(tag)) names.push(decodeEntities(textForm(tag.get('name'))));
+    if (isJsonObject(tag)) names.push(siteText(textForm(tag.get('name'))));
   }
   return names;
 }

@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonValue } from '../models/json';
-import { decodeEntities, textForm } from '../models/text';
+import { decodeEntities, siteText, textForm } from '../models/text';
 import { WpPost } from '../models/wp_post';
 import { decimalInt, expectList, expectObject } from './answers';
 import { postSearchText } from './posts';
@@ -120,7 +120,7 @@ export async function userNames(site: SiteRequests, ids: readonly number[]): Pro
     for (const user of expectList(answer, 'أسماء الكتّاب')) {
       if (!isJsonObject(user)) continue;
       const id = decimalInt(user.get('id'));
-      const name = textForm(user.get('name')).trim();
+      const name = siteText(textForm(user.get('name'))).trim();
       if (id !== null && name !== '') names.set(id, name);
     }
   }

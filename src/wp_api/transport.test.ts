@@ -350,6 +350,21 @@ describe('error answers, first matching row wins', () => {
     expect(bare.data).toBeNull();
   });
 
+  it('keeps at most 500 characters of a site\'s message, cut with "…", with its direction controls dropped', async () => {
+    const long = `\u202Eرسالة ${'طويلة '.repeat(1_000_000)}`;
+    for (const status of [400, 403]) {
+      const e = await wpError(() => answering({ status, body: wp('rest_invalid_param', long) }).get('x'));
+      const own = status === 403 ? e.message.slice(FIXED_403.length + 1) : e.message;
+      expect(own.length).toBeLessThanOrEqual(500);
+      expect(own.length).toBeGreaterThan(490);
+      expect(own.endsWith('…')).toBe(true);
+      expect(long.slice(1).startsWith(own.slice(0, -1))).toBe(true);
+    }
+    // one of exactly 500 is kept whole
+    const whole = 'م'.repeat(500);
+    expect((await wpError(() => answering({ status: 400, body: wp(null, whole) }).get('x'))).message).toBe(whole);
+  });
+
   it('arabicError is reachable as a static of WpApi', () => {
     expect(WpApi.arabicError(418, null, '')).toBe('خطأ من الموقع (418).');
   });

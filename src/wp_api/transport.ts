@@ -1,7 +1,7 @@
 import type { Clock, Files, Http, HttpResponse } from '../platform/index';
 import { HttpTransportError } from '../platform/http';
-import { isJsonObject, parseJsonBytes, type JsonObject, type JsonValue } from '../models/json';
-import { decodeEntities, textForm } from '../models/text';
+import { isJsonObject, JsonBudgetError, parseJsonBytes, type JsonObject, type JsonValue } from '../models/json';
+import { siteMessage, textForm } from '../models/text';
 import type { QueryParams } from './uri';
 import {
   arabicError,
@@ -37,6 +37,25 @@ export const UNPAIR_TIMEOUT_MS = 15_000;
 export const JSON_MAX_BYTES = 16 * 1024 * 1024;
 /** Most bytes of a download (media, writer photos) that are read. */
 export const DOWNLOAD_MAX_BYTES = 40 * 1024 * 1024;
+
+/**
+ * What one answer may hold: the bytes read of it, and the JSON values built
+ * of them. The reader keeps many times an answer's size for a text of
+ * little values (an empty object costs it over a hundred bytes), so the
+ * byte cap alone lets a site's answer fill the page's memory; each call
+ * allows about what it reads.
+ */
+export interface AnswerBudget {
+  bytes: number;
+  values: number;
+}
+
+/** The companion extension's own answers: pairing, the account summary, unpairing. */
+export const ACCOUNT_BUDGET: AnswerBudget = { bytes: 1024 * 1024, values: 2_000 };
+/** One post, tag or media item: a creation, an update, an upload. */
+export const ITEM_BUDGET: AnswerBudget = { bytes: JSON_MAX_BYTES, values: 20_000 };
+/** A page of a list: media items, posts found, tags, categories, writers. */
+export const PAGE_BUDGET: AnswerBudget = { bytes: JSON_MAX_BYTES, values: 200_000 };
 
 /** Upload time-out for a body of `byteCount` bytes. */
 export function uploadTimeoutMs(byteCount: number, baseMs: number = UPLOAD_BASE_TIMEOUT_MS): number {
@@ -76,12 +95,17 @@ export type StartRequest = (signal: AbortSignal) => Promise<HttpResponse>;
  */
 export interface SiteRequests {
   readonly transport: Transport;
-  get(path: string, query?: QueryParams): Promise<JsonValue>;
-  /** A GET that answers the headers (lower-case names) with the JSON. */
-  getAnswer(path: string, query?: QueryParams): Promise<{ value: JsonValue; headers: Readonly<Record<string, string>> }>;
-  /** A POST of `body` as JSON, with `query` parameters. */
-  postJson(path: string, body: JsonObject, query?: QueryParams): Promise<JsonValue>;
-  /** A POST of `body` as `contentType` within `timeout` ms, with `extra` headers and `query` parameters; `onProgress` hears the body go out. */
+  /** A GET whose answer may hold `budget` (a page's, when not given). */
+  get(path: string, query?: QueryParams, budget?: AnswerBudget): Promise<JsonValue>;
+  /** A GET that answers the headers (lower-case names) with the JSON, which may hold `budget` (a page's, when not given). */
+  getAnswer(path: string, query?: QueryParams, budget?: AnswerBudget): Promise<{ value: JsonValue; headers: Readonly<Record<string, string>> }>;
+  /** A POST of `body` as JSON, with `query` parameters; the answer may hold `budget` (an item's, when not given). */
+  postJson(path: string, body: JsonObject, query?: QueryParams, budget?: AnswerBudget): Promise<JsonValue>;
+  /**
+   * A POST of `body` as `contentType` within `timeout` ms, with `extra`
+   * headers and `query` parameters; `onProgress` hears the body go out; the
+   * answer may hold `budget` (an item's, when not given).
+   */
   post(
     path: string,
     contentType: string,
@@ -90,6 +114,7 @@ export interface SiteRequests {
     extra?: Array<[string, string]>,
     query?: QueryParams,
     onProgress?: UploadProgress,
+    budget?: AnswerBudget,
   ): Promise<JsonValue>;
 }
 
@@ -163,15 +188,18 @@ export class Transport {
     return res;
   }
 
-  /** Sends, maps transport failures and decodes the answer as `_send` does. */
-  async send(start: StartRequest, timeoutMs: number): Promise<JsonValue> {
+  /**
+   * Sends, maps transport failures and decodes the answer as `_send` does;
+   * an answer of more than `maxValues` JSON values fails as too large.
+   */
+  async send(start: StartRequest, timeoutMs: number, maxValues = Number.POSITIVE_INFINITY): Promise<JsonValue> {
     let res: HttpResponse;
     try {
       res = await this.within(start, timeoutMs);
     } catch (e) {
       throw mapSendFailure(e);
     }
-    return readAnswer(res);
+    return readAnswer(res, maxValues);
   }
 
   /** A download of `url`: no token, the download size limit. */
@@ -228,10 +256,12 @@ function firstJsonLine(body: Uint8Array, from: number): number {
   return -1;
 }
 
-function parseOrNull(body: Uint8Array): JsonValue | undefined {
+/** The JSON of the bytes; undefined when they are none. A text past the budget fails. */
+function parseOrNull(body: Uint8Array, maxValues: number): JsonValue | undefined {
   try {
-    return parseJsonBytes(body);
-  } catch {
+    return parseJsonBytes(body, maxValues);
+  } catch (e) {
+    if (e instanceof JsonBudgetError) throw e;
     return undefined;
   }
 }
@@ -241,16 +271,17 @@ function parseOrNull(body: Uint8Array): JsonValue | undefined {
  * Shared hosts often put a byte order mark, or PHP notices and warnings,
  * before the JSON: when the body does not parse as it is, the mark and any
  * text up to the first line that begins with "{" or "[" are skipped, and
- * the rest is taken when it is exactly one JSON value.
+ * the rest is taken when it is exactly one JSON value. A text of more than
+ * `maxValues` values fails with `JsonBudgetError`.
  */
-export function decodeBody(body: Uint8Array): JsonValue {
-  const whole = parseOrNull(body);
+export function decodeBody(body: Uint8Array, maxValues = Number.POSITIVE_INFINITY): JsonValue {
+  const whole = parseOrNull(body, maxValues);
   if (whole !== undefined) return whole;
   let from = 0;
   if (body.length >= 3 && BOM.every((b, i) => body[i] === b)) from = 3;
   const start = firstJsonLine(body, from);
   if (start < 0) return null;
-  return parseOrNull(body.subarray(start)) ?? null;
+  return parseOrNull(body.subarray(start), maxValues) ?? null;
 }
 
 /** A web page: what a captive portal or a proxy's login page answers. */
@@ -259,10 +290,20 @@ function isHtml(res: HttpResponse): boolean {
   return type === 'text/html' || type === 'application/xhtml+xml';
 }
 
-/** The JSON of a 2xx answer; any other answer, or one without usable JSON, fails with its `WpError`. */
-export function readAnswer(res: HttpResponse): JsonValue {
+/**
+ * The JSON of a 2xx answer; any other answer, or one without usable JSON,
+ * fails with its `WpError`; so does one of more than `maxValues` JSON
+ * values, as too large, with its status.
+ */
+export function readAnswer(res: HttpResponse, maxValues = Number.POSITIVE_INFINITY): JsonValue {
   const status = res.status;
-  const value = decodeBody(res.body);
+  let value: JsonValue;
+  try {
+    value = decodeBody(res.body, maxValues);
+  } catch (e) {
+    if (e instanceof JsonBudgetError) throw new WpError(MSG_TOO_LARGE, { status });
+    throw e;
+  }
   if (status >= 200 && status <= 299) {
     if (value !== null) return value;
     // Not the site's answer: the network put a page of its own in the way.
@@ -275,7 +316,7 @@ export function readAnswer(res: HttpResponse): JsonValue {
   if (isJsonObject(value)) {
     const c = value.get('code');
     if (c !== undefined && c !== null) code = textForm(c);
-    message = decodeEntities(textForm(value.get('message'))).trim();
+    message = siteMessage(textForm(value.get('message')));
     data = value.get('data') ?? null;
   }
   throw new WpError(arabicError(status, code, message), { status, code, data });

@@ -11,7 +11,18 @@ import * as sitePosts from './site_posts';
 import type { PostListQuery, PostPage } from './site_posts';
 import type { FindPostOptions } from './posts';
 import type { MediaTextParams } from './media';
-import { JSON_CONTENT_TYPE, JSON_MAX_BYTES, Transport, USER_AGENT, type SiteRequests, type StartRequest, type UploadProgress, type WpApiOptions } from './transport';
+import {
+  ITEM_BUDGET,
+  JSON_CONTENT_TYPE,
+  PAGE_BUDGET,
+  Transport,
+  USER_AGENT,
+  type AnswerBudget,
+  type SiteRequests,
+  type StartRequest,
+  type UploadProgress,
+  type WpApiOptions,
+} from './transport';
 import type { Platform } from '../platform/index';
 import type { WpTimeouts } from './transport';
 import { SiteClock } from './site_clock';
@@ -109,33 +120,37 @@ export class WpApi implements SiteRequests {
     ]);
   }
 
-  async get(path: string, query?: QueryParams): Promise<JsonValue> {
-    return (await this.getAnswer(path, query)).value;
+  async get(path: string, query?: QueryParams, budget: AnswerBudget = PAGE_BUDGET): Promise<JsonValue> {
+    return (await this.getAnswer(path, query, budget)).value;
   }
 
   /** A GET whose answer's headers are wanted too (the paging totals). */
-  async getAnswer(path: string, query?: QueryParams): Promise<SiteAnswer> {
+  async getAnswer(path: string, query?: QueryParams, budget: AnswerBudget = PAGE_BUDGET): Promise<SiteAnswer> {
     const url = this.uri(path, query).href;
     const headers = [...this._headers()];
     let heard: Readonly<Record<string, string>> = {};
-    const value = await this._send((signal) =>
-      this.transport.http.request({ method: 'GET', url, headers, signal, maxBytes: JSON_MAX_BYTES }).then((res) => {
-        heard = res.headers;
-        return res;
-      }),
+    const value = await this._send(
+      (signal) =>
+        this.transport.http.request({ method: 'GET', url, headers, signal, maxBytes: budget.bytes }).then((res) => {
+          heard = res.headers;
+          return res;
+        }),
+      this.transport.timeouts.get,
+      budget.values,
     );
     return { value, headers: heard };
   }
 
-  async postJson(path: string, body: JsonObject, query?: QueryParams): Promise<JsonValue> {
-    return this.post(path, JSON_CONTENT_TYPE, encodeUtf8(stringifyJson(body)), this.transport.timeouts.post, undefined, query);
+  async postJson(path: string, body: JsonObject, query?: QueryParams, budget: AnswerBudget = ITEM_BUDGET): Promise<JsonValue> {
+    return this.post(path, JSON_CONTENT_TYPE, encodeUtf8(stringifyJson(body)), this.transport.timeouts.post, undefined, query, undefined, budget);
   }
 
   /**
-   * Runs one request within `timeout` ms and decodes its answer; every
-   * failure the client recognises becomes a `WpError`.
+   * Runs one request within `timeout` ms and decodes its answer, of at most
+   * `maxValues` JSON values; every failure the client recognises becomes a
+   * `WpError`.
    */
-  async _send(request: StartRequest, timeout: number = this.transport.timeouts.get): Promise<JsonValue> {
+  async _send(request: StartRequest, timeout: number = this.transport.timeouts.get, maxValues = Number.POSITIVE_INFINITY): Promise<JsonValue> {
     const clock = this.transport.clock;
     return this.transport.send(
       (signal) =>
@@ -144,6 +159,7 @@ export class WpApi implements SiteRequests {
           return res;
         }),
       timeout,
+      maxValues,
     );
   }
 
@@ -160,6 +176,7 @@ export class WpApi implements SiteRequests {
     extra: Array<[string, string]> = [],
     query?: QueryParams,
     onProgress?: UploadProgress,
+    budget: AnswerBudget = ITEM_BUDGET,
   ): Promise<JsonValue> {
     const url = this.uri(path, query).href;
     const headers = [...this._headers(), ['Content-Type', contentType] as [string, string], ...extra];
@@ -171,10 +188,11 @@ export class WpApi implements SiteRequests {
           headers,
           body,
           signal,
-          maxBytes: JSON_MAX_BYTES,
+          maxBytes: budget.bytes,
           ...(onProgress !== undefined ? { onUploadProgress: onProgress } : {}),
         }),
       timeout,
+      budget.values,
     );
   }
 

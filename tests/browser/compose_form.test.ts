@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isolate } from '../../src/models/text';
 import { launchChromium } from './chromium';
 import { closeOverlays, field, pref, setSiteTicked, sheet, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
 import { openApp, pressBack, quiet, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
@@ -321,7 +322,7 @@ describe('compose form with two paired sites', () => {
     const listed = await s.locator('ion-checkbox').allTextContents();
     expect(listed.slice(0, 2)).toEqual(['رياضة', 'سياسة']);
     expect(listed.slice(2).sort()).toEqual(['Uncategorized', 'اقتصاد']);
-    expect(await s.locator('ion-searchbar input').getAttribute('placeholder')).toBe('أقسام صحيفة النيل');
+    expect(await s.locator('ion-searchbar input').getAttribute('placeholder')).toBe(`أقسام ${isolate('صحيفة النيل')}`);
     await s.locator('ion-checkbox', { hasText: 'سياسة' }).click();
     await s.locator('ion-checkbox', { hasText: 'رياضة' }).click();
     await expect.poll(() => s.locator('ion-button', { hasText: 'تم (' }).textContent()).toBe('تم (2)');

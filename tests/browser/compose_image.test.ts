@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isolate } from '../../src/models/text';
 import { launchChromium } from './chromium';
 import { readFile } from './app_files';
 import { alert, closeOverlays, draftImages, field, setSiteTicked, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
@@ -232,7 +233,8 @@ describe('the image of an item, with two paired sites', () => {
     const choice = alert(page);
     await choice.waitFor();
     expect(await choice.locator('.alert-title').textContent()).toBe('مكتبة أي موقع؟');
-    expect(await choice.locator('button').allTextContents()).toEqual(['صحيفة النيل', 'المشهد']);
+    // each site by its name and the host of its REST root, each isolated
+    expect(await choice.locator('button').allTextContents()).toEqual([`${isolate('صحيفة النيل')} · ${isolate('127.0.0.1')}`, `${isolate('المشهد')} · ${isolate('127.0.0.1')}`]);
     await shot(page, 'compose-library-site-dialog');
     await choice.locator('button', { hasText: 'المشهد' }).click();
     const library = page.locator('ion-modal.zinbar-screen:has(.lib-grid)');

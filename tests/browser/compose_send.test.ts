@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../sandbox/jpeg';
+import { isolate } from '../../src/models/text';
 import { launchChromium } from './chromium';
 import { alert, closeOverlays, field, pref, setSiteTicked, sheet, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
 import { openApp, startSandbox, type AppPage, type Sandbox } from './harness';
@@ -80,7 +81,7 @@ describe('sending', () => {
     await tag.press('Enter');
     await screen.locator('.breaking-panel ion-toggle').click();
     await screen.locator('.breaking-panel.on').waitFor();
-    expect(await screen.locator('.breaking-panel .breaking-sub').innerText()).toBe('يضيف «عاجل»\nبلا عاجل: أخبار الجزيرة');
+    expect(await screen.locator('.breaking-panel .breaking-sub').innerText()).toBe(`يضيف «${isolate('عاجل')}»\nبلا عاجل: ${isolate('أخبار الجزيرة')}`);
 
     // category and writer of the publishing site
     const card = siteCard(screen, 'صحيفة النيل');
@@ -107,7 +108,7 @@ describe('sending', () => {
     await dialog.waitFor();
     expect(await dialog.locator('.alert-title').textContent()).toBe('نشر خبر عاجل؟');
     expect(await dialog.locator('.alert-message').textContent()).toBe(
-      'يُنشر الآن في: صحيفة النيل\n\nيُرسل للمراجعة في: أخبار الجزيرة (حسابك لا يملك صلاحية النشر)',
+      `يُنشر الآن في: ${isolate('صحيفة النيل')}\n\nيُرسل للمراجعة في: ${isolate('أخبار الجزيرة')} (حسابك لا يملك صلاحية النشر)`,
     );
     expect(await dialog.locator('button').allTextContents()).toEqual(['تراجع', 'جدولة…', 'نشر الآن']);
     expect(await dialog.locator('button', { hasText: 'نشر الآن' }).evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(RED);
@@ -163,7 +164,7 @@ describe('sending', () => {
     const dialog = alert(page);
     await dialog.waitFor();
     expect(await dialog.locator('.alert-title').textContent()).toBe('إرسال للمراجعة؟');
-    expect(await dialog.locator('.alert-message').textContent()).toBe('يُرسل للمراجعة في: أخبار الجزيرة (حسابك لا يملك صلاحية النشر)');
+    expect(await dialog.locator('.alert-message').textContent()).toBe(`يُرسل للمراجعة في: ${isolate('أخبار الجزيرة')} (حسابك لا يملك صلاحية النشر)`);
     expect(await dialog.locator('button').allTextContents()).toEqual(['تراجع', 'إرسال']);
     expect(await dialog.locator('button', { hasText: 'إرسال' }).evaluate((b) => getComputedStyle(b).backgroundColor)).not.toBe(RED);
     await dialog.locator('button', { hasText: 'إرسال' }).click();
@@ -298,7 +299,7 @@ describe('sending', () => {
     await field(again, 'title').fill('لن يُرسل');
     await dismissToasts(page);
     await button(again, 'نشر').click();
-    await expectToast(page, 'أُلغي ربط صحيفة النيل، أخبار الجزيرة. اربطه من جديد من شاشة المواقع.');
+    await expectToast(page, `أُلغي ربط ${isolate('صحيفة النيل')}، ${isolate('أخبار الجزيرة')}. اربطه من جديد من شاشة المواقع.`);
     // every target unpaired: no library, and the gallery and camera still offered
     expect(await again.locator('ion-button.image-source').allTextContents()).toEqual(['المعرض', 'الكاميرا']);
     expect(app.errors).toEqual([]);

@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../sandbox/jpeg';
+import { isolate } from '../../src/models/text';
 import { launchChromium } from './chromium';
 import { alert, closeOverlays, field, setSiteTicked, sheet, shot, siteCard, waitForDraft, type StoredDraft } from './compose_harness';
 import { openApp, pressBack, startSandbox, type AppPage, type Sandbox } from './harness';
@@ -147,9 +148,10 @@ describe('the picture\'s caption, credit and alt text', () => {
     const post = await postOn(nile, title);
     expect(post.categories).toEqual([politicsId]);
     const media = nile.records().media.find((m) => m.id === post.featuredMedia);
+    // the site is sent text: the markup typed in as entities, so that it shows as typed
     expect(media).toMatchObject({
       title,
-      caption: 'الجسر عند الافتتاح <b>صباحاً</b>\nتصوير: سارة محمد',
+      caption: 'الجسر عند الافتتاح &lt;b&gt;صباحاً&lt;/b&gt;\nتصوير: سارة محمد',
       altText: 'جسر حديدي فوق النيل وسيارات تعبره',
     });
     // the file keeps the name it was picked under
@@ -199,7 +201,7 @@ describe('an item for several sites', () => {
     await send('نشر').click();
     let question = alert(page);
     await question.waitFor();
-    expect(await question.locator('.alert-message').textContent()).toBe('لم تختر قسماً لـصحيفة النيل؛ سيُنشر في القسم الافتراضي للموقع.');
+    expect(await question.locator('.alert-message').textContent()).toBe(`لم تختر قسماً لـ${isolate(NILE)}؛ سيُنشر في القسم الافتراضي للموقع.`);
     expect(await question.locator('button').allTextContents()).toEqual(['اختيار القسم', 'متابعة']);
     await shot(page, 'compose-no-category');
     await question.locator('button', { hasText: 'اختيار القسم' }).click();
@@ -212,7 +214,7 @@ describe('an item for several sites', () => {
     await send('نشر').click();
     const confirm = alert(page);
     await confirm.waitFor();
-    expect(await confirm.locator('.alert-message').textContent()).toBe('يُنشر الآن في: صحيفة النيل');
+    expect(await confirm.locator('.alert-message').textContent()).toBe(`يُنشر الآن في: ${isolate(NILE)}`);
     await confirm.locator('button', { hasText: 'تراجع' }).click();
     await confirm.waitFor({ state: 'detached' });
     await leaveCompose();
@@ -229,7 +231,7 @@ describe('an item for several sites', () => {
     await question.waitFor({ state: 'detached' });
     const next = page.locator('ion-alert.compose-confirm');
     await next.waitFor();
-    expect(await next.locator('.alert-message').textContent()).toBe('يُنشر الآن في: صحيفة النيل');
+    expect(await next.locator('.alert-message').textContent()).toBe(`يُنشر الآن في: ${isolate(NILE)}`);
     await next.locator('button', { hasText: 'نشر الآن' }).click();
     await screen.waitFor({ state: 'detached' });
     // the site's default category, as WordPress gives a post sent without one
@@ -296,7 +298,7 @@ describe('an item for several sites', () => {
     await send('نشر').click();
     let confirm = alert(page);
     await confirm.waitFor();
-    expect(await confirm.locator('.alert-message').textContent()).toBe('يُنشر الآن في: صحيفة النيل، المشهد');
+    expect(await confirm.locator('.alert-message').textContent()).toBe(`يُنشر الآن في: ${isolate(NILE)}، ${isolate(PRESS)}`);
     await confirm.locator('button', { hasText: 'نشر الآن' }).click();
     await screen.waitFor({ state: 'detached' });
     const failed = await waitForDraft(page, (d) => d.title === title && d.state === 'error');
@@ -311,7 +313,7 @@ describe('an item for several sites', () => {
     await editing.locator('.send-row ion-button', { hasText: 'تحديث في المواقع' }).click();
     confirm = alert(page);
     await confirm.waitFor();
-    expect(await confirm.locator('.alert-message').textContent()).toBe('يُنشر الآن في: المشهد');
+    expect(await confirm.locator('.alert-message').textContent()).toBe(`يُنشر الآن في: ${isolate(PRESS)}`);
     await shot(page, 'compose-confirm-unsent-only');
     await confirm.locator('.alert-button-group button').last().click();
     await editing.waitFor({ state: 'detached' });

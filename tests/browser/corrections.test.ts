@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isolate } from '../../src/models/text';
 import { launchChromium } from './chromium';
 import { alert, closeOverlays, field, sheet, shot, siteCard, waitForDraft } from './compose_harness';
 import { compose, openNew, pairSite } from './screens';
@@ -67,7 +68,7 @@ describe('«تعديل المنشور»', () => {
     await editing.locator('.send-row ion-button', { hasText: 'تحديث في المواقع' }).click();
     const confirm = alert(page);
     await confirm.waitFor();
-    expect(await confirm.locator('.alert-message').textContent()).toBe('يُحدّث في: صحيفة النيل');
+    expect(await confirm.locator('.alert-message').textContent()).toBe(`يُحدّث في: ${isolate('صحيفة النيل')}`);
     await shot(page, 'compose-update-confirm');
     await confirm.locator('button', { hasText: 'تحديث' }).click();
     await editing.waitFor({ state: 'detached' });

@@ -1,6 +1,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../sandbox/jpeg';
+import { isolate } from '../../src/models/text';
 import { launchOptions } from './chromium';
 import { openApp, restartApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 import { GREEN, openSheet, ORANGE, RED, rowOf, sheetTexts, shot, siteIds, splitSubtitle, tile, writeDraftFiles } from './home-helpers';
@@ -218,7 +219,7 @@ describe('home rows of items on their way to several sites', () => {
         line: (t.querySelector('.draft-warning') as HTMLElement | null)?.innerText ?? null,
       })),
     );
-    expect(warnings.filter((w) => w.mark || w.line !== null)).toEqual([{ id: 'warned', mark: true, line: `${NEWS}: ${NO_UPLOAD}` }]);
+    expect(warnings.filter((w) => w.mark || w.line !== null)).toEqual([{ id: 'warned', mark: true, line: `${isolate(NEWS)}: ${NO_UPLOAD}` }]);
     const mark = page.locator('.draft-tile[data-draft-id="warned"] .draft-warning-mark');
     expect(await mark.evaluate((m) => getComputedStyle(m).backgroundColor)).toBe(ORANGE);
     const box = await mark.boundingBox();
@@ -252,7 +253,7 @@ describe('home rows of items on their way to several sites', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('while an item goes, the sheet tells each site\'s stage and the row the picture\'s upload, from a real upload the site reads slowly', async () => {
+  it('while an item goes, the sheet tells each site\'s stage and the row the picture\'s upload, without a share (the browser tells none), from a real upload the site reads slowly', async () => {
     const image = '/documents/drafts/photo-7c7c7c7c.jpg';
     const size = await writePicture(image, 6 * 1024 * 1024);
     // about four seconds of upload; the answer to the post held back a moment
@@ -265,25 +266,19 @@ describe('home rows of items on their way to several sites', () => {
     await restartApp(app);
     await tile(page, 'with-picture').waitFor();
 
-    // the row: the upload's share, in Latin digits and «٪», and its bar
-    const uploading = /^يرفع الصورة (\d{1,3})٪$/;
+    // the row: the upload under way, with no share of it (the browser
+    // tells an upload's progress only where it follows redirects), and a
+    // bar that says only that it goes
     const rowStatus = () => rowOf(page, 'with-picture').then((r) => splitSubtitle(r.subtitle)[0]);
-    await expect.poll(rowStatus, { timeout: 15_000 }).toMatch(/^يرفع الصورة ([1-9]|[1-9]\d)٪$/);
+    await expect.poll(rowStatus, { timeout: 15_000 }).toBe('يرفع الصورة');
     const bar = page.locator('.draft-tile[data-draft-id="with-picture"] .draft-progress');
-    const shown = Number(uploading.exec(await rowStatus())?.[1] ?? -1);
-    expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(shown);
+    await expect.poll(() => bar.evaluate((b) => [b.getAttribute('aria-valuenow'), b.classList.contains('draft-progress-unknown')])).toEqual([null, true]);
     expect((await rowOf(page, 'with-picture')).icon).toBe(BLUE);
 
     // the sheet: the first site at its upload, the second not yet reached
     const s = await openSheet(page, 'with-picture', 'tap');
     const stages = () => sheetTexts(s).then((t) => t.rows.map((r) => `${r.subtitle} ${r.color}`));
-    // (the browser counts bytes handed to the connection, which holds
-    // megabytes on loopback: the sheet may find the body all sent while the
-    // site still reads it, and the stage stays the upload's until it answers)
-    await expect.poll(stages).toEqual([expect.stringMatching(/^يرفع الصورة ([1-9]|[1-9]\d|100)٪ rgb\(33, 150, 243\)$/), `لم يُرسل بعد ${ORANGE}`]);
-    const first = Number(/(\d+)٪/.exec((await sheetTexts(s)).rows[0].subtitle)?.[1]);
-    // never behind what the row showed before
-    expect(first).toBeGreaterThanOrEqual(shown);
+    await expect.poll(stages).toEqual([`يرفع الصورة ${BLUE}`, `لم يُرسل بعد ${ORANGE}`]);
     await shot(page, 'home-sheet-uploading');
     await expect.poll(stages, { timeout: 20_000 }).toEqual([`ينشئ المنشور ${BLUE}`, `لم يُرسل بعد ${ORANGE}`]);
     // then the first site's outcome, and on to the second
@@ -338,7 +333,7 @@ describe('an item whose post may already be on a site', () => {
 
 describe('a site known by an Arabic domain name', () => {
   it('shows its address in Arabic letters wherever the app shows it', async () => {
-    expect(idnPaired).toContain(`«${IDN}»`);
+    expect(idnPaired).toContain(`«${isolate(IDN)}»`);
     const sites = await openSitesScreen(page);
     const rows = await sites.locator('.zinbar-site-row').evaluateAll((items) =>
       items.map((i) => ({ title: i.querySelector('h2')?.textContent ?? '', subtitle: i.querySelector('.zinbar-site-subtitle')?.textContent ?? '' })),

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { isolate } from '../../src/models/text';
 import { launchChromium } from './chromium';
 import { openApp, pressBack, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 import { banner, DARK_RED, ORANGE, pullToRefresh, shot } from './home-helpers';
@@ -63,7 +64,7 @@ describe('home screen without a paired site', () => {
     // The panel's button opens the add-site screen; pairing there replaces the panel by the list.
     await panel.locator('ion-button').click();
     const message = await pairOnAddSite(page, news.issueCode(editorId).link);
-    expect(message).toContain(`«${NEWS}»`);
+    expect(message).toContain(`«${isolate(NEWS)}»`);
     await page.locator('.home-empty').waitFor();
     expect(await page.locator('.home-empty').innerText()).toBe('لا أخبار في الهاتف. اضغط «خبر جديد».');
     expect(await page.locator('.home-start').count()).toBe(0);
@@ -124,7 +125,7 @@ describe('home screen banners', () => {
 
     // The banner's action opens the add-site screen: pair the second site there...
     await b.locator('ion-button').click();
-    expect(await pairOnAddSite(page, review.issueCode(writerId).link)).toContain(`«${REVIEW}»`);
+    expect(await pairOnAddSite(page, review.issueCode(writerId).link)).toContain(`«${isolate(REVIEW)}»`);
     expect(await banner(page, 'unpaired').count()).toBe(1);
     // ...and the first one again, which clears its banner.
     await banner(page, 'unpaired').locator('ion-button').click();

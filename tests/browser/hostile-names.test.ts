@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMMON_WORD, hostileError, seedHostileNames, type HostilePlace, type HostileSite } from '../../sandbox/hostile';
+import { CLAIMED_URL, COMMON_WORD, hostileError, seedHostileNames, type HostilePlace, type HostileSite } from '../../sandbox/hostile';
 import { launchChromium } from './chromium';
 import { alert, field, sheet, waitForDraft } from './compose_harness';
 import { openApp, pressBack, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
@@ -21,8 +21,11 @@ import {
 
 // A paired site whose every name carries markup that, parsed as HTML, would
 // load an image from a second loopback server (the attacker) and set
-// window.__pwned. The walk goes through every screen that shows a site's
-// text; none of it may become an element, and the attacker hears nothing.
+// window.__pwned, between direction controls of every kind, and whose
+// answers claim another site's address. The walk goes through every screen
+// that shows a site's text; none of it may become an element, each is
+// shown isolated and without its direction controls, the site goes by the
+// host of its REST root, and the attacker hears nothing.
 
 let browser: Browser;
 let site: Sandbox;
@@ -49,14 +52,32 @@ afterAll(async () => {
 /**
  * No element anywhere (shadow roots included) came from a payload: no image
  * aimed at the attacker, no inline handler attribute, and no handler ran.
+ * No text or attribute holds a direction control but the app's own
+ * isolates, each first-strong isolate closed by its pop, and nothing names
+ * the address the site claims.
  */
 async function expectNoMarkup(): Promise<void> {
-  const found = await page.evaluate(() => {
+  const found = await page.evaluate((claimed) => {
     const out: string[] = [];
+    const controls = (where: string, text: string) => {
+      const bad = /[\u202A-\u202E\u2066\u2067\u200E\u200F\u061C]/.exec(text);
+      if (bad !== null) out.push(`${where}: U+${bad[0].charCodeAt(0).toString(16).toUpperCase()} in ${JSON.stringify(text.slice(0, 80))}`);
+      let open = 0;
+      for (const ch of text) {
+        if (ch === '\u2068') open++;
+        if (ch === '\u2069' && --open < 0) break;
+      }
+      if (open !== 0) out.push(`${where}: isolates not paired in ${JSON.stringify(text.slice(0, 80))}`);
+      if (text.includes(claimed)) out.push(`${where}: the claimed address in ${JSON.stringify(text.slice(0, 80))}`);
+    };
     const walk = (root: Document | ShadowRoot) => {
       for (const el of root.querySelectorAll('*')) {
-        for (const a of el.getAttributeNames()) if (/^on/i.test(a)) out.push(`<${el.localName} ${a}>`);
+        for (const a of el.getAttributeNames()) {
+          if (/^on/i.test(a)) out.push(`<${el.localName} ${a}>`);
+          controls(`<${el.localName} ${a}>`, el.getAttribute(a) ?? '');
+        }
         if (el.localName === 'img' && (el.getAttribute('src') ?? '').includes('/leak/')) out.push(`<img src=${el.getAttribute('src')}>`);
+        for (const n of el.childNodes) if (n.nodeType === Node.TEXT_NODE) controls(`text of <${el.localName}>`, n.textContent ?? '');
         if (el.shadowRoot) walk(el.shadowRoot);
       }
     };
@@ -64,14 +85,55 @@ async function expectNoMarkup(): Promise<void> {
     const flag = (window as { __pwned?: unknown }).__pwned;
     if (flag !== undefined) out.push(`__pwned = ${String(flag)}`);
     return out;
-  });
+  }, new URL(CLAIMED_URL).hostname);
   expect(found).toEqual([]);
 }
 
-/** The place's text is on the screen as text (so the check above looked at it), and nothing became markup. */
+/**
+ * Whether every occurrence of `text` under `where` is isolated in its own
+ * direction: in one text node, inside a `<bdi>` (or an element of
+ * `dir="auto"`) within `where`, or between a first-strong isolate and its
+ * pop.
+ */
+function isolatedIn(where: Locator, text: string): Promise<string[]> {
+  return where.evaluate((root, t) => {
+    const out: string[] = [];
+    const texts: Text[] = [];
+    const collect = (n: Node) => {
+      if (n.nodeType === Node.TEXT_NODE) texts.push(n as Text);
+      for (const c of n.childNodes) collect(c);
+      if (n instanceof Element && n.shadowRoot) collect(n.shadowRoot);
+    };
+    collect(root);
+    const holding = texts.filter((n) => (n.data ?? '').includes(t));
+    if (holding.length === 0) out.push(`not in one piece: ${JSON.stringify(root.textContent?.slice(0, 120))}`);
+    for (const n of holding) {
+      const at = n.data.indexOf(t);
+      const before = n.data.slice(0, at);
+      const between = before.lastIndexOf('\u2068') > before.lastIndexOf('\u2069') && n.data.indexOf('\u2069', at + t.length) >= 0;
+      let own = false;
+      for (let e: Node | null = n.parentNode; e !== null; e = e instanceof ShadowRoot ? e.host : e.parentNode) {
+        // (every block is isolated, in the direction of the page: only an element of its own direction counts)
+        if (e instanceof Element && (e.localName === 'bdi' || e.getAttribute('dir') === 'auto' || getComputedStyle(e).unicodeBidi === 'plaintext')) own = true;
+        if (e === root) break;
+      }
+      if (!between && !own) out.push(`not isolated in ${JSON.stringify(n.data.slice(0, 120))}`);
+    }
+    return out;
+  }, text);
+}
+
+/** The place's text is on the screen as text (so the check above looked at it), isolated, and nothing became markup. */
 async function expectShownAsText(where: Locator, place: HostilePlace): Promise<void> {
   await expect.poll(() => where.evaluate((el) => el.textContent ?? '')).toContain(hostile.shown[place]);
+  expect(await isolatedIn(where, hostile.shown[place])).toEqual([]);
   await expectNoMarkup();
+}
+
+/** The host under the site's name is its REST root's, never the address its answers claim. */
+async function expectRootHost(where: Locator): Promise<void> {
+  await expect.poll(() => where.evaluate((el) => el.textContent ?? '')).toContain(new URL(site.origin).hostname);
+  expect(await where.evaluate((el) => el.textContent ?? '')).not.toContain(new URL(CLAIMED_URL).hostname);
 }
 
 async function leaveCompose(): Promise<void> {
@@ -138,6 +200,8 @@ describe('a site whose names carry markup', () => {
     await expectShownAsText(row.locator('h2'), 'site');
     await expectShownAsText(row.locator('.zinbar-site-subtitle'), 'user');
     await expectShownAsText(row.locator('.zinbar-site-subtitle'), 'breaking');
+    await expectRootHost(row.locator('.zinbar-site-subtitle'));
+    expect(await isolatedIn(row.locator('.zinbar-site-subtitle'), new URL(site.origin).hostname)).toEqual([]);
     await backToHome(page);
   });
 
@@ -146,6 +210,7 @@ describe('a site whose names carry markup', () => {
     const screen = await openNew(page);
     const card = screen.locator('.site-card').first();
     await expectShownAsText(card.locator('.site-label'), 'site');
+    await expectRootHost(card.locator('.site-host'));
     await expectShownAsText(screen.locator('.breaking-panel'), 'breaking');
     await field(screen, 'title').fill('خبر الموقع العدائي');
     await field(screen, 'body').fill('نص الخبر.');
@@ -192,6 +257,7 @@ describe('a site whose names carry markup', () => {
     const s = sheet(page);
     const siteRow = s.locator('.draft-sheet-site');
     await expectShownAsText(siteRow.locator('.draft-sheet-site-title'), 'site');
+    await expectRootHost(siteRow.locator('.draft-sheet-site-host'));
     // the site's link is a "javascript:" address: opening it does nothing
     await siteRow.locator('.draft-sheet-open').click();
     await expectNoMarkup();

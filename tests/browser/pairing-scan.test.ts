@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isolate } from '../../src/models/text';
 import { launchChromium, launchOptions } from './chromium';
 import { APP_READY, openApp, pressBack, quiet, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 import { writeQrVideo } from './pairing_flow';
@@ -156,7 +157,7 @@ describe('pairing by scanning', () => {
     await expect.poll(() => hint(page).textContent(), { timeout: 10_000 }).toBe(NOT_OURS);
     const text = await toastText(page);
     // the sandbox's link names an http address
-    expect(text).toBe('رُبط «موقع التجربة» باسم مدير الموقع\nتنبيه: الاتصال بهذا الموقع غير مشفّر.');
+    expect(text).toBe(`رُبط «${isolate('موقع التجربة')}» باسم ${isolate('مدير الموقع')}\nتنبيه: الاتصال بهذا الموقع غير مشفّر.`);
     await screenTitled(page, 'المواقع');
     // several frames held the code: one pairing, once the page has done all it set out to do
     await quiet(page);

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../../sandbox/demo';
+import { isolate } from '../../src/models/text';
 import { launchChromium } from './chromium';
 import { openApp, quiet, restartApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 import { writeTextFiles } from './app_files';
@@ -53,7 +54,7 @@ describe('pairing by a pasted link', () => {
     // spaces and a line break around the link are trimmed away
     await pairWithText(page, `  ${sandbox.issueCode(writer.id).link}\n `);
     const first = await toastText(page);
-    expect(first.split('\n')).toEqual(['رُبط «موقع التجربة» باسم كاتب متعاون', NO_PUBLISH, NO_UPLOAD, PLAIN_HTTP]);
+    expect(first.split('\n')).toEqual([`رُبط «${isolate('موقع التجربة')}» باسم ${isolate('كاتب متعاون')}`, NO_PUBLISH, NO_UPLOAD, PLAIN_HTTP]);
     // the add-site screen closed itself; the message shows over the sites screen with the new row
     const sites = await screenTitled(page, 'المواقع');
     await expect.poll(() => sites.locator('.zinbar-site-row').count()).toBe(1);
@@ -65,7 +66,7 @@ describe('pairing by a pasted link', () => {
     await page.evaluate((t) => navigator.clipboard.writeText(t), `\n${sandbox.issueCode(writer.id).link}  `);
     await addSite(page).paste.click();
     const second = await toastText(page);
-    expect(second.split('\n')).toEqual(['أُعيد ربط «موقع التجربة» باسم كاتب متعاون', NO_PUBLISH, NO_UPLOAD, PLAIN_HTTP]);
+    expect(second.split('\n')).toEqual([`أُعيد ربط «${isolate('موقع التجربة')}» باسم ${isolate('كاتب متعاون')}`, NO_PUBLISH, NO_UPLOAD, PLAIN_HTTP]);
     await screenTitled(page, 'المواقع');
     expect(await topScreen(page).locator('.zinbar-site-row').count()).toBe(1);
     expect(tokens).toHaveLength(2);
@@ -142,7 +143,7 @@ describe('pairing by a pasted link', () => {
     release();
     const text = await toastText(page);
     sandbox.setActive(true);
-    expect(text.split('\n')).toEqual(['رُبط «موقع التجربة» باسم مدير الموقع', 'تطبيق الهاتف موقوف حاليًا من إدارة الموقع.', PLAIN_HTTP]);
+    expect(text.split('\n')).toEqual([`رُبط «${isolate('موقع التجربة')}» باسم ${isolate('مدير الموقع')}`, isolate('تطبيق الهاتف موقوف حاليًا من إدارة الموقع.'), PLAIN_HTTP]);
     expect(app.errors).toEqual([]);
   });
 });
@@ -174,7 +175,7 @@ describe('the demo', () => {
       await openSitesScreen(page);
       await openAddSiteFromSites(page);
       await addSite(page).paste.click();
-      expect(await toastText(page)).toBe(`رُبط «موقع التجربة» باسم مدير الموقع\n${PLAIN_HTTP}`);
+      expect(await toastText(page)).toBe(`رُبط «${isolate('موقع التجربة')}» باسم ${isolate('مدير الموقع')}\n${PLAIN_HTTP}`);
       expect(await (await screenTitled(page, 'المواقع')).locator('.zinbar-site-subtitle').first().textContent()).toBe(
         '127.0.0.1 · مدير الموقع · العاجل: عاجل',
       );
@@ -223,7 +224,7 @@ describe('pairing a site again', () => {
     await openSitesScreen(page);
     await openAddSiteFromSites(page);
     await pairWithText(page, sandbox.issueCode().link);
-    expect(await toastText(page)).toBe(`أُعيد ربط «موقع التجربة» باسم مدير الموقع\n${PLAIN_HTTP}`);
+    expect(await toastText(page)).toBe(`أُعيد ربط «${isolate('موقع التجربة')}» باسم ${isolate('مدير الموقع')}\n${PLAIN_HTTP}`);
     await expect.poll(posted, { timeout: 10_000 }).toBe(true);
     // and then it is sent because of the pairing: its post was asked for after it
     const kinds = sandbox.requests().filter((r) => r.method === 'POST').map((r) => r.kind);

@@ -166,6 +166,23 @@ describe('sharing into the app', () => {
     expect(await page.locator('ion-modal.zinbar-screen').count()).toBe(0);
     expect((await storedDrafts(page)).some((d) => d.title === 'صورة تالفة')).toBe(false);
   });
+
+  it('a picture of more than 40 MiB is refused before any of it is read, and opens nothing', async () => {
+    await dismissToasts(page);
+    await page.evaluate(() => {
+      const big = new File([new Uint8Array(40 * 1024 * 1024 + 1)], 'huge.jpg', { type: 'image/jpeg' });
+      const read = () => {
+        (window as { __bigRead?: boolean }).__bigRead = true;
+        return Promise.reject(new Error('read'));
+      };
+      for (const name of ['arrayBuffer', 'bytes', 'stream', 'text', 'slice']) Object.defineProperty(big, name, { value: read });
+      window.dispatchEvent(new CustomEvent('zinbar-share', { detail: { title: 'صورة ضخمة', files: [big] } }));
+    });
+    await expectToast(page, 'الملف المشارك أكبر مما يُقبل.');
+    expect(await page.evaluate(() => (window as { __bigRead?: boolean }).__bigRead)).toBeUndefined();
+    expect(await page.locator('ion-modal.zinbar-screen').count()).toBe(0);
+    expect((await storedDrafts(page)).some((d) => d.title === 'صورة ضخمة')).toBe(false);
+  });
 });
 
 describe('notifications of finished items', () => {

@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { isolate } from '../../src/models/text';
 import { launchChromium } from './chromium';
 import { openApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 import { backToHome, dismissToasts, openAddSiteFromSites, openSitesScreen, pairWithText, screenTitled, toastText, topScreen } from './screens';
@@ -125,7 +126,7 @@ describe('the sites screen', () => {
     await screenTitled(page, 'ربط موقع');
     await pairWithText(page, news.issueCode().link);
     // the sandbox's link names an http address
-    expect(await toastText(page)).toBe('أُعيد ربط «موقع الأخبار» باسم مدير الموقع\nتنبيه: الاتصال بهذا الموقع غير مشفّر.');
+    expect(await toastText(page)).toBe(`أُعيد ربط «${isolate('موقع الأخبار')}» باسم ${isolate('مدير الموقع')}\nتنبيه: الاتصال بهذا الموقع غير مشفّر.`);
     await screenTitled(page, 'المواقع');
     await dismissToasts(page);
     await expect.poll(async () => (await rows(page))[0]).toMatchObject({ subtitle: '127.0.0.1 · مدير الموقع · العاجل: عاجل', threeLine: false, buttons: ['حذف من التطبيق'] });
@@ -142,7 +143,7 @@ describe('the sites screen', () => {
 
     await row(1).getByRole('button', { name: 'حذف من التطبيق' }).click();
     await page.locator('ion-alert').waitFor();
-    expect(await page.locator('ion-alert .alert-title').textContent()).toBe('حذف «127.0.0.1» من التطبيق؟');
+    expect(await page.locator('ion-alert .alert-title').textContent()).toBe(`حذف «${isolate('127.0.0.1')}» من التطبيق؟`);
     expect(await page.locator('ion-alert .alert-message').textContent()).toBe(
       'يُلغى ربط هذا الهاتف بالموقع، وتُحذف بياناته من الهاتف. الأخبار المنشورة لا تتأثر.',
     );

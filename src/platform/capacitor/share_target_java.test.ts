@@ -23,6 +23,7 @@ interface SharedFileEvent {
   name: string;
   mimeType: string;
   uri: string;
+  size?: number;
 }
 
 interface Outcome {
@@ -32,7 +33,17 @@ interface Outcome {
   /** Every file in the app's data folder afterwards, as "path=content". */
   files: string[];
   root: string;
+  /** The files the sharing app's provider was asked to open, as "uri on thread". */
+  opened: string[];
+  /** The thread each event was sent on. */
+  eventThreads: string[];
+  /** Events sent before the provider let the copy go (the slow provider's case). */
+  sentBeforeCopy?: number;
+  /** The length of the copy of a file of exactly the limit (the size cases). */
+  limitLength?: number;
 }
+
+const MAX = 40 * 1024 * 1024;
 
 describe.skipIf(!hasJdk)(`the share plugin on the JDK${hasJdk ? '' : ' (skipped: javac and java are not on PATH)'}`, () => {
   let classes = '';
@@ -51,7 +62,7 @@ describe.skipIf(!hasJdk)(`the share plugin on the JDK${hasJdk ? '' : ' (skipped:
       resolve(root, 'tests/android/share_check'),
     ].flatMap(javaFiles);
     await run('javac', ['-encoding', 'UTF-8', '-nowarn', '-d', classes, ...sources], { timeout: 120_000 });
-    const { stdout } = await run('java', ['-Dfile.encoding=UTF-8', '-Dstdout.encoding=UTF-8', '-cp', classes, 'check.ShareTargetCheck'], { timeout: 60_000 });
+    const { stdout } = await run('java', ['-Dfile.encoding=UTF-8', '-Dstdout.encoding=UTF-8', '-cp', classes, 'check.ShareTargetCheck'], { timeout: 120_000 });
     for (const line of stdout.trim().split('\n')) {
       const o = JSON.parse(line) as Outcome;
       outcomes.set(o.case, o);
@@ -84,12 +95,39 @@ describe.skipIf(!hasJdk)(`the share plugin on the JDK${hasJdk ? '' : ' (skipped:
     expect(file.uri.startsWith(`${o.root}/cache/shared_files/`)).toBe(true);
   });
 
-  it('keeps two pictures of one name apart, and leaves one it cannot open at its content address', () => {
+  it('keeps two pictures of one name apart, with their sizes, and leaves one it cannot open at its content address', () => {
     const o = outcome('three pictures, two of one name, one that cannot be opened');
     expect(o.files.map((f) => f.replace(/^cache\/shared_files\/\d+-/, ''))).toEqual(['photo.jpg=first', 'photo.jpg=second']);
     const files = o.events[0].files;
-    expect(files.map((f) => f.name)).toEqual(['photo.jpg', 'photo.jpg', 'gone.jpg']);
+    expect(files.map((f) => [f.name, f.size])).toEqual([['photo.jpg', 5], ['photo.jpg', 6], ['gone.jpg', undefined]]);
     expect(new Set(files.slice(0, 2).map((f) => f.uri)).size).toBe(2);
     expect(files[2].uri).toBe('content://media/3');
+  });
+
+  it('copies off the main thread and hands the share over on the plugins\' thread once copied', () => {
+    const o = outcome('a file its provider is slow to give');
+    // the intent was handled, and the main thread free, while the provider still held the file back
+    expect(o.sentBeforeCopy).toBe(0);
+    expect(o.opened).toEqual(['content://slow/1 on ShareTargetCopier']);
+    expect(o.events[0].files).toEqual([{ name: 'slow.jpg', mimeType: 'image/jpeg', uri: expect.stringMatching(/\/cache\/shared_files\/\d+-slow\.jpg$/), size: 4 }]);
+    expect(o.files.map((f) => f.replace(/^cache\/shared_files\/\d+-/, ''))).toEqual(['slow.jpg=slow']);
+    for (const c of outcomes.values()) expect(c.eventThreads.every((t) => t === 'CapacitorPlugins'), c.case).toBe(true);
+  });
+
+  it('copies nothing of a file past 40 MiB: one its provider says is larger is not opened, one found larger is not kept', () => {
+    const o = outcome('files past the size limit, one told and one found while copied');
+    const [told, untold, limit, small] = o.events[0].files;
+    expect([told.uri, told.size]).toEqual(['content://big/told', MAX + 1]);
+    expect([untold.uri, untold.size]).toEqual(['content://big/untold', MAX + 1]);
+    expect(o.opened.map((x) => x.split(' ')[0])).toEqual(['content://big/untold', 'content://big/limit', 'content://big/small']);
+    // a file of exactly the limit is copied whole
+    expect([limit.uri.endsWith('-limit.jpg'), limit.size, o.limitLength]).toEqual([true, MAX, MAX]);
+    expect([small.size, o.files.map((f) => f.replace(/^cache\/shared_files\/\d+-/, ''))]).toEqual([5, ['small.jpg=small']]);
+  });
+
+  it('removes the copies an earlier run of the app left behind, and keeps the new share\'s', () => {
+    const o = outcome('copies an earlier run left behind');
+    expect(o.files.map((f) => f.replace(/^cache\/shared_files\/\d+-/, ''))).toEqual(['new.jpg=new']);
+    expect(o.events[0].files.map((f) => f.name)).toEqual(['new.jpg']);
   });
 });

@@ -25,6 +25,9 @@ import { checksum, ECHO_BYTES, type SeenByEcho } from '../contract';
  * - `/announce/<n>` announces n bytes, sends 16 and then waits for the
  *   client to hang up;
  * - `/endless?mark=<m>` streams bytes until the client hangs up;
+ * - `/values/<n>?status=<s>` answers status s (200 when not given) with a
+ *   JSON text of exactly n values (n ≥ 2): an object whose one member is a
+ *   list of n - 2 empty objects; with `list=1`, a list of n - 1 of them;
  * - `/closed?mark=<m>` answers once the `/endless` answer with that mark has
  *   lost its connection.
  * Every answer allows any origin, and preflights are granted, so a page on
@@ -139,6 +142,12 @@ export async function startEchoServer(opts: { slowMs?: number; tls?: { key: Buff
       } else {
         res.end(bytes);
       }
+    } else if (path.startsWith('/values/')) {
+      const n = Number(path.slice('/values/'.length));
+      const list = address.searchParams.has('list');
+      const objects = Array(Math.max(0, list ? n - 1 : n - 2)).fill('{}').join(',');
+      res.writeHead(Number(address.searchParams.get('status') ?? '200'), { ...CORS, 'Content-Type': 'application/json' });
+      res.end(list ? `[${objects}]` : `{"v":[${objects}]}`);
     } else if (path.startsWith('/announce/')) {
       res.writeHead(200, { ...CORS, 'Content-Type': 'application/octet-stream', 'Content-Length': path.slice('/announce/'.length) });
       res.write(CHUNK.subarray(0, 16));

@@ -1,4 +1,4 @@
-import { HttpTransportError, uploadReporter, type Http, type HttpRequest, type HttpResponse } from '../http';
+import { HttpTransportError, type Http, type HttpResponse } from '../http';
 
 /** Response headers as the interface wants them: lower-case names, repeats joined by ", ". */
 export function headerRecord(entries: Iterable<readonly [string, string]>): Record<string, string> {
@@ -57,109 +57,6 @@ function isAbort(e: unknown, signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true || (e instanceof DOMException && (e.name === 'AbortError' || e.name === 'TimeoutError'));
 }
 
-/** An address as the browser writes it back (`responseURL`): parsed, without its fragment. */
-function asResponseUrl(url: string): string {
-  const u = new URL(url);
-  u.hash = '';
-  return u.href;
-}
-
-/** Response headers of an XMLHttpRequest, as the interface wants them. */
-function xhrHeaders(xhr: XMLHttpRequest): Record<string, string> {
-  const pairs: Array<[string, string]> = [];
-  for (const line of xhr.getAllResponseHeaders().split('\r\n')) {
-    const colon = line.indexOf(':');
-    if (colon > 0) pairs.push([line.slice(0, colon).trim(), line.slice(colon + 1).trim()]);
-  }
-  return headerRecord(pairs);
-}
-
-/**
- * A request with a body whose progress is asked for, over XMLHttpRequest
- * (fetch tells nothing of an upload's progress, and streams a body only over
- * HTTP/2): the same rules as the fetch path. No credentials go with it. The
- * browser follows any redirect of it by itself, which shows as an answer
- * from another address than the request's: that fails as `client` with
- * reason `redirect`, nothing of it read. The answer is read no further than
- * `maxBytes` (the announced length checked first); an abort fails as
- * `timeout`, a network failure or a CORS refusal as `socket`.
- */
-function xhrRequest(req: HttpRequest & { body: Uint8Array }): Promise<HttpResponse> {
-  return new Promise<HttpResponse>((resolve, reject) => {
-    const reporter = uploadReporter(req);
-    const limit = req.maxBytes ?? Number.POSITIVE_INFINITY;
-    const xhr = new XMLHttpRequest();
-    let settled = false;
-    const finish = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      reporter.settle();
-      req.signal?.removeEventListener('abort', onAbort);
-      fn();
-    };
-    const fail = (e: HttpTransportError) => {
-      finish(() => reject(e));
-      xhr.abort();
-    };
-    const onAbort = () => fail(new HttpTransportError('timeout', 'request aborted'));
-    let expected = '';
-    try {
-      expected = asResponseUrl(req.url);
-      xhr.open(req.method, req.url, true);
-      xhr.withCredentials = false;
-      xhr.responseType = 'arraybuffer';
-      for (const [name, value] of req.headers) {
-        if (name.toLowerCase() !== 'user-agent') xhr.setRequestHeader(name, value);
-      }
-    } catch (e) {
-      reject(new HttpTransportError('client', `request not sent: ${String(e)}`, { cause: e }));
-      return;
-    }
-    if (req.signal?.aborted) {
-      reject(new HttpTransportError('timeout', 'request aborted before it was sent'));
-      return;
-    }
-    req.signal?.addEventListener('abort', onAbort, { once: true });
-    xhr.upload.onprogress = (e) => reporter.sent(e.loaded);
-    xhr.upload.onload = () => reporter.done();
-    xhr.onreadystatechange = () => {
-      if (settled || xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
-      if (xhr.responseURL !== expected) {
-        fail(new HttpTransportError('client', 'the site answered with a redirect, which is not followed', { reason: 'redirect' }));
-        return;
-      }
-      const announced = xhr.getResponseHeader('content-length');
-      const bodiless = req.method === 'HEAD' || xhr.status === 204 || xhr.status === 304;
-      if (!bodiless && announced !== null && xhr.getResponseHeader('content-encoding') === null && Number(announced) > limit) {
-        fail(tooLarge(`the answer announces ${announced} bytes, more than ${limit}`));
-      }
-    };
-    xhr.onprogress = (e) => {
-      if (e.loaded > limit) fail(tooLarge(`the answer runs past ${limit} bytes`));
-    };
-    xhr.onload = () => {
-      const body = new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0));
-      if (body.length > limit) {
-        fail(tooLarge(`the answer runs past ${limit} bytes`));
-        return;
-      }
-      if (xhr.responseURL !== expected) {
-        fail(new HttpTransportError('client', 'the site answered with a redirect, which is not followed', { reason: 'redirect' }));
-        return;
-      }
-      finish(() => resolve({ status: xhr.status, headers: xhrHeaders(xhr), body }));
-    };
-    xhr.onerror = () => finish(() => reject(new HttpTransportError('socket', 'network failure')));
-    xhr.onabort = () => finish(() => reject(new HttpTransportError('timeout', 'request aborted')));
-    xhr.ontimeout = () => finish(() => reject(new HttpTransportError('timeout', 'request timed out')));
-    try {
-      xhr.send(req.body.slice() as BufferSource);
-    } catch (e) {
-      finish(() => reject(new HttpTransportError('client', `request not sent: ${String(e)}`, { cause: e })));
-    }
-  });
-}
-
 /**
  * HTTP with the browser's fetch, cross-origin. The browser decides some
  * headers itself (User-Agent among them, so it is not sent) and shows only
@@ -172,17 +69,16 @@ function xhrRequest(req: HttpRequest & { body: Uint8Array }): Promise<HttpRespon
  * "manual" it shows a redirect only as an opaque answer without its
  * Location, so every redirect fails as `client` with reason `redirect`.
  *
- * A request with a body and a progress listener goes over XMLHttpRequest
- * instead (see `xhrRequest`), which cannot refuse a redirect before the
- * browser follows it: it fails on one all the same, but the browser will
- * have sent the request on to where the site pointed (to another origin
- * only where that origin's CORS answer lets the token's header through).
+ * An upload's progress is not told: fetch tells none (it streams a body
+ * only over HTTP/2), and XMLHttpRequest, which does, follows every
+ * redirect by itself, the token and the picture with it, before its
+ * answer can be looked at.
  */
 export function fetchHttp(): Http {
   return {
     corsLimited: true,
+    noUploadProgress: true,
     async request(req) {
-      if (req.body !== undefined && req.onUploadProgress !== undefined) return xhrRequest({ ...req, body: req.body });
       let request: Request;
       try {
         const headers = new Headers();

@@ -1,4 +1,4 @@
-import type { IncomingShare, SharedFile, ShareIn } from '../share_in';
+import { SHARED_FILE_MAX_BYTES, SharedFileTooLarge, type IncomingShare, type SharedFile, type ShareIn } from '../share_in';
 import { HeldEvents } from './held_events';
 
 /** The event the browser build takes shares from. */
@@ -12,17 +12,35 @@ export interface WebShareData {
   files?: readonly File[];
 }
 
-/** The share a Web Share Target form would hand over: title, text and link, files. */
+/**
+ * The share a Web Share Target form would hand over: title, text and link,
+ * files. A file's size is known before it is read: one past the limit is
+ * refused as it is. The browser keeps nothing of its own to release, but a
+ * released share reads no more, as on the phone.
+ */
 export function shareOfWebData(data: WebShareData): IncomingShare {
   const texts = [data.text, data.url].filter((t): t is string => typeof t === 'string' && t.trim() !== '');
+  let released = false;
   const files = (data.files ?? []).map(
     (f): SharedFile => ({
       name: f.name,
       mimeType: f.type,
-      read: async () => new Uint8Array(await f.arrayBuffer()),
+      size: f.size,
+      read: async () => {
+        if (released) throw new Error('the share was released');
+        if (f.size > SHARED_FILE_MAX_BYTES) throw new SharedFileTooLarge(f.size);
+        return new Uint8Array(await f.arrayBuffer());
+      },
     }),
   );
-  return { subject: typeof data.title === 'string' ? data.title : '', texts, files };
+  return {
+    subject: typeof data.title === 'string' ? data.title : '',
+    texts,
+    files,
+    release: async () => {
+      released = true;
+    },
+  };
 }
 
 /**

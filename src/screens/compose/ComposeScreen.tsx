@@ -34,9 +34,10 @@ import { useServices } from '../../main/services_context';
 import { useObservable } from '../../main/use_observable';
 import type { Draft } from '../../models/draft';
 import type { Site } from '../../models/site';
+import { isolate } from '../../models/text';
 import { openMediaLibrary } from '../media_library/open';
 import { itemPreview } from '../../compose/preview';
-import { ComposeState, DATELINE_SUGGESTED, NO_PICTURE_THERE, type ComposeUi, type SharedStart } from '../../compose/compose_state';
+import { ComposeState, DATELINE_SUGGESTED, NO_PICTURE_THERE, SEP, type ComposeUi, type SharedStart } from '../../compose/compose_state';
 import { BoundInput, BoundTextarea } from './fields';
 import { DuplicateBody, ImagePreview, LibraryPreview, PictureViewer } from './ImagePreview';
 import { CategoryPicker, WriterPicker } from './pickers';
@@ -134,7 +135,8 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
         const answer = await nav.dialog({
           header: 'مكتبة أي موقع؟',
           cssClass: 'compose-alert compose-choice',
-          buttons: sites.map((site, i) => ({ text: site.label, value: `site-${i}` })),
+          // each site by its name and the host it is reached at, each in its own direction
+          buttons: sites.map((site, i) => ({ text: site.label === site.host ? isolate(site.host) : `${isolate(site.label)} · ${isolate(site.host)}`, value: `site-${i}` })),
         });
         const m = /^site-(\d+)$/.exec(answer ?? '');
         return m ? sites[Number(m[1])] : undefined;
@@ -196,15 +198,21 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
     const writers = s.writers(site);
     const chosen = d.writers.get(site.id);
     const entry = chosen === undefined ? undefined : writers.find((w) => w.id === chosen);
-    const title = chosen === undefined ? 'كاتب العمود' : entry === undefined ? `كاتب العمود #${chosen}` : entry.name;
+    const title = chosen === undefined ? 'كاتب العمود' : entry === undefined ? `كاتب العمود #${chosen}` : <bdi>{entry.name}</bdi>;
     const subtitle =
-      chosen === undefined
-        ? writers.length > 0
-          ? 'اختياري، للمقالات'
-          : 'لم تُحمّل قائمة الكتّاب بعد. تحتاج اتصالاً مرة واحدة.'
-        : entry !== undefined && entry.column !== ''
-          ? `مقالات: ${entry.column}`
-          : 'مقالات';
+      chosen === undefined ? (
+        writers.length > 0 ? (
+          'اختياري، للمقالات'
+        ) : (
+          'لم تُحمّل قائمة الكتّاب بعد. تحتاج اتصالاً مرة واحدة.'
+        )
+      ) : entry !== undefined && entry.column !== '' ? (
+        <>
+          مقالات: <bdi>{entry.column}</bdi>
+        </>
+      ) : (
+        'مقالات'
+      );
     return (
       <IonItem button detail={false} lines="none" className="writer-row" onClick={act(() => s.writerRowTapped(site))}>
         <span slot="start" className="row-lead">
@@ -372,7 +380,14 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
                     disabled={ticked && s.holdsPost(site)}
                     onIonChange={(e) => s.toggleSite(site, e.detail.checked)}
                   >
-                    <span className="site-label">{site.label}</span>
+                    <span className="site-label">
+                      <bdi>{site.label}</bdi>
+                    </span>
+                    {site.label !== site.host && (
+                      <span className="site-host">
+                        <bdi>{site.host}</bdi>
+                      </span>
+                    )}
                     {ticked && s.holdsPost(site) ? <span className="site-sub">يُحدّث منشوره</span> : <SiteSubtitle site={site} />}
                   </IonCheckbox>
                 </IonItem>
@@ -382,7 +397,16 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
                   <IonItem button detail={false} lines="none" className="category-row" onClick={act(() => s._pickCategories(site))}>
                     <IonIcon slot="start" icon={folderOutline} />
                     <IonLabel className="ion-text-wrap">
-                      <span>{s._catNames(site)}</span>
+                      <span>
+                        {s._catNameList(site).length === 0
+                          ? s._catNames(site)
+                          : s._catNameList(site).map((name, i) => (
+                              <span key={i}>
+                                {i > 0 && SEP}
+                                <bdi>{name}</bdi>
+                              </span>
+                            ))}
+                      </span>
                       {s.usualCategories(site) && <span className="usual-note">القسم المعتاد</span>}
                     </IonLabel>
                     <IonIcon slot="end" icon={chevronForward} flipRtl />
@@ -399,7 +423,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
               {d.tags.map((tag) => (
                 <IonChip key={tag} className="tag-chip">
                   <IonLabel>
-                    <span>{tag}</span>
+                    <bdi>{tag}</bdi>
                   </IonLabel>
                   <IonIcon icon={closeCircle} role="button" aria-label={`حذف ${tag}`} onClick={() => s.removeTag(tag)} />
                 </IonChip>
@@ -430,7 +454,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
               {s._tagSuggestions.map((name) => (
                 <IonChip key={name} outline className="suggestion-chip" onClick={() => s._addTag(name)}>
                   <IonLabel>
-                    <span>{name}</span>
+                    <bdi>{name}</bdi>
                   </IonLabel>
                 </IonChip>
               ))}

@@ -105,7 +105,9 @@ export function DuplicateBody({ media, answer }: { media: WpMedia; answer: (yes:
       ) : (
         <img className="compose-dup-thumb" src={media.thumbUrl} alt="" onError={() => setBroken(true)} />
       )}
-      <p className="compose-dup-name">{media.title !== '' ? media.title : media.baseName}</p>
+      <p className="compose-dup-name">
+        <bdi>{media.title !== '' ? media.title : media.baseName}</bdi>
+      </p>
       <div className="compose-dialog-actions">
         <IonButton fill="clear" onClick={() => answer(false)}>
           ارفع نسخة جديدة

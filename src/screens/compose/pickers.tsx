@@ -2,6 +2,7 @@ import { IonButton, IonCheckbox, IonContent, IonItem, IonLabel, IonList, IonSear
 import { useState } from 'react';
 import type { Route } from '../../main/nav';
 import type { Site } from '../../models/site';
+import { isolate } from '../../models/text';
 import type { WpCategory } from '../../models/wp_category';
 import type { WriterEntry } from '../../models/writer_entry';
 import { WriterAvatar } from './WriterAvatar';
@@ -39,7 +40,7 @@ export function CategoryPicker({
     <div className="compose-sheet" data-sheet="categories">
       <IonSearchbar
         className="compose-sheet-search"
-        placeholder={`أقسام ${site.label}`}
+        placeholder={`أقسام ${isolate(site.label)}`}
         onIonInput={(e) => setFilter(e.detail.value)}
         showClearButton="never"
       />
@@ -54,7 +55,7 @@ export function CategoryPicker({
                 checked={selection.has(c.id)}
                 onIonChange={(e) => toggle(c.id, e.detail.checked)}
               >
-                <span>{c.name}</span>
+                <bdi>{c.name}</bdi>
               </IonCheckbox>
             </IonItem>
           ))}
@@ -105,8 +106,14 @@ export function WriterPicker({
                 <WriterAvatar writer={w} radius={24} />
               </span>
               <IonLabel>
-                <h2>{w.name}</h2>
-                {w.column !== '' && <p>{w.column}</p>}
+                <h2>
+                  <bdi>{w.name}</bdi>
+                </h2>
+                {w.column !== '' && (
+                  <p>
+                    <bdi>{w.column}</bdi>
+                  </p>
+                )}
               </IonLabel>
             </IonItem>
           ))}

@@ -157,8 +157,22 @@ export function DraftDetails({ view, draft, route }: { view: DetailsView; draft:
           <IonItem key={row.siteId} className="draft-sheet-site" data-site-id={row.siteId}>
             <IonIcon slot="start" icon={ROW_ICONS[row.icon]} style={{ color: TONE[row.tone] }} aria-hidden="true" />
             <IonLabel className="ion-text-wrap">
-              <div className="draft-sheet-site-title">{row.title}</div>
-              <div className="draft-sheet-site-subtitle">{row.subtitle.join('\n')}</div>
+              <div className="draft-sheet-site-title">
+                <bdi>{row.title}</bdi>
+              </div>
+              {row.host !== null && row.host !== row.title && (
+                <div className="draft-sheet-site-host">
+                  <bdi>{row.host}</bdi>
+                </div>
+              )}
+              <div className="draft-sheet-site-subtitle">
+                {row.subtitle.map((line, i) => (
+                  <span key={i}>
+                    {i > 0 && '\n'}
+                    <bdi>{line}</bdi>
+                  </span>
+                ))}
+              </div>
             </IonLabel>
             {row.link !== null && (
               <IonButton

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } 
 import type { Nav } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import type { Draft } from '../../models/draft';
+import { isolate } from '../../models/text';
 import { openCompose } from '../compose/open';
 import { _details } from './DraftDetails';
 import type { Clock } from '../../platform/index';
@@ -121,7 +122,7 @@ export function _DraftTile({ draft, nav, divided }: { draft: Draft; nav: Nav; di
   const status = _status(draft, clock);
   const subtitle = subtitleParts(draft, clock);
   const upload = draft.state === 'sending' ? uploadUnderWay(stages) : null;
-  const warnings = warningLines(draft, (id) => services.store.site(id)?.label ?? 'موقع محذوف');
+  const warnings = warningLines(draft, (id) => isolate(services.store.site(id)?.label ?? 'موقع محذوف'));
   const press = usePress(
     () => {
       if (editable(draft)) void openCompose(nav, draft);
@@ -166,11 +167,17 @@ export function _DraftTile({ draft, nav, divided }: { draft: Draft; nav: Nav; di
           {subtitle.separator}
           <span className="draft-time">{subtitle.time}</span>
         </div>
-        {upload !== null && (
-          <div className="draft-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={upload.percent}>
-            <div className="draft-progress-bar" style={{ width: `${upload.percent}%` }} />
-          </div>
-        )}
+        {upload !== null &&
+          (upload.percent === null ? (
+            // how much has gone is not known: a bar that only says it goes
+            <div className="draft-progress draft-progress-unknown" role="progressbar" aria-valuemin={0} aria-valuemax={100}>
+              <div className="draft-progress-bar" />
+            </div>
+          ) : (
+            <div className="draft-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={upload.percent}>
+              <div className="draft-progress-bar" style={{ width: `${upload.percent}%` }} />
+            </div>
+          ))}
       </div>
     </div>
   );

@@ -26,7 +26,7 @@ import { _DraftTile } from './DraftTile';
 import { deleteDelivered, deliveredDrafts } from './delete_flow';
 import { HomeTools } from './HomeTools';
 import { QuickBreakingButton } from './QuickBreaking';
-import { bannerText, filterDrafts, reopenAtStart, TOOLS_FROM } from './home_logic';
+import { bannerParts, filterDrafts, reopenAtStart, TOOLS_FROM } from './home_logic';
 import './home.css';
 
 const TITLE = 'زنبار للنشر';
@@ -36,10 +36,13 @@ const NO_MATCH_TEXT = 'لا أخبار تطابق البحث.';
 
 function SiteBanner({ site, onAction }: { site: Site; onAction: () => void }) {
   const unpaired = site.status === 'unpaired';
+  const { label, message } = bannerParts(site);
   return (
     <div className={unpaired ? 'site-banner unpaired' : 'site-banner inactive'} data-site-id={site.id} role="status">
       <IonIcon className="site-banner-icon" icon={unpaired ? unlink : pauseCircle} aria-hidden="true" />
-      <div className="site-banner-text">{bannerText(site)}</div>
+      <div className="site-banner-text">
+        <bdi>{label}</bdi>: <bdi>{message}</bdi>
+      </div>
       <IonButton fill="clear" size="small" className="site-banner-action" onClick={onAction}>
         {unpaired ? 'ربط من جديد' : 'المواقع'}
       </IonButton>

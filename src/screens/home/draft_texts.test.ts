@@ -95,8 +95,8 @@ describe('details sheet rows', () => {
         ['b', { postId: 12, status: 'publish', link: 'https://b/?p=12' }],
       ],
     });
-    expect(row(d, 'a')).toEqual({ siteId: 'a', icon: 'check', tone: 'green', title: 'الأول', subtitle: ['بانتظار المراجعة (رقم 11)'], link: null });
-    expect(row(d, 'b')).toEqual({ siteId: 'b', icon: 'check', tone: 'green', title: 'news.example.com', subtitle: ['نُشر'], link: 'https://b/?p=12' });
+    expect(row(d, 'a')).toEqual({ siteId: 'a', icon: 'check', tone: 'green', title: 'الأول', host: 'news.example.com', subtitle: ['بانتظار المراجعة (رقم 11)'], link: null });
+    expect(row(d, 'b')).toEqual({ siteId: 'b', icon: 'check', tone: 'green', title: 'news.example.com', host: 'news.example.com', subtitle: ['نُشر'], link: 'https://b/?p=12' });
   });
 
   it.each([
@@ -394,7 +394,7 @@ describe('warnings a green status leaves unsaid', () => {
 
 describe('the stages of a delivery', () => {
   it.each<[string, SiteStage, string]>([
-    ['an upload whose size is not known yet', { kind: 'upload', sent: 0, total: 0 }, 'يرفع الصورة 0٪'],
+    ['an upload whose size is not known (all along where the platform tells no progress)', { kind: 'upload', sent: 0, total: 0 }, 'يرفع الصورة'],
     ['an upload under way, in whole hundredths', { kind: 'upload', sent: 459, total: 1000 }, 'يرفع الصورة 45٪'],
     ['an upload nearly done is not done', { kind: 'upload', sent: 999, total: 1000 }, 'يرفع الصورة 99٪'],
     ['the whole picture', { kind: 'upload', sent: 1000, total: 1000 }, 'يرفع الصورة 100٪'],
@@ -407,6 +407,7 @@ describe('the stages of a delivery', () => {
   it('the row hears of the upload among the stages, the sheet\'s line takes the stage in blue', () => {
     const stages = new Map<string, SiteStage>([['a', { kind: 'create' }], ['b', { kind: 'upload', sent: 1, total: 4 }]]);
     expect(uploadUnderWay(stages)).toEqual({ text: 'يرفع الصورة 25٪', percent: 25 });
+    expect(uploadUnderWay(new Map([['b', { kind: 'upload', sent: 0, total: 0 }]]))).toEqual({ text: 'يرفع الصورة', percent: null });
     expect(uploadUnderWay(new Map([['a', { kind: 'create' }]]))).toBeNull();
     expect(uploadUnderWay(undefined)).toBeNull();
     const d = draft({ state: 'sending', target: 'publish', siteIds: ['a'] });

@@ -231,16 +231,25 @@ export function subtitleText(draft: Draft, clock: WallClock = HOST_CLOCK): strin
   return `${p.status}${p.separator}${p.time}`;
 }
 
-/** How much of a picture has gone, in whole hundredths (none while the size is not known). */
-export function uploadPercent(stage: { sent: number; total: number }): number {
-  return stage.total > 0 ? Math.min(100, Math.floor((stage.sent * 100) / stage.total)) : 0;
+/**
+ * How much of a picture has gone, in whole hundredths; null while its size
+ * is not known, which is all along where the platform tells no upload's
+ * progress (the browser's).
+ */
+export function uploadPercent(stage: { sent: number; total: number }): number | null {
+  return stage.total > 0 ? Math.min(100, Math.floor((stage.sent * 100) / stage.total)) : null;
 }
 
-/** A site's stage as the sheet says it: «يرفع الصورة 45٪», «ينشئ المنشور», «يحدّث المنشور». */
+/**
+ * A site's stage as the sheet says it: «يرفع الصورة 45٪» (or «يرفع الصورة»
+ * while the share is not known), «ينشئ المنشور», «يحدّث المنشور».
+ */
 export function stageText(stage: SiteStage): string {
   switch (stage.kind) {
-    case 'upload':
-      return `يرفع الصورة ${uploadPercent(stage)}٪`;
+    case 'upload': {
+      const percent = uploadPercent(stage);
+      return percent === null ? 'يرفع الصورة' : `يرفع الصورة ${percent}٪`;
+    }
     case 'create':
       return 'ينشئ المنشور';
     case 'update':
@@ -249,7 +258,7 @@ export function stageText(stage: SiteStage): string {
 }
 
 /** The picture upload under way among a draft's stages (the first, should there be more), or null. */
-export function uploadUnderWay(stages: ReadonlyMap<string, SiteStage> | undefined): { text: string; percent: number } | null {
+export function uploadUnderWay(stages: ReadonlyMap<string, SiteStage> | undefined): { text: string; percent: number | null } | null {
   for (const stage of stages?.values() ?? []) {
     if (stage.kind === 'upload') return { text: stageText(stage), percent: uploadPercent(stage) };
   }
@@ -262,6 +271,8 @@ export interface SiteRow {
   icon: 'check' | 'error' | 'clock' | 'upload';
   tone: Tone;
   title: string;
+  /** The host the site is reached at (its REST root's); null for a removed site. */
+  host: string | null;
   /** One or two lines. */
   subtitle: string[];
   /** The post's address when an open button is offered. */
@@ -284,26 +295,27 @@ function outcome(draft: Draft, result: SiteResult, postId: number, clock: WallCl
 export function siteRow(draft: Draft, siteId: string, site: Site | null, clock: WallClock = HOST_CLOCK): SiteRow {
   const result = draft.results.get(siteId) ?? null;
   const title = site === null ? 'موقع محذوف' : site.label;
+  const host = site === null ? null : site.host;
   if (result !== null && result.postId !== null && result.updatePending) {
     // The post stands as it was; the correction is on its way, or failed.
     const first = outcome(draft, result, result.postId, clock);
-    if (result.error !== null && standing(draft, result) === 'failed') return { siteId, icon: 'error', tone: 'red', title, subtitle: [first, result.error], link: null };
-    if (result.error !== null) return { siteId, icon: 'clock', tone: 'orange', title, subtitle: [first, result.error], link: null };
-    return { siteId, icon: 'clock', tone: 'orange', title, subtitle: [first, 'ينتظر التحديث'], link: null };
+    if (result.error !== null && standing(draft, result) === 'failed') return { siteId, icon: 'error', tone: 'red', title, host, subtitle: [first, result.error], link: null };
+    if (result.error !== null) return { siteId, icon: 'clock', tone: 'orange', title, host, subtitle: [first, result.error], link: null };
+    return { siteId, icon: 'clock', tone: 'orange', title, host, subtitle: [first, 'ينتظر التحديث'], link: null };
   }
   if (result !== null && result.postId !== null) {
     const subtitle = [outcome(draft, result, result.postId, clock)];
     if (result.updatedAt !== null) subtitle.push(`حُدّث ${localTime(result.updatedAt, clock)}`);
     if (result.error !== null) subtitle.push(`تنبيه: ${result.error}`);
     const open = result.link !== null && draft.target === 'publish' && result.status !== 'pending';
-    return { siteId, icon: 'check', tone: 'green', title, subtitle, link: open ? result.link : null };
+    return { siteId, icon: 'check', tone: 'green', title, host, subtitle, link: open ? result.link : null };
   }
   if (result !== null && result.error !== null) {
     // A queued draft tries the site again: it waits, with what it last heard.
-    if (standing(draft, result) === 'waiting') return { siteId, icon: 'clock', tone: 'orange', title, subtitle: [result.error], link: null };
-    return { siteId, icon: 'error', tone: 'red', title, subtitle: [result.error], link: null };
+    if (standing(draft, result) === 'waiting') return { siteId, icon: 'clock', tone: 'orange', title, host, subtitle: [result.error], link: null };
+    return { siteId, icon: 'error', tone: 'red', title, host, subtitle: [result.error], link: null };
   }
-  return { siteId, icon: 'clock', tone: 'orange', title, subtitle: ['لم يُرسل بعد'], link: null };
+  return { siteId, icon: 'clock', tone: 'orange', title, host, subtitle: ['لم يُرسل بعد'], link: null };
 }
 
 /** The sheet's line for a site while the outbox is at `stage` with it. */

@@ -1,10 +1,16 @@
 import type { Draft } from '../../models/draft';
 import type { Site } from '../../models/site';
 
-/** A banner's text for a site that needs attention. */
-export function bannerText(site: Site): string {
+/** A banner's parts for a site that needs attention: its label and what is wrong (the site's own message, when it sent one). */
+export function bannerParts(site: Site): { label: string; message: string } {
   const fallback = site.status === 'unpaired' ? 'أُلغي ربط هذا الهاتف. اربطه من جديد.' : 'الموقع غير مفعّل في زنبار.';
-  return `${site.label}: ${site.statusMessage === '' ? fallback : site.statusMessage}`;
+  return { label: site.label, message: site.statusMessage === '' ? fallback : site.statusMessage };
+}
+
+/** A banner's text for a site that needs attention: "label: message". */
+export function bannerText(site: Site): string {
+  const { label, message } = bannerParts(site);
+  return `${label}: ${message}`;
 }
 
 /**

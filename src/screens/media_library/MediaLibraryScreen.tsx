@@ -144,7 +144,14 @@ export default function MediaLibraryScreen({ route, site }: { route: Route<WpMed
 
   return (
     <>
-      <AppBar title={`مكتبة ${site.label}`} back={route} />
+      <AppBar
+        title={
+          <>
+            مكتبة <bdi>{site.label}</bdi>
+          </>
+        }
+        back={route}
+      />
       <IonContent scrollY={false}>
         <div className="lib-body">
           <SearchField value={query} placeholder="ابحث باسم الصورة" onType={onType} onSubmit={submit} onClear={clear} />
@@ -173,7 +180,9 @@ export default function MediaLibraryScreen({ route, site }: { route: Route<WpMed
               return (
                 <button type="button" className="lib-cell" onClick={() => route.close(item)}>
                   <Preview item={item} />
-                  <span className="lib-label">{label}</span>
+                  <span className="lib-label">
+                    <bdi>{label}</bdi>
+                  </span>
                 </button>
               );
             }}

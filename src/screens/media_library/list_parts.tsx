@@ -59,7 +59,9 @@ export function LoadError({ message, onRetry }: { message: string; onRetry: () =
   return (
     <div className="lib-error" role="alert">
       <IonIcon icon={alertCircle} aria-hidden="true" />
-      <p className="lib-error-text">{message}</p>
+      <p className="lib-error-text">
+        <bdi>{message}</bdi>
+      </p>
       <IonButton onClick={onRetry}>
         <IonIcon slot="start" icon={refresh} />
         أعد المحاولة

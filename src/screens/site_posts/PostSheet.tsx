@@ -45,7 +45,7 @@ export function PostSheet({
 }) {
   return (
     <IonContent className="draft-sheet post-sheet" data-post-id={post.id}>
-      <h2 className="draft-sheet-title">{post.title.trim() === '' ? NO_TITLE : post.title}</h2>
+      <h2 className="draft-sheet-title">{post.title.trim() === '' ? NO_TITLE : <bdi>{post.title}</bdi>}</h2>
       <div className="post-sheet-status">
         <PostStatusMark status={post.status} />
         {meta.map((m) => (

@@ -175,12 +175,12 @@ export default function SitePostsScreen({ route, site: opened }: { route: Route<
                   const mine = phoneItem(services, site.id, post.id) !== null;
                   return (
                     <button type="button" className={i > 0 ? 'site-post-row divided' : 'site-post-row'} data-post-id={post.id} onClick={() => void open(post)}>
-                      <span className="site-post-title">{post.title.trim() === '' ? NO_TITLE : post.title}</span>
+                      <span className="site-post-title">{post.title.trim() === '' ? NO_TITLE : <bdi>{post.title}</bdi>}</span>
                       <span className="site-post-meta">
                         {busy.has(post.id) ? <IonSpinner name="circular" className="site-post-busy" /> : <PostStatusMark status={post.status} />}
                         {postMeta(post, site, list.names, clock).map((m) => (
                           <span key={m} className="post-meta-part">
-                            {m}
+                            <bdi>{m}</bdi>
                           </span>
                         ))}
                         {mine && <span className="post-from-phone">من هذا الهاتف</span>}

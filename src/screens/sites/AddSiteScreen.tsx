@@ -136,7 +136,8 @@ export default function AddSiteScreen({ route }: { route: Route<void> }) {
           </IonButton>
           {_error !== null && (
             <p className="zinbar-pair-error" role="alert">
-              {_error}
+              {/* the site's own refusal, isolated in its own direction */}
+              <bdi>{_error}</bdi>
             </p>
           )}
           <IonButton fill="clear" className="zinbar-help-button" onClick={() => void openHelp(nav)}>

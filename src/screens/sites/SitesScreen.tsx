@@ -21,12 +21,18 @@ import { errorText } from '../../models/error_text';
 import type { Site } from '../../models/site';
 import { openSitePosts } from '../site_posts/open';
 import { openAddSite } from './open_add_site';
-import { _subtitle, HINT_PAIR } from './site_texts';
+import { isolate } from '../../models/text';
+import { _subtitleLines, HINT_PAIR, type TextPiece } from './site_texts';
 import './sites.css';
 
 const RED = '#C62828';
 const ORANGE = '#EF6C00';
 const GREEN = '#0E6B5C';
+
+/** Pieces of a text, each the site sent isolated in its own direction. */
+function Pieces({ pieces }: { pieces: TextPiece[] }) {
+  return pieces.map((p, i) => (p.site ? <bdi key={i}>{p.text}</bdi> : p.text));
+}
 
 function statusIcon(site: Site): { icon: string; color: string } {
   if (site.status === 'unpaired') return { icon: unlinkOutline, color: RED };
@@ -47,7 +53,7 @@ export default function SitesScreen({ route }: { route: Route<void> }) {
 
   const _remove = async (site: Site) => {
     const answer = await nav.dialog({
-      header: `حذف «${site.label}» من التطبيق؟`,
+      header: `حذف «${isolate(site.label)}» من التطبيق؟`,
       message: 'يُلغى ربط هذا الهاتف بالموقع، وتُحذف بياناته من الهاتف. الأخبار المنشورة لا تتأثر.',
       buttons: [
         { text: 'تراجع', value: 'no' },
@@ -105,8 +111,17 @@ export default function SitesScreen({ route }: { route: Route<void> }) {
                       if (e.key === 'Enter' || e.key === ' ') void openSitePosts(nav, site);
                     }}
                   >
-                    <h2>{site.label}</h2>
-                    <p className="zinbar-site-subtitle">{_subtitle(site)}</p>
+                    <h2>
+                      <bdi>{site.label}</bdi>
+                    </h2>
+                    <p className="zinbar-site-subtitle">
+                      {_subtitleLines(site).map((line, i) => (
+                        <span key={i}>
+                          {i > 0 && '\n'}
+                          <Pieces pieces={line} />
+                        </span>
+                      ))}
+                    </p>
                   </IonLabel>
                   <div slot="end" className="zinbar-site-actions">
                     {removing ? (

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Site } from '../../models/site';
-import { _subtitle, pairedMessage, scanVerdict, WARN_NO_PUBLISH, WARN_NO_UPLOAD, WARN_PLAIN_HTTP } from './site_texts';
+import { isolate } from '../../models/text';
+import { _subtitle, _subtitleLines, pairedMessage, scanVerdict, WARN_NO_PUBLISH, WARN_NO_UPLOAD, WARN_PLAIN_HTTP } from './site_texts';
 
 function site(over: Partial<Site>): Site {
   return Object.assign(new Site('5f0c3a52-64c1-4c39-9b0e-1f0a7c1e2d3b'), { url: 'https://news.example/', ...over });
@@ -24,31 +25,38 @@ describe('a site row subtitle', () => {
     ['unpaired without a message', { status: 'unpaired' }, 'news.example\nأُلغي الربط'],
     ['any other status reads as not switched on', { status: 'paused' }, 'news.example\nغير مفعّل في زنبار'],
     ['the extension message wins', { status: 'unpaired', statusMessage: 'أُلغي ربط الجهاز.', userName: 'علي' }, 'news.example · علي\nأُلغي ربط الجهاز.'],
+    ['the host is the REST root\'s, whatever address the site claims', { url: 'https://real-news.example/', rest: 'https://127.0.0.1:8443/wp-json/' }, '127.0.0.1'],
   ] as Array<[string, Partial<Site>, string]>)('%s', (_name, over, expected) => {
     expect(_subtitle(site(over))).toBe(expected);
+  });
+
+  it('marks the pieces the site sent, which the row shows isolated', () => {
+    const lines = _subtitleLines(site({ userName: 'Sara)', canPublish: false, breaking: { tax: 'tags', id: 7, name: 'عاجل' }, status: 'inactive', statusMessage: 'Off.' }));
+    expect(lines.map((l) => l.filter((p) => p.site).map((p) => p.text))).toEqual([['news.example', 'Sara)', 'عاجل'], ['Off.']]);
   });
 });
 
 describe('the pairing message', () => {
   const HTTPS = 'https://news.example/wp-json/';
   const HTTP = 'http://news.example/wp-json/';
+  const head = (verb: string, label = 'موقع الأخبار') => `${verb} «${isolate(label)}» باسم ${isolate('سارة')}`;
   it.each([
-    ['new site, full rights', {}, false, HTTPS, 'رُبط «موقع الأخبار» باسم سارة'],
-    ['paired again', {}, true, HTTPS, 'أُعيد ربط «موقع الأخبار» باسم سارة'],
-    ['no rights: publishing first', { canPublish: false, canUpload: false }, false, HTTPS, `رُبط «موقع الأخبار» باسم سارة\n${WARN_NO_PUBLISH}\n${WARN_NO_UPLOAD}`],
+    ['new site, full rights', {}, false, HTTPS, head('رُبط')],
+    ['paired again', {}, true, HTTPS, head('أُعيد ربط')],
+    ['no rights: publishing first', { canPublish: false, canUpload: false }, false, HTTPS, `${head('رُبط')}\n${WARN_NO_PUBLISH}\n${WARN_NO_UPLOAD}`],
     [
       'switched off: the extension message first',
       { status: 'inactive', statusMessage: 'تطبيق الهاتف موقوف.', canUpload: false },
       false,
       HTTPS,
-      `رُبط «موقع الأخبار» باسم سارة\nتطبيق الهاتف موقوف.\n${WARN_NO_UPLOAD}`,
+      `${head('رُبط')}\n${isolate('تطبيق الهاتف موقوف.')}\n${WARN_NO_UPLOAD}`,
     ],
-    ['a site without a name goes by its host', { name: '' }, false, HTTPS, 'رُبط «news.example» باسم سارة'],
-    ['an Arabic host is named in Arabic', { name: '', url: new URL('https://اخبار.مصر/').href }, false, HTTPS, 'رُبط «اخبار.مصر» باسم سارة'],
-    ['a link to an http address: the warning on a line of its own', {}, false, HTTP, `رُبط «موقع الأخبار» باسم سارة\n${WARN_PLAIN_HTTP}`],
-    ['the http warning comes after the others', { canPublish: false }, true, HTTP, `أُعيد ربط «موقع الأخبار» باسم سارة\n${WARN_NO_PUBLISH}\n${WARN_PLAIN_HTTP}`],
-    ['the scheme in capitals is still http', {}, false, 'HTTP://news.example/?rest_route=/', `رُبط «موقع الأخبار» باسم سارة\n${WARN_PLAIN_HTTP}`],
-    ['an https address with "http:" further on has no warning', {}, false, 'https://news.example/http:/wp-json/', 'رُبط «موقع الأخبار» باسم سارة'],
+    ['a site without a name goes by its host', { name: '' }, false, HTTPS, head('رُبط', 'news.example')],
+    ['an Arabic host is named in Arabic', { name: '', url: new URL('https://اخبار.مصر/').href }, false, HTTPS, head('رُبط', 'اخبار.مصر')],
+    ['a link to an http address: the warning on a line of its own', {}, false, HTTP, `${head('رُبط')}\n${WARN_PLAIN_HTTP}`],
+    ['the http warning comes after the others', { canPublish: false }, true, HTTP, `${head('أُعيد ربط')}\n${WARN_NO_PUBLISH}\n${WARN_PLAIN_HTTP}`],
+    ['the scheme in capitals is still http', {}, false, 'HTTP://news.example/?rest_route=/', `${head('رُبط')}\n${WARN_PLAIN_HTTP}`],
+    ['an https address with "http:" further on has no warning', {}, false, 'https://news.example/http:/wp-json/', head('رُبط')],
   ] as Array<[string, Partial<Site>, boolean, string, string]>)('%s', (_name, over, again, rest, expected) => {
     expect(pairedMessage(site({ name: 'موقع الأخبار', userName: 'سارة', ...over }), again, rest)).toBe(expected);
   });

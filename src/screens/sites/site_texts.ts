@@ -1,5 +1,5 @@
 import type { Site } from '../../models/site';
-import { displayHost } from '../../models/text';
+import { isolate } from '../../models/text';
 import type { QrCode } from '../../platform/qr_scanner';
 import { PairLink } from '../../pairing/pair_link';
 
@@ -16,31 +16,37 @@ export const CAMERA_UNUSABLE = 'تعذر تشغيل الكاميرا. الصق �
 
 const SEPARATOR = ' · ';
 
-/** The host of an address in its own letters, the address itself when it has none. */
-function hostOf(address: string): string {
-  try {
-    const host = new URL(address).hostname;
-    if (host !== '') return displayHost(host);
-  } catch {
-    // not an absolute address: shown as it is
-  }
-  return address;
+/** A piece of a text the screen shows: the app's own words, or a text of the site's (`site`), which is shown isolated. */
+export interface TextPiece {
+  text: string;
+  site: boolean;
 }
 
+const own = (text: string): TextPiece => ({ text, site: false });
+const theirs = (text: string): TextPiece => ({ text, site: true });
+
 /**
- * A site row's subtitle: host, account, restrictions and breaking term
- * joined by " · "; for a site with a status, a second line saying why.
+ * A site row's subtitle as lines of pieces: host (the REST root's),
+ * account, restrictions and breaking term joined by " · "; for a site with
+ * a status, a second line saying why.
  */
+export function _subtitleLines(site: Site): TextPiece[][] {
+  const parts: TextPiece[][] = [[theirs(site.host)]];
+  if (site.userName !== '') parts.push([theirs(site.userName)]);
+  if (!site.canPublish) parts.push([own('يرسل للمراجعة')]);
+  if (!site.canUpload) parts.push([own('بلا رفع صور')]);
+  if (site.hasBreaking && site.breaking !== null) parts.push([own('العاجل: '), theirs(site.breaking.name)]);
+  const line = parts.flatMap((p, i) => (i === 0 ? p : [own(SEPARATOR), ...p]));
+  if (site.status === '') return [line];
+  const why = site.statusMessage !== '' ? theirs(site.statusMessage) : own(site.status === 'unpaired' ? 'أُلغي الربط' : 'غير مفعّل في زنبار');
+  return [line, [why]];
+}
+
+/** A site row's subtitle as one text (`_subtitleLines`, lines joined by a line break). */
 export function _subtitle(site: Site): string {
-  const parts = [hostOf(site.url)];
-  if (site.userName !== '') parts.push(site.userName);
-  if (!site.canPublish) parts.push('يرسل للمراجعة');
-  if (!site.canUpload) parts.push('بلا رفع صور');
-  if (site.hasBreaking && site.breaking !== null) parts.push(`العاجل: ${site.breaking.name}`);
-  const line = parts.join(SEPARATOR);
-  if (site.status === '') return line;
-  const why = site.statusMessage !== '' ? site.statusMessage : site.status === 'unpaired' ? 'أُلغي الربط' : 'غير مفعّل في زنبار';
-  return `${line}\n${why}`;
+  return _subtitleLines(site)
+    .map((line) => line.map((p) => p.text).join(''))
+    .join('\n');
 }
 
 /** Whether an address is plain http (its scheme in any letter case). */
@@ -61,11 +67,12 @@ function plainHttp(address: string): boolean {
  */
 export function pairedMessage(site: Site, again: boolean, rest: string): string {
   const warnings: string[] = [];
-  if (site.inactive && site.statusMessage !== '') warnings.push(site.statusMessage);
+  if (site.inactive && site.statusMessage !== '') warnings.push(isolate(site.statusMessage));
   if (!site.canPublish) warnings.push(WARN_NO_PUBLISH);
   if (!site.canUpload) warnings.push(WARN_NO_UPLOAD);
   if (plainHttp(rest)) warnings.push(WARN_PLAIN_HTTP);
-  const head = `${again ? 'أُعيد ربط' : 'رُبط'} «${site.label}» باسم ${site.userName}`;
+  // the site's name and the account's, each in its own direction
+  const head = `${again ? 'أُعيد ربط' : 'رُبط'} «${isolate(site.label)}» باسم ${isolate(site.userName)}`;
   return warnings.length === 0 ? head : `${head}\n${warnings.join('\n')}`;
 }
 

@@ -256,10 +256,11 @@ export interface SharedByApp {
 /**
  * @capgo/capacitor-share-target (as patched in `patches/`): an
  * ACTION_SEND or ACTION_SEND_MULTIPLE intent becomes one "shareReceived"
- * event, kept until a listener comes. Each file is copied into the cache's
- * "shared_files" folder under its own name (its last segment only) and
- * named by its absolute path; a file that cannot be copied keeps its
- * content address.
+ * event, kept until a listener comes. Each file of at most 40 MiB is
+ * copied into the cache's "shared_files" folder under its own name (its
+ * last segment only) and named by its absolute path, with its size; a
+ * larger one is not copied and keeps its content address, with the size
+ * found; so does a file that cannot be copied, without a size.
  */
 export class FakeShareTargetPlugin {
   private readonly events = new PluginEvents();
@@ -278,10 +279,12 @@ export class FakeShareTargetPlugin {
     const dir = join(this.cacheDir, 'shared_files');
     mkdirSync(dir, { recursive: true });
     const files = s.files.map((f, i) => {
-      if (f.bytes === null) return { name: f.name, mimeType: f.mimeType, uri: `content://media/external/images/media/${1000 + i}` };
+      const content = `content://media/external/images/media/${1000 + i}`;
+      if (f.bytes === null) return { name: f.name, mimeType: f.mimeType, uri: content };
+      if (f.bytes.length > 40 * 1024 * 1024) return { name: f.name, mimeType: f.mimeType, uri: content, size: f.bytes.length };
       const path = join(dir, f.name.split('/').pop() || `shared_file_${i}`);
       writeFileSync(path, f.bytes);
-      return { name: f.name, mimeType: f.mimeType, uri: path };
+      return { name: f.name, mimeType: f.mimeType, uri: path, size: f.bytes.length };
     });
     const event: Record<string, unknown> = { title: s.subject, texts: s.texts.length > 0 ? s.texts.slice(0, 1) : [], files };
     this.events.notify('shareReceived', event, true);
