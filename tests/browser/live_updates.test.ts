@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { isolate } from '../../src/models/text';
 import { appWithSites } from './app_with_sites';
 import { alert, setSiteTicked, sheet, shot, storedDrafts, waitForDraft } from './compose_harness';
 import { startSandbox, type AppPage, type Sandbox } from './harness';
@@ -68,13 +69,13 @@ describe('«عاجل سريع» and «إضافة تحديث»', () => {
     await page.locator('ion-header').first().getByRole('button', { name: 'عاجل سريع' }).click();
     const quick = dialog();
     await quick.locator('textarea.text-dialog-field').fill('حريق كبير في سوق أم درمان');
-    expect(await quick.locator('.text-dialog-note').textContent()).toBe(`إلى: ${NILE}، ${PRESS}. العنوان وحده؛ أضف النص تحديثاً بعد النشر.`);
+    expect(await quick.locator('.text-dialog-note').textContent()).toBe(`إلى: ${isolate(NILE)}، ${isolate(PRESS)}. العنوان وحده؛ أضف النص تحديثاً بعد النشر.`);
     await shot(page, 'home-quick-breaking');
     await quick.locator('.text-dialog-confirm').click();
     const confirm = alert(page);
     await confirm.waitFor();
     expect(await confirm.locator('.alert-title').textContent()).toBe('نشر خبر عاجل؟');
-    expect(await confirm.locator('.alert-message').textContent()).toBe(`يُنشر الآن في: ${NILE}، ${PRESS}`);
+    expect(await confirm.locator('.alert-message').textContent()).toBe(`يُنشر الآن في: ${isolate(NILE)}، ${isolate(PRESS)}`);
     await confirm.locator('button', { hasText: 'نشر الآن' }).click();
     const item = await waitForDraft(page, (d) => d.title === 'حريق كبير في سوق أم درمان' && d.state === 'done');
     expect(item.breaking).toBe(true);

@@ -134,8 +134,10 @@ describe('«معاينة»', () => {
 
     await publish(compose(page));
     await waitForDraft(page, (d) => d.title === title && d.state === 'done');
-    const onNile = await postOn(nile, title);
-    const onPress = await postOn(press, title);
+    // the title goes as text: the site keeps its markup characters as entities
+    const stored = 'مؤتمر "الأمن المائي" &amp; &lt;التعاون&gt;';
+    const onNile = await postOn(nile, stored);
+    const onPress = await postOn(press, stored);
     expect(onNile.content).toBe(html);
     expect(onPress.content).toBe(html);
     expect([onNile.categories, onPress.categories]).toEqual([[politicsId], [localId]]);
