@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import { foregroundService } from './capacitor/background';
+import { capacitorFiles } from './capacitor/files';
 import { appLifecycle } from './capacitor/lifecycle';
 import { localNotifications } from './capacitor/notifications';
 import { shareTarget } from './capacitor/share_in';
+import { FakeFilesystemPlugin } from './capacitor/testing/filesystem';
 import { declaredServiceTypes, drawables, readManifest } from './capacitor/testing/manifest';
 import {
   FakeAppPlugin,
@@ -17,12 +19,12 @@ import {
 import { contractCases, type ContractSubject } from './contract';
 import { createNodePlatform } from './node';
 
-// The phone's bindings of the facilities that take events from outside,
-// each over a stand-in of its plugin that behaves as the plugin's Android
-// source does; the rest of the platform is Node's. Only the cases of those
-// facilities run here.
+// The phone's bindings of the files and of the facilities that take events
+// from outside, each over a stand-in of its plugin that behaves as the
+// plugin's Android source does; the rest of the platform is Node's. Only
+// the cases of those facilities run here.
 
-const FACILITIES = ['lifecycle:', 'notifications:', 'shares:', 'background:'];
+const FACILITIES = ['files:', 'lifecycle:', 'notifications:', 'shares:', 'background:'];
 const SERVICE = 'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService';
 const roots: string[] = [];
 
@@ -40,12 +42,14 @@ async function subject(): Promise<ContractSubject> {
   const notices = new FakeLocalNotificationsPlugin(facts, channels);
   const shares = new FakeShareTargetPlugin(join(root, 'cache'));
   const node = createNodePlatform({ root });
+  const files = capacitorFiles(new FakeFilesystemPlugin(root).plugin);
   const platform = {
     ...node,
+    files,
     lifecycle: appLifecycle(app),
     background: foregroundService(service.plugin),
     notifications: localNotifications(notices.plugin),
-    shareIn: shareTarget(node.files, shares.plugin),
+    shareIn: shareTarget(files, shares.plugin),
   };
   return {
     platform,

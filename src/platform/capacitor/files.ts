@@ -1,4 +1,4 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { DirEntry, Files } from '../files';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
@@ -13,12 +13,13 @@ function fileUri(path: string): string {
  * Files through @capacitor/filesystem, with the application's private data
  * directory as the documents directory. Paths inside it go to the plugin
  * relative to `Directory.Data`; other absolute paths go as file URIs.
- * Contents cross the bridge as base64.
+ * Contents cross the bridge as base64. A listing brings each file's
+ * modification time (the plugin's `mtime`, milliseconds since the epoch).
  */
-export function capacitorFiles(): Files {
+export function capacitorFiles(plugin: FilesystemPlugin = Filesystem): Files {
   let rootPromise: Promise<string> | null = null;
   const root = () =>
-    (rootPromise ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then(({ uri }) => {
+    (rootPromise ??= plugin.getUri({ directory: Directory.Data, path: '' }).then(({ uri }) => {
       const path = decodeURIComponent(new URL(uri).pathname);
       return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
     }));
@@ -32,7 +33,7 @@ export function capacitorFiles(): Files {
 
   const isDirectory = async (at: Location) => {
     try {
-      return (await Filesystem.stat(at)).type === 'directory';
+      return (await plugin.stat(at)).type === 'directory';
     } catch {
       return false;
     }
@@ -43,44 +44,45 @@ export function capacitorFiles(): Files {
     async mkdirs(path) {
       const at = await where(path);
       try {
-        await Filesystem.mkdir({ ...at, recursive: true });
+        await plugin.mkdir({ ...at, recursive: true });
       } catch (e) {
         if (!(await isDirectory(at))) throw e;
       }
     },
     async list(dir) {
-      const { files } = await Filesystem.readdir(await where(dir));
+      const { files } = await plugin.readdir(await where(dir));
       const base = dir.endsWith('/') && dir !== '/' ? dir.slice(0, -1) : dir;
       return files.map(
         (f): DirEntry => ({
           name: f.name,
           path: base === '/' ? `/${f.name}` : `${base}/${f.name}`,
           kind: f.type === 'directory' ? 'directory' : f.type === 'file' ? 'file' : 'other',
+          modified: f.type === 'file' && typeof f.mtime === 'number' && Number.isFinite(f.mtime) ? f.mtime : null,
         }),
       );
     },
     async read(path) {
-      const { data } = await Filesystem.readFile(await where(path));
+      const { data } = await plugin.readFile(await where(path));
       if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
       return base64ToBytes(data);
     },
     async write(path, data) {
-      await Filesystem.writeFile({ ...(await where(path)), data: bytesToBase64(data), recursive: false });
+      await plugin.writeFile({ ...(await where(path)), data: bytesToBase64(data), recursive: false });
     },
     async rename(from, to) {
       const [a, b] = [await where(from), await where(to)];
       if (a.directory !== undefined && b.directory !== undefined) {
-        await Filesystem.rename({ from: a.path, to: b.path, directory: a.directory, toDirectory: b.directory });
+        await plugin.rename({ from: a.path, to: b.path, directory: a.directory, toDirectory: b.directory });
       } else {
-        await Filesystem.rename({ from: fileUri(from), to: fileUri(to) });
+        await plugin.rename({ from: fileUri(from), to: fileUri(to) });
       }
     },
     async remove(path) {
-      await Filesystem.deleteFile(await where(path));
+      await plugin.deleteFile(await where(path));
     },
     async exists(path) {
       try {
-        await Filesystem.stat(await where(path));
+        await plugin.stat(await where(path));
         return true;
       } catch {
         return false;

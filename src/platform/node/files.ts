@@ -1,4 +1,4 @@
-import { readFile as readFileCallback } from 'node:fs';
+import { readFile as readFileCallback, statSync } from 'node:fs';
 import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -25,13 +25,15 @@ export function nodeFiles(root: string): Files {
     async list(dir) {
       const entries = await readdir(dir, { withFileTypes: true });
       const base = dir.endsWith('/') && dir !== '/' ? dir.slice(0, -1) : dir;
-      return entries.map(
-        (e): DirEntry => ({
-          name: e.name,
-          path: base === '/' ? `/${e.name}` : `${base}/${e.name}`,
-          kind: e.isFile() ? 'file' : e.isDirectory() ? 'directory' : 'other',
-        }),
-      );
+      return entries.map((e): DirEntry => {
+        const path = base === '/' ? `/${e.name}` : `${base}/${e.name}`;
+        const kind = e.isFile() ? 'file' : e.isDirectory() ? 'directory' : 'other';
+        // A synchronous stat costs a few microseconds; thousands of them
+        // through the thread pool cost a hundred times that. A file gone
+        // since the listing has no time.
+        const modified = kind === 'file' ? (statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? null) : null;
+        return { name: e.name, path, kind, modified };
+      });
     },
     async read(path) {
       const buf = await readWhole(path);
