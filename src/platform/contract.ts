@@ -479,6 +479,22 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     await new Promise<void>((r) => p.clock.setTimeout(r, 0));
     p.clock.clearTimeout(fired2);
     p.clock.clearInterval(fired2);
+    // timeouts of no delay, each set from the one before, run in turn; a cleared one never
+    const soon: string[] = [];
+    await new Promise<void>((done) => {
+      const step = (k: number) => {
+        soon.push(`run ${k}`);
+        if (k === 20) {
+          done();
+          return;
+        }
+        const skipped = p.clock.setTimeout(() => soon.push('cleared'), 0);
+        p.clock.setTimeout(() => step(k + 1), 0);
+        p.clock.clearTimeout(skipped);
+      };
+      p.clock.setTimeout(() => step(0), 0);
+    });
+    equal(soon, Array.from({ length: 21 }, (_, k) => `run ${k}`), 'timeouts of no delay');
   });
 
   // ---- http
