@@ -1,15 +1,7 @@
-import { readFile as readFileCallback, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { DirEntry, Files } from '../files';
-
-/**
- * The callback form of `readFile`: Node 20's promise form reads a file in
- * several trips through the thread pool and takes three to four times as
- * long for a small file (5,000 draft files: about 600 ms against 160 ms).
- */
-const readWhole = promisify(readFileCallback);
 
 /** Real files; the documents directory is `<root>/documents`, made on first use. */
 export function nodeFiles(root: string): Files {
@@ -35,8 +27,12 @@ export function nodeFiles(root: string): Files {
         return { name: e.name, path, kind, modified };
       });
     },
+    // Read at once: a small file takes some tens of microseconds so, and a
+    // read through the thread pool takes four trips there (open, stat,
+    // read, close), whose cost on a busy machine has varied a hundredfold
+    // from one hour to the next. The answer still comes as a promise.
     async read(path) {
-      const buf = await readWhole(path);
+      const buf = readFileSync(path);
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
     },
     async write(path, data) {
