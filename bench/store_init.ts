@@ -2,10 +2,8 @@
 // draft files, on the Node binding and on one as slow per call as a phone's
 // plugin bridge, and the memory the loaded drafts take.
 
-import { readFile, readFileSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { base64ToBytes } from '../src/platform/capacitor/base64';
 import type { Files, Platform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
@@ -63,26 +61,18 @@ async function initStore(p: Platform): Promise<Store> {
   return s;
 }
 
-/** As many reads in flight as the store keeps. */
-const BARE_CONCURRENCY = 64;
-/** The read the Node binding uses (Node's promise form is much slower for small files). */
-const readText = (path: string): Promise<string> => promisify(readFile)(path, 'utf8');
-
 /**
- * The bare loader the store is measured against: list, read the files 64 at
- * a time, `JSON.parse`, sort newest first by the stored time; nothing else.
+ * The floor the store is measured against: list, read each file at once
+ * (synchronously, as text), `JSON.parse`, sort newest first by the stored
+ * time; nothing else.
  */
-async function bareLoad(dir: string): Promise<number> {
-  const names = (await readdir(dir, { withFileTypes: true })).filter((e) => e.isFile() && e.name.endsWith('.json')).map((e) => e.name);
+function bareLoad(dir: string): number {
+  const names = readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile() && e.name.endsWith('.json')).map((e) => e.name);
   const out: Array<{ updated: string }> = [];
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < names.length) {
-      const value = JSON.parse(await readText(join(dir, names[next++]))) as { updated?: unknown };
-      if (typeof value === 'object' && value !== null && typeof value.updated === 'string') out.push(value as { updated: string });
-    }
-  };
-  await Promise.all(Array.from({ length: BARE_CONCURRENCY }, worker));
+  for (const name of names) {
+    const value = JSON.parse(readFileSync(join(dir, name), 'utf8')) as { updated?: unknown };
+    if (typeof value === 'object' && value !== null && typeof value.updated === 'string') out.push(value as { updated: string });
+  }
   // The stored times all have the same form: their text order is their time order.
   out.sort((a, b) => (a.updated < b.updated ? 1 : a.updated > b.updated ? -1 : 0));
   return out.length;
@@ -130,7 +120,7 @@ export const storeInit: BenchEntry = {
         loaded = (await initStore(base)).drafts.value.length;
       },
       async () => {
-        bareLoaded = await bareLoad(files.dir);
+        bareLoaded = bareLoad(files.dir);
       },
       // A start-up runs in a fresh process: no earlier run's garbage is
       // collected in the middle of either side.
@@ -151,7 +141,7 @@ export const storeInit: BenchEntry = {
       what: `Store.init, ${DRAFTS} drafts (${mib(files.bytes)}), Node files`,
       figure: ms(s1),
       spread: pairSpread(t),
-      baseline: `${ms(b1)} bare: ${BARE_CONCURRENCY} reads at a time, JSON.parse, sort`,
+      baseline: `${ms(b1)} bare: each file read synchronously, JSON.parse, sort`,
       ratio: s1 / b1,
       target: `≤ ${INIT_RATIO}× baseline in every run; all drafts, newest first`,
       pass: worst <= INIT_RATIO && orderOk && bareLoaded === DRAFTS,
