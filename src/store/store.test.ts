@@ -9,7 +9,7 @@ import { SiteResult } from '../models/site_result';
 import { WpCategory } from '../models/wp_category';
 import { LocalDateTime, type LocalZone } from '../models/local_time';
 import { readFileSync } from 'node:fs';
-import type { Files, Platform, SecureStore } from '../platform/index';
+import type { Clock, Files, Platform, SecureStore, TimerId } from '../platform/index';
 import { capacitorFiles } from '../platform/capacitor/files';
 import { FakeFilesystemPlugin } from '../platform/capacitor/testing/filesystem';
 import { createNodePlatform } from '../platform/node/index';
@@ -302,6 +302,40 @@ describe('a long list at start', () => {
     await s.init();
     expect(seen.length).toBe(1);
     expectAllNewestFirst(seen[0], times);
+  });
+
+  it('keeps few reads in flight while the first drafts are drawn, and does not wait for that time to end', async () => {
+    await seed(draftsDir(), 600);
+    // A clock whose timeouts of some length never fire: a start-up that waited for one would never end.
+    const clock: Clock = { ...base.clock, setTimeout: (f, ms) => (ms > 0 ? (0 as TimerId) : base.clock.setTimeout(f, ms)), clearTimeout: (id) => base.clock.clearTimeout(id) };
+    // reads in flight: all of them, and those asked for once the first drafts were out
+    const inFlight = { all: 0, later: 0 };
+    let shown = false;
+    const most = { before: 0, after: 0 };
+    const platform = withFiles(
+      { ...base, clock },
+      {
+        read: async (path) => {
+          const later = shown;
+          inFlight.all++;
+          if (later) inFlight.later++;
+          most.before = Math.max(most.before, inFlight.all);
+          most.after = Math.max(most.after, inFlight.later);
+          // a bridge's answer comes in a task of its own
+          await new Promise((r) => setImmediate(r));
+          inFlight.all--;
+          if (later) inFlight.later--;
+          return base.files.read(path);
+        },
+      },
+    );
+    const s = new Store(platform);
+    s.drafts.listen(() => (shown = true));
+    await s.init();
+    expect(s.drafts.value.length).toBe(603);
+    expect(most.before).toBeGreaterThan(30);
+    expect(most.after).toBeGreaterThan(0);
+    expect(most.after).toBeLessThanOrEqual(4);
   });
 
   it('holds changes made while the rest are read until all are, and loses none of them', async () => {

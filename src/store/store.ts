@@ -36,6 +36,8 @@ const FIRST_DRAFTS = 30;
  */
 const AFTER_FIRST_SLICE_MICROS = 5_000;
 const AFTER_FIRST_MICROS = 300_000;
+/** Reads kept in flight for that while. */
+const AFTER_FIRST_READERS = 4;
 /**
  * How far a draft's `updated` may be ahead of its file's time. `updated` is
  * local wall time, taken from the clock before the file is written, and
@@ -445,12 +447,40 @@ export class Store {
       if (!shown && d !== null) pushPending(d.updated.micros);
     };
 
+    // While the first drafts published are being drawn, only a few reads
+    // are kept in flight: on the phone each answer of the file bridge is a
+    // task of the page's thread of its own, and dozens of them would stand
+    // in the drawing's way. The others wait until that time is over, or
+    // until there is nothing left to read.
+    let pause: { until: Promise<void>; end: () => void } | null = null;
+    const paused = (j: number): Promise<void> | null => {
+      const left = shortUntil - clock.nowMicros();
+      if (j < AFTER_FIRST_READERS || left <= 0) return null;
+      if (pause === null) {
+        let end!: () => void;
+        const until = new Promise<void>((resolve) => (end = resolve));
+        const timer = clock.setTimeout(() => stop(), left / 1000);
+        const stop = () => {
+          clock.clearTimeout(timer);
+          if (pause?.until === until) pause = null;
+          end();
+        };
+        pause = { until, end: stop };
+      }
+      return pause.until;
+    };
+
     const arrived: number[] = [];
     let waiting = n;
     let wake: (() => void) | null = null;
     let next = 0;
-    const reader = async (): Promise<void> => {
+    const reader = async (j: number): Promise<void> => {
       while (next < n) {
+        const wait = paused(j);
+        if (wait !== null) {
+          await wait;
+          continue;
+        }
         const k = next++;
         try {
           bytes[k] = await this.files.read(entries[k].path);
@@ -462,8 +492,9 @@ export class Store {
         wake?.();
         wake = null;
       }
+      pause?.end();
     };
-    const readers = Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, n) }, reader));
+    const readers = Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, n) }, (_, j) => reader(j)));
     let head = 0;
     while (waiting > 0 || head < arrived.length) {
       if (head < arrived.length) {
