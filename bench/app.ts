@@ -5,16 +5,21 @@
 // The app is built into this entry's own folder, never into the shared
 // dist/, with a seeding page of the same origin (bench/seed/) beside it.
 
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { siteIds } from '../tests/browser/home-helpers';
 import { pairOnAddSite } from '../tests/browser/screens';
 import { PHONE } from '../tests/browser/harness';
 import { startSandbox, type Sandbox } from '../sandbox/server';
-import { buildApp, buildBare, buildSeed, closePreview, launchChromium, serveBuilt } from './browser';
-import { realisticDraft } from './drafts';
+import { buildApp, buildBare, buildPhone, buildSeed, closePreview, launchChromium, projectRoot, serveBuilt } from './browser';
+import { NATIVE_NAME } from './phone/names';
+import { Site } from '../src/models/site';
+import { stringifyJson } from '../src/models/json';
+import { fileTime, realisticDraft } from './drafts';
+import { Draft } from '../src/models/draft';
 import { interleave, median, ms, pairRatios, pairSpread, range, spread, times, type BenchContext, type BenchEntry, type Figure, type Paired } from './harness';
 
 const MANY = 5000;
@@ -38,6 +43,8 @@ const KEYS = 20;
 const KEY_GAP_MS = 150;
 const TYPING_RATIO = 1.3;
 const CONFIRM_MS = 100;
+/** What one call across the phone's plugin bridge costs (bench/phone/native.ts). */
+const BRIDGE_MS = 2;
 
 declare global {
   interface Window {
@@ -144,23 +151,29 @@ interface Seeded {
  * name a picture with its prepared picture on the phone.
  */
 function homeDrafts(count: number, siteId: string) {
-  const files: Array<{ path: string; text: string }> = [];
+  const files: Array<{ path: string; text: string; time: number }> = [];
   const pictures: string[] = [];
   let named = 0;
   for (let n = 0; n < count; n++) {
-    const d = realisticDraft(n, DIR);
-    const first = d.results.get(d.siteIds[0]);
-    d.siteIds = [siteId];
-    d.categories = new Map();
-    d.libraryMedia = new Map();
-    d.writers = new Map();
-    d.results = first === undefined ? new Map() : new Map([[siteId, first]]);
-    if (d.state === 'queued' || d.state === 'sending') d.state = 'error';
+    const d = homeDraft(n, siteId);
     if (d.imagePath !== null && named++ % PICTURE_EVERY === 0) pictures.push(d.imagePath);
-    files.push({ path: `${DIR}/${d.id}.json`, text: d.encode() });
+    files.push({ path: `${DIR}/${d.id}.json`, text: d.encode(), time: fileTime(d) });
   }
   // The oldest is at the bottom: times grow with n.
   return { files, pictures, bottom: realisticDraft(0, DIR).id };
+}
+
+/** Draft number `n` of bench/drafts.ts, going to the one paired site only, none waiting to be sent. */
+function homeDraft(n: number, siteId: string): Draft {
+  const d = realisticDraft(n, DIR);
+  const first = d.results.get(d.siteIds[0]);
+  d.siteIds = [siteId];
+  d.categories = new Map();
+  d.libraryMedia = new Map();
+  d.writers = new Map();
+  d.results = first === undefined ? new Map() : new Map([[siteId, first]]);
+  if (d.state === 'queued' || d.state === 'sending') d.state = 'error';
+  return d;
 }
 
 /** A phone's context with one site paired through the app and `count` drafts written through the app's own files. */
@@ -181,6 +194,7 @@ async function seededApp(browser: Browser, url: string, site: Sandbox, userId: n
   for (let k = 0; k < made.files.length; k += 500) {
     const chunk = made.files.slice(k, k + 500);
     await seeder.evaluate((list) => window.seed.texts(list), chunk);
+    await seeder.evaluate((list) => window.seed.times(list), chunk.map((f): [string, number] => [f.path, f.time]));
     if (bare) await seeder.evaluate((list) => window.seed.bare(list), chunk);
   }
   const pictures = withPictures ? made.pictures : [];
@@ -191,7 +205,7 @@ async function seededApp(browser: Browser, url: string, site: Sandbox, userId: n
 }
 
 /** Restarts the app and answers when its first row was painted, in ms from the start of navigation. */
-async function firstRow(app: Seeded): Promise<number> {
+async function firstRow(app: { page: Page }): Promise<number> {
   await app.page.reload();
   await app.page.waitForFunction(() => window.__bench?.firstRow !== null, undefined, { timeout: 120_000, polling: 50 });
   return app.page.evaluate(() => window.__bench.firstRow as number);
@@ -592,9 +606,166 @@ async function coldRow(ctx: BenchContext, browser: Browser, appUrl: string, bare
   };
 }
 
+// ---- Row 12: start-up on the phone's path
+
+const PHONE_FIRST_ROW_MS = 300;
+const PHONE_GROWTH_RATIO = 1.2;
+const PHONE_SITE_ID = '5e1f0c3a-7b2d-4c9e-8f1a-6b3c2d4e5f60';
+/** Tiles looked at to see that the newest drafts are shown first, in order. */
+const SHOWN = 8;
+
+/** What every plugin has besides its own methods (Capacitor's `Plugin` base class). */
+const BASE_METHODS = [{ name: 'addListener' }, { name: 'removeListener' }, ...['removeAllListeners', 'checkPermissions', 'requestPermissions'].map((name) => ({ name, rtype: 'promise' }))];
+/** The plugins of the phone build with their methods, as the native side declares them to the page (`JSExport.getPluginJS`). */
+const PLUGIN_HEADERS = Object.entries({
+  Filesystem: ['readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri', 'stat', 'rename', 'copy'],
+  Preferences: ['configure', 'get', 'set', 'remove', 'clear', 'keys', 'migrate', 'removeOld'],
+  SecureStorage: ['internalGetItem', 'internalSetItem', 'internalRemoveItem', 'internalClearItemsWithPrefix', 'internalGetPrefixedKeys'],
+  App: ['exitApp', 'getInfo', 'getLaunchUrl', 'getState', 'minimizeApp', 'toggleBackButtonHandler'],
+  Network: ['getStatus'],
+  Device: ['getId', 'getInfo', 'getBatteryInfo', 'getLanguageCode', 'getLanguageTag'],
+  LocalNotifications: ['schedule', 'getPending', 'registerActionTypes', 'cancel', 'areEnabled', 'getDeliveredNotifications', 'removeDeliveredNotifications', 'removeAllDeliveredNotifications', 'createChannel', 'deleteChannel', 'listChannels', 'checkExactNotificationSetting', 'changeExactNotificationSetting'],
+  ForegroundService: ['startForegroundService', 'updateForegroundService', 'stopForegroundService', 'createNotificationChannel', 'deleteNotificationChannel', 'moveToForeground'],
+  CapacitorShareTarget: [],
+  ZinbarHttp: ['request', 'cancel'],
+  Camera: ['getPhoto', 'pickImages', 'pickLimitedLibraryPhotos', 'getLimitedLibraryPhotos'],
+  Clipboard: ['write', 'read'],
+  BarcodeScanner: ['startScan', 'stopScan', 'readBarcodesFromImage', 'scan', 'isSupported', 'enableTorch', 'disableTorch', 'toggleTorch', 'isTorchEnabled', 'isTorchAvailable', 'openSettings'],
+}).map(([name, methods]) => ({ name, methods: [...BASE_METHODS, ...methods.map((m) => ({ name: m, rtype: 'promise' }))] }));
+
+/**
+ * Set before any of the app's scripts, as the Android WebView sets it up:
+ * the bridge object the native side exposes (`androidBridge`: calls go
+ * out as JSON text, answers come in through its `onmessage`), Capacitor's
+ * globals, its own bridge script `native-bridge.js` from @capacitor/android,
+ * and the plugins' headers. The calls go to the shared worker of
+ * bench/phone/native.ts, the phone's native side.
+ */
+function bridgeScript(workerUrl: string): string {
+  const nativeBridge = readFileSync(join(projectRoot, 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js'), 'utf8');
+  return `(() => {
+    const worker = new SharedWorker(${JSON.stringify(workerUrl)}, { name: ${JSON.stringify(NATIVE_NAME)} });
+    const bridge = { onmessage: null, postMessage(json) { worker.port.postMessage(json); } };
+    worker.port.onmessage = (e) => { if (typeof e.data === 'string' && bridge.onmessage) bridge.onmessage({ data: e.data }); };
+    worker.port.start();
+    window.androidBridge = bridge;
+    window.WEBVIEW_SERVER_URL = location.origin;
+    window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
+  })();
+  ${nativeBridge}
+  window.Capacitor.PluginHeaders = ${JSON.stringify(PLUGIN_HEADERS)};
+  `;
+}
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** Each draft's time, by id. */
+  times: Map<string, number>;
+  /** The times of the newest drafts, newest first. */
+  newest: number[];
+}
+
+/**
+ * A phone's context holding `count` realistic drafts in its files (each
+ * with the time the app would have written it at) and one paired site,
+ * the app started once on it (the page and its code are in the caches
+ * then, as on a phone that has run it), with the CPU slowed.
+ */
+async function phoneApp(browser: Browser, url: string, count: number): Promise<Phone> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'ar' });
+  const seeder = await context.newPage();
+  await seeder.goto(new URL('bench-phone/index.html', url).href);
+  await seeder.waitForFunction(() => window.phone !== undefined);
+  const workerUrl = await seeder.evaluate(() => window.phone.workerUrl);
+  const site = new Site(PHONE_SITE_ID);
+  site.url = 'https://news.example/';
+  site.rest = 'https://news.example/wp-json/';
+  site.token = 'bench-token';
+  site.name = 'موقع القياس';
+  await seeder.evaluate((s) => window.phone.seed(s), { kind: 'clear' } as const);
+  await seeder.evaluate((s) => window.phone.seed(s), { kind: 'secure', key: 'sites', value: stringifyJson([site.toJson()]) } as const);
+  const times = new Map<string, number>();
+  for (let k = 0; k < count; k += 500) {
+    const chunk: Array<[string, number, string]> = [];
+    for (let n = k; n < Math.min(count, k + 500); n++) {
+      const d = homeDraft(n, PHONE_SITE_ID);
+      times.set(d.id, d.updated.micros);
+      chunk.push([`drafts/${d.id}.json`, fileTime(d), Buffer.from(d.encode()).toString('base64')]);
+    }
+    await seeder.evaluate((files) => window.phone.seed({ kind: 'files', files }), chunk);
+  }
+  // The seeding page stays open: the native side lives as long as a page holds it.
+  await context.addInitScript({ content: bridgeScript(workerUrl) });
+  await context.addInitScript({ content: WATCH_PAGE });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('.draft-tile').first().waitFor({ timeout: 120_000 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const newest = [...times.values()].sort((a, b) => b - a).slice(0, SHOWN);
+  return { context, page, cdp, times, newest };
+}
+
+/** The times of the first tiles on the screen, in their order, once the first is painted. */
+async function shownTimes(phone: Phone): Promise<number[]> {
+  const ids = await phone.page.evaluate((n) => [...document.querySelectorAll('.draft-tile')].slice(0, n).map((t) => t.getAttribute('data-draft-id') ?? ''), SHOWN);
+  return ids.map((id) => phone.times.get(id) ?? NaN);
+}
+
+async function phoneRow(ctx: BenchContext, browser: Browser, url: string): Promise<Figure> {
+  const small = await phoneApp(browser, url, MANY);
+  const large = await phoneApp(browser, url, HUGE);
+  ctx.log(`phone path: ${MANY} and ${HUGE} drafts seeded`);
+  try {
+    const pair: Paired = { subject: [], baseline: [] };
+    let inOrder = true;
+    const seen: string[] = [];
+    await interleave(
+      ctx.runs,
+      async () => {
+        pair.subject.push(await firstRow(large));
+        const t = await shownTimes(large);
+        inOrder &&= t.length === SHOWN && t.every((v, k) => v === large.newest[k]);
+        seen.push(t.map((v) => (Number.isNaN(v) ? '?' : String(large.newest.indexOf(v)))).join(' '));
+      },
+      async () => {
+        pair.baseline.push(await firstRow(small));
+        const t = await shownTimes(small);
+        inOrder &&= t.length === SHOWN && t.every((v, k) => v === small.newest[k]);
+      },
+    );
+    // The warm-up's figures are the first of each side.
+    pair.subject.shift();
+    pair.baseline.shift();
+    const five = median(pair.baseline);
+    const twenty = median(pair.subject);
+    const ratio = twenty / five;
+    return {
+      row: '12',
+      what: `phone-path start-up, each bridge call ${BRIDGE_MS} ms, CPU ${CPU_SLOWDOWN}× slower: first row, ${HUGE} drafts against ${MANY}`,
+      figure: `${ms(five)} (${MANY}), ${ms(twenty)} (${HUGE})`,
+      spread: `${range(pair.baseline)} (${MANY}); ${range(pair.subject)}; ${range(pairRatios(pair), times)}`,
+      baseline: `${ms(five)} with ${MANY} drafts`,
+      ratio,
+      target: `${MANY}: ≤ ${PHONE_FIRST_ROW_MS} ms; ${HUGE}: ≤ ${PHONE_GROWTH_RATIO}× of ${MANY}; the newest drafts first, in order`,
+      pass: five <= PHONE_FIRST_ROW_MS && ratio <= PHONE_GROWTH_RATIO && inOrder,
+      notes: [
+        `first row, ${MANY} drafts: ${spread(pair.baseline)}; ${HUGE} drafts: ${spread(pair.subject)} (from the start of navigation; the app's code from the cache, as on a phone that has run it)`,
+        `the first ${SHOWN} rows were the ${SHOWN} newest drafts, in order, at every start: ${inOrder}`,
+        `the phone's side: the app's Capacitor build over Capacitor's own native-bridge.js, each plugin call answered by a shared worker ${BRIDGE_MS} ms after it was made, off the page's thread; file contents as base64, a listing with each file's name, size and times`,
+      ],
+    };
+  } finally {
+    await small.context.close();
+    await large.context.close();
+  }
+}
+
 export const app: BenchEntry = {
   name: 'app',
-  rows: ['5', '6', '8', '11'],
+  rows: ['5', '6', '8', '11', '12'],
   // seven: rows 5 and 8 spread over ±25% from one run to the next on this machine
   runs: 7,
   async run(ctx) {
@@ -602,6 +773,7 @@ export const app: BenchEntry = {
     const bareDir = join(ctx.tmp, 'bare');
     await buildApp(appDir);
     await buildSeed(join(appDir, 'bench-seed'));
+    await buildPhone(join(appDir, 'bench-phone'));
     await buildBare(bareDir);
     ctx.log('built');
     const servers: PreviewServer[] = [];
@@ -618,6 +790,7 @@ export const app: BenchEntry = {
         ['6', () => coldRow(ctx, b, appServed.url, bareServed.url)],
         ['8', () => typingRow(ctx, b, appServed.url)],
         ['11', () => confirmRow(ctx, b, appServed.url)],
+        ['12', () => phoneRow(ctx, b, appServed.url)],
       ];
       const figures: Figure[] = [];
       for (const [row, measure] of rows) {

@@ -105,3 +105,14 @@ export async function buildSeed(outDir: string): Promise<void> {
     build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
   });
 }
+
+/** Builds the phone's native side and its seeding page of bench/phone/ into `outDir` (a folder inside the app's build, so of its origin). */
+export async function buildPhone(outDir: string): Promise<void> {
+  await productionBuild({
+    root: join(projectRoot, 'bench/phone'),
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
+  });
+}

@@ -70,15 +70,16 @@ function body(r: () => number): string {
   return paragraphs.join('\n\n');
 }
 
+/** About two and a half hours apart, from 2020 on: twenty thousand drafts end in 2026, before any run of the bench. */
 function timeOf(n: number): number {
-  return LocalDateTime.of(2024, 1, 1, 8).micros + n * 9_473_000_013 + Math.floor(rng(n)() * 1_000_000);
+  return LocalDateTime.of(2020, 1, 1, 8).micros + n * 9_473_000_013 + Math.floor(rng(n)() * 1_000_000);
 }
 
 /** Draft number `n` of a phone, made the same way every time for the same `n`. */
 export function realisticDraft(n: number, imageDir: string): Draft {
   const r = rng(1000 + n);
   const sites = SITE_IDS.slice(0, 1 + Math.floor(r() * 3));
-  // Times over a year and a half, to the microsecond, as touching saves make
+  // Times over a year and a half for 5,000, to the microsecond, as touching saves make
   // them; every 500th draft shares its time with the one before (restored
   // from the same backup), so ties in the order are there to get wrong.
   const updated = LocalDateTime.fromMicros(timeOf(n % 500 === 499 ? n - 1 : n));

@@ -17,7 +17,8 @@ const BRIDGE_DELAY_MS = 2;
 
 const INIT_RATIO = 1.5;
 const SLOW_INIT_MS = 1500;
-const HEAP_PER_FILE_BYTE = 4;
+/** The store's drafts against the plain objects `JSON.parse` makes of the same files. */
+const HEAP_RATIO = 1.3;
 
 /**
  * The phone's file plugin as the store sees it: every call of `files` waits
@@ -94,6 +95,18 @@ async function heapGrowth(p: Platform): Promise<{ heap: number; external: number
   // Read after the measurement, so the store is certainly alive during it.
   if (s.drafts.value.length !== DRAFTS) throw new Error('drafts missing after init');
   return { heap: after.heapUsed - before.heapUsed, external: after.external - before.external };
+}
+
+/** The heap that the plain objects `JSON.parse` makes of the files keep, measured as `heapGrowth` measures the store. */
+function parsedGrowth(dir: string): number {
+  forceGc();
+  const before = process.memoryUsage().heapUsed;
+  const names = readdirSync(dir).filter((n) => n.endsWith('.json'));
+  const parsed = names.map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')) as unknown);
+  forceGc();
+  const after = process.memoryUsage().heapUsed;
+  if (parsed.length !== DRAFTS) throw new Error('files missing');
+  return after - before;
 }
 
 /** What a loaded list must look like: the ids in order, and each draft as it would be written back. */
@@ -197,25 +210,29 @@ export const storeInit: BenchEntry = {
       ],
     });
 
-    // Row 7 (Node): what the loaded drafts keep on the heap.
+    // Row 7 (Node): what the loaded drafts keep on the heap, against the
+    // plain objects JSON.parse makes of the same files.
     const growth: number[] = [];
     const external: number[] = [];
+    const plain: number[] = [];
     for (let n = 0; n < Math.max(3, Math.ceil(ctx.runs / 2)); n++) {
+      plain.push(parsedGrowth(files.dir));
       const m = await heapGrowth(base);
       growth.push(m.heap);
       external.push(m.external);
     }
     const g = median(growth);
+    const b7 = median(plain);
     figures.push({
       row: '7 node',
-      what: `heap growth after init of ${DRAFTS} drafts`,
+      what: `heap growth after init of ${DRAFTS} drafts (${mib(files.bytes)} of files)`,
       figure: mib(g),
       spread: range(growth, mib),
-      baseline: `${mib(files.bytes)} of files`,
-      ratio: g / files.bytes,
-      target: `≤ ${HEAP_PER_FILE_BYTE}× file bytes`,
-      pass: g <= HEAP_PER_FILE_BYTE * files.bytes,
-      notes: [`heapUsed growth ${spread(growth, mib)}`, `external growth ${spread(external, mib)}`],
+      baseline: `${mib(b7)} the objects JSON.parse makes of the same files`,
+      ratio: g / b7,
+      target: `≤ ${HEAP_RATIO}× baseline; nothing kept outside the heap`,
+      pass: g <= HEAP_RATIO * b7 && median(external) <= 1024 * 1024,
+      notes: [`heapUsed growth ${spread(growth, mib)}`, `external growth ${spread(external, mib)}`, `JSON.parse objects ${spread(plain, mib)}`],
     });
     return figures;
   },
