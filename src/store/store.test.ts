@@ -277,6 +277,7 @@ describe('a long list at start', () => {
   it.each([
     ['files written later than now: the clock was set back since', 'set back'],
     ['every file of one time, as a restored backup leaves them', 'restored'],
+    ['the times are not the files\' (all of them 1970)', 'zero'],
     ['no more drafts than a screenful', 'few'],
   ])('shows every draft at once, in order, when %s', async (_, how) => {
     const dir = draftsDir();
@@ -284,6 +285,7 @@ describe('a long list at start', () => {
     const now = Date.now();
     for (const [path, t] of fileTimes) {
       if (how === 'restored') await utimes(path, new Date(now), new Date(now));
+      if (how === 'zero') await utimes(path, new Date(0), new Date(0));
       if (how === 'set back') await utimes(path, new Date(t + 48 * HOUR), new Date(t + 48 * HOUR));
     }
     if (how === 'set back') {

@@ -444,7 +444,13 @@ export class Store {
       const d = b === undefined ? null : this.draftOf(b);
       read[k] = d;
       settled[k] = true;
-      if (!shown && d !== null) pushPending(d.updated.micros);
+      if (shown || d === null) return;
+      // A draft further ahead of its file's time than any can be: the
+      // listing's times are not what they are taken for, and nothing is
+      // shown before every draft is read.
+      const t = entries[k].modified;
+      if (t !== null && d.updated.micros > t * 1000 + FILE_TIME_AHEAD_MICROS) shown = true;
+      else pushPending(d.updated.micros);
     };
 
     // While the first drafts published are being drawn, only a few reads
