@@ -2,8 +2,9 @@
 // Vite's dev server over the project for the bench pages, and a build of
 // the app into a folder of the bench's own (the shared dist/ is left alone).
 
+import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build, createServer, preview, type InlineConfig, type PreviewServer, type ViteDevServer } from 'vite';
 import { TREESHAKE } from '../vite.config';
 
@@ -82,11 +83,11 @@ export async function cdpOf(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-/** Builds the bare Ionic page of bench/bare/ into `outDir`, with the app's build settings. */
-export async function buildBare(outDir: string): Promise<void> {
+/** Builds a bare Ionic page of bench/ (`page`: its folder) into `outDir`, with the app's build settings. */
+export async function buildBare(outDir: string, page: string): Promise<void> {
   const react = (await import('@vitejs/plugin-react')).default;
   await productionBuild({
-    root: join(projectRoot, 'bench/bare'),
+    root: join(projectRoot, 'bench', page),
     configFile: false,
     plugins: [react()],
     base: './',
@@ -95,13 +96,47 @@ export async function buildBare(outDir: string): Promise<void> {
   });
 }
 
-/** Builds the seeding page of bench/seed/ into `outDir` (a folder inside the app's build, so of its origin). */
-export async function buildSeed(outDir: string): Promise<void> {
+/** Builds a page of bench/ without React (`page`: its folder; the seeding page by default) into `outDir`, a folder inside the app's build, so of its origin. */
+export async function buildSeed(outDir: string, page = 'seed'): Promise<void> {
   await productionBuild({
-    root: join(projectRoot, 'bench/seed'),
+    root: join(projectRoot, 'bench', page),
     configFile: false,
     base: './',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
   });
+}
+
+/** Builds the phone's native side and its seeding page of bench/phone/ into `outDir` (a folder inside the app's build, so of its origin). */
+export async function buildPhone(outDir: string): Promise<void> {
+  await productionBuild({
+    root: join(projectRoot, 'bench/phone'),
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
+  });
+}
+
+/**
+ * The memory the browser's page processes (renderers, where pages and
+ * their workers run, and the GPU process, which holds what is drawn) hold
+ * of their own, in bytes: their private pages as the kernel counts them
+ * (`/proc/<pid>/smaps_rollup`), outside the JS heap as well as in it
+ * (decoded pictures, canvases, the engine's caches).
+ */
+export async function pageProcessMemory(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    let total = 0;
+    for (const p of processInfo) {
+      if (p.type !== 'renderer' && p.type !== 'GPU') continue;
+      const text = await readFile(`/proc/${p.id}/smaps_rollup`, 'utf8').catch(() => '');
+      for (const m of text.matchAll(/^(Private_Clean|Private_Dirty|Swap):\s+(\d+) kB$/gm)) total += Number(m[2]) * 1024;
+    }
+    return total;
+  } finally {
+    await cdp.detach();
+  }
 }

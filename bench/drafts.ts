@@ -2,7 +2,7 @@
 // in every state, some already delivered to three sites, written as the
 // store writes them.
 
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Draft } from '../src/models/draft';
 import { LocalDateTime } from '../src/models/local_time';
@@ -70,15 +70,16 @@ function body(r: () => number): string {
   return paragraphs.join('\n\n');
 }
 
+/** About two and a half hours apart, from 2020 on: twenty thousand drafts end in 2026, before any run of the bench. */
 function timeOf(n: number): number {
-  return LocalDateTime.of(2024, 1, 1, 8).micros + n * 9_473_000_013 + Math.floor(rng(n)() * 1_000_000);
+  return LocalDateTime.of(2020, 1, 1, 8).micros + n * 9_473_000_013 + Math.floor(rng(n)() * 1_000_000);
 }
 
 /** Draft number `n` of a phone, made the same way every time for the same `n`. */
 export function realisticDraft(n: number, imageDir: string): Draft {
   const r = rng(1000 + n);
   const sites = SITE_IDS.slice(0, 1 + Math.floor(r() * 3));
-  // Times over a year and a half, to the microsecond, as touching saves make
+  // Times over a year and a half for 5,000, to the microsecond, as touching saves make
   // them; every 500th draft shares its time with the one before (restored
   // from the same backup), so ties in the order are there to get wrong.
   const updated = LocalDateTime.fromMicros(timeOf(n % 500 === 499 ? n - 1 : n));
@@ -116,6 +117,22 @@ export function realisticDraft(n: number, imageDir: string): Draft {
   return d;
 }
 
+/** The phone's zone: its drafts' times are wall times there. */
+const ZONE_OFFSET_MS = 3 * 3_600_000;
+
+/**
+ * When the app last wrote the draft's file, in milliseconds since the
+ * epoch: a moment after the save that gave it its time, in the phone's
+ * zone, or, for a draft that delivery got to, when the outbox last saved
+ * it (delivery saves without touching the draft's time), a few minutes to
+ * half an hour later.
+ */
+export function fileTime(d: Draft): number {
+  const saved = d.updated.micros / 1000 - ZONE_OFFSET_MS + 40;
+  if (d.results.size === 0) return saved;
+  return saved + 120_000 + Math.floor(rng(d.updated.micros % 1_000_003)() * 1_680_000);
+}
+
 export interface DraftFiles {
   /** The drafts directory. */
   dir: string;
@@ -128,7 +145,8 @@ export interface DraftFiles {
 
 /**
  * Writes `count` drafts into `<root>/documents/drafts`, where the Node
- * platform on `root` keeps them.
+ * platform on `root` keeps them, each file with the time the app would
+ * have written it at.
  */
 export async function writeDrafts(root: string, count: number): Promise<DraftFiles> {
   const dir = join(root, 'documents', 'drafts');
@@ -140,6 +158,8 @@ export async function writeDrafts(root: string, count: number): Promise<DraftFil
       drafts.slice(k, k + 64).map(async (d) => {
         const path = join(dir, `${d.id}.json`);
         await writeFile(path, d.encode());
+        const at = new Date(fileTime(d));
+        await utimes(path, at, at);
         const { size } = await stat(path);
         bytes += size;
       }),

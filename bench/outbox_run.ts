@@ -3,9 +3,11 @@
 // nothing else (no saves, no records, no idempotency bookkeeping), and
 // against the same script making the same file calls at the same points as
 // the outbox's saves; and the same run on a phone that keeps 5,000
-// delivered drafts, against the run on one that keeps none.
+// delivered drafts, against the run on one that keeps none. The sites are
+// served by a process of their own (bench/site_host.ts).
 
 import { writeFile } from 'node:fs/promises';
+import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { Draft } from '../src/models/draft';
 import { LocalDateTime } from '../src/models/local_time';
@@ -19,7 +21,8 @@ import type { Store } from '../src/store/store';
 import { textToHtml } from '../src/wp_api/text_to_html';
 import { USER_AGENT } from '../src/wp_api/transport';
 import { makeJpeg } from '../sandbox/jpeg';
-import { startSandbox, type RequestLogEntry, type Sandbox } from '../sandbox/server';
+import type { RequestLogEntry } from '../sandbox/server';
+import { SiteHost, type RemoteSite } from './remote_sites';
 import { realisticDraft, rng, SITE_IDS } from './drafts';
 import { forceGc, median, mib, ms, pairRatios, pairSpread, range, rotate, spread, times, type BenchEntry, type Figure, type Paired } from './harness';
 
@@ -40,7 +43,7 @@ const TAG_POOL = [
 ];
 
 interface World {
-  sites: Sandbox[];
+  sites: RemoteSite[];
   /** The phone after its restart. */
   services: Services;
   store: Store;
@@ -109,16 +112,16 @@ export function timedFiles(files: Files, into: Map<string, FileTime>): Files {
  * restart of the store. Everything but the tokens and ports comes out the
  * same every time.
  */
-export async function makeWorld(dir: string, fileTime: Map<string, FileTime>, history = 0): Promise<World> {
+export async function makeWorld(dir: string, fileTime: Map<string, FileTime>, host: SiteHost, history = 0): Promise<World> {
   const p = createNodePlatform({ root: dir });
   const phone = createServices(p);
   const first = phone.store;
   await first.init();
-  const sites: Sandbox[] = [];
+  const sites: RemoteSite[] = [];
   for (let k = 0; k < SITES; k++) {
-    const sb = await startSandbox({ siteName: `موقع ${k + 1}`, keepAlive: true });
-    const account = sb.addAccount({ name: `محرر ${k + 1}`, role: 'editor' });
-    const link = PairLink.parse(sb.issueCode(account.id).link);
+    const sb = await host.site(`موقع ${k + 1}`);
+    const account = await sb.addAccount(`محرر ${k + 1}`, 'editor');
+    const link = PairLink.parse(await sb.pairingLink(account));
     if (link === null) throw new Error('the sandbox gave an unreadable pairing link');
     await phone.pairing.pair(link);
     sites.push(sb);
@@ -155,7 +158,7 @@ export async function makeWorld(dir: string, fileTime: Map<string, FileTime>, hi
   fileTime.clear();
   const drafts = store.drafts.value.filter((d) => d.state === 'queued').reverse();
   if (drafts.length !== DRAFTS || store.drafts.value.length !== DRAFTS + history) throw new Error('the queue did not load');
-  for (const sb of sites) sb.clearRequests();
+  for (const sb of sites) await sb.clearRequests();
   return { sites, services, store, drafts, files };
 }
 
@@ -212,16 +215,40 @@ export class BareSaves {
   }
 }
 
+/** One request of the scripts: its status and the answer's text. */
+type Send = (url: string, init: { method?: string; headers: Record<string, string>; body?: Uint8Array | string }) => Promise<{ status: number; text: string }>;
+
+const fetchSend: Send = async (url, init) => {
+  const res = await fetch(url, { method: init.method, headers: init.headers, body: init.body as BodyInit | undefined });
+  return { status: res.status, text: await res.text() };
+};
+
+/** Requests through `node:http` on connections kept open: the least a Node client does for them. */
+function httpSend(): Send {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  return (url, init) =>
+    new Promise((resolve, reject) => {
+      const req = httpRequest(url, { method: init.method ?? 'GET', headers: init.headers, agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(init.body);
+    });
+}
+
 /**
- * The same requests the outbox sends, one at a time, with fetch and
- * JSON.parse; with `saves`, also the outbox's file calls at the points the
+ * The same requests the outbox sends, one at a time, with fetch (or `send`)
+ * and JSON.parse; with `saves`, also the outbox's file calls at the points the
  * outbox makes them and waits for them: the draft read before its delivery,
  * a save marking it "sending", for each site the image looked at, the save
  * after the upload (written while the tags are looked for, waited for before
  * the next one), the save before the post's creation and, between sites,
  * the save of the site's outcome; the final save.
  */
-export async function fetchScript(w: World, saves: BareSaves | null = null): Promise<void> {
+export async function fetchScript(w: World, saves: BareSaves | null = null, send: Send = fetchSend): Promise<void> {
   const sites = w.store.sites.value;
   const query = (q: Array<[string, string]>) => new URLSearchParams(q).toString();
   for (const d of w.drafts) {
@@ -235,11 +262,10 @@ export async function fetchScript(w: World, saves: BareSaves | null = null): Pro
     for (const [k, site] of sites.entries()) {
       const headers = { 'X-Zinbar-App': site.token, 'User-Agent': USER_AGENT, Accept: 'application/json' };
       const json = { ...headers, 'Content-Type': 'application/json; charset=utf-8' };
-      const call = async (url: string, init: RequestInit = {}): Promise<unknown> => {
-        const res = await fetch(url, { headers, ...init });
-        const text = await res.text();
-        if (!res.ok) throw new Error(`${url}: ${res.status} ${text}`);
-        return JSON.parse(text);
+      const call = async (url: string, init: { method?: string; headers?: Record<string, string>; body?: Uint8Array | string } = {}): Promise<unknown> => {
+        const res = await send(url, { headers, ...init });
+        if (res.status < 200 || res.status >= 300) throw new Error(`${url}: ${res.status} ${res.text}`);
+        return JSON.parse(res.text);
       };
       // What the outbox records of a site, member for member, so that both write as much.
       const result: Record<string, unknown> = { mediaId: null, postId: null, link: null, error: null, status: null, createAttempted: false, createAttemptedAt: null, sent: null };
@@ -254,7 +280,7 @@ export async function fetchScript(w: World, saves: BareSaves | null = null): Pro
         const up = (await call(`${site.rest}wp/v2/media?${query([['_fields', 'id']])}`, {
           method: 'POST',
           headers: { ...headers, 'Content-Type': 'image/jpeg', 'Content-Disposition': `attachment; filename="${name}.jpg"` },
-          body: bytes as BodyInit,
+          body: bytes,
         })) as { id: number };
         media = up.id;
       }
@@ -305,19 +331,20 @@ class RunChecks {
   readonly written = new Map<string, number>();
 
   /** Every site holds the posts and images, and refused nothing; the outbox's requests are exactly those delivery needs, and its drafts are done. */
-  check(w: World, side: string, fileTime: Map<string, FileTime>, outbox: boolean): void {
-    if (!this.logs.has(side)) this.logs.set(side, w.sites.map((sb) => sb.requests().map(shape)));
+  async check(w: World, side: string, fileTime: Map<string, FileTime>, outbox: boolean): Promise<void> {
+    const logs = await Promise.all(w.sites.map((sb) => sb.requests()));
+    if (!this.logs.has(side)) this.logs.set(side, logs.map((l) => l.map(shape)));
     this.fileCalls.set(side, [...fileTime].sort(([a], [b]) => a.localeCompare(b)).map(([k, e]) => `${e.calls} ${k}`).join(', '));
     this.written.set(side, [...fileTime.values()].reduce((a, e) => a + e.bytes, 0));
     for (const [k, sb] of w.sites.entries()) {
-      const rec = sb.records();
-      if (rec.posts.length !== DRAFTS || rec.media.length !== DRAFTS) {
-        this.problems.add(`${side}: site ${k + 1} holds ${rec.posts.length} posts and ${rec.media.length} images`);
+      const rec = await sb.counts();
+      if (rec.posts !== DRAFTS || rec.media !== DRAFTS) {
+        this.problems.add(`${side}: site ${k + 1} holds ${rec.posts} posts and ${rec.media} images`);
       }
-      if (sb.requests().some((e) => e.status === null || e.status >= 300)) this.problems.add(`${side}: site ${k + 1} refused a request`);
+      if (logs[k].some((e) => e.status === null || e.status >= 300)) this.problems.add(`${side}: site ${k + 1} refused a request`);
     }
     if (!outbox) return;
-    const kinds = w.sites.map((sb) => sb.requests().map((e) => `${e.method} ${e.kind}`));
+    const kinds = logs.map((l) => l.map((e) => `${e.method} ${e.kind}`));
     const want = expectedKinds(w.drafts);
     kinds.forEach((got, k) => {
       if (got.join('\n') !== want.join('\n')) this.problems.add(`${side}: site ${k + 1}: requests differ from what delivery needs`);
@@ -342,7 +369,7 @@ class RunChecks {
 }
 
 /** Makes a fresh world before each timed call and closes the one before. */
-function worlds(tmp: string, fileTime: Map<string, FileTime>) {
+function worlds(tmp: string, fileTime: Map<string, FileTime>, host: SiteHost) {
   let world: World | null = null;
   let n = 0;
   return {
@@ -353,7 +380,7 @@ function worlds(tmp: string, fileTime: Map<string, FileTime>) {
     async next(history = 0): Promise<World> {
       await closeWorld(world);
       world = null;
-      world = await makeWorld(join(tmp, `world-${n++}`), fileTime, history);
+      world = await makeWorld(join(tmp, `world-${n++}`), fileTime, host, history);
       // Each side starts clean, as row 1's do: the garbage of building the
       // world (and of the run before) is not collected on its time.
       forceGc();
@@ -370,9 +397,10 @@ export const outboxRun: BenchEntry = {
   runs: 7,
   async run(ctx) {
     const fileTime = new Map<string, FileTime>();
-    const at = worlds(ctx.tmp, fileTime);
+    const host = await SiteHost.start();
+    const at = worlds(ctx.tmp, fileTime, host);
     const checks = new RunChecks();
-    const SIDES = ['outbox', 'fetch', 'fetch and saves'] as const;
+    const SIDES = ['outbox', 'fetch', 'fetch and saves', 'node:http'] as const;
     let need = 0;
     let t: number[][];
     try {
@@ -382,6 +410,7 @@ export const outboxRun: BenchEntry = {
           () => at.current().services.outbox.run(),
           () => fetchScript(at.current()),
           () => fetchScript(at.current(), new BareSaves(at.current().files, at.current().store.imageDir)),
+          () => fetchScript(at.current(), null, httpSend()),
         ],
         {
           prepare: async () => {
@@ -392,12 +421,14 @@ export const outboxRun: BenchEntry = {
       );
     } finally {
       await at.close();
+      await host.stop();
     }
-    const [outbox, fetchOnly, withSaves] = t;
+    const [outbox, fetchOnly, withSaves, nodeHttp] = t;
     const problems = checks.problems;
     const sameFetch = checks.same('outbox', 'fetch');
     const sameSaves = checks.same('outbox', 'fetch and saves');
-    if (!sameFetch || !sameSaves) problems.add('the fetch scripts did not send the same requests');
+    const sameHttp = checks.same('outbox', 'node:http');
+    if (!sameFetch || !sameSaves || !sameHttp) problems.add('the scripts did not send the same requests');
     const calls = checks.fileCalls.get('outbox');
     if (calls !== checks.fileCalls.get('fetch and saves')) problems.add(`the bare saves made other file calls: ${checks.fileCalls.get('fetch and saves')}`);
     const perSite = checks.counts[0] ?? [];
@@ -427,7 +458,9 @@ export const outboxRun: BenchEntry = {
           `file calls a run: ${calls}; the outbox waited for them ${spread(checks.fileMs)}`,
           `bytes written a run: the outbox ${mib(checks.written.get('outbox') ?? 0)}, the bare saves ${mib(checks.written.get('fetch and saves') ?? 0)}`,
           `outbox less its file calls ${ms(withoutFiles)}: ${times(withoutFiles / bFetch)} the fetch script`,
-          `both scripts sent the very same requests as the outbox (method, path and query, status): ${sameFetch && sameSaves}`,
+          `the same requests through node:http on connections kept open, nothing else (information): ${spread(nodeHttp)}; the outbox is ${times(s / median(nodeHttp))} that`,
+          `the three scripts sent the very same requests as the outbox (method, path and query, status): ${sameFetch && sameSaves && sameHttp}`,
+          `the sites are served by a process of their own`,
           ...problems,
         ],
       },
@@ -441,7 +474,8 @@ export const longHistory: BenchEntry = {
   runs: 5,
   async run(ctx) {
     const fileTime = new Map<string, FileTime>();
-    const at = worlds(ctx.tmp, fileTime);
+    const host = await SiteHost.start();
+    const at = worlds(ctx.tmp, fileTime, host);
     const checks = new RunChecks();
     let sides: number[][];
     try {
@@ -451,6 +485,7 @@ export const longHistory: BenchEntry = {
       });
     } finally {
       await at.close();
+      await host.stop();
     }
     const [long, none] = sides;
     const p: Paired = { subject: long, baseline: none };

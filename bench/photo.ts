@@ -8,7 +8,7 @@
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
-import { cdpOf, heapAfterGc, launchChromium, serveSource } from './browser';
+import { cdpOf, heapAfterGc, launchChromium, pageProcessMemory, serveSource } from './browser';
 import { interleave, median, mib, ms, pairRatios, pairSpread, range, spread, times, type BenchEntry, type Figure } from './harness';
 import type { PhotoCheck } from './photo/main';
 
@@ -56,6 +56,8 @@ async function openPage(browser: Browser, origin: string): Promise<Page> {
   await page.evaluate(() => window.photoBench.make());
   return page;
 }
+
+const signedKib = (n: number) => `${n >= 0 ? '+' : ''}${(n / 1024).toFixed(0)} KiB`;
 
 export const photo: BenchEntry = {
   name: 'photo',
@@ -175,6 +177,7 @@ export const photo: BenchEntry = {
       // One untimed preparation first, so the code and the encoder are loaded in both figures.
       await fresh.evaluate(async () => window.photoBench.check(await window.photoBench.prepare()));
       const before = await heapAfterGc(cdp);
+      const processBefore = await pageProcessMemory(browser);
       const peaks: number[] = [];
       for (let k = 0; k < IN_A_ROW; k++) {
         const path = await fresh.evaluate(() => window.photoBench.prepare());
@@ -184,17 +187,22 @@ export const photo: BenchEntry = {
         if (faults(c).length > 0) throw new Error(`preparation ${k + 1}: ${faults(c).join('; ')}`);
       }
       const after = await heapAfterGc(cdp);
+      const processAfter = await pageProcessMemory(browser);
       const growth = after - before;
+      const processGrowth = processAfter - processBefore;
       const row7: Figure = {
         row: '7 browser',
-        what: `JS heap after ${IN_A_ROW} preparations in a row`,
-        figure: `${growth >= 0 ? '+' : ''}${(growth / 1024).toFixed(0)} KiB`,
+        what: `memory after ${IN_A_ROW} preparations in a row: the JS heap, and the page's processes beyond it (decoded pictures, canvases)`,
+        figure: `JS heap ${signedKib(growth)}; page's processes ${signedKib(processGrowth)}`,
         spread: `heap right after each: ${range(peaks, mib)}`,
-        baseline: `${mib(before)} before`,
+        baseline: `${mib(before)} JS heap, ${mib(processBefore)} private to the page's processes, before`,
         ratio: null,
-        target: '≤ 10 MB growth',
-        pass: Math.abs(growth) <= HEAP_SLACK,
-        notes: [`heap ${mib(before)} → ${mib(after)} after forced GC; highest right after a preparation ${mib(Math.max(...peaks))}`],
+        target: '≤ 10 MB growth of each',
+        pass: Math.abs(growth) <= HEAP_SLACK && processGrowth <= HEAP_SLACK,
+        notes: [
+          `heap ${mib(before)} → ${mib(after)} after forced GC; highest right after a preparation ${mib(Math.max(...peaks))}`,
+          `memory private to the renderer and GPU processes (the kernel's count, JS heap included) ${mib(processBefore)} → ${mib(processAfter)}`,
+        ],
       };
       return [row4, row9, row7];
     } finally {

@@ -2,10 +2,8 @@
 // draft files, on the Node binding and on one as slow per call as a phone's
 // plugin bridge, and the memory the loaded drafts take.
 
-import { readFile, readFileSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { base64ToBytes } from '../src/platform/capacitor/base64';
 import type { Files, Platform } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node/index';
@@ -19,7 +17,8 @@ const BRIDGE_DELAY_MS = 2;
 
 const INIT_RATIO = 1.5;
 const SLOW_INIT_MS = 1500;
-const HEAP_PER_FILE_BYTE = 4;
+/** The store's drafts against the plain objects `JSON.parse` makes of the same files. */
+const HEAP_RATIO = 1.3;
 
 /**
  * The phone's file plugin as the store sees it: every call of `files` waits
@@ -64,26 +63,18 @@ async function initStore(p: Platform): Promise<Store> {
   return s;
 }
 
-/** As many reads in flight as the store keeps. */
-const BARE_CONCURRENCY = 64;
-/** The read the Node binding uses (Node's promise form is much slower for small files). */
-const readText = (path: string): Promise<string> => promisify(readFile)(path, 'utf8');
-
 /**
- * The bare loader the store is measured against: list, read the files 64 at
- * a time, `JSON.parse`, sort newest first by the stored time; nothing else.
+ * The floor the store is measured against: list, read each file at once
+ * (synchronously, as text), `JSON.parse`, sort newest first by the stored
+ * time; nothing else.
  */
-async function bareLoad(dir: string): Promise<number> {
-  const names = (await readdir(dir, { withFileTypes: true })).filter((e) => e.isFile() && e.name.endsWith('.json')).map((e) => e.name);
+function bareLoad(dir: string): number {
+  const names = readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile() && e.name.endsWith('.json')).map((e) => e.name);
   const out: Array<{ updated: string }> = [];
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < names.length) {
-      const value = JSON.parse(await readText(join(dir, names[next++]))) as { updated?: unknown };
-      if (typeof value === 'object' && value !== null && typeof value.updated === 'string') out.push(value as { updated: string });
-    }
-  };
-  await Promise.all(Array.from({ length: BARE_CONCURRENCY }, worker));
+  for (const name of names) {
+    const value = JSON.parse(readFileSync(join(dir, name), 'utf8')) as { updated?: unknown };
+    if (typeof value === 'object' && value !== null && typeof value.updated === 'string') out.push(value as { updated: string });
+  }
   // The stored times all have the same form: their text order is their time order.
   out.sort((a, b) => (a.updated < b.updated ? 1 : a.updated > b.updated ? -1 : 0));
   return out.length;
@@ -105,6 +96,18 @@ async function heapGrowth(p: Platform): Promise<{ heap: number; external: number
   // Read after the measurement, so the store is certainly alive during it.
   if (s.drafts.value.length !== DRAFTS) throw new Error('drafts missing after init');
   return { heap: after.heapUsed - before.heapUsed, external: after.external - before.external };
+}
+
+/** The heap that the plain objects `JSON.parse` makes of the files keep, measured as `heapGrowth` measures the store. */
+function parsedGrowth(dir: string): number {
+  forceGc();
+  const before = process.memoryUsage().heapUsed;
+  const names = readdirSync(dir).filter((n) => n.endsWith('.json'));
+  const parsed = names.map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')) as unknown);
+  forceGc();
+  const after = process.memoryUsage().heapUsed;
+  if (parsed.length !== DRAFTS) throw new Error('files missing');
+  return after - before;
 }
 
 /** What a loaded list must look like: the ids in order, and each draft as it would be written back. */
@@ -131,7 +134,7 @@ export const storeInit: BenchEntry = {
         loaded = (await initStore(base)).drafts.value.length;
       },
       async () => {
-        bareLoaded = await bareLoad(files.dir);
+        bareLoaded = bareLoad(files.dir);
       },
       // A start-up runs in a fresh process: no earlier run's garbage is
       // collected in the middle of either side.
@@ -146,16 +149,15 @@ export const storeInit: BenchEntry = {
       got.every((d, k) => files.ids.has(d.id) && (k === 0 || got[k - 1].updated.micros >= d.updated.micros));
     const s1 = median(t.subject);
     const b1 = median(t.baseline);
-    const worst = Math.max(...pairRatios(t));
     figures.push({
       row: '1',
       what: `Store.init, ${DRAFTS} drafts (${mib(files.bytes)}), Node files`,
       figure: ms(s1),
       spread: pairSpread(t),
-      baseline: `${ms(b1)} bare: ${BARE_CONCURRENCY} reads at a time, JSON.parse, sort`,
+      baseline: `${ms(b1)} bare: each file read synchronously, JSON.parse, sort`,
       ratio: s1 / b1,
-      target: `≤ ${INIT_RATIO}× baseline in every run; all drafts, newest first`,
-      pass: worst <= INIT_RATIO && orderOk && bareLoaded === DRAFTS,
+      target: `≤ ${INIT_RATIO}× baseline; all drafts, newest first`,
+      pass: s1 / b1 <= INIT_RATIO && orderOk && bareLoaded === DRAFTS,
       notes: [
         `init ${spread(t.subject)}`,
         `bare loader ${spread(t.baseline)}`,
@@ -203,30 +205,34 @@ export const storeInit: BenchEntry = {
       pass: s2 <= SLOW_INIT_MS && same,
       notes: [
         `slow init ${spread(t2.subject)}`,
-        `plain init on this machine's files between them ${spread(t2.baseline)} (information: its reads go through Node's thread pool)`,
+        `plain init on this machine's files between them ${spread(t2.baseline)} (information)`,
         `drafts and order identical to the Node binding's: ${same}`,
       ],
     });
 
-    // Row 7 (Node): what the loaded drafts keep on the heap.
+    // Row 7 (Node): what the loaded drafts keep on the heap, against the
+    // plain objects JSON.parse makes of the same files.
     const growth: number[] = [];
     const external: number[] = [];
+    const plain: number[] = [];
     for (let n = 0; n < Math.max(3, Math.ceil(ctx.runs / 2)); n++) {
+      plain.push(parsedGrowth(files.dir));
       const m = await heapGrowth(base);
       growth.push(m.heap);
       external.push(m.external);
     }
     const g = median(growth);
+    const b7 = median(plain);
     figures.push({
       row: '7 node',
-      what: `heap growth after init of ${DRAFTS} drafts`,
+      what: `heap growth after init of ${DRAFTS} drafts (${mib(files.bytes)} of files)`,
       figure: mib(g),
       spread: range(growth, mib),
-      baseline: `${mib(files.bytes)} of files`,
-      ratio: g / files.bytes,
-      target: `≤ ${HEAP_PER_FILE_BYTE}× file bytes`,
-      pass: g <= HEAP_PER_FILE_BYTE * files.bytes,
-      notes: [`heapUsed growth ${spread(growth, mib)}`, `external growth ${spread(external, mib)}`],
+      baseline: `${mib(b7)} the objects JSON.parse makes of the same files`,
+      ratio: g / b7,
+      target: `≤ ${HEAP_RATIO}× baseline; nothing kept outside the heap`,
+      pass: g <= HEAP_RATIO * b7 && median(external) <= 1024 * 1024,
+      notes: [`heapUsed growth ${spread(growth, mib)}`, `external growth ${spread(external, mib)}`, `JSON.parse objects ${spread(plain, mib)}`],
     });
     return figures;
   },

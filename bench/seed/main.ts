@@ -13,6 +13,10 @@ declare global {
       texts(files: Array<{ path: string; text: string }>): Promise<void>;
       /** Writes one camera-like prepared picture (1600×1200, quality 0.8) at each path; answers its size. */
       pictures(paths: string[]): Promise<number>;
+      /** Gives each file the time (ms since the epoch) the app would have written it at. */
+      times(list: Array<[path: string, time: number]>): Promise<void>;
+      /** Puts the same records, as bytes with their time, into the database the bare rows page reads by time. */
+      rows(files: Array<{ path: string; text: string }>): Promise<void>;
       /** Puts the same records, as bytes, into the bare database the baseline reads. */
       bare(files: Array<{ path: string; text: string }>): Promise<void>;
     };
@@ -71,6 +75,36 @@ window.seed = {
     const bytes = picture;
     await inBatches(paths, (p) => files.write(p, bytes));
     return bytes.length;
+  },
+  async times(list) {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('zinbar-files');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('times', 'readwrite');
+      for (const [path, time] of list) tx.objectStore('times').put(time, path);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  },
+  async rows(list) {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('bench-rows', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('records', { keyPath: 'path' }).createIndex('updated', 'updated');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const enc = new TextEncoder();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('records', 'readwrite');
+      for (const f of list) tx.objectStore('records').put({ path: f.path, updated: (JSON.parse(f.text) as { updated: string }).updated, data: enc.encode(f.text) });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
   },
   async bare(list) {
     const db = await openBare();

@@ -89,6 +89,10 @@ describe('parseJson', () => {
     ['"abc\\', 4, 'invalid escape'],
     ['"a\\"b', 5, 'unterminated'],
     ['"abc', 4, 'unterminated'],
+    // strings long enough to be read by the engine's reader first
+    ['"خبر عاجل من العاصمة\u0001"', 20, 'control character'],
+    ['"خبر عاجل من العاصمة\\x"', 20, 'invalid escape'],
+    ['"خبر عاجل من العاصمة\\u12"', 22, 'invalid \\u escape'],
   ])('rejects %j at offset %d (%s)', (text, offset, what) => {
     let error: unknown;
     try {

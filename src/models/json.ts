@@ -115,6 +115,8 @@ function write(v: JsonValue): string {
 }
 
 const MAX_DEPTH = 512;
+/** Strings longer than this are made by the engine's reader; the engine copies shorter ones anyway. */
+const OWN_STRING_MIN = 14;
 
 const CONTROL = /[\u0000-\u001f]/;
 
@@ -147,6 +149,8 @@ class Parser {
   i = 0;
   /** Values the reader may still build. */
   private left: number;
+  /** The next backslash at or after where it was last looked for from; -1: none; -2: not looked for. */
+  slash = -2;
   constructor(
     readonly s: string,
     private readonly maxValues: number,
@@ -228,16 +232,39 @@ class Parser {
 
   string(): string {
     const s = this.s;
+    const open = this.i;
+    // A string of some length is made by the engine's own reader, as a
+    // string of its own: a part cut out of the text would keep the whole
+    // text alive for as long as the string lives (a draft's id, its body).
+    // What that reader refuses is read below, which says what is wrong
+    // and where.
+    let close = s.indexOf('"', open + 1);
+    while (close !== -1 && s.charCodeAt(close - 1) === 0x5c) {
+      let k = close - 2;
+      while (s.charCodeAt(k) === 0x5c) k--;
+      if ((close - 1 - k) % 2 === 0) break;
+      close = s.indexOf('"', close + 1);
+    }
+    if (close - open > OWN_STRING_MIN) {
+      try {
+        const v = JSON.parse(s.slice(open, close + 1)) as string;
+        this.i = close + 1;
+        return v;
+      } catch {
+        // read below
+      }
+    }
     this.i++; // opening quote
     let out = '';
     // Runs between escapes are taken whole: the next quote and the next
-    // backslash are looked up (and kept until passed), and each run is
-    // checked for control characters in one go.
+    // backslash are looked up (and kept until passed: the next backslash
+    // may lie far beyond this string), and each run is checked for control
+    // characters in one go.
     let quote = -2;
-    let slash = -2;
     for (;;) {
       if (quote !== -1 && quote < this.i) quote = s.indexOf('"', this.i);
-      if (slash !== -1 && slash < this.i) slash = s.indexOf('\\', this.i);
+      if (this.slash !== -1 && this.slash < this.i) this.slash = s.indexOf('\\', this.i);
+      const slash = this.slash;
       let stop = quote === -1 ? s.length : quote;
       if (slash !== -1 && slash < stop) stop = slash;
       if (stop > this.i) {

@@ -55,13 +55,14 @@ async function subject(sdk: 'now' | 'old' = 'now'): Promise<ContractSubject> {
   const notices = new FakeLocalNotificationsPlugin(facts, channels);
   const shares = new FakeShareTargetPlugin(join(root, 'cache'));
   const node = createNodePlatform({ root });
+  const files = javaPlugins === null ? node.files : capacitorFiles(new FakeFilesystemPlugin(join(root, 'data')), javaPlugins[sdk]);
   const platform = {
     ...node,
-    files: javaPlugins === null ? node.files : capacitorFiles(new FakeFilesystemPlugin(join(root, 'data')), javaPlugins[sdk]),
+    files,
     lifecycle: appLifecycle(app),
     background: foregroundService(service.plugin),
     notifications: localNotifications(notices.plugin),
-    shareIn: shareTarget(node.files, shares.plugin),
+    shareIn: shareTarget(files, shares.plugin),
   };
   return {
     platform,

@@ -195,7 +195,7 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     await p.files.mkdirs(`${dir}/a/b/c`);
     await p.files.mkdirs(`${dir}/a`);
     check(await p.files.exists(`${dir}/a/b/c`), 'nested directory exists');
-    equal(await p.files.list(`${dir}/a/b`), [{ name: 'c', path: `${dir}/a/b/c`, kind: 'directory' }], 'list of a/b');
+    equal(await p.files.list(`${dir}/a/b`), [{ name: 'c', path: `${dir}/a/b/c`, kind: 'directory', modified: null }], 'list of a/b');
     await p.files.write(`${dir}/a/b/c/deep.txt`, utf8('deep'));
     equal(text(await p.files.read(`${dir}/a/b/c/deep.txt`)), 'deep', 'file in nested directory');
   });
@@ -206,7 +206,7 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     await p.files.write(`${dir}/two.json.tmp`, utf8(''));
     await p.files.mkdirs(`${dir}/sub.json`);
     await p.files.write(`${dir}/sub.json/inner.json`, utf8('{}'));
-    const listed = (await p.files.list(dir)).sort((a, b) => a.name.localeCompare(b.name));
+    const listed = (await p.files.list(dir)).map(({ name, path, kind }) => ({ name, path, kind })).sort((a, b) => a.name.localeCompare(b.name));
     equal(
       listed,
       [
@@ -216,7 +216,11 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
       ],
       'entries',
     );
-    equal(await p.files.list(`${dir}/sub.json`), [{ name: 'inner.json', path: `${dir}/sub.json/inner.json`, kind: 'file' }], 'sub entries');
+    equal(
+      (await p.files.list(`${dir}/sub.json`)).map(({ name, path, kind }) => ({ name, path, kind })),
+      [{ name: 'inner.json', path: `${dir}/sub.json/inner.json`, kind: 'file' }],
+      'sub entries',
+    );
     await rejects(p.files.list(`${dir}/missing`), 'list of a missing directory');
   });
 
@@ -237,6 +241,30 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     equal(listed.map((e) => e.name).sort(), [...names, '0500.d'].sort(), 'names');
     equal(listed.find((e) => e.name === '0500.d')?.kind, 'directory', 'the directory among them');
     equal(text(await p.files.read(`${dir}/list/1099.json`)), '1099.json', 'a listed file read');
+  });
+
+  test('files: a listing gives each file the time its contents were last written', async ({ platform: p }) => {
+    const dir = await scratchDir(p);
+    // File systems keep times coarser than the clock (a tick, or a second
+    // on some): a time is never further off than that.
+    const GRAIN_MS = 2000;
+    const timesOf = async () => new Map((await p.files.list(dir)).map((e) => [e.name, e.modified]));
+    const within = (t: number | null | undefined, from: number, to: number) => typeof t === 'number' && t >= from - GRAIN_MS && t <= to + GRAIN_MS;
+    const before = Date.now();
+    await p.files.write(`${dir}/a.json`, utf8('a'));
+    await p.files.mkdirs(`${dir}/sub`);
+    const written = Date.now();
+    let times = await timesOf();
+    check(within(times.get('a.json'), before, written), `a file just written: ${times.get('a.json')}, written ${before} – ${written}`);
+    equal(times.get('sub'), null, 'a directory has no time');
+    // a file replaced by a rename, the way every draft is saved
+    const again = Date.now();
+    await p.files.write(`${dir}/a.json.tmp`, utf8('new a'));
+    await p.files.rename(`${dir}/a.json.tmp`, `${dir}/a.json`);
+    const renamed = Date.now();
+    times = await timesOf();
+    check(within(times.get('a.json'), again, renamed), `a file renamed over: ${times.get('a.json')}, written ${again} – ${renamed}`);
+    equal([...times.keys()].sort(), ['a.json', 'sub'], 'entries');
   });
 
   test('files: write replaces the whole content', async ({ platform: p }) => {
@@ -512,6 +540,22 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     await new Promise<void>((r) => p.clock.setTimeout(r, 0));
     p.clock.clearTimeout(fired2);
     p.clock.clearInterval(fired2);
+    // timeouts of no delay, each set from the one before, run in turn; a cleared one never
+    const soon: string[] = [];
+    await new Promise<void>((done) => {
+      const step = (k: number) => {
+        soon.push(`run ${k}`);
+        if (k === 20) {
+          done();
+          return;
+        }
+        const skipped = p.clock.setTimeout(() => soon.push('cleared'), 0);
+        p.clock.setTimeout(() => step(k + 1), 0);
+        p.clock.clearTimeout(skipped);
+      };
+      p.clock.setTimeout(() => step(0), 0);
+    });
+    equal(soon, Array.from({ length: 21 }, (_, k) => `run ${k}`), 'timeouts of no delay');
   });
 
   // ---- http

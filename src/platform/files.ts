@@ -7,6 +7,14 @@ export interface DirEntry {
   /** Absolute path: the listed directory, "/", `name`. */
   path: string;
   kind: EntryKind;
+  /**
+   * When the file's contents were last written, in milliseconds since the
+   * Unix epoch (UTC), as the file system keeps it: never earlier than the
+   * start of the write of the contents it holds (a file renamed into
+   * place: of the file it was), give or take the file system's own
+   * granularity. Null for a directory, and where the binding cannot tell.
+   */
+  modified: number | null;
 }
 
 /**
@@ -19,7 +27,8 @@ export interface DirEntry {
  * - `mkdirs` creates the directory and any missing parents; an existing
  *   directory is not an error.
  * - `list` answers the direct entries of a directory (no recursion, no "." or
- *   ".."), in no particular order; it fails when the directory is missing.
+ *   ".."), in no particular order, each file with its modification time;
+ *   it fails when the directory is missing.
  * - `read` answers the whole content; it fails when the file is missing.
  * - `write` replaces the whole content of the file (creating it). It is not
  *   atomic: `replace` is, for a file that must never be found half written.

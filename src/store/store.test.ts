@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as fc from 'fast-check';
@@ -7,14 +7,16 @@ import { Draft } from '../models/draft';
 import { Site } from '../models/site';
 import { SiteResult } from '../models/site_result';
 import { WpCategory } from '../models/wp_category';
-import { LocalDateTime } from '../models/local_time';
+import { LocalDateTime, type LocalZone } from '../models/local_time';
 import { readFileSync } from 'node:fs';
-import type { Files, Platform, SecureStore } from '../platform/index';
+import type { Clock, Files, Platform, SecureStore, TimerId } from '../platform/index';
+import { capacitorFiles } from '../platform/capacitor/files';
+import { FakeFilesystemPlugin, NodeFilesPlugin } from '../platform/capacitor/testing/files';
 import { createNodePlatform } from '../platform/node/index';
 import { switchable, type SwitchablePlatform } from '../testing/services';
 import { watchPublished } from '../testing/published';
 import { tempPathFor } from '../platform/replace';
-import { SitesNotReadError, Store, timeAtEnd } from './store';
+import { SitesNotReadError, Store } from './store';
 
 let root: string;
 let base: Platform;
@@ -208,78 +210,198 @@ describe('init', () => {
 });
 
 describe('a long list at start', () => {
-  /** The files as the browser's listing serves them: every listed file's contents come with the listing, each read answered at once. */
-  function servedAtOnce(p: Platform): Platform {
-    const held = new Map<string, Uint8Array>();
-    return withFiles(p, {
-      async list(dir) {
-        const entries = await p.files.list(dir);
-        for (const e of entries) if (e.kind === 'file') held.set(e.path, await p.files.read(e.path));
-        return entries;
-      },
-      read(path) {
-        const b = held.get(path);
-        held.delete(path);
-        return b === undefined ? p.files.read(path) : Promise.resolve(b);
-      },
-    });
-  }
-
-  const at = (second: number) => LocalDateTime.fromMicros(LocalDateTime.of(2025, 3, 1, 8).micros + second * 1_000_000);
+  const HOUR = 3_600_000;
+  /** The zone the drafts were written in, and one as far east as zones go. */
+  const RIYADH: LocalZone = { localOffsetMinutes: () => 180 };
+  const KIRITIMATI: LocalZone = { localOffsetMinutes: () => 840 };
 
   /**
-   * 120 drafts a second apart, and among the newest: two of one time, one
-   * whose time is not its record's last member, one whose time is written
-   * with a zone, and a broken file whose end reads as the newest time.
+   * A phone's drafts as the app leaves them: `count` drafts saved an hour
+   * apart, the last one two hours ago, each file's time that of its save,
+   * and among them a draft saved where the clock is 14 hours ahead of
+   * UTC, two of one time, one delivered a minute ago (the outbox saves
+   * without touching its time) and a broken file written last. Answers
+   * each file's time, and each draft's.
    */
-  async function seed(): Promise<string[]> {
-    await mkdir(draftsDir(), { recursive: true });
-    const write = (name: string, text: string) => writeFile(join(draftsDir(), name), text);
-    for (let k = 0; k < 120; k++) {
-      const d = draft(`d${String(k).padStart(3, '0')}`);
-      d.updated = at(k);
-      await write(`${d.id}.json`, d.encode());
-    }
-    const twin = draft('twin');
-    twin.updated = at(110);
-    await write('twin.json', twin.encode());
-    const moved = draft('moved');
-    moved.updated = at(500);
-    // "updated" first: its time is only known once it is read
-    const fields = [...moved.toJson()];
-    await write('moved.json', JSON.stringify(Object.fromEntries([fields[fields.length - 1], ...fields.slice(0, -1)])));
-    const zoned = draft('zoned');
-    zoned.updated = at(115);
-    await write('zoned.json', zoned.encode().replace(/"updated":"([^"]+)"/, '"updated":"$1+00:00"'));
-    await write('broken.json', '{"id":"broken","title":"نص مقطوع,"updated":"2099-01-01T00:00:00.000"}');
-    const store = new Store(plat);
-    await store.init();
-    return store.drafts.value.map((d) => d.id);
+  async function seed(dir: string, count: number): Promise<{ fileTimes: Map<string, number>; times: Map<string, number> }> {
+    await mkdir(dir, { recursive: true });
+    const now = Date.now();
+    const fileTimes = new Map<string, number>();
+    const drafts: Draft[] = [];
+    const save = async (d: Draft, savedAt: number, zone: LocalZone, fileAt = savedAt) => {
+      d.updated = LocalDateTime.fromEpochMillis(savedAt, zone);
+      drafts.push(d);
+      await writeFile(join(dir, `${d.id}.json`), d.encode());
+      await utimes(join(dir, `${d.id}.json`), new Date(fileAt), new Date(fileAt));
+      fileTimes.set(join(dir, `${d.id}.json`), fileAt);
+    };
+    const savedAt = (k: number) => now - 2 * HOUR - (count - 1 - k) * HOUR;
+    for (let k = 0; k < count; k++) await save(draft(`d${String(k).padStart(5, '0')}`), savedAt(k), RIYADH);
+    // as new as a draft saved 11 hours after it in Riyadh: among the first
+    // screenful, while 39 files were written after its own
+    await save(draft('far-east'), savedAt(count - 40), KIRITIMATI);
+    await save(draft('twin'), savedAt(count - 5), RIYADH);
+    await save(draft('delivered'), savedAt(3) + HOUR / 2, RIYADH, now - 60_000);
+    await writeFile(join(dir, 'broken.json'), '{"id":"broken","title":"نص مقطوع,"updated":"2099-01-01T00:00:00.000"}');
+    fileTimes.set(join(dir, 'broken.json'), Date.now());
+    return { fileTimes, times: new Map(drafts.map((d) => [d.id, d.updated.micros])) };
   }
 
-  it('shows the newest first, as the start of the full list, before the rest are read', async () => {
-    const order = await seed();
-    expect(order.length).toBe(123);
-    expect(order.slice(0, 3)).toEqual(['moved', 'd119', 'd118']);
-    const s = new Store(servedAtOnce(base));
-    const seen: Array<{ ids: string[]; all: boolean }> = [];
-    s.drafts.listen((list) => seen.push({ ids: list.map((d) => d.id), all: s.draftsRead.value }));
-    const opened = s.whenOpened().then(() => s.draftsRead.value);
+  /** Checks that `ids` are every draft of `times`, newest first (drafts of one time in either order). */
+  function expectAllNewestFirst(ids: string[], times: Map<string, number>): void {
+    expect(ids.slice().sort()).toEqual([...times.keys()].sort());
+    const out = ids.filter((id, k) => k > 0 && (times.get(ids[k - 1]) ?? 0) < (times.get(id) ?? 0));
+    expect(out).toEqual([]);
+  }
+
+  /** The files read at once, or only once the first drafts are out. */
+  interface Reads {
+    /** Files read so far. */
+    count: number;
+    /** Files whose reads are held until the first drafts are published. */
+    held: number;
+  }
+
+  /**
+   * Each binding the store reads its drafts through at start, with every
+   * read of a file among the older ones (`holdFrom` and beyond, by their
+   * times) held back until `release` is called.
+   */
+  const bindings: Array<[string, (holdFrom: (path: string) => boolean, released: Promise<void>, reads: Reads) => { platform: Platform; dir: string }]> = [
+    [
+      'node',
+      (hold, released, reads) => ({
+        dir: draftsDir(),
+        platform: withFiles(base, {
+          read: async (path) => {
+            if (hold(path)) {
+              reads.held++;
+              await released;
+            }
+            reads.count++;
+            return base.files.read(path);
+          },
+        }),
+      }),
+    ],
+    [
+      'phone (over its file plugin)',
+      (hold, released, reads) => {
+        const fake = new FakeFilesystemPlugin(join(root, 'files'));
+        fake.beforeRead = async (path) => {
+          if (hold(path)) {
+            reads.held++;
+            await released;
+          }
+          reads.count++;
+        };
+        return { dir: join(fake.dataDir, 'drafts'), platform: { ...base, files: capacitorFiles(fake, new NodeFilesPlugin()) } };
+      },
+    ],
+  ];
+
+  it.each(bindings)('shows the newest first through the %s binding, as the start of the full list, without reading the older files', async (_, bind) => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const reads: Reads = { count: 0, held: 0 };
+    let newer = new Set<string>();
+    const { platform, dir } = bind((path) => !newer.has(path), released, reads);
+    const { fileTimes, times } = await seed(dir, 2000);
+    // Every file but the 80 newest is held back: the first drafts must come without them.
+    newer = new Set([...fileTimes].sort((a, b) => b[1] - a[1]).slice(0, 80).map(([path]) => path));
+    const s = new Store(platform);
+    const seen: Array<{ ids: string[]; all: boolean; reads: number }> = [];
+    s.drafts.listen((list) => {
+      seen.push({ ids: list.map((d) => d.id), all: s.draftsRead.value, reads: reads.count });
+      release();
+    });
     await s.init();
-    expect(await opened).toBe(false);
+    const all = s.drafts.value.map((d) => d.id);
+    expectAllNewestFirst(all, times);
     expect(seen.length).toBe(2);
     const [first, last] = seen;
     expect(first.all).toBe(false);
     expect(first.ids.length).toBeGreaterThanOrEqual(30);
-    expect(first.ids.length).toBeLessThan(123);
-    expect(first.ids).toEqual(order.slice(0, first.ids.length));
-    expect(last.ids).toEqual(order);
+    expect(first.ids).toEqual(all.slice(0, first.ids.length));
+    expect(first.ids).toContain('far-east');
+    expect(first.reads).toBeLessThanOrEqual(80);
+    expect(reads.held).toBeGreaterThan(0);
+    expect(last.ids).toEqual(all);
+    expect(last.reads).toBe(2000 + 4);
     expect(s.draftsRead.value).toBe(true);
   });
 
+  it.each([
+    ['files written later than now: the clock was set back since', 'set back'],
+    ['every file of one time, as a restored backup leaves them', 'restored'],
+    ['the times are not the files\' (all of them 1970)', 'zero'],
+    ['no more drafts than a screenful', 'few'],
+  ])('shows every draft at once, in order, when %s', async (_, how) => {
+    const dir = draftsDir();
+    const { fileTimes, times } = await seed(dir, how === 'few' ? 25 : 200);
+    const now = Date.now();
+    for (const [path, t] of fileTimes) {
+      if (how === 'restored') await utimes(path, new Date(now), new Date(now));
+      if (how === 'zero') await utimes(path, new Date(0), new Date(0));
+      if (how === 'set back') await utimes(path, new Date(t + 48 * HOUR), new Date(t + 48 * HOUR));
+    }
+    if (how === 'set back') {
+      // The clock was set back two days while the app ran, which kept its
+      // own time from going back: the draft saved then is the newest,
+      // while its file has the time the clock gave.
+      const clamped = draft('clamped');
+      clamped.updated = LocalDateTime.fromEpochMillis(now + 48 * HOUR, RIYADH);
+      await writeFile(join(dir, 'clamped.json'), clamped.encode());
+      await utimes(join(dir, 'clamped.json'), new Date(now - 60_000), new Date(now - 60_000));
+      times.set('clamped', clamped.updated.micros);
+    }
+    const s = new Store(base);
+    const seen: string[][] = [];
+    s.drafts.listen((list) => seen.push(list.map((d) => d.id)));
+    await s.init();
+    expect(seen.length).toBe(1);
+    expectAllNewestFirst(seen[0], times);
+  });
+
+  it('keeps few reads in flight while the first drafts are drawn, and does not wait for that time to end', async () => {
+    await seed(draftsDir(), 600);
+    // A clock whose timeouts of some length never fire: a start-up that waited for one would never end.
+    const clock: Clock = { ...base.clock, setTimeout: (f, ms) => (ms > 0 ? (0 as TimerId) : base.clock.setTimeout(f, ms)), clearTimeout: (id) => base.clock.clearTimeout(id) };
+    // reads in flight: all of them, and those asked for once the first drafts were out
+    const inFlight = { all: 0, later: 0 };
+    let shown = false;
+    const most = { before: 0, after: 0 };
+    const platform = withFiles(
+      { ...base, clock },
+      {
+        read: async (path) => {
+          const later = shown;
+          inFlight.all++;
+          if (later) inFlight.later++;
+          most.before = Math.max(most.before, inFlight.all);
+          most.after = Math.max(most.after, inFlight.later);
+          // a bridge's answer comes in a task of its own
+          await new Promise((r) => setImmediate(r));
+          inFlight.all--;
+          if (later) inFlight.later--;
+          return base.files.read(path);
+        },
+      },
+    );
+    const s = new Store(platform);
+    s.drafts.listen(() => (shown = true));
+    await s.init();
+    expect(s.drafts.value.length).toBe(603);
+    expect(most.before).toBeGreaterThan(30);
+    expect(most.after).toBeGreaterThan(0);
+    expect(most.after).toBeLessThanOrEqual(4);
+  });
+
   it('holds changes made while the rest are read until all are, and loses none of them', async () => {
-    await seed();
-    const s = new Store(servedAtOnce(base));
+    const { times } = await seed(draftsDir(), 120);
+    const order = (await restart()).drafts.value.map((d) => d.id);
+    expectAllNewestFirst(order, times);
+    const s = new Store(base);
     const done: string[] = [];
     let changes: Promise<unknown> = Promise.resolve();
     const stop = s.drafts.listen((list) => {
@@ -297,34 +419,13 @@ describe('a long list at start', () => {
     await changes;
     expect(done.sort()).toEqual(['deleted true', 'saved true']);
     const ids = s.drafts.value.map((d) => d.id);
-    expect(ids.slice(0, 2)).toEqual(['moved', 'd117']);
+    expect(ids).toEqual(order.filter((id) => id !== order[1] && id !== order[2]));
     expect(s.drafts.value[0].title).toBe('عنوان معدل');
-    expect(ids).not.toContain('d119');
-    expect(ids).not.toContain('d118');
-    expect(s.releaseDraft('d119')?.id).toBe('d119');
-    expect(s.drafts.value.map((d) => d.id).slice(0, 3)).toEqual(['moved', 'd119', 'd117']);
+    expect(s.releaseDraft(order[1])?.id).toBe(order[1]);
+    expect(s.drafts.value.map((d) => d.id).slice(0, 3)).toEqual([order[0], order[1], order[3]]);
     const again = await restart();
     expect(again.drafts.value[0].title).toBe('عنوان معدل');
-    expect(again.draft('d118')).toBeNull();
-  });
-
-  it('reads a time from the end of a file only where it is the record\'s last member, as drafts write it', () => {
-    const cases: Array<[string, string]> = [
-      ['{"id":"a","updated":"2025-03-01T08:00:00.000"}', '2025-03-01T08:00:00.000'],
-      ['{"updated":"2025-03-01T08:00:00.123456"}', '2025-03-01T08:00:00.123456'],
-      ['{"id":"a" , "updated" : "2025-03-01T08:00:00.000" }\r\n', '2025-03-01T08:00:00.000'],
-      ['{"updated":"2025-03-01T08:00:00.000","id":"a"}', ''],
-      ['{"id":"a","x":{"updated":"2025-03-01T08:00:00.000"}}', ''],
-      ['{"id":"a","xupdated":"2025-03-01T08:00:00.000"}', ''],
-      ['{"id":"a","updated":"2025-03-01T08:00:00.000Z"}', ''],
-      ['{"id":"a","updated":"2025-03-01 08:00:00.000"}', ''],
-      ['{"id":"a","updated":"2025\\u002d03-01T08:00:00.000"}', ''],
-      ['{"id":"a","updated":""}', ''],
-      ['{"id":"a","updated":2025}', ''],
-      ['"updated":"2025-03-01T08:00:00.000"}', ''],
-      ['', ''],
-    ];
-    for (const [text, time] of cases) expect([text, timeAtEnd(new TextEncoder().encode(text))]).toEqual([text, time]);
+    expect(again.draft(order[2])).toBeNull();
   });
 });
 

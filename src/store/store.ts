@@ -36,6 +36,18 @@ const FIRST_DRAFTS = 30;
  */
 const AFTER_FIRST_SLICE_MICROS = 5_000;
 const AFTER_FIRST_MICROS = 300_000;
+/** Reads kept in flight for that while. */
+const AFTER_FIRST_READERS = 4;
+/**
+ * How far a draft's `updated` may be ahead of its file's time. `updated` is
+ * local wall time, taken from the clock before the file is written, and
+ * the file's time is the UTC instant of the write: the local time is ahead
+ * of it by at most the zone's offset, 14 hours at the most (UTC+14). The
+ * slack covers a file system's coarse times and small corrections of the
+ * clock.
+ */
+const FILE_TIME_SLACK_MILLIS = 3_600_000;
+const FILE_TIME_AHEAD_MICROS = (14 * 3_600_000 + FILE_TIME_SLACK_MILLIS) * 1000;
 /**
  * Waits before each new read of the site list after the encrypted store
  * rejected one: a key store that is not ready yet (just after the phone
@@ -343,35 +355,46 @@ export class Store {
 
   /**
    * Reads every draft file of `dir`: the drafts, newest first. Files are
-   * read READ_CONCURRENCY at a time; what comes while others are still on
-   * their way is taken in at once (the phone's file bridge and Node's reads
-   * leave that time), what is left once every file has come is taken in
-   * newest first, each file's time read from its end (where a draft's
-   * "updated" is written) before the rest of it. When that leaves more than
-   * FIRST_DRAFTS, `first` gets the newest drafts as soon as they are known
-   * to be the start of the full list, and the others follow.
+   * read READ_CONCURRENCY at a time, the most recently written first (by
+   * the listing's times; a file without one counts as the most recent),
+   * and each is taken in as it comes. A draft's `updated` is taken from
+   * the clock before its file is written, so it is at most
+   * FILE_TIME_AHEAD_MICROS ahead of its file's time: once the drafts read
+   * include FIRST_DRAFTS that are further ahead of the time of every file
+   * not yet taken in, no other file can hold a newer draft, and `first`
+   * gets those drafts as the start of the full list while the others are
+   * read. The number of files read before that depends on how many drafts
+   * were written in the last day or so, not on how many there are.
    */
   private async readDrafts(dir: string, first: (newest: Draft[]) => Promise<void>): Promise<Draft[]> {
-    const startMs = Math.floor(this.platform.clock.nowMicros() / 1000);
-    const listed = await this.listDrafts(dir);
-    const entries = listed.filter((e) => e.kind === 'file' && e.path.endsWith('.json'));
-    if (listed.some((e) => e.name.endsWith('.tmp'))) {
+    const clock = this.platform.clock;
+    const nowMillis = clock.nowMicros() / 1000;
+    const all = await this.listDrafts(dir);
+    const listed = all.filter((e) => e.kind === 'file' && e.path.endsWith('.json'));
+    if (all.some((e) => e.name.endsWith('.tmp'))) {
       // A save cut short by the end of the process: a draft whose file is
       // missing comes back from its temporary file, other leftovers go.
-      const { recovered } = await recoverReplaced(this.files, listed, {
-        sinceMs: startMs,
+      const { recovered } = await recoverReplaced(this.files, all, {
+        sinceMs: Math.floor(nowMillis),
         accept: (bytes, target) =>
           target.startsWith(`${dir}/`) && target.endsWith('.json') && this.draftOf(bytes)?.id === target.slice(dir.length + 1, -'.json'.length),
       });
-      for (const path of recovered) entries.push({ name: path.slice(dir.length + 1), path, kind: 'file' });
+      // (a file of no known time: the drafts are then all read before any is shown)
+      for (const path of recovered) listed.push({ name: path.slice(dir.length + 1), path, kind: 'file', modified: null });
     }
+    // A file written "later" than now: the clock has been set back since,
+    // and times taken before that say nothing about times taken after.
+    const timesHold = listed.every((e) => e.modified === null || e.modified <= nowMillis + FILE_TIME_SLACK_MILLIS);
+    const timeOf = (e: DirEntry) => e.modified ?? Number.POSITIVE_INFINITY;
+    // Most recent first; files of the same time in the listing's order (a stable sort).
+    const entries = listed.slice().sort((a, b) => timeOf(b) - timeOf(a) || 0);
     const n = entries.length;
     // Each draft goes to its entry's place, not to the end as its read
     // finishes: the list (and so the order of drafts with the same time)
     // does not depend on which read happened to come back first.
     const read: Array<Draft | null> = new Array<Draft | null>(n).fill(null);
     const bytes: Array<Uint8Array | undefined> = new Array<Uint8Array | undefined>(n);
-    const clock = this.platform.clock;
+    const settled: boolean[] = new Array<boolean>(n).fill(false);
     let sliceFrom = clock.nowMicros();
     let shortUntil = 0;
     // Gives the UI thread back once a slice of work is used up.
@@ -381,91 +404,129 @@ export class Store {
       await this.sleep(0);
       sliceFrom = clock.nowMicros();
     };
+
+    // The first FIRST_DRAFTS drafts: the times of the drafts taken in that
+    // are not yet known to lead (a max-heap), how many are, and the first
+    // entry in reading order not taken in, whose time bounds all the rest.
+    let shown = n <= FIRST_DRAFTS || !timesHold;
+    const pending: number[] = [];
+    let leading = 0;
+    let unsettled = 0;
+    const pushPending = (t: number): void => {
+      let k = pending.push(t) - 1;
+      while (k > 0) {
+        const up = (k - 1) >> 1;
+        if (pending[up] >= t) break;
+        pending[k] = pending[up];
+        k = up;
+      }
+      pending[k] = t;
+    };
+    const popPending = (): void => {
+      const last = pending.pop() as number;
+      if (pending.length === 0) return;
+      let k = 0;
+      for (;;) {
+        const l = 2 * k + 1;
+        if (l >= pending.length) break;
+        const c = l + 1 < pending.length && pending[l + 1] > pending[l] ? l + 1 : l;
+        if (pending[c] <= last) break;
+        pending[k] = pending[c];
+        k = c;
+      }
+      pending[k] = last;
+    };
+    const showFirst = async (): Promise<void> => {
+      while (unsettled < n && settled[unsettled]) unsettled++;
+      if (unsettled >= n) return;
+      const bound = timeOf(entries[unsettled]) * 1000 + FILE_TIME_AHEAD_MICROS;
+      while (pending.length > 0 && pending[0] > bound) {
+        popPending();
+        leading++;
+      }
+      if (leading < FIRST_DRAFTS) return;
+      shown = true;
+      const newest: Draft[] = [];
+      for (const d of read) if (d !== null && d.updated.micros > bound) newest.push(d);
+      newest.sort(newestFirst);
+      await first(newest);
+      shortUntil = clock.nowMicros() + AFTER_FIRST_MICROS;
+      sliceFrom = clock.nowMicros();
+    };
     const take = (k: number): void => {
       const b = bytes[k];
       bytes[k] = undefined;
-      if (b !== undefined) read[k] = this.draftOf(b);
+      const d = b === undefined ? null : this.draftOf(b);
+      read[k] = d;
+      settled[k] = true;
+      if (shown || d === null) return;
+      // A draft further ahead of its file's time than any can be: the
+      // listing's times are not what they are taken for, and nothing is
+      // shown before every draft is read.
+      const t = entries[k].modified;
+      if (t !== null && d.updated.micros > t * 1000 + FILE_TIME_AHEAD_MICROS) shown = true;
+      else pushPending(d.updated.micros);
+    };
+
+    // While the first drafts published are being drawn, only a few reads
+    // are kept in flight: on the phone each answer of the file bridge is a
+    // task of the page's thread of its own, and dozens of them would stand
+    // in the drawing's way. The others wait until that time is over, or
+    // until there is nothing left to read.
+    let pause: { until: Promise<void>; end: () => void } | null = null;
+    const paused = (j: number): Promise<void> | null => {
+      const left = shortUntil - clock.nowMicros();
+      if (j < AFTER_FIRST_READERS || left <= 0) return null;
+      if (pause === null) {
+        let end!: () => void;
+        const until = new Promise<void>((resolve) => (end = resolve));
+        const timer = clock.setTimeout(() => stop(), left / 1000);
+        const stop = () => {
+          clock.clearTimeout(timer);
+          if (pause?.until === until) pause = null;
+          end();
+        };
+        pause = { until, end: stop };
+      }
+      return pause.until;
     };
 
     const arrived: number[] = [];
     let waiting = n;
     let wake: (() => void) | null = null;
     let next = 0;
-    const reader = async (): Promise<void> => {
+    const reader = async (j: number): Promise<void> => {
       while (next < n) {
+        const wait = paused(j);
+        if (wait !== null) {
+          await wait;
+          continue;
+        }
         const k = next++;
         try {
           bytes[k] = await this.files.read(entries[k].path);
-          arrived.push(k);
         } catch {
           // unreadable: no draft
         }
+        arrived.push(k);
         waiting--;
         wake?.();
         wake = null;
       }
+      pause?.end();
     };
-    const readers = Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, n) }, reader));
-    // Files served at once (the browser's listing brings their contents)
-    // all come before any is taken in: each turn of this wait lets every
-    // reader take its next file, until a turn brings none.
-    for (let seen = -1; waiting > 0 && arrived.length !== seen; ) {
-      seen = arrived.length;
-      await Promise.resolve();
-    }
-    sliceFrom = clock.nowMicros();
+    const readers = Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, n) }, (_, j) => reader(j)));
     let head = 0;
-    while (waiting > 0) {
+    while (waiting > 0 || head < arrived.length) {
       if (head < arrived.length) {
         take(arrived[head++]);
+        if (!shown) await showFirst();
         await breathe();
       } else {
         await new Promise<void>((resolve) => (wake = resolve));
       }
     }
     await readers;
-
-    const rest = arrived.slice(head);
-    let from = 0;
-    if (rest.length > FIRST_DRAFTS) {
-      // Each file's time as written, "" when it cannot be read so: texts of
-      // one form, ordered as the times are.
-      const times: string[] = new Array<string>(n);
-      for (const k of rest) times[k] = timeAtEnd(bytes[k] as Uint8Array);
-      // newest first, files without a readable time before all; ties in the order of the entries
-      rest.sort((a, b) => {
-        const ta = times[a];
-        const tb = times[b];
-        if (ta === tb) return a - b;
-        if (ta === '' || tb === '') return ta === '' ? -1 : 1;
-        return ta > tb ? -1 : 1;
-      });
-      for (let drafts = 0; from < rest.length - 1 && (drafts < FIRST_DRAFTS || times[rest[from]] === ''); from++) {
-        take(rest[from]);
-        if (read[rest[from]] !== null) drafts++;
-      }
-      // No file after this one is newer than it.
-      const bound = rest[from];
-      const boundTime = times[bound] === '' ? null : LocalDateTime.parse(times[bound], clock);
-      const trusted = rest.slice(0, from).every((k) => read[k] === null || times[k] === '' || read[k]?.updated.format() === times[k]);
-      if (boundTime !== null && trusted) {
-        const newest: Draft[] = [];
-        for (let k = 0; k < n; k++) {
-          const d = read[k];
-          if (d !== null && (d.updated.micros > boundTime.micros || (d.updated.micros === boundTime.micros && k < bound))) newest.push(d);
-        }
-        newest.sort(newestFirst);
-        if (newest.length > 0) {
-          await first(newest);
-          shortUntil = clock.nowMicros() + AFTER_FIRST_MICROS;
-        }
-      }
-      sliceFrom = clock.nowMicros();
-    }
-    for (; from < rest.length; from++) {
-      take(rest[from]);
-      await breathe();
-    }
     const drafts = read.filter((d): d is Draft => d !== null);
     drafts.sort(newestFirst);
     return drafts;
@@ -745,52 +806,8 @@ function parseSites(text: string): StoredSites {
   return out;
 }
 
-const UPDATED_KEY = Array.from('"updated"', (c) => c.charCodeAt(0));
-/** The form every draft's time is written in (`LocalDateTime.format`), years 0000 to 9999. */
-const TIME_TEXT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:\d{3})?$/;
-
-/** The index of the last byte before `e` (itself included) that is not JSON white space; -1 when none. */
-function backOverSpace(b: Uint8Array, e: number): number {
-  while (e >= 0) {
-    const c = b[e];
-    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return e;
-    e--;
-  }
-  return e;
-}
-
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
   return true;
-}
-
-/**
- * The time of a draft file as written at its end: the text of an
- * "updated" that is the JSON object's last member, directly before its
- * closing brace, in the form drafts are written in
- * (`…,"updated":"2024-05-01T10:20:00.000"}`); such texts are ordered as
- * the times are. "" for anything else. Only the end of the bytes is looked
- * at; whether the whole is a record is for the parser to say.
- */
-export function timeAtEnd(b: Uint8Array): string {
-  let e = backOverSpace(b, b.length - 1);
-  if (e < 0 || b[e] !== 0x7d) return '';
-  e = backOverSpace(b, e - 1);
-  if (e < 0 || b[e] !== 0x22) return '';
-  const end = e;
-  // a time is short and plain ASCII
-  let text = '';
-  for (e--; e >= 0 && b[e] !== 0x22; e--) {
-    const c = b[e];
-    if (c < 0x20 || c >= 0x7f || end - e > 32) return '';
-    text = String.fromCharCode(c) + text;
-  }
-  e = backOverSpace(b, e - 1);
-  if (e < 0 || b[e] !== 0x3a) return '';
-  e = backOverSpace(b, e - 1);
-  for (let k = UPDATED_KEY.length - 1; k >= 0; k--, e--) if (e < 0 || b[e] !== UPDATED_KEY[k]) return '';
-  e = backOverSpace(b, e);
-  if (e < 0 || (b[e] !== 0x2c && b[e] !== 0x7b)) return '';
-  return TIME_TEXT.test(text) ? text : '';
 }

@@ -1,7 +1,9 @@
 // The app's files in the browser build: one record per path in the
 // IndexedDB database "zinbar-files" (object store "entries", index
-// "by_parent"; contents over 64 KB in the store "contents"), read and
-// written from the page as the app itself keeps them.
+// "by_parent"; contents over 64 KB in the store "contents"; each file's
+// time in the store "times"), read and written from the page as the app
+// itself keeps them. Files written here have no time, as those of the
+// app's versions before the times were kept.
 
 import type { Page } from 'playwright-core';
 

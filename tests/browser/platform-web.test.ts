@@ -221,7 +221,18 @@ describe('web platform in Chromium: what only a browser shows', () => {
     expect(seen).toEqual({ count: 1205, unique: 1205, same: true });
   });
 
-  it('files: a database of the first version is upgraded; drafts stay in their records, larger files move apart and stay whole', async () => {
+  it('files: the store shows the newest drafts from the most recently written files, without the older ones', async () => {
+    const seen = await page.evaluate(() => window.contract.startup(1000, 80));
+    expect(seen.all.slice().sort()).toEqual(Object.keys(seen.times).sort());
+    expect(seen.all.filter((id, k) => k > 0 && seen.times[seen.all[k - 1]] < seen.times[id])).toEqual([]);
+    expect(seen.publishes).toBe(2);
+    expect(seen.first.length).toBeGreaterThanOrEqual(30);
+    expect(seen.first).toEqual(seen.all.slice(0, seen.first.length));
+    expect(seen.readsBeforeFirst).toBeLessThanOrEqual(80);
+    expect(seen.held).toBeGreaterThan(0);
+  });
+
+  it('files: a database of the first version is upgraded; drafts stay in their records, larger files move apart and stay whole, and files get a time once written', async () => {
     // A fresh origin's storage, with the files database as the first version of the app made and wrote it.
     const fresh = await browser.newContext();
     const p = await fresh.newPage();
@@ -265,7 +276,7 @@ describe('web platform in Chromium: what only a browser shows', () => {
 
       const files = window.contract.platform.files;
       const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, k) => x === b[k]);
-      const listed = (await files.list('/documents/drafts')).map((e) => `${e.name} ${e.kind}`).sort();
+      const listed = (await files.list('/documents/drafts')).map((e) => `${e.name} ${e.kind} ${e.modified === null ? 'no time' : 'timed'}`).sort();
       const back = [same(await files.read('/documents/drafts/a.json'), draft), same(await files.read('/documents/drafts/photo-1.jpg'), photo), same(await files.read('/documents/drafts/thumb.png'), small)];
       const v2 = await raw();
       const records = (await all(v2, 'entries')).map((r) => `${r.path} ${r.data === undefined ? 'without contents' : r.data.length}`);
@@ -278,16 +289,17 @@ describe('web platform in Chromium: what only a browser shows', () => {
       await files.write('/documents/drafts/photo-2.jpg', small);
       await files.write('/documents/drafts/a.json', photo);
       const after = [same(await files.read('/documents/drafts/photo-2.jpg'), small), same(await files.read('/documents/drafts/a.json'), photo), await files.exists('/documents/drafts/photo-1.jpg')];
+      const relisted = (await files.list('/documents/drafts')).map((e) => `${e.name} ${e.modified === null ? 'no time' : 'timed'}`).sort();
       await files.remove('/documents/drafts/a.json');
       const end = await raw();
       const left = (await all(end, 'contents')).map((r) => r.path);
       end.close();
-      return { listed, back, version, records, apart, after, left, draftLength: draft.length };
+      return { listed, back, version, records, apart, after, relisted, left, draftLength: draft.length };
     });
     expect(seen).toEqual({
-      listed: ['a.json file', 'photo-1.jpg file', 'thumb.png file'],
+      listed: ['a.json file no time', 'photo-1.jpg file no time', 'thumb.png file no time'],
       back: [true, true, true],
-      version: 3,
+      version: 4,
       records: [
         '/documents without contents',
         '/documents/drafts without contents',
@@ -297,6 +309,7 @@ describe('web platform in Chromium: what only a browser shows', () => {
       ],
       apart: ['/documents/drafts/photo-1.jpg 200000'],
       after: [true, true, false],
+      relisted: ['a.json timed', 'photo-2.jpg timed', 'thumb.png no time'],
       left: [],
       draftLength: seen.draftLength,
     });

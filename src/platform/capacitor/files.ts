@@ -38,7 +38,9 @@ function fileUri(path: string): string {
  * through the app's own plugin, which flushes them to storage, renames in
  * one step and never deletes a file before its new content is in place
  * (the filesystem plugin's Android library deletes the target of a rename
- * first and flushes nothing). Contents cross the bridge as base64.
+ * first and flushes nothing). Contents cross the bridge as base64. A
+ * listing brings each file's modification time (the filesystem plugin's
+ * `mtime`, milliseconds since the epoch).
  */
 export function capacitorFiles(fs: FilesystemReads = Filesystem, durable: ZinbarFilesPlugin = ZinbarFiles): Files {
   let rootPromise: Promise<string> | null = null;
@@ -81,6 +83,7 @@ export function capacitorFiles(fs: FilesystemReads = Filesystem, durable: Zinbar
           name: f.name,
           path: base === '/' ? `/${f.name}` : `${base}/${f.name}`,
           kind: f.type === 'directory' ? 'directory' : f.type === 'file' ? 'file' : 'other',
+          modified: f.type === 'file' && typeof f.mtime === 'number' && Number.isFinite(f.mtime) ? f.mtime : null,
         }),
       );
     },

@@ -1,17 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { readFile as readFileCallback } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { mkdir, open, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { promisify } from 'node:util';
 import type { DirEntry, Files } from '../files';
 import { tempPathFor } from '../replace';
-
-/**
- * The callback form of `readFile`: Node 20's promise form reads a file in
- * several trips through the thread pool and takes three to four times as
- * long for a small file (5,000 draft files: about 600 ms against 160 ms).
- */
-const readWhole = promisify(readFileCallback);
 
 /** Writes the whole file and flushes it to storage before answering. */
 async function writeSynced(path: string, data: Uint8Array): Promise<void> {
@@ -51,16 +43,22 @@ export function nodeFiles(root: string, nowMillis: () => number = Date.now): Fil
     async list(dir) {
       const entries = await readdir(dir, { withFileTypes: true });
       const base = dir.endsWith('/') && dir !== '/' ? dir.slice(0, -1) : dir;
-      return entries.map(
-        (e): DirEntry => ({
-          name: e.name,
-          path: base === '/' ? `/${e.name}` : `${base}/${e.name}`,
-          kind: e.isFile() ? 'file' : e.isDirectory() ? 'directory' : 'other',
-        }),
-      );
+      return entries.map((e): DirEntry => {
+        const path = base === '/' ? `/${e.name}` : `${base}/${e.name}`;
+        const kind = e.isFile() ? 'file' : e.isDirectory() ? 'directory' : 'other';
+        // A synchronous stat costs a few microseconds; thousands of them
+        // through the thread pool cost a hundred times that. A file gone
+        // since the listing has no time.
+        const modified = kind === 'file' ? (statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? null) : null;
+        return { name: e.name, path, kind, modified };
+      });
     },
+    // Read at once: a small file takes some tens of microseconds so, and a
+    // read through the thread pool takes four trips there (open, stat,
+    // read, close), whose cost on a busy machine has varied a hundredfold
+    // from one hour to the next. The answer still comes as a promise.
     async read(path) {
-      const buf = await readWhole(path);
+      const buf = readFileSync(path);
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
     },
     async write(path, data) {

@@ -6,16 +6,26 @@ import { inTransaction, openDatabase, request } from './idb';
  * path. Every operation is one transaction, so `rename` and `replace` put
  * their file in place in one step and a failed operation changes nothing. Contents are kept as
  * bytes, not as text: those of small files (the drafts) in the file's own
- * record, those of larger ones (pictures) in a second store, so that a
- * listing, which reads the directory's records, brings the drafts along and
- * leaves the pictures to the reads of the files shown.
+ * record, those of larger ones (pictures) in a second store. Each file's
+ * modification time is kept in a third store, under its path: a listing
+ * takes the directory's paths and times from there, without the records
+ * and their contents, so that it costs little however many drafts there
+ * are, and the reads that follow take the files wanted first.
  */
 
 const DB_NAME = 'zinbar-files';
-/** 1: contents in the records; 2: contents of files over INLINE_MAX in CONTENTS; 3: the BY_CHILD index. */
-const DB_VERSION = 3;
+/** 1: contents in the records; 2: contents of files over INLINE_MAX in CONTENTS; 3: the BY_CHILD index; 4: TIMES. */
+const DB_VERSION = 4;
 const STORE = 'entries';
 const CONTENTS = 'contents';
+/**
+ * Each file's modification time (milliseconds since the epoch, a number),
+ * keyed by its path. A file written before version 4 has none until it is
+ * written again: it is listed without a time, and its record is read with
+ * the listing, as before.
+ */
+const TIMES = 'times';
+const ALL_STORES = [STORE, CONTENTS, TIMES];
 const BY_PARENT = 'by_parent';
 /**
  * [parent, path]: a directory's entries in order of path. Listings read
@@ -58,6 +68,7 @@ interface ContentRecord {
  * the contents store.
  */
 function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction): void {
+  if (oldVersion < 4) db.createObjectStore(TIMES);
   if (oldVersion < 1) {
     const store = db.createObjectStore(STORE, { keyPath: 'path' });
     store.createIndex(BY_PARENT, 'parent');
@@ -121,17 +132,37 @@ async function requireDirIn(store: IDBObjectStore, path: string): Promise<void> 
   if (e.kind !== 'directory') throw new FileSystemError('ENOTDIR', path);
 }
 
+/** A directory's entry as a listing finds it: a file with its time, or a record read whole. */
+interface Listed {
+  path: string;
+  kind: 'file' | 'directory';
+  modified: number | null;
+  /** The record, when it was read: a directory, or a file without a time (with its contents, when small). */
+  record?: EntryRecord;
+}
+
 /**
- * The records of the directory `path` (normal form) and of its own
- * entries. Every path under the directory, then the records of its own
- * entries: runs of neighbouring keys, a page at a time, all asked for at
- * once. Keys of deeper entries split the runs, so their records (and
- * contents) are never read.
+ * The entries of the directory `path` (normal form). Every path under the
+ * directory, and every time of a file under it; an own entry with a time
+ * is a file, and the records of the others (directories, files written
+ * before there were times) are read as runs of neighbouring keys, a page
+ * at a time, all asked for at once. Keys of deeper entries and of timed
+ * files split the runs, so their records (and contents) are never read.
  */
-async function listRecords(store: IDBObjectStore, path: string): Promise<EntryRecord[]> {
+async function listEntries(tx: IDBTransaction, path: string): Promise<Listed[]> {
+  const store = tx.objectStore(STORE);
+  const times = tx.objectStore(TIMES);
   await requireDirIn(store, path);
   const prefix = path === '/' ? '/' : `${path}/`;
-  const keys = (await request(store.getAllKeys(IDBKeyRange.bound(prefix, `${prefix.slice(0, -1)}0`, false, true)))) as string[];
+  const under = IDBKeyRange.bound(prefix, `${prefix.slice(0, -1)}0`, false, true);
+  const [keys, timed, stamps] = (await Promise.all([request(store.getAllKeys(under)), request(times.getAllKeys(under)), request(times.getAll(under))])) as [
+    string[],
+    string[],
+    number[],
+  ];
+  const timeOf = new Map<string, number>();
+  for (let k = 0; k < timed.length; k++) timeOf.set(timed[k], stamps[k]);
+  const out: Listed[] = [];
   const pages: Array<Promise<EntryRecord[]>> = [];
   let from = -1;
   const flush = (to: number) => {
@@ -142,12 +173,17 @@ async function listRecords(store: IDBObjectStore, path: string): Promise<EntryRe
     from = -1;
   };
   for (let k = 0; k < keys.length; k++) {
-    const own = keys[k].length > prefix.length && keys[k].indexOf('/', prefix.length) < 0;
-    if (own && from < 0) from = k;
-    else if (!own && from >= 0) flush(k);
+    const key = keys[k];
+    const own = key.length > prefix.length && key.indexOf('/', prefix.length) < 0;
+    const time = own ? timeOf.get(key) : undefined;
+    if (time !== undefined) out.push({ path: key, kind: 'file', modified: time });
+    const whole = own && time === undefined;
+    if (whole && from < 0) from = k;
+    else if (!whole && from >= 0) flush(k);
   }
   if (from >= 0) flush(keys.length);
-  return (await Promise.all(pages)).flat();
+  for (const page of await Promise.all(pages)) for (const r of page) out.push({ path: r.path, kind: r.kind, modified: null, record: r });
+  return out;
 }
 
 /** A listing started before any binding of its database was made. */
@@ -155,7 +191,7 @@ interface EarlyListing {
   dbName: string;
   dir: string;
   db: Promise<IDBDatabase>;
-  records: Promise<EntryRecord[]>;
+  entries: Promise<Listed[]>;
 }
 let early: EarlyListing | null = null;
 
@@ -172,10 +208,10 @@ let early: EarlyListing | null = null;
 export function listEarly(dir: string, dbName = DB_NAME): Promise<void> {
   const path = normalizePath(dir);
   const db = openDatabase(dbName, DB_VERSION, upgrade);
-  const records = db.then((d) => inTransaction(d, [STORE, CONTENTS], 'readonly', (tx) => listRecords(tx.objectStore(STORE), path)));
+  const entries = db.then((d) => inTransaction(d, ALL_STORES, 'readonly', (tx) => listEntries(tx, path)));
   db.catch(() => undefined);
-  early = { dbName, dir: path, db, records };
-  return records.then(
+  early = { dbName, dir: path, db, entries };
+  return entries.then(
     () => undefined,
     () => undefined,
   );
@@ -217,22 +253,23 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
   };
 
   /**
-   * Puts a file's record and its contents, each where its size says; drops
-   * what an earlier record of the path (`was`) kept apart.
+   * Puts a file's record and its contents, each where its size says, and
+   * its time; drops what an earlier record of the path (`was`) kept apart.
    */
-  const putFile = async (tx: IDBTransaction, path: string, parent: string, data: Uint8Array, was: EntryRecord | undefined): Promise<void> => {
+  const putFile = async (tx: IDBTransaction, path: string, parent: string, data: Uint8Array, was: EntryRecord | undefined, modified: number): Promise<void> => {
     const apart = data.length > INLINE_MAX;
     if (apart) await request(tx.objectStore(CONTENTS).put({ path, data } satisfies ContentRecord));
     else if (was?.apart === true) await request(tx.objectStore(CONTENTS).delete(path));
     const record: EntryRecord = apart ? { path, parent, kind: 'file', apart: true } : { path, parent, kind: 'file', data };
     await request(tx.objectStore(STORE).put(record));
+    await request(tx.objectStore(TIMES).put(modified, path));
   };
 
   const run = async <T>(
     mode: IDBTransactionMode,
     body: (store: IDBObjectStore, tx: IDBTransaction) => Promise<T>,
     durability: IDBTransactionDurability = 'default',
-  ): Promise<T> => inTransaction(await db(), [STORE, CONTENTS], mode, (tx) => body(tx.objectStore(STORE), tx), durability);
+  ): Promise<T> => inTransaction(await db(), ALL_STORES, mode, (tx) => body(tx.objectStore(STORE), tx), durability);
 
   const mkdirs = async (dir: string) => {
     const path = normalizePath(dir);
@@ -267,7 +304,7 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
         const e = await getEntry(store, path);
         if (e?.kind === 'directory') throw new FileSystemError('EISDIR', path);
         // Copy: the caller may reuse its buffer, and a view of a larger buffer would store all of it.
-        await putFile(tx, path, parent, data.slice(), e);
+        await putFile(tx, path, parent, data.slice(), e, Date.now());
       },
       durability,
     );
@@ -313,8 +350,8 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
     }
   };
 
-  // A listing reads the directory's records, with the contents they hold
-  // (small files only), in one request. Those contents serve the reads of
+  // A listing reads the records of the files without a time, with the
+  // contents they hold (small files only). Those contents serve the reads of
   // the listed files that follow (the store lists its drafts and reads them
   // all straight away at start, giving the page its thread back now and
   // then), which then cost no transaction of their own. Each kept content
@@ -355,18 +392,18 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
       const path = normalizePath(dir);
       const ready = started;
       started = null;
-      let rows: EntryRecord[] | null = null;
-      if (ready !== null && ready.dir === path) rows = await ready.records.catch(() => null);
-      rows ??= await run('readonly', (store) => listRecords(store, path));
+      let rows: Listed[] | null = null;
+      if (ready !== null && ready.dir === path) rows = await ready.entries.catch(() => null);
+      rows ??= await run('readonly', (_, tx) => listEntries(tx, path));
       // Small files only (a record written by an earlier version may still hold a large file's contents).
       const kept = new Map<string, Uint8Array>();
-      for (const r of rows) {
-        if (r.kind === 'file' && r.apart !== true && (r.data?.length ?? 0) <= INLINE_MAX) kept.set(r.path, r.data ?? new Uint8Array(0));
+      for (const { record: r } of rows) {
+        if (r !== undefined && r.kind === 'file' && r.apart !== true && (r.data?.length ?? 0) <= INLINE_MAX) kept.set(r.path, r.data ?? new Uint8Array(0));
       }
       if (kept.size > 0) keepListed(kept);
       return rows
         .filter((r) => r.path !== '/')
-        .map((r): DirEntry => ({ name: baseName(r.path), path: r.path, kind: r.kind }));
+        .map((r): DirEntry => ({ name: baseName(r.path), path: r.path, kind: r.kind, modified: r.modified }));
     },
     read: (file) =>
       new Promise<Uint8Array>((resolve, reject) => {
@@ -404,8 +441,12 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
         await requireDirIn(store, parent);
         const dst = await getEntry(store, to);
         if (dst?.kind === 'directory') throw new FileSystemError('EISDIR', to);
-        await putFile(tx, to, parent, await contentsOf(tx, src), dst);
+        // The file keeps its time, as a rename on a disk does; one written before there were times gets the rename's.
+        const times = tx.objectStore(TIMES);
+        const time = (await request(times.get(from))) as number | undefined;
+        await putFile(tx, to, parent, await contentsOf(tx, src), dst, time ?? Date.now());
         if (src.apart === true) await request(tx.objectStore(CONTENTS).delete(from));
+        await request(times.delete(from));
         await request(store.delete(from));
       });
     },
@@ -416,6 +457,7 @@ export function indexedDbFiles(dbName = DB_NAME): Files {
         const path = normalizePath(file);
         const e = await requireFile(store, path);
         if (e.apart === true) await request(tx.objectStore(CONTENTS).delete(path));
+        await request(tx.objectStore(TIMES).delete(path));
         await request(store.delete(path));
       });
     },

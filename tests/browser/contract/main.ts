@@ -9,6 +9,7 @@ import type { ConnectionKind, Platform } from '../../../src/platform/index';
 import { createWebPlatform } from '../../../src/platform/web';
 import { indexedDbFiles, listEarly } from '../../../src/platform/web/files';
 import { SHARE_EVENT, type WebShareData } from '../../../src/platform/web/share_in';
+import { newestFirstAtStart, type StartupSeen } from './startup';
 
 // ---- the world outside the page, as the contract's drivers
 
@@ -108,6 +109,8 @@ declare global {
       run(): Promise<CaseResult[]>;
       platform: Platform;
       webFiles: { listEarly: typeof listEarly; indexedDbFiles: typeof indexedDbFiles };
+      /** A store's start over drafts saved through these files, the older files' reads held back. */
+      startup(count: number, readAtOnce: number): Promise<StartupSeen>;
       storeSecret(key: string, value: string): Promise<void>;
       scanStorage(needle: string): Promise<StoreScan>;
       plantInTheClear(needle: string): Promise<void>;
@@ -257,6 +260,7 @@ const CASE_DEADLINE_MS = 15_000;
 window.contract = {
   platform,
   webFiles: { listEarly, indexedDbFiles },
+  startup: (count, readAtOnce) => newestFirstAtStart(createWebPlatform(), count, readAtOnce),
   async run() {
     const results: CaseResult[] = [];
     const cases = contractCases(async () => ({

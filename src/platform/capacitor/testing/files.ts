@@ -8,12 +8,14 @@
  */
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { Directory, type FileInfo } from '@capacitor/filesystem';
+import { tempPathFor } from '../../replace';
 import type { FilesystemReads, ZinbarFilesPlugin } from '../files';
 
 const repo = resolve(import.meta.dirname, '../../../..');
@@ -95,7 +97,14 @@ type At = { path: string; directory?: Directory };
 
 /** @capacitor/filesystem over Node's files, with `dataDir` as `Directory.Data`. */
 export class FakeFilesystemPlugin implements FilesystemReads {
-  constructor(private readonly dataDir: string) {
+  /**
+   * Called before a read answers: a test may hold some reads back (the
+   * bridge is busy, the flash storage slow) to see what is done without
+   * them.
+   */
+  beforeRead: (file: string) => Promise<void> = async () => undefined;
+
+  constructor(readonly dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
   }
 
@@ -108,7 +117,8 @@ export class FakeFilesystemPlugin implements FilesystemReads {
 
   private info(path: string, name: string): FileInfo {
     const st = statSync(path);
-    return { name, type: st.isDirectory() ? 'directory' : 'file', size: st.size, mtime: st.mtimeMs, ctime: st.ctimeMs, uri: `file://${path}` };
+    // the plugin gives whole milliseconds
+    return { name, type: st.isDirectory() ? 'directory' : 'file', size: st.size, mtime: Math.floor(st.mtimeMs), ctime: Math.floor(st.ctimeMs), uri: `file://${path}` };
   }
 
   async getUri(o: At): Promise<{ uri: string }> {
@@ -116,7 +126,10 @@ export class FakeFilesystemPlugin implements FilesystemReads {
   }
 
   async mkdir(o: At & { recursive?: boolean }): Promise<void> {
-    mkdirSync(this.real(o), { recursive: o.recursive === true });
+    // the plugin refuses a directory that is there already
+    const at = this.real(o);
+    if (statSync(at, { throwIfNoEntry: false }) !== undefined) throw new Error('Directory exists');
+    mkdirSync(at, { recursive: o.recursive === true });
   }
 
   async readdir(o: At): Promise<{ files: FileInfo[] }> {
@@ -125,7 +138,9 @@ export class FakeFilesystemPlugin implements FilesystemReads {
   }
 
   async readFile(o: At): Promise<{ data: string }> {
-    return { data: readFileSync(this.real(o)).toString('base64') };
+    const at = this.real(o);
+    await this.beforeRead(at);
+    return { data: readFileSync(at).toString('base64') };
   }
 
   async deleteFile(o: At): Promise<void> {
@@ -141,4 +156,25 @@ export class FakeFilesystemPlugin implements FilesystemReads {
 /** Removes a folder made by `compileFilesPlugin`. */
 export function removeClasses(classes: string): void {
   rmSync(classes, { recursive: true, force: true });
+}
+
+/**
+ * The app's own files plugin over Node's files, for tests that need the
+ * phone's binding without a JDK: it replaces through a temporary file and a
+ * rename, as the plugin does, without its flushes.
+ */
+export class NodeFilesPlugin implements ZinbarFilesPlugin {
+  async replace(o: { path: string; dataBase64: string }): Promise<void> {
+    const tmp = tempPathFor(o.path, Date.now(), randomBytes(4).toString('hex'));
+    writeFileSync(tmp, Buffer.from(o.dataBase64, 'base64'));
+    renameSync(tmp, o.path);
+  }
+
+  async write(o: { path: string; dataBase64: string }): Promise<void> {
+    writeFileSync(o.path, Buffer.from(o.dataBase64, 'base64'));
+  }
+
+  async rename(o: { from: string; to: string }): Promise<void> {
+    renameSync(o.from, o.to);
+  }
 }
