@@ -6,11 +6,13 @@ import { foregroundService } from './capacitor/background';
 import { appLifecycle } from './capacitor/lifecycle';
 import { localNotifications } from './capacitor/notifications';
 import { shareTarget } from './capacitor/share_in';
+import { SHARE_SHEET_TITLE, systemShare } from './capacitor/share_out';
 import { declaredServiceTypes, drawables, readManifest } from './capacitor/testing/manifest';
 import {
   FakeAppPlugin,
   FakeForegroundServicePlugin,
   FakeLocalNotificationsPlugin,
+  FakeSharePlugin,
   FakeShareTargetPlugin,
   type Channels,
 } from './capacitor/testing/plugins';
@@ -22,7 +24,7 @@ import { createNodePlatform } from './node';
 // source does; the rest of the platform is Node's. Only the cases of those
 // facilities run here.
 
-const FACILITIES = ['lifecycle:', 'notifications:', 'shares:', 'background:'];
+const FACILITIES = ['lifecycle:', 'notifications:', 'shares:', 'share out:', 'background:'];
 const SERVICE = 'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService';
 const roots: string[] = [];
 
@@ -39,6 +41,7 @@ async function subject(): Promise<ContractSubject> {
   const service = new FakeForegroundServicePlugin(facts, channels);
   const notices = new FakeLocalNotificationsPlugin(facts, channels);
   const shares = new FakeShareTargetPlugin(join(root, 'cache'));
+  const shareSheet = new FakeSharePlugin();
   const node = createNodePlatform({ root });
   const platform = {
     ...node,
@@ -46,6 +49,7 @@ async function subject(): Promise<ContractSubject> {
     background: foregroundService(service.plugin),
     notifications: localNotifications(notices.plugin),
     shareIn: shareTarget(node.files, shares.plugin),
+    shareOut: systemShare(shareSheet.plugin),
   };
   return {
     platform,
@@ -69,10 +73,23 @@ async function subject(): Promise<ContractSubject> {
         tap: async (id) => notices.tap(id),
       },
       shares: { share: async (s) => shares.share(s) },
+      shareOut: {
+        received: async () => shareSheet.intents.map((i) => ({ title: i.subject, text: i.text })),
+        answer: async (how) => {
+          shareSheet.answer = how;
+        },
+        removeSheet: null,
+        clipboard: async () => node.clipboard.text,
+      },
       background: {
         ongoing: async () => (service.running ? (service.notification?.title ?? null) : null),
       },
-      faults: async () => [...service.faults, ...notices.faults],
+      faults: async () => [
+        ...service.faults,
+        ...notices.faults,
+        ...shareSheet.faults,
+        ...shareSheet.intents.filter((i) => i.chooserTitle !== SHARE_SHEET_TITLE).map((i) => `a chooser titled "${i.chooserTitle}"`),
+      ],
     },
   };
 }

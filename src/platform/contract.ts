@@ -7,6 +7,7 @@ import { HttpTransportError, type TransportKind, type TransportReason } from './
 import type { Platform } from './index';
 import type { NoticePermission } from './notifications';
 import type { IncomingShare } from './share_in';
+import type { OutgoingShare } from './share_out';
 
 /** A share as another application makes it; a file whose `bytes` is null cannot be read. */
 export interface DrivenShare {
@@ -38,6 +39,17 @@ export interface FacilityDrivers {
   };
   shares: {
     share(s: DrivenShare): Promise<void>;
+  };
+  /** The system's share sheet as the user meets it, and the clipboard as another app reads it. */
+  shareOut: {
+    /** What every share sheet shown so far was handed, in order. */
+    received(): Promise<OutgoingShare[]>;
+    /** How the user answers the sheets from now on: picks an app, or closes the sheet. */
+    answer(how: 'pick' | 'dismiss'): Promise<void>;
+    /** Takes the share sheet away (a browser without Web Share); null where the system always has one. */
+    removeSheet: (() => Promise<void>) | null;
+    /** The clipboard's text. */
+    clipboard(): Promise<string>;
   };
   /** Null where the platform has no background work (the browser). */
   background: {
@@ -870,6 +882,46 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     await drivers.shares.share({ subject: 'الثالثة', texts: ['3'], files: [] });
     await waitFor(() => second.length === 1, 'a share with two listeners');
     equal([first, second], [['الأولى', 'الثانية', 'الثالثة'], ['الثالثة']], 'shares of each listener');
+  });
+
+  // ---- sharing out and the clipboard
+
+  test('share out: the title and the text reach the share sheet; a picked app answers "shared", a closed sheet "dismissed"', async ({ platform: p, drivers }) => {
+    const out = drivers.shareOut;
+    await out.answer('pick');
+    const text = 'عنوان الخبر\nhttps://example.test/a?p=1\nhttps://example.test/b';
+    equal(await p.shareOut.share({ title: 'عنوان الخبر', text }), 'shared', 'answer when an app is picked');
+    await out.answer('dismiss');
+    equal(await p.shareOut.share({ title: '', text: 'https://example.test/c' }), 'dismissed', 'answer when the sheet is closed');
+    equal(
+      await out.received(),
+      [
+        { title: 'عنوان الخبر', text },
+        { title: '', text: 'https://example.test/c' },
+      ],
+      'what the sheets were handed',
+    );
+    equal(await drivers.faults(), [], 'faults');
+  });
+
+  test('share out: where there is no share sheet, the text goes to the clipboard and "copied" is answered', async ({ platform: p, drivers }) => {
+    const out = drivers.shareOut;
+    if (out.removeSheet === null) {
+      // a system that always has its sheet never copies on its own
+      equal(await p.shareOut.share({ title: 't', text: 'https://example.test/x' }), 'shared', 'answer with the sheet');
+      return;
+    }
+    await out.removeSheet();
+    equal(await p.shareOut.share({ title: 'عنوان', text: 'عنوان\nhttps://example.test/d' }), 'copied', 'answer without a sheet');
+    equal(await out.clipboard(), 'عنوان\nhttps://example.test/d', 'the clipboard');
+    equal(await out.received(), [], 'sheets shown');
+  });
+
+  test('clipboard: a text written is read back as it was', async ({ platform: p, drivers }) => {
+    const text = 'https://example.test/خبر?id=7 «مقتبس»\nسطر ثانٍ';
+    equal(await p.clipboard.writeText(text), true, 'write');
+    equal(await p.clipboard.readText(), text, 'read by the app');
+    equal(await drivers.shareOut.clipboard(), text, 'read by another app');
   });
 
   // ---- background work

@@ -16,6 +16,7 @@ import type { QrScanner } from './qr_scanner';
 import type { Random } from './random';
 import type { SecureStore } from './secure_store';
 import type { ShareIn } from './share_in';
+import type { ShareOut } from './share_out';
 
 export type { BackgroundWork } from './background';
 export type { Camera, CameraPermission, PickedPicture, PictureSource } from './camera';
@@ -38,6 +39,7 @@ export { QrCameraError } from './qr_scanner';
 export type { Random } from './random';
 export type { SecureStore } from './secure_store';
 export type { IncomingShare, SharedFile, ShareIn } from './share_in';
+export type { OutgoingShare, ShareOutcome, ShareOut } from './share_out';
 
 /** Every platform facility the application uses; start-up builds the app's services over one. */
 export interface Platform {
@@ -66,4 +68,6 @@ export interface Platform {
   notifications: Notifications;
   /** Texts, links and pictures other apps share with this one. */
   shareIn: ShareIn;
+  /** The system's share sheet, for what the app hands to other apps. */
+  shareOut: ShareOut;
 }

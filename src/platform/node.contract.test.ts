@@ -55,6 +55,16 @@ function fakeDrivers(p: NodePlatform): FacilityDrivers {
         });
       },
     },
+    shareOut: {
+      received: async () => [...p.shareOut.sheets],
+      answer: async (how) => {
+        p.shareOut.answer = how;
+      },
+      removeSheet: async () => {
+        p.shareOut.hasSheet = false;
+      },
+      clipboard: async () => p.clipboard.text,
+    },
     background: { ongoing: async () => p.background.text },
     faults: async () => [],
   };

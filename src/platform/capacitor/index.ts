@@ -18,6 +18,7 @@ import { mlkitQrScanner } from './qr_scanner';
 import { systemLinks } from './system_links';
 import { nativeSecureStore } from './secure_store';
 import { shareTarget } from './share_in';
+import { systemShare } from './share_out';
 
 function nativeClipboard(): Clipboard {
   return {
@@ -27,6 +28,14 @@ function nativeClipboard(): Clipboard {
         return type.startsWith('text/') && typeof value === 'string' ? value : '';
       } catch {
         return '';
+      }
+    },
+    async writeText(text) {
+      try {
+        await ClipboardPlugin.write({ string: text });
+        return true;
+      } catch {
+        return false;
       }
     },
   };
@@ -58,5 +67,6 @@ export function createCapacitorPlatform(): Platform {
     background: foregroundService(),
     notifications: localNotifications(),
     shareIn: shareTarget(files),
+    shareOut: systemShare(),
   };
 }
