@@ -826,8 +826,11 @@ describe('a site that gives no answer blocks nobody', () => {
     await outbox.run();
     expect(asked()).toBe(1);
     expect(current(d).state).toBe('queued');
-    // the next run comes in 15 s, not at the timer's 120 s
+    // the next run comes in 15 s, not at the timer's 120 s, and the sheet can say so
     expect(clock.pending()).toEqual([15_000]);
+    const waitMs = () => ((outbox.nextAttemptMicros(flaky.site.id) ?? NaN) - clock.nowMicros()) / 1000;
+    expect(waitMs()).toBeGreaterThan(14_000);
+    expect(waitMs()).toBeLessThanOrEqual(15_000);
 
     // any other trigger meanwhile leaves the site out: it failed 1 run in a row, 2 × 120 s
     await outbox.run();
@@ -844,6 +847,9 @@ describe('a site that gives no answer blocks nobody', () => {
     expect(asked()).toBe(4);
     // then only the timer's pace
     expect(clock.pending()).toEqual([]);
+    // left out for 16 periods: the first run after them asks it
+    expect(waitMs()).toBeGreaterThan(16 * 120_000 - 1_000);
+    expect(waitMs()).toBeLessThanOrEqual(16 * 120_000);
 
     // 4 runs in a row without an answer: left out for 16 × 120 s
     clock.offsetMs += 16 * 120_000 - 5_000;
@@ -872,6 +878,8 @@ describe('a site that gives no answer blocks nobody', () => {
     outbox.start();
     await idle(outbox);
     plat.connectivity.emit(['none']);
+    // no time to tell: the next run comes with the connection
+    expect(outbox.nextAttemptMicros(a.site.id)).toBeNull();
     a.sb.addFault({ on: '*', fault: 'drop-before', times: 1000 });
     b.sb.addFault({ on: '*', fault: 'drop-before', times: 1000 });
     const d = await queued([a, b]);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
-import { foregroundService } from './capacitor/background';
+import { foregroundService, SMALL_ICON } from './capacitor/background';
 import { appLifecycle } from './capacitor/lifecycle';
 import { localNotifications } from './capacitor/notifications';
 import { shareTarget } from './capacitor/share_in';
@@ -71,6 +71,11 @@ async function subject(): Promise<ContractSubject> {
         prompts: async () => notices.permission.prompts,
         shown: async () => [...notices.shown.values()].map((n) => ({ id: n.id, title: n.title, body: n.body })),
         tap: async (id) => notices.tap(id),
+        mark: async (id) => {
+          const n = notices.shown.get(id);
+          if (n === undefined || n.smallIcon === SMALL_ICON) return null;
+          return { smallIcon: n.smallIcon, ...(n.iconColor !== undefined ? { color: n.iconColor } : {}) };
+        },
       },
       shares: { share: async (s) => shares.share(s) },
       shareOut: {

@@ -5,7 +5,7 @@
  */
 import { HttpTransportError, type TransportKind, type TransportReason } from './http';
 import type { Platform } from './index';
-import type { NoticePermission } from './notifications';
+import type { NoticeMark, NoticePermission } from './notifications';
 import type { IncomingShare } from './share_in';
 import type { OutgoingShare } from './share_out';
 
@@ -36,6 +36,12 @@ export interface FacilityDrivers {
     shown(): Promise<{ id: number; title: string; body: string }[]>;
     /** The user taps the notification on show with this id. */
     tap(id: number): Promise<void>;
+    /**
+     * How the notification on show with this id is marked, as far as the
+     * system shows it (its status bar icon and colour, or its picture);
+     * null when it shows no mark of its own.
+     */
+    mark(id: number): Promise<Partial<NoticeMark> | null>;
   };
   shares: {
     share(s: DrivenShare): Promise<void>;
@@ -792,6 +798,18 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     equal(taps, [{ draft: 'd-41', kind: 'one' }], 'data of the tap');
     equal(await drivers.notices.shown(), [], 'on show after the tap');
     stop();
+    equal(await drivers.faults(), [], 'faults');
+  });
+
+  test('notifications: a notification shows its mark (icon, colour or picture); one without shows none', async ({ platform: p, drivers }) => {
+    await drivers.notices.setPermission('granted', 'granted');
+    const mark: NoticeMark = { smallIcon: 'ic_stat_mark_review', color: '#6a1b9a', picture: 'data:image/svg+xml,%3Csvg%20xmlns%3D%22http%3A%2F%2Fwww.w3.org%2F2000%2Fsvg%22%2F%3E' };
+    equal(await p.notifications.show({ id: 44, title: 'أُرسل للمراجعة: خبر', body: 'موقع', data: {}, mark }), true, 'show marked');
+    equal(await p.notifications.show({ id: 45, title: 'نُشر: خبر', body: '', data: {} }), true, 'show unmarked');
+    const shown = await drivers.notices.mark(44);
+    check(shown !== null && Object.keys(shown).length > 0, `the mark on show: ${show(shown)}`);
+    for (const [k, v] of Object.entries(shown)) equal(v, mark[k as keyof NoticeMark], `the mark's ${k}`);
+    equal(await drivers.notices.mark(45), null, 'the mark of the unmarked one');
     equal(await drivers.faults(), [], 'faults');
   });
 

@@ -32,7 +32,7 @@ export type { JpegRecompressor, JpegSource } from './jpeg';
 export type { Lifecycle } from './lifecycle';
 export type { Held, Locks } from './locks';
 export type { LinkOpener } from './links';
-export type { NoticePermission, NoticeRequest, Notifications } from './notifications';
+export type { NoticeMark, NoticePermission, NoticeRequest, Notifications } from './notifications';
 export type { Preferences, PreferencesStore } from './preferences';
 export type { QrCameraProblem, QrCode, QrScanner, QrSession } from './qr_scanner';
 export { QrCameraError } from './qr_scanner';

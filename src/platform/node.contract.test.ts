@@ -38,6 +38,7 @@ function fakeDrivers(p: NodePlatform): FacilityDrivers {
       prompts: async () => p.notifications.prompts,
       shown: async () => [...p.notifications.shown.values()].map(({ id, title, body }) => ({ id, title, body })),
       tap: async (id) => p.notifications.tap(id),
+      mark: async (id) => p.notifications.shown.get(id)?.mark ?? null,
     },
     shares: {
       async share(s) {

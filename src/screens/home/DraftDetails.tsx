@@ -1,18 +1,21 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { alertCircle, checkmarkCircle, cloudUpload, createOutline, openOutline, pause, refresh, time, trashOutline } from 'ionicons/icons';
-import { useState, useSyncExternalStore } from 'react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { copyOutline, createOutline, openOutline, pause, refresh, shareSocialOutline, speedometerOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { MARK_LOOKS, markColour } from '../../main/marks';
 import { useNav, type Nav, type Route } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import type { Draft } from '../../models/draft';
 import type { WallClock } from '../../models/local_time';
 import type { Site } from '../../models/site';
+import { MARK_WORDS } from '../../models/standing';
+import { retryWords, RETRY_ONLINE } from '../../models/time_words';
 import type { HeldRemoval } from '../../outbox/outbox';
 import type { Services } from '../../services';
+import { SiteText } from '../common/SiteText';
 import { openCompose } from '../compose/open';
 import { confirmDelete, deleteHeld, offerUndo } from './delete_flow';
-import { hasPosts, sheetActions, siteRow, stagedRow, TONE, type SheetAction, type SiteRow } from './draft_texts';
-
-const ROW_ICONS: Record<SiteRow['icon'], string> = { check: checkmarkCircle, error: alertCircle, clock: time, upload: cloudUpload };
+import { hasPosts, linksOf, sheetActions, siteRow, stagedRow, type SheetAction, type SiteRow } from './draft_texts';
+import { copyLink, shareLinks } from './link_actions';
 
 export const DONE_NOTE = 'الحذف من الهاتف لا يمس الخبر في الموقع.';
 /** Shown while a stop or a delete waits for the request in flight. */
@@ -63,13 +66,43 @@ function useRows(services: Services, view: DetailsView, draft: Draft): SiteRow[]
   });
 }
 
-/** A sheet tall enough for its rows, within the screen. */
+/**
+ * A sheet tall enough for its rows, within the screen; the texts' part
+ * grows with the text size. What does not fit scrolls, between the title
+ * and the buttons, which stay in view.
+ */
 function sheetHeight(view: DetailsView): number {
-  const lines = view.rows.reduce((n, r) => n + r.subtitle.length, 0);
-  const px =
-    48 + 44 + view.rows.length * 56 + lines * 22 + (view.actions.length > 0 ? 64 : 0) + (view.state === 'done' ? 44 : 0) + 24;
+  const lines = view.rows.reduce((n, r) => n + r.subtitle.length + (r.waiting ? 1 : 0), 0);
+  const rowActions = view.rows.filter((r) => r.link !== null || r.admin !== null || r.waiting).length;
+  const text = 44 + view.rows.length * 30 + lines * 22 + (view.state === 'done' ? 44 : 0);
+  const px = 24 + text * textScale() + rowActions * 52 + (view.actions.length > 0 ? 72 : 0) + 24;
   const screen = typeof window === 'undefined' ? 800 : window.innerHeight || 800;
   return Math.round(Math.min(0.9, Math.max(0.3, px / screen)) * 100) / 100;
+}
+
+/** The text size the system asks for, as a factor of the usual 16 px. */
+function textScale(): number {
+  if (typeof document === 'undefined') return 1;
+  return (parseFloat(getComputedStyle(document.documentElement).fontSize) || 16) / 16;
+}
+
+/** A waiting site's line: when the outbox tries it again, told anew every few seconds. */
+function useRetryText(services: Services, siteId: string, on: boolean): string | null {
+  const { outbox, platform } = services;
+  const [, tick] = useState(0);
+  useSyncExternalStore(
+    (notify) => outbox.running.listen(notify),
+    () => outbox.running.value,
+  );
+  useEffect(() => {
+    if (!on) return;
+    const id = platform.clock.setInterval(() => tick((n) => n + 1), 10_000);
+    return () => platform.clock.clearInterval(id);
+  }, [on, platform]);
+  if (!on) return null;
+  const at = outbox.nextAttemptMicros(siteId);
+  if (at === null) return RETRY_ONLINE;
+  return retryWords((at - platform.clock.nowMicros()) / 1000);
 }
 
 /**
@@ -85,6 +118,7 @@ async function act({ store, outbox }: Services, nav: Nav, action: Exclude<SheetA
       if (current.state === 'error') await outbox.enqueue(current);
       return;
     case 'correct':
+    case 'edit':
       // The compose screen works on a copy of the item as it is now.
       if (current.state === 'done' || current.state === 'error' || current.state === 'local') await openCompose(nav, current);
       return;
@@ -96,13 +130,14 @@ async function act({ store, outbox }: Services, nav: Nav, action: Exclude<SheetA
 
 const BUTTONS: Record<SheetAction, { text: string; icon: string; fill: 'solid' | 'outline' }> = {
   retry: { text: 'إعادة المحاولة', icon: refresh, fill: 'solid' },
+  edit: { text: 'تعديل الخبر', icon: createOutline, fill: 'outline' },
   correct: { text: 'تعديل المنشور', icon: createOutline, fill: 'outline' },
   stop: { text: 'إيقاف الإرسال وتعديله', icon: pause, fill: 'outline' },
   delete: { text: 'حذف من الهاتف', icon: trashOutline, fill: 'outline' },
 };
 
 /** The details sheet's content for one draft. */
-export function DraftDetails({ view, draft, route }: { view: DetailsView; draft: Draft; route: Route<HeldRemoval> }) {
+export function DraftDetails({ view, draft, route, height }: { view: DetailsView; draft: Draft; route: Route<HeldRemoval>; height: number }) {
   const services = useServices();
   const nav = useNav();
   const [waiting, setWaiting] = useState(false);
@@ -137,63 +172,115 @@ export function DraftDetails({ view, draft, route }: { view: DetailsView; draft:
     route.close();
     act(services, nav, a, draft).catch(() => undefined);
   };
+  const links = linksOf(rows);
   return (
-    <IonContent className="draft-sheet">
-      <h2 className="draft-sheet-title">{view.title}</h2>
-      <IonList lines="none">
+    <div className="draft-sheet" style={{ height: `${height * 100}%` }}>
+      <IonContent className="draft-sheet-body">
+        <h2 className="draft-sheet-title">{view.title}</h2>
         {rows.map((row) => (
-          <IonItem key={row.siteId} className="draft-sheet-site" data-site-id={row.siteId}>
-            <IonIcon slot="start" icon={ROW_ICONS[row.icon]} style={{ color: TONE[row.tone] }} aria-hidden="true" />
-            <IonLabel className="ion-text-wrap">
-              <div className="draft-sheet-site-title">{row.title}</div>
-              <div className="draft-sheet-site-subtitle">{row.subtitle.join('\n')}</div>
-            </IonLabel>
-            {row.link !== null && (
-              <IonButton
-                slot="end"
-                fill="clear"
-                className="draft-sheet-open"
-                aria-label={`فتح الخبر في ${row.title}`}
-                title={`فتح الخبر في ${row.title}`}
-                onClick={() => void services.platform.links.open(row.link as string)}
-              >
-                <IonIcon slot="icon-only" icon={openOutline} />
-              </IonButton>
-            )}
-          </IonItem>
+          <SheetSite key={row.siteId} row={row} draft={draft} />
         ))}
-      </IonList>
-      {view.actions.length > 0 && (
+        {waiting && (
+          <p className="draft-sheet-note draft-sheet-waiting" role="status">
+            {IN_FLIGHT_NOTE}
+          </p>
+        )}
+        {view.state === 'done' && <p className="draft-sheet-note">{DONE_NOTE}</p>}
+      </IonContent>
+      {(view.actions.length > 0 || links.length > 0) && (
         <div className="draft-sheet-actions">
+          {links.length > 0 && (
+            <IonButton fill="outline" data-action="share-links" onClick={() => void shareLinks(services, nav, draft.title, links)}>
+              <IonIcon slot="start" icon={shareSocialOutline} />
+              مشاركة الروابط
+            </IonButton>
+          )}
           {view.actions.map((a) => (
-            <IonButton
-              key={a}
-              fill={BUTTONS[a].fill}
-              data-action={a}
-              disabled={waiting}
-              onClick={() => press(a)}
-            >
+            <IonButton key={a} fill={BUTTONS[a].fill} data-action={a} disabled={waiting} onClick={() => press(a)}>
               <IonIcon slot="start" icon={BUTTONS[a].icon} />
               {BUTTONS[a].text}
             </IonButton>
           ))}
         </div>
       )}
-      {waiting && (
-        <p className="draft-sheet-note draft-sheet-waiting" role="status">
-          {IN_FLIGHT_NOTE}
-        </p>
-      )}
-      {view.state === 'done' && <p className="draft-sheet-note">{DONE_NOTE}</p>}
-    </IonContent>
+    </div>
+  );
+}
+
+/** One site's line of the sheet: its mark, its name, what it holds and what can be done with it. */
+function SheetSite({ row, draft }: { row: SiteRow; draft: Draft }) {
+  const services = useServices();
+  const nav = useNav();
+  const retry = useRetryText(services, row.siteId, row.waiting);
+  const running = useSyncExternalStore(
+    (notify) => services.outbox.running.listen(notify),
+    () => services.outbox.running.value,
+  );
+  const { links } = services.platform;
+  return (
+    <div className="draft-sheet-site" data-site-id={row.siteId} data-mark={row.mark}>
+      <IonIcon
+        className="draft-sheet-mark"
+        icon={MARK_LOOKS[row.mark].icon}
+        style={{ color: markColour(row.mark) }}
+        role="img"
+        aria-label={MARK_WORDS[row.mark]}
+      />
+      <div className="draft-sheet-site-text">
+        <div className="draft-sheet-site-title">
+          <SiteText text={row.title} isolated />
+        </div>
+        <div className="draft-sheet-site-subtitle">
+          {row.subtitle.map((line, i) => (
+            <div key={i}>
+              <SiteText text={line} />
+            </div>
+          ))}
+        </div>
+        {retry !== null && <div className="draft-sheet-retry">{retry}</div>}
+        {(row.link !== null || row.admin !== null || row.waiting) && (
+          <div className="draft-sheet-site-actions">
+            {row.link !== null && (
+              <>
+                <IonButton fill="clear" className="draft-sheet-copy" onClick={() => void copyLink(services, nav, row.link as string)}>
+                  <IonIcon slot="start" icon={copyOutline} />
+                  نسخ الرابط
+                </IonButton>
+                <IonButton fill="clear" className="draft-sheet-share" onClick={() => void shareLinks(services, nav, draft.title, [row.link as string])}>
+                  <IonIcon slot="start" icon={shareSocialOutline} />
+                  مشاركة
+                </IonButton>
+                <IonButton fill="clear" className="draft-sheet-open" onClick={() => void links.open(row.link as string)}>
+                  <IonIcon slot="start" icon={openOutline} />
+                  فتح
+                </IonButton>
+              </>
+            )}
+            {row.admin !== null && (
+              <IonButton fill="clear" className="draft-sheet-admin" onClick={() => void links.open(row.admin as string)}>
+                <IonIcon slot="start" icon={speedometerOutline} />
+                فتح في لوحة التحكم
+              </IonButton>
+            )}
+            {row.waiting && (
+              <IonButton fill="clear" className="draft-sheet-retry-now" disabled={running} onClick={() => services.outbox.run({ fresh: true }).catch(() => undefined)}>
+                <IonIcon slot="start" icon={refresh} />
+                إعادة المحاولة الآن
+              </IonButton>
+            )}
+          </div>
+        )}
+      </div>
+    </div>
   );
 }
 
 /** Opens the details sheet of a draft over the home screen. */
 export function _details(nav: Nav, services: Services, draft: Draft): Promise<void> {
   const view = detailsView(draft, (id) => services.store.site(id), services.platform.clock);
+  const height = sheetHeight(view);
   return nav
-    .sheet<HeldRemoval>((route) => <DraftDetails view={view} draft={draft} route={route} />, { height: sheetHeight(view) })
+    .sheet<HeldRemoval>((route) => <DraftDetails view={view} draft={draft} route={route} height={height} />, { height })
     .then((held) => {
       if (held !== undefined) offerUndo(nav, held);
     });

@@ -87,6 +87,10 @@ function pageDrivers(): FacilityDrivers {
       prompts: async () => prompt.count,
       shown: async () =>
         [...onShow.entries()].map(([tag, n]) => ({ id: Number(/(\d+)$/.exec(tag)?.[1] ?? NaN), title: n.title, body: n.body })),
+      async mark(id) {
+        const n = [...onShow.entries()].find(([tag]) => tag.endsWith(`-${id}`))?.[1];
+        return n === undefined || n.icon === '' ? null : { picture: n.icon };
+      },
       async tap(id) {
         const n = [...onShow.entries()].find(([tag]) => tag.endsWith(`-${id}`))?.[1];
         if (n === undefined) throw new Error(`no notification ${id} on show`);
