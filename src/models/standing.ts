@@ -46,7 +46,9 @@ export function siteMark(draft: Draft, siteId: string, nowMs: number): Mark {
     case 'local':
       return held ? postMark(draft, r, nowMs) : 'local';
     case 'done':
-      return held ? postMark(draft, r, nowMs) : 'local';
+      // delivered everywhere: a site with no result of its own stands as the item's target says
+      if (held) return postMark(draft, r, nowMs);
+      return draft.target === 'publish' ? 'published' : 'siteDraft';
     case 'error':
       if (r !== undefined && r.error !== null) return 'failed';
       return held ? postMark(draft, r, nowMs) : 'local';

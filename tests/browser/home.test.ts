@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './chromium';
 import { openApp, pressBack, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
-import { banner, DARK_RED, ORANGE, pullToRefresh, shot } from './home-helpers';
+import { banner, DARK_RED, MARK, pullToRefresh, shot } from './home-helpers';
 import { backFrom, pairOnAddSite, pairSite, screenTitled } from './screens';
 
 const NEWS = 'جريدة الصباح';
@@ -144,7 +144,7 @@ describe('home screen banners', () => {
       bg: getComputedStyle(el).backgroundColor,
       icon: getComputedStyle(el.querySelector('ion-icon') as Element).color,
     }));
-    expect(colours).toEqual({ bg: 'rgb(255, 248, 225)', icon: ORANGE });
+    expect(colours).toEqual({ bg: 'rgb(255, 248, 225)', icon: MARK.waiting });
     await shot(page, 'home-banner-inactive');
     await b.locator('ion-button').click();
     await backFrom(page, await screenTitled(page, 'المواقع'));
