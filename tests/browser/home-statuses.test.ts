@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../sandbox/jpeg';
 import { launchOptions } from './chromium';
 import { openApp, restartApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
-import { DASHBOARD, LINK_ACTIONS, MARK, openSheet, RETRY_NOW, rowOf, sheetTexts, shot, siteIds, splitSubtitle, tile, writeDraftFiles } from './home-helpers';
+import { LINK_ACTIONS, MARK, openSheet, rowOf, sheetTexts, shot, siteIds, splitSubtitle, tile, writeDraftFiles } from './home-helpers';
 import { backFrom, compose, openAddSiteFromSites, openAddSiteFromStart, openNew, openSitesScreen, pairOnAddSite } from './screens';
 
 // What the home rows and the details sheet say of items on their way to
