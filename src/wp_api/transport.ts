@@ -15,6 +15,7 @@ import {
   MSG_WEB_PAGE,
   unreadableAnswer,
   WpError,
+  type Subject,
 } from './wp_error';
 
 // The request transport of the site client: time-outs, the mapping of
@@ -161,15 +162,15 @@ export class Transport {
     return res;
   }
 
-  /** Sends, maps transport failures and decodes the answer as `_send` does. */
-  async send(start: StartRequest, timeoutMs: number): Promise<JsonValue> {
+  /** Sends, maps transport failures and decodes the answer as `_send` does; a refusal names `subject`. */
+  async send(start: StartRequest, timeoutMs: number, subject?: Subject): Promise<JsonValue> {
     let res: HttpResponse;
     try {
       res = await this.within(start, timeoutMs);
     } catch (e) {
       throw mapSendFailure(e);
     }
-    return readAnswer(res);
+    return readAnswer(res, subject);
   }
 
   /** A download of `url`: no token, the download size limit. */
@@ -258,7 +259,7 @@ function isHtml(res: HttpResponse): boolean {
 }
 
 /** The JSON of a 2xx answer; any other answer, or one without usable JSON, fails with its `WpError`. */
-export function readAnswer(res: HttpResponse): JsonValue {
+export function readAnswer(res: HttpResponse, subject?: Subject): JsonValue {
   const status = res.status;
   const value = decodeBody(res.body);
   if (status >= 200 && status <= 299) {
@@ -276,5 +277,5 @@ export function readAnswer(res: HttpResponse): JsonValue {
     message = decodeEntities(textForm(value.get('message'))).trim();
     data = value.get('data') ?? null;
   }
-  throw new WpError(arabicError(status, code, message), { status, code, data });
+  throw new WpError(arabicError(status, code, message, subject), { status, code, data });
 }

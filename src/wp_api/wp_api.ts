@@ -13,7 +13,15 @@ import { JSON_CONTENT_TYPE, JSON_MAX_BYTES, Transport, USER_AGENT, type SiteRequ
 import type { Platform } from '../platform/index';
 import type { WpTimeouts } from './transport';
 import { buildUri, type QueryParams } from './uri';
-import { arabicError } from './wp_error';
+import { arabicError, type Subject } from './wp_error';
+
+/** What a POST to a route asks of the site, as a refusal of it names it. */
+function subjectOf(path: string): Subject {
+  if (/^wp\/v2\/posts(\/|$)/.test(path)) return 'الخبر';
+  if (/^wp\/v2\/media(\/|$)/.test(path)) return 'الصورة';
+  if (/^wp\/v2\/tags(\/|$)/.test(path)) return 'الوسم';
+  return 'الطلب';
+}
 
 /**
  * REST client for one paired site. Made fresh for each job; it reads the
@@ -84,8 +92,8 @@ export class WpApi implements SiteRequests {
    * Runs one request within `timeout` ms and decodes its answer; every
    * failure the client recognises becomes a `WpError`.
    */
-  async _send(request: StartRequest, timeout: number = this.transport.timeouts.get): Promise<JsonValue> {
-    return this.transport.send(request, timeout);
+  async _send(request: StartRequest, timeout: number = this.transport.timeouts.get, subject?: Subject): Promise<JsonValue> {
+    return this.transport.send(request, timeout, subject);
   }
 
   /** Runs one request within `timeout` ms and answers its body; only a 200 is accepted. */
@@ -116,6 +124,7 @@ export class WpApi implements SiteRequests {
           ...(onProgress !== undefined ? { onUploadProgress: onProgress } : {}),
         }),
       timeout,
+      subjectOf(path),
     );
   }
 
