@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -728,6 +728,28 @@ describe('autosave', () => {
     expect((await fileOf(s.d.id)) !== null).toBe(saved);
   });
 
+  it.each<[string, (s: ComposeState) => Promise<void>]>([
+    ['a picture attached, saved, then removed', async (s) => {
+      await galleryPick(s, 'gone.jpg');
+      await autosaved(s.d.id, (f) => f.imagePath !== null);
+      await s.removeImage();
+    }],
+    ['a title typed, saved, then erased', async (s) => {
+      type(s, '_title', 'عنوان مؤقت');
+      clock.runFor(AUTOSAVE_MS);
+      await autosaved(s.d.id, (f) => f.title === 'عنوان مؤقت');
+      type(s, '_title', '');
+    }],
+  ])('a new item left with nothing written keeps no draft: %s', async (_what, fill) => {
+    const { s, ui } = open();
+    await fill(s);
+    await ui.leaveNow();
+    expect(await fileOf(s.d.id)).toBeNull();
+    expect(listed(s.d.id)).toBeUndefined();
+    // nor the picture's file
+    expect((await readdir(draftsDir())).filter((f) => f.endsWith('.jpg'))).toEqual([]);
+  });
+
   it('stops for good once the item is kept on the phone: a timer already running saves nothing', async () => {
     const d = await keptDraft();
     const { s } = open(d);
@@ -1201,36 +1223,42 @@ describe('an item for several sites', () => {
       first._collect();
     }
 
-    it.each<[string, (s: ComposeState) => void]>([
-      ['the cursor put into its field', (s) => s._dateline.readFrom({ value: 'الخرطوم', selectionStart: 7, selectionEnd: 7, setSelectionRange() {} })],
-      ['a change of it', (s) => type(s, '_dateline', 'أم درمان')],
-    ])('is shown as a suggestion until %s', (_case, touch) => {
-      lastDateline('الخرطوم');
+    it('stays empty on a new item: the last one is offered as a chip, which fills the field when tapped', () => {
+      lastDateline('  الخرطوم ');
       const { s } = open();
       start(s);
-      expect([s.d.dateline, s._dateline.text, s.datelineSuggested]).toEqual(['الخرطوم', 'الخرطوم', true]);
-      touch(s);
-      expect(s.datelineSuggested).toBe(false);
+      expect([s.d.dateline, s._dateline.text, s.datelineChip]).toEqual(['', '', 'الخرطوم؟']);
+      s.takeDatelineSuggestion();
+      expect([s._dateline.text, s.datelineChip]).toEqual(['الخرطوم', null]);
+      s._collect();
+      expect(s.d.dateline).toBe('الخرطوم');
+      // emptied again, the chip is back
+      type(s, '_dateline', '');
+      expect(s.datelineChip).toBe('الخرطوم؟');
+      type(s, '_dateline', 'أم درمان');
+      expect(s.datelineChip).toBeNull();
     });
 
-    it('untouched, it is the item\'s dateline: sent at the head of the text', async () => {
+    it('a suggestion not taken is never sent', async () => {
       lastDateline('بورتسودان');
       const { s } = open();
       start(s);
-      type(s, '_title', 'خبر بمكان مقترح');
+      type(s, '_title', 'خبر بلا مكان مقترح');
+      type(s, '_body', 'افتُتح الجسر.');
       await s._send('publish');
-      expect(s.datelineSuggested).toBe(true);
-      await vi.waitFor(() => expect(nile.sb.records().posts.find((p) => p.title === 'خبر بمكان مقترح')?.content).toMatch(/^<p><strong>بورتسودان:<\/strong>/), { timeout: 15_000 });
+      await vi.waitFor(() => expect(nile.sb.records().posts.find((p) => p.title === 'خبر بلا مكان مقترح')?.content).toContain('افتُتح الجسر.'), { timeout: 15_000 });
+      const sent = nile.sb.records().posts.find((p) => p.title === 'خبر بلا مكان مقترح')?.content ?? '';
+      expect([sent.includes('بورتسودان'), sent.includes('<strong>')]).toEqual([false, false]);
     });
 
     it.each<[string, () => Promise<ComposeState>]>([
       ['no earlier item had one', async () => open().s],
       ['the item was opened from the list', async () => {
         lastDateline('الخرطوم');
-        return open(await keptDraft((x) => void (x.dateline = 'كسلا'))).s;
+        return open(await keptDraft((x) => void (x.dateline = ''))).s;
       }],
-    ])('is no suggestion when %s', async (_case, make) => {
-      expect((await make()).datelineSuggested).toBe(false);
+    ])('offers no chip when %s', async (_case, make) => {
+      expect((await make()).datelineChip).toBeNull();
     });
   });
 
@@ -1300,7 +1328,7 @@ describe('the picture\'s caption, credit and alt text', () => {
     type(s, '_title', 'افتتاح السد');
     await galleryPick(s, 'Dam.jpg');
     type(s, '_caption', 'السد عند الافتتاح');
-    type(s, '_credit', 'سارة محمد');
+    type(s, '_credit', 'تصوير: سارة محمد');
     type(s, '_alt', 'سد خرساني على نهر');
     await s._send('draft');
     let featured = 0;

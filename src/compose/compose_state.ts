@@ -26,8 +26,6 @@ export const LAST_SITES = 'last_sites';
 export function lastCategoriesKey(siteId: string): string {
   return `last_categories_${siteId}`;
 }
-/** Under the dateline carried over from the last item, until the user touches it. */
-export const DATELINE_SUGGESTED = 'من الخبر السابق';
 /** On a site card, before sending, when the account may not upload the attached picture. */
 export const NO_PICTURE_THERE = 'حسابك في هذا الموقع لا يملك صلاحية رفع الصور، فسيُرسل الخبر بلا صورة.';
 const SEP = '، ';
@@ -178,11 +176,11 @@ export class ComposeState {
   readonly _alt: EditableText;
   readonly _tagInput = new EditableText();
   /**
-   * The dateline was carried over from the last item and the user has not
-   * touched its field yet: it is shown as a suggestion. It is the item's
-   * dateline all the same, and is sent as such.
+   * The last item's dateline, offered to a new item as a chip («الخرطوم؟»)
+   * while its own dateline is empty: a suggestion is never the item's
+   * dateline, and never sent, until the user takes it. "" for none.
    */
-  datelineSuggested = false;
+  readonly datelineSuggestion: string;
   _preparingImage = false;
   _tagSuggestions: string[] = [];
   _tagTimer: TimerId | null = null;
@@ -225,10 +223,7 @@ export class ComposeState {
     const d = kept ?? draft?.copy() ?? new Draft(platform.random.uuid(), startingSites(store), LocalDateTime.now(platform.clock));
     this.d = d;
     d.siteIds = d.siteIds.filter((id) => store.site(id) !== null);
-    if (this.isNew) {
-      d.dateline = store.prefs?.get(LAST_DATELINE) ?? '';
-      this.datelineSuggested = d.dateline !== '';
-    }
+    this.datelineSuggestion = this.isNew ? (store.prefs?.get(LAST_DATELINE) ?? '').trim() : '';
     this.savedContent = kept !== null ? '' : contentOf(d);
     this.openedWritten = kept !== null ? '' : writtenOf(d);
     this.openedState = d.state;
@@ -247,10 +242,17 @@ export class ComposeState {
     this.onDisk = !this.isNew;
   }
 
-  /** The user touched the dateline field (focus, cursor, change): a suggested dateline is now the user's own. */
-  datelineTouched(): void {
-    if (!this.datelineSuggested) return;
-    this.datelineSuggested = false;
+  /** The chip under an empty dateline: the last item's dateline as a question («الخرطوم؟»); null when none is offered. */
+  get datelineChip(): string | null {
+    if (this.datelineSuggestion === '' || this._dateline.text.trim() !== '') return null;
+    return `${this.datelineSuggestion}؟`;
+  }
+
+  /** A tap on the chip: the suggested dateline becomes the item's own, as if typed. */
+  takeDatelineSuggestion(): void {
+    const text = this.datelineSuggestion;
+    if (text === '') return;
+    this._dateline.set(text, text.length, text.length);
     this.ui.redraw();
   }
 
@@ -281,8 +283,15 @@ export class ComposeState {
     if (this.opened) return;
     this.opened = true;
     for (const f of this.textFields) this.unlisten.push(f.listen(() => this._autosave()));
-    // A touch of the dateline field (the cursor put into it, a change) makes a suggestion the user's own.
-    this.unlisten.push(this._dateline.listen(() => this.datelineTouched()));
+    // the dateline's chip shows while the field is empty
+    let emptyDateline = this._dateline.text.trim() === '';
+    this.unlisten.push(
+      this._dateline.listen(() => {
+        const empty = this._dateline.text.trim() === '';
+        if (empty !== emptyDateline && this.datelineSuggestion !== '') this.ui.redraw();
+        emptyDateline = empty;
+      }),
+    );
     const marked = this.store.setEditingDraft(this.d.id).catch(() => undefined);
     if (this.isNew && this.shared !== undefined) {
       // the shared picture is the item's: a picture left over by an earlier run is not taken here
@@ -441,8 +450,26 @@ export class ComposeState {
     if (this.handover !== null) await this.handover;
     if (this._closed) return;
     this._collect();
-    if (this.blank() || !this.changed()) return;
+    if (this.blank()) {
+      // A new item with nothing written left behind keeps no draft, though
+      // an autosave wrote one while something was (a picture since removed,
+      // a title erased). An item opened from the list keeps its last form.
+      if (this.isNew && this.onDisk) await this.discardNew();
+      return;
+    }
+    if (!this.changed()) return;
     await this.saveLocalNow(false);
+  }
+
+  /** Deletes what this screen saved of a new item: its file and the pictures it held. */
+  private async discardNew(): Promise<void> {
+    try {
+      await this.store.deleteDraft(this.d);
+      this.services.edits.forget(this.d.id);
+      await this.dropUnattached(null);
+    } catch {
+      // the file stays; it is an empty draft the user can delete
+    }
   }
 
   /** Releases timers and fields once the screen is gone. */

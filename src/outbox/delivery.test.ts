@@ -512,11 +512,12 @@ describe('the picture\'s texts on the site', () => {
   it.each<[string, Partial<Pick<Draft, 'caption' | 'credit' | 'altText'>>, Array<[string, string]>, { caption: string; altText: string }]>([
     [
       'caption, credit and alt text',
-      { caption: ' افتتاح الجسر ', credit: ' سارة محمد ', altText: ' جسر فوق النيل ' },
-      [['caption', 'افتتاح الجسر\nتصوير: سارة محمد'], ['alt_text', 'جسر فوق النيل']],
-      { caption: 'افتتاح الجسر\nتصوير: سارة محمد', altText: 'جسر فوق النيل' },
+      { caption: ' افتتاح الجسر ', credit: ' تصوير: أحمد علي / رويترز ', altText: ' جسر فوق النيل ' },
+      [['caption', 'افتتاح الجسر\nتصوير: أحمد علي / رويترز'], ['alt_text', 'جسر فوق النيل']],
+      { caption: 'افتتاح الجسر\nتصوير: أحمد علي / رويترز', altText: 'جسر فوق النيل' },
     ],
-    ['a credit alone', { credit: 'وكالة الأنباء' }, [['caption', 'تصوير: وكالة الأنباء']], { caption: 'تصوير: وكالة الأنباء', altText: '' }],
+    // the credit goes as the editor typed it, on its own line: nothing is put before it
+    ['a credit alone', { credit: 'وكالة الأنباء' }, [['caption', 'وكالة الأنباء']], { caption: 'وكالة الأنباء', altText: '' }],
     ['an alt text alone', { altText: 'حشد في الساحة' }, [['alt_text', 'حشد في الساحة']], { caption: '', altText: 'حشد في الساحة' }],
     ['none (blanks only)', { caption: '  ', credit: '\n' }, [], { caption: '', altText: '' }],
   ])('%s: sent with the upload, then the item\'s title given to the picture, whose slug stays its file name', async (_case, texts, query, stored) => {
@@ -551,14 +552,14 @@ describe('the picture\'s texts on the site', () => {
 
     // meanwhile the caption was corrected and the alt text taken away
     d.caption = 'حريق في السوق الكبير';
-    d.credit = 'الدفاع المدني';
+    d.credit = 'المصدر: الدفاع المدني';
     d.altText = '';
     a.sb.clearRequests();
     await outbox._sendDraft(d);
     expect(kinds(a)).toEqual(['media.search', 'media.update', 'posts.create']);
     expect(a.sb.records().uploadsBySlug).toEqual({ 'fire-5a5b5c5d': 1 });
     expect(a.sb.records().media).toHaveLength(1);
-    expect(a.sb.records().media[0]).toMatchObject({ title: d.title, caption: 'حريق في السوق الكبير\nتصوير: الدفاع المدني', altText: '', slug: 'fire-5a5b5c5d' });
+    expect(a.sb.records().media[0]).toMatchObject({ title: d.title, caption: 'حريق في السوق الكبير\nالمصدر: الدفاع المدني', altText: '', slug: 'fire-5a5b5c5d' });
   });
 
   it('a library image keeps its own texts: nothing is uploaded or changed there', async () => {
@@ -588,7 +589,7 @@ describe('the picture\'s texts on the site', () => {
       a.sb.addFault({ on: 'media.update', fault });
       await outbox._sendDraft(d);
       const [media] = a.sb.records().media;
-      expect(media).toMatchObject({ title: 'road-3e3e3e3e', caption: 'تصوير: مراسلنا' });
+      expect(media).toMatchObject({ title: 'road-3e3e3e3e', caption: 'مراسلنا' });
       expect(posts(a)).toHaveLength(1);
       expect(posts(a)[0].featuredMedia).toBe(media.id);
       expect(result(d, a)).toMatchObject({ mediaId: media.id, error: null });

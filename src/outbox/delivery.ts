@@ -50,18 +50,16 @@ export function uploadName(imagePath: string): string {
   return segment.toLowerCase().replaceAll('.jpg', '').replace(/-{2,}/g, '-');
 }
 
-/** What the credit of a picture is shown after, on a line of its own below the caption. */
-export const CREDIT_PREFIX = 'تصوير: ';
-
 /**
  * The texts an uploaded picture carries: its caption (the item's caption,
- * then «تصوير: <credit>» on a line of its own) and its alternative text,
- * each only when there is one.
+ * then the picture's credit on a line of its own, as typed: the editor
+ * writes «تصوير: …» or «المصدر: …» where it is wanted) and its alternative
+ * text, each only when there is one.
  */
 export function mediaTexts(d: Pick<Draft, 'caption' | 'credit' | 'altText'>): MediaTextParams {
   const caption = d.caption.trim();
   const credit = d.credit.trim();
-  const lines = [...(caption !== '' ? [caption] : []), ...(credit !== '' ? [CREDIT_PREFIX + credit] : [])];
+  const lines = [...(caption !== '' ? [caption] : []), ...(credit !== '' ? [credit] : [])];
   const alt = d.altText.trim();
   return [...(lines.length > 0 ? [['caption', lines.join('\n')] as const] : []), ...(alt !== '' ? [['alt_text', alt] as const] : [])];
 }

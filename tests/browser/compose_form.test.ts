@@ -108,10 +108,10 @@ describe('compose form with one paired site', () => {
     await page.clock.resume();
     await screen.waitFor({ state: 'detached' });
 
-    // a new item starts with the last dateline; clearing it keeps the preference
+    // a new item is offered the last dateline, not given it: sent as it is, it has none, and the preference stays
     const next = await openNew(page);
-    expect(await field(next, 'dateline').inputValue()).toBe('الخرطوم');
-    await field(next, 'dateline').fill('');
+    expect(await field(next, 'dateline').inputValue()).toBe('');
+    expect(await next.locator('ion-chip.dateline-chip').innerText()).toBe('الخرطوم؟');
     await field(next, 'title').fill('خبر بلا مكان');
     await leave(page);
     await waitForDraft(page, (d) => d.title === 'خبر بلا مكان' && d.dateline === '');

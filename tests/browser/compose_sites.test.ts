@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeJpeg } from '../../sandbox/jpeg';
 import { launchChromium } from './chromium';
 import { alert, closeOverlays, field, setSiteTicked, sheet, shot, siteCard, waitForDraft, type StoredDraft } from './compose_harness';
+import { fileExists } from './app_files';
 import { openApp, pressBack, startSandbox, type AppPage, type Sandbox } from './harness';
 import { compose, openNew, pairSite } from './screens';
 
@@ -116,10 +117,10 @@ describe('the picture\'s caption, credit and alt text', () => {
     await attach('portrait-exif6.jpg', makeJpeg(1200, 800, [30, 120, 200], [200, 160, 40]));
 
     const texts = screen.locator('.picture-texts');
-    expect(await texts.locator('.label-text').allInnerTexts()).toEqual(['التعليق', 'المصدر/التصوير', 'وصف للقرّاء ذوي الإعاقة البصرية']);
+    expect(await texts.locator('.label-text').allInnerTexts()).toEqual(['التعليق', 'حقوق الصورة', 'وصف للقرّاء ذوي الإعاقة البصرية']);
     // text that looks like markup stays text
     await texts.locator('.compose-caption textarea').fill('الجسر عند الافتتاح <b>صباحاً</b>');
-    await texts.locator('.compose-credit input').fill('سارة محمد');
+    await texts.locator('.compose-credit input').fill('تصوير: سارة محمد / رويترز');
     await texts.locator('.compose-alt textarea').fill('جسر حديدي فوق النيل وسيارات تعبره');
     await texts.scrollIntoViewIfNeeded();
     await shot(page, 'compose-picture-texts');
@@ -128,7 +129,7 @@ describe('the picture\'s caption, credit and alt text', () => {
       page,
       (d) => d.title === title && (d as Texts).altText === 'جسر حديدي فوق النيل وسيارات تعبره',
     )) as Texts;
-    expect([saved.caption, saved.credit]).toEqual(['الجسر عند الافتتاح <b>صباحاً</b>', 'سارة محمد']);
+    expect([saved.caption, saved.credit]).toEqual(['الجسر عند الافتتاح <b>صباحاً</b>', 'تصوير: سارة محمد / رويترز']);
     expect(await texts.locator('b').count()).toBe(0);
 
     await leaveCompose();
@@ -137,7 +138,7 @@ describe('the picture\'s caption, credit and alt text', () => {
     await again.locator('ion-title', { hasText: 'تعديل الخبر' }).waitFor();
     const values = async () =>
       Promise.all(['.compose-caption textarea', '.compose-credit input', '.compose-alt textarea'].map((s) => again.locator(s).inputValue()));
-    await expect.poll(values).toEqual(['الجسر عند الافتتاح <b>صباحاً</b>', 'سارة محمد', 'جسر حديدي فوق النيل وسيارات تعبره']);
+    await expect.poll(values).toEqual(['الجسر عند الافتتاح <b>صباحاً</b>', 'تصوير: سارة محمد / رويترز', 'جسر حديدي فوق النيل وسيارات تعبره']);
 
     await chooseCategory(NILE, 'سياسة');
     await send('نشر').click();
@@ -149,11 +150,27 @@ describe('the picture\'s caption, credit and alt text', () => {
     const media = nile.records().media.find((m) => m.id === post.featuredMedia);
     expect(media).toMatchObject({
       title,
-      caption: 'الجسر عند الافتتاح <b>صباحاً</b>\nتصوير: سارة محمد',
+      // the credit as typed, on its own line: no second «تصوير:» before it
+      caption: 'الجسر عند الافتتاح <b>صباحاً</b>\nتصوير: سارة محمد / رويترز',
       altText: 'جسر حديدي فوق النيل وسيارات تعبره',
     });
     // the file keeps the name it was picked under
     expect(media?.slug).toMatch(/^portrait-exif6-[0-9a-f]{8}$/);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('an item with nothing written', () => {
+  it('left by the back button keeps no draft, though an autosave wrote one while it held a picture', async () => {
+    const screen = await openNew(page);
+    await attach('removed.jpg', makeJpeg(640, 480, [90, 40, 40]));
+    const saved = await waitForDraft(page, (d) => d.imagePath !== null);
+    await screen.locator('ion-button.compose-image-remove').click();
+    await screen.locator('.compose-image').waitFor({ state: 'detached' });
+    await leaveCompose();
+    // the home screen lists no «(بلا عنوان)» item, and its file is gone
+    await page.locator('.home-empty').waitFor();
+    await expect.poll(() => fileExists(page, `/documents/drafts/${saved.id}.json`)).toBe(false);
     expect(app.errors).toEqual([]);
   });
 });
@@ -236,31 +253,27 @@ describe('an item for several sites', () => {
     expect((await postOn(nile, title)).categories).toEqual([1]);
   });
 
-  it('shows the dateline of the last item as a suggestion until the field is touched', async () => {
+  it('offers the last item\'s dateline as a chip under an empty field; a tap fills the field', async () => {
     // the last item, with its dateline
     const first = await openNew(page);
-    await field(first, 'title').fill('خبر من مدني');
-    await field(first, 'dateline').fill('مدني');
-    await waitForDraft(page, (d) => d.title === 'خبر من مدني' && d.dateline === 'مدني');
+    await field(first, 'title').fill('خبر من الخرطوم');
+    await field(first, 'dateline').fill('الخرطوم');
+    await waitForDraft(page, (d) => d.title === 'خبر من الخرطوم' && d.dateline === 'الخرطوم');
     await leaveCompose();
 
     const screen = await openNew(page);
-    const box = screen.locator('ion-input.compose-dateline');
     const input = field(screen, 'dateline');
-    expect(await input.inputValue()).toBe('مدني');
-    await expect.poll(() => box.getAttribute('class')).toContain('dateline-suggested');
-    await expect.poll(() => box.locator('.helper-text').innerText()).toBe('من الخبر السابق');
-    const colour = (l: Locator) => l.evaluate((e) => getComputedStyle(e).color);
-    const titleColour = await colour(field(screen, 'title'));
-    expect(await colour(input)).not.toBe(titleColour);
+    const chip = screen.locator('ion-chip.dateline-chip');
+    // nothing the editor did not write: the field is empty, the suggestion a question beside it
+    expect(await input.inputValue()).toBe('');
+    expect(await chip.innerText()).toBe('الخرطوم؟');
     await shot(page, 'compose-dateline-suggested');
-
-    await input.click();
-    await expect.poll(() => box.getAttribute('class')).not.toContain('dateline-suggested');
-    // the field draws its helper text in a render of its own, after its class has changed
-    await expect.poll(() => box.locator('.helper-text').innerText()).toBe('يظهر بخط عريض أعلى النص (اختياري)');
-    expect(await colour(input)).toBe(titleColour);
-    expect(await input.inputValue()).toBe('مدني');
+    await chip.click();
+    await expect.poll(() => input.inputValue()).toBe('الخرطوم');
+    await chip.waitFor({ state: 'detached' });
+    // emptied again, it is offered again
+    await input.fill('');
+    await chip.waitFor();
     await leaveCompose();
   });
 
@@ -305,7 +318,10 @@ describe('an item for several sites', () => {
     await postOn(nile, title);
 
     nile.clearRequests();
+    // a tap on the failed row opens its details; «تعديل المنشور» takes it to the editor
     await page.locator(`.draft-tile[data-draft-id="${failed.id}"]`).click();
+    const details = sheet(page);
+    await details.locator('ion-button[data-action="correct"]').click();
     const editing = compose(page);
     await editing.locator('ion-title', { hasText: 'تعديل المنشور' }).waitFor();
     await editing.locator('.send-row ion-button', { hasText: 'تحديث في المواقع' }).click();

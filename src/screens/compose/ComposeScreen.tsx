@@ -22,6 +22,7 @@ import {
   folderOutline,
   imagesOutline,
   albumsOutline,
+  locationOutline,
   megaphoneOutline,
   saveOutline,
   send,
@@ -34,7 +35,7 @@ import { useObservable } from '../../main/use_observable';
 import type { Draft } from '../../models/draft';
 import type { Site } from '../../models/site';
 import { openMediaLibrary } from '../media_library/open';
-import { ComposeState, DATELINE_SUGGESTED, NO_PICTURE_THERE, type ComposeUi, type SharedStart } from '../../compose/compose_state';
+import { ComposeState, NO_PICTURE_THERE, type ComposeUi, type SharedStart } from '../../compose/compose_state';
 import { BoundInput, BoundTextarea } from './fields';
 import { DuplicateBody, ImagePreview, LibraryPreview, PictureViewer } from './ImagePreview';
 import { CategoryPicker, WriterPicker } from './pickers';
@@ -277,14 +278,28 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
           />
           <BoundInput
             field={s._dateline}
-            className={s.datelineSuggested ? 'compose-dateline dateline-suggested' : 'compose-dateline'}
+            className="compose-dateline"
             label="مكان الخبر"
             labelPlacement="stacked"
             fill="outline"
-            helperText={s.datelineSuggested ? DATELINE_SUGGESTED : 'يظهر بخط عريض أعلى النص (اختياري)'}
-            onIonFocus={() => s.datelineTouched()}
+            helperText="يظهر بخط عريض أعلى النص (اختياري)"
             placeholder="مثل: الخرطوم"
           />
+          {s.datelineChip !== null && (
+            <div className="chips dateline-suggestion">
+              <IonChip
+                outline
+                className="dateline-chip"
+                aria-label={`مكان الخبر: ${s.datelineSuggestion}`}
+                onClick={() => s.takeDatelineSuggestion()}
+              >
+                <IonIcon icon={locationOutline} />
+                <IonLabel>
+                  <span>{s.datelineChip}</span>
+                </IonLabel>
+              </IonChip>
+            </div>
+          )}
           <BoundTextarea
             field={s._body}
             className="compose-body"
@@ -319,7 +334,14 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
             {d.imagePath !== null && d.libraryMedia.size === 0 && (
               <div className="picture-texts">
                 <BoundTextarea field={s._caption} className="compose-caption" label="التعليق" labelPlacement="stacked" fill="outline" rows={1} grows />
-                <BoundInput field={s._credit} className="compose-credit" label="المصدر/التصوير" labelPlacement="stacked" fill="outline" />
+                <BoundInput
+                  field={s._credit}
+                  className="compose-credit"
+                  label="حقوق الصورة"
+                  labelPlacement="stacked"
+                  fill="outline"
+                  placeholder="مثل: تصوير: أحمد علي / رويترز"
+                />
                 <BoundTextarea
                   field={s._alt}
                   className="compose-alt"
