@@ -151,7 +151,7 @@ export default function HomeScreen() {
 
   const attention = sites.filter((s) => s.status !== '');
   const searching = drafts.length > TOOLS_FROM;
-  const listed = searching ? filterDrafts(drafts, query, stateFilter) : drafts;
+  const listed = searching ? filterDrafts(drafts, query, stateFilter, services.platform.clock.nowMicros() / 1000) : drafts;
   // Deleting the delivered ones is offered once all of them are known.
   const delivered = allRead ? deliveredDrafts(services).length : 0;
   const onDeleteDelivered = async () => {

@@ -1,5 +1,6 @@
 import type { Draft } from '../../models/draft';
 import type { Site } from '../../models/site';
+import { siteMark } from '../../models/standing';
 
 /** A banner's text for a site that needs attention. */
 export function bannerText(site: Site): string {
@@ -60,11 +61,17 @@ export const STATE_FILTERS: ReadonlyArray<{ state: string; text: string }> = [
   { state: 'local', text: 'في الهاتف' },
   { state: 'queued', text: 'ينتظر' },
   { state: 'sending', text: 'يُرسل' },
+  { state: 'scheduled', text: 'مجدول' },
   { state: 'done', text: 'أُرسل' },
   { state: 'error', text: 'فشل الإرسال' },
 ];
 
 const KNOWN_STATES = ['local', 'queued', 'sending', 'done', 'error'];
+
+/** A delivered item some site publishes later, its time still ahead. */
+function scheduledLater(d: Draft, nowMs: number): boolean {
+  return d.state === 'done' && d.siteIds.some((id) => siteMark(d, id, nowMs) === 'scheduled');
+}
 
 /** Text as compared by the search: no diacritics or tatweel, one form of alef, ya and ta marbuta, no case. */
 export function searchForm(text: string): string {
@@ -78,13 +85,17 @@ export function searchForm(text: string): string {
     .toLowerCase();
 }
 
-/** The items whose title holds `query` and whose state is `state` ('' for any), in their order. */
-export function filterDrafts(drafts: readonly Draft[], query: string, state: string): Draft[] {
+/**
+ * The items whose title holds `query` and whose state is `state` ('' for
+ * any; "scheduled" for a delivered item the sites publish later, at its
+ * time still ahead of `nowMs`), in their order.
+ */
+export function filterDrafts(drafts: readonly Draft[], query: string, state: string, nowMs: number = Date.now()): Draft[] {
   const q = searchForm(query);
   return drafts.filter((d) => {
     // the rows show any state they do not know as failed
     const shownAs = KNOWN_STATES.includes(d.state) ? d.state : 'error';
-    if (state !== '' && shownAs !== state) return false;
+    if (state === 'scheduled' ? !scheduledLater(d, nowMs) : state !== '' && shownAs !== state) return false;
     return q === '' || searchForm(d.title).includes(q);
   });
 }
