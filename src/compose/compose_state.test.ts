@@ -7,7 +7,6 @@ import { Draft } from '../models/draft';
 import { LocalDateTime } from '../models/local_time';
 import type { Site } from '../models/site';
 import { SiteResult } from '../models/site_result';
-import type { WpCategory } from '../models/wp_category';
 import type { WpMedia } from '../models/wp_media';
 import { pairedSite, type PairedSite } from '../outbox/testing/sites';
 import { PickerError, type CameraPermission, type Clock, type Files, type Http, type JpegRecompressor, type Platform, type TimerId } from '../platform/index';
@@ -28,6 +27,7 @@ import {
   type PublishConfirmation,
 } from './compose_state';
 import { WpCategory as Category } from '../models/wp_category';
+import type { TreeLine } from './category_tree';
 
 // The compose screen's state against real files, real preferences and real
 // sandbox sites on 127.0.0.1. Draft files can be made to fail on demand; the
@@ -182,8 +182,8 @@ class Ui implements ComposeUi {
   categorySheets: Array<{ site: string; offered: number[]; ticked: number[] }> = [];
   /** The categories the user ticks in the sheet. */
   categoryChoice = [7];
-  async pickCategories(site: Site, c: readonly WpCategory[], selection: Set<number>): Promise<void> {
-    this.categorySheets.push({ site: site.id, offered: c.map((x) => x.id), ticked: [...selection] });
+  async pickCategories(site: Site, lines: readonly TreeLine[], selection: Set<number>): Promise<void> {
+    this.categorySheets.push({ site: site.id, offered: lines.map((l) => l.category.id), ticked: [...selection] });
     for (const id of this.categoryChoice) selection.add(id);
   }
   async pickWriter(): Promise<number | undefined> {

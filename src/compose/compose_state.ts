@@ -12,6 +12,7 @@ import type { CameraPermission, JpegSource, PickedPicture, PictureSource, TimerI
 import type { Services } from '../services';
 import type { Store } from '../store/store';
 import { WpError } from '../wp_api/wp_error';
+import { categoryTree, chosenTree, type ChosenLine, type TreeLine } from './category_tree';
 import { EditableText } from './editable_text';
 import { _safeBase, FALLBACK_BASE, libraryExt } from './helpers';
 
@@ -81,8 +82,8 @@ export interface ComposeUi {
   chooseLibrarySite(sites: readonly Site[]): Promise<Site | undefined>;
   /** The duplicate dialog; true only for "نعم". */
   askDuplicate(match: WpMedia): Promise<boolean>;
-  /** Opens the category picker over `selection`, which it changes in place; resolves once it has closed. */
-  pickCategories(site: Site, categories: readonly WpCategory[], selection: Set<number>): Promise<void>;
+  /** Opens the category picker over the site's categories as a tree and `selection`, which it changes in place; resolves once it has closed. */
+  pickCategories(site: Site, lines: readonly TreeLine[], selection: Set<number>): Promise<void>;
   /** Opens the writer picker; the chosen writer's id, or undefined. */
   pickWriter(site: Site, writers: readonly WriterEntry[], current: number | undefined): Promise<number | undefined>;
   openLibrary(site: Site): Promise<WpMedia | undefined>;
@@ -629,12 +630,18 @@ export class ComposeState {
     return ids.filter((id) => cached.some((c) => c.id === id));
   }
 
-  /** The site's categories as its sheet offers them: those last chosen for it first, then the others, most used first. */
-  offeredCategories(site: Site): WpCategory[] {
-    const sorted = [...this.cachedCategories(site)].sort((a, b) => b.count - a.count);
-    const last = this.lastCategories(site);
-    const first = last.map((id) => sorted.find((c) => c.id === id)).filter((c): c is WpCategory => c !== undefined);
-    return [...first, ...sorted.filter((c) => !last.includes(c.id))];
+  /**
+   * The site's categories as its sheet offers them: a tree, each child under
+   * its parent, those last chosen for it (with their parents) first, the
+   * others most used first.
+   */
+  offeredCategories(site: Site): TreeLine[] {
+    return categoryTree(this.cachedCategories(site), this.lastCategories(site));
+  }
+
+  /** The chosen categories of a site as its row draws them: each chosen child under its chosen parent. */
+  chosenCategories(site: Site): ChosenLine[] {
+    return chosenTree(this.cachedCategories(site), this.d.categories.get(site.id) ?? []);
   }
 
   async _pickCategories(site: Site): Promise<void> {

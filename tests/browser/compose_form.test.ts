@@ -333,7 +333,8 @@ describe('compose form with two paired sites', () => {
     // closed by the back button: the selection is stored all the same
     await pressBack(page);
     await s.waitFor({ state: 'detached' });
-    await expect.poll(() => card.locator('.category-row ion-label').textContent()).toBe('سياسة، رياضة، اقتصاد');
+    // one a line, in the order chosen
+    await expect.poll(() => card.locator('.category-row ion-label').innerText()).toBe('سياسة\nرياضة\nاقتصاد');
     const d = await waitForDraft(page, (d) => d.title === 'مقال الأسبوع' && (d.categories[nileId ?? ''] ?? []).length === 3);
     expect(d.writers[nileId ?? '']).toBeGreaterThan(0);
     // the writer is removed by its button

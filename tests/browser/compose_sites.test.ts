@@ -160,6 +160,52 @@ describe('the picture\'s caption, credit and alt text', () => {
   });
 });
 
+describe('categories as a tree', () => {
+  it('draws a child under its parent, indented, in the sheet and in the row of chosen ones; the recent ones first', async () => {
+    const world = nile.addCategory('دولي');
+    nile.addCategory('الشرق الأوسط', world.id);
+    nile.addCategory('أوروبا', world.id);
+    // the last item's choice comes first next time, its parent with it
+    await openNew(page);
+    // the screen's refresh of the sites has cached the new ones
+    const cached = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('cats_')).map((k) => localStorage.getItem(k)).join());
+    await expect.poll(cached).toContain('الشرق الأوسط');
+    await setTicked(NILE, true);
+    await chooseCategory(NILE, 'الشرق الأوسط');
+    await leaveCompose();
+
+    const screen = await openNew(page);
+    await siteCard(screen, NILE).locator('.category-row').click();
+    const s = sheet(page);
+    await s.locator('ion-checkbox').first().waitFor();
+    const lines = await s.locator('ion-item.category-line').evaluateAll((items) =>
+      items.map((i) => {
+        const label = i.querySelector('ion-checkbox') as HTMLElement;
+        return { name: (label.textContent ?? '').trim(), depth: Number(i.getAttribute('data-depth')), right: Math.round(label.getBoundingClientRect().right) };
+      }),
+    );
+    expect(lines.map((l) => `${l.depth}:${l.name}`).slice(0, 3)).toEqual(['0:دولي', '1:الشرق الأوسط', '1:أوروبا']);
+    // right to left: a child starts further in from the right edge than its parent
+    expect(lines[1].right).toBeLessThan(lines[0].right - 16);
+    await s.locator('ion-checkbox', { hasText: 'الشرق الأوسط' }).click();
+    await shot(page, 'compose-category-tree');
+    // a filter shows the matches alone, each after its parents' names
+    await s.locator('ion-searchbar input').fill('أوروبا');
+    await expect.poll(() => s.locator('ion-checkbox').allTextContents()).toEqual(['دولي ‹ أوروبا']);
+    await pressBack(page);
+    await s.waitFor({ state: 'detached' });
+    const row = siteCard(screen, NILE).locator('.category-row ion-label');
+    await expect.poll(() => row.innerText()).toBe('دولي ‹ الشرق الأوسط');
+    // with the parent chosen too, the child is drawn under it, indented
+    const again = (await categorySheet(NILE)).sheet;
+    await again.locator('ion-checkbox', { hasText: 'دولي' }).first().click();
+    await again.locator('ion-button', { hasText: 'تم (2)' }).click();
+    await again.waitFor({ state: 'detached' });
+    await expect.poll(() => row.locator('.category-chosen').evaluateAll((ls) => ls.map((l) => `${l.getAttribute('data-depth')}:${(l as HTMLElement).innerText}`))).toEqual(['0:دولي', '1:الشرق الأوسط']);
+    await leaveCompose();
+  });
+});
+
 describe('an item with nothing written', () => {
   it('left by the back button keeps no draft, though an autosave wrote one while it held a picture', async () => {
     const screen = await openNew(page);

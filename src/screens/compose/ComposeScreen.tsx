@@ -35,6 +35,7 @@ import { useObservable } from '../../main/use_observable';
 import type { Draft } from '../../models/draft';
 import type { Site } from '../../models/site';
 import { openMediaLibrary } from '../media_library/open';
+import type { ChosenLine } from '../../compose/category_tree';
 import { ComposeState, NO_PICTURE_THERE, type ComposeUi, type SharedStart } from '../../compose/compose_state';
 import { BoundInput, BoundTextarea } from './fields';
 import { DuplicateBody, ImagePreview, LibraryPreview, PictureViewer } from './ImagePreview';
@@ -65,6 +66,21 @@ function FitText({ children }: { children: ReactNode }) {
     <span ref={outer} className="fit-text">
       <span ref={inner}>{children}</span>
     </span>
+  );
+}
+
+/** The chosen categories of a site's row: one a line, a chosen child indented under its parent, a lone child after its parents' names. */
+function CategoryLines({ lines }: { lines: ChosenLine[] }) {
+  if (lines.length === 0) return <span>اختر القسم</span>;
+  return (
+    <>
+      {lines.map((l) => (
+        <span key={l.id} className="category-chosen" data-depth={l.depth} style={l.depth > 0 ? { paddingInlineStart: `${l.depth * 20}px` } : undefined}>
+          {l.path.length > 0 && <span className="category-path">{`${l.path.join(' ‹ ')} ‹ `}</span>}
+          <span>{l.name}</span>
+        </span>
+      ))}
+    </>
   );
 }
 
@@ -139,9 +155,9 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
         (await nav.customDialog<boolean>((r) => <DuplicateBody media={media} answer={(yes) => r.close(yes)} />, {
           className: 'compose-dialog',
         })) === true,
-      pickCategories: async (site, categories, selection) => {
+      pickCategories: async (site, lines, selection) => {
         await nav.sheet<void>(
-          (r) => <CategoryPicker route={r} site={site} categories={categories} selection={selection} />,
+          (r) => <CategoryPicker route={r} site={site} lines={lines} selection={selection} />,
           { height: 0.8 },
         );
       },
@@ -388,7 +404,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
                   <IonItem button detail={false} lines="none" className="category-row" onClick={act(() => s._pickCategories(site))}>
                     <IonIcon slot="start" icon={folderOutline} />
                     <IonLabel className="ion-text-wrap">
-                      <span>{s._catNames(site)}</span>
+                      <CategoryLines lines={s.chosenCategories(site)} />
                     </IonLabel>
                     <IonIcon slot="end" icon={chevronForward} flipRtl />
                   </IonItem>

@@ -75,7 +75,7 @@ export function SchedulePicker({ route, current, earliest }: { route: Route<stri
           )}
           <div className="compose-sheet-footer">
             <IonButton expand="block" className="schedule-confirm" disabled={early} onClick={() => route.close(new Date(chosen).toISOString())}>
-              {early ? 'جدولة النشر' : `جدولة النشر: ${instantWords(chosen, clock)}`}
+              <span>{early ? 'جدولة النشر' : `جدولة النشر: ${instantWords(chosen, clock)}`}</span>
             </IonButton>
           </div>
         </>
