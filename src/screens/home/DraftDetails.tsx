@@ -74,7 +74,9 @@ function useRows(services: Services, view: DetailsView, draft: Draft): SiteRow[]
 function sheetHeight(view: DetailsView): number {
   const lines = view.rows.reduce((n, r) => n + r.subtitle.length + (r.waiting ? 1 : 0), 0);
   const rowActions = view.rows.filter((r) => r.link !== null || r.admin !== null || r.waiting).length;
-  const text = 44 + view.rows.length * 30 + lines * 22 + (view.state === 'done' ? 44 : 0);
+  // a long title takes several lines (some 38 letters a line)
+  const titleLines = Math.max(1, Math.ceil(view.title.length / 38));
+  const text = 17 + titleLines * 27 + view.rows.length * 30 + lines * 22 + (view.state === 'done' ? 44 : 0);
   const px = 24 + text * textScale() + rowActions * 52 + (view.actions.length > 0 ? 72 : 0) + 24;
   const screen = typeof window === 'undefined' ? 800 : window.innerHeight || 800;
   return Math.round(Math.min(0.9, Math.max(0.3, px / screen)) * 100) / 100;
