@@ -986,7 +986,7 @@ describe('the checks before a send, in their order', () => {
     ['a blank title, with sites ticked and a picture being prepared', { title: ' ', sites: true, preparing: true, unpaired: true }, 'اكتب العنوان أولاً'],
     ['no site ticked, with a picture being prepared', { title: 'عنوان', sites: false, preparing: true, unpaired: true }, 'اختر موقعاً واحداً على الأقل'],
     ['a picture being prepared, for an unpaired site', { title: 'عنوان', sites: true, preparing: true, unpaired: true }, 'انتظر حتى تجهز الصورة'],
-    ['an unpaired site', { title: 'عنوان', sites: true, preparing: false, unpaired: true }, 'أُلغي ربط صحيفة النيل. اربطه من جديد من شاشة المواقع.'],
+    ['an unpaired site', { title: 'عنوان', sites: true, preparing: false, unpaired: true }, 'أُلغي ربط «صحيفة النيل». اربطه من جديد من شاشة المواقع.'],
   ])('%s: only the first failing check is reported, and nothing is sent', async (_case, form, message) => {
     const { s, ui } = open();
     type(s, '_title', form.title);
@@ -1152,7 +1152,7 @@ describe('an item for several sites', () => {
   });
 
   describe('publishing to a site with no category chosen', () => {
-    const QUESTION = 'لم تختر قسماً لـصحيفة النيل؛ سيُنشر في القسم الافتراضي للموقع.';
+    const QUESTION = 'لم تختر قسماً لموقع «صحيفة النيل»؛ سيُنشر في القسم الافتراضي للموقع.';
 
     beforeEach(async () => {
       await store.saveSites([site]);
@@ -1188,12 +1188,12 @@ describe('an item for several sites', () => {
       type(s, '_title', 'خبر لموقعين');
       ui.answerNoCategory = 'choose';
       await s._send('publish');
-      expect(ui.categoryQuestions).toEqual(['لم تختر قسماً لـصحيفة النيل، المشهد؛ سيُنشر في القسم الافتراضي للموقع.']);
+      expect(ui.categoryQuestions).toEqual(['لم تختر قسماً للمواقع «صحيفة النيل»، «المشهد»؛ سيُنشر في القسم الافتراضي للموقع.']);
       expect(ui.categorySheets.map((x) => x.site)).toEqual([site.id]);
       // the next send asks again, for the site still without one
       ui.answerNoCategory = undefined;
       await s._send('publish');
-      expect(ui.categoryQuestions.at(-1)).toBe('لم تختر قسماً لـالمشهد؛ سيُنشر في القسم الافتراضي للموقع.');
+      expect(ui.categoryQuestions.at(-1)).toBe('لم تختر قسماً لموقع «المشهد»؛ سيُنشر في القسم الافتراضي للموقع.');
     });
 
     it.each<[string, (s: ComposeState) => Promise<void> | void, 'publish' | 'draft']>([
@@ -1306,6 +1306,29 @@ describe('an item for several sites', () => {
     expect(again.ui.confirmations.map((c) => c.message)).toEqual(['يُحدّث في: صحيفة النيل، المشهد']);
     await vi.waitFor(() => expect(nile.sb.records().posts.map((p) => p.title)).toContain('نصف مرسل، مصحح'), { timeout: 15_000 });
     await vi.waitFor(() => expect(press.sb.records().posts.map((p) => p.title)).toContain('نصف مرسل، مصحح'), { timeout: 15_000 });
+  });
+});
+
+describe('the breaking panel', () => {
+  it.each<[string, Array<'tags' | 'categories' | null>, string, string | null]>([
+    ['one site, a tag', ['tags'], 'يضيف وسم «عاجل»', null],
+    ['one site, a category', ['categories'], 'يضيف قسم «عاجل»', null],
+    ['two sites, tags', ['tags', 'tags'], 'يضيف وسم العاجل في كل موقع', null],
+    ['two sites, categories', ['categories', 'categories'], 'يضيف قسم العاجل في كل موقع', null],
+    ['a tag on one, a category on the other', ['tags', 'categories'], 'يضيف وسم العاجل أو قسمه في كل موقع', null],
+    ['one site without', ['tags', null], 'يضيف وسم «عاجل»', 'بلا عاجل: المشهد'],
+  ])('names the site\'s own term: %s', async (_what, taxes, first, second) => {
+    const paired = [site, press.site].slice(0, taxes.length).map((x, i) => {
+      const copy = x.copy();
+      const tax = taxes[i];
+      copy.breaking = tax === null ? null : { tax, id: 40 + i, name: 'عاجل' };
+      return copy;
+    });
+    await store.saveSites(paired);
+    const { s } = open();
+    s.toggleSite(paired[0], true);
+    if (paired[1]) s.toggleSite(paired[1], true);
+    expect(s.breakingLines()).toEqual([first, second]);
   });
 });
 

@@ -62,8 +62,12 @@ export const SCHEDULE_LEAD_MS = 5 * 60_000;
 /** The dialogs, sheets and screens the compose screen opens, and its own redraw and closing. */
 export interface ComposeUi {
   redraw(): void;
-  /** A short message at the bottom, seen on the screen beneath once this one closes. */
-  snack(text: string): void;
+  /**
+   * A short message at the bottom, seen on the screen beneath once this one
+   * closes; one `about` an item handed to the outbox goes once the item's
+   * row shows how it ended.
+   */
+  snack(text: string, about?: { draftId: string }): void;
   shown(): boolean;
   close(): void;
   /** Answers true when the user confirmed, "schedule" for «جدولة…», false otherwise. */
@@ -91,6 +95,11 @@ export interface ComposeUi {
 
 function labels(sites: readonly Site[]): string {
   return sites.map((s) => s.label).join(SEP);
+}
+
+/** Site names as a message names them: each in quotation marks. */
+function quoted(sites: readonly Site[]): string {
+  return sites.map((s) => `«${s.label}»`).join(SEP);
 }
 
 /**
@@ -346,8 +355,8 @@ export class ComposeState {
 
   // ---- form, autosave, leaving ---------------------------------------------
 
-  _snack(text: string): void {
-    this.ui.snack(text);
+  _snack(text: string, about?: { draftId: string }): void {
+    this.ui.snack(text, about);
   }
 
   _collect(): void {
@@ -602,7 +611,15 @@ export class ComposeState {
   /** The first subtitle line of the breaking panel, and the second one or null. */
   breakingLines(): [string, string | null] {
     const withTerm = this._breakingSites;
-    const first = withTerm.length === 1 ? `يضيف «${withTerm[0].breaking?.name ?? ''}»` : 'يضيف تصنيف العاجل في كل موقع';
+    // the site's own term: a tag («وسم») or a category («قسم»)
+    const kinds = new Set(withTerm.map((s) => (s.breaking?.tax === 'tags' ? 'وسم' : 'قسم')));
+    const kind = kinds.size === 1 ? [...kinds][0] : 'وسم';
+    const first =
+      withTerm.length === 1
+        ? `يضيف ${kind} «${withTerm[0].breaking?.name ?? ''}»`
+        : kinds.size === 1
+          ? `يضيف ${kind} العاجل في كل موقع`
+          : 'يضيف وسم العاجل أو قسمه في كل موقع';
     const without = this._noBreakingSites;
     return [first, without.length > 0 ? `بلا عاجل: ${labels(without)}` : null];
   }
@@ -1021,7 +1038,7 @@ export class ComposeState {
 
   /** The question before publishing to sites without a category. */
   noCategoryQuestion(sites: readonly Site[]): string {
-    return `لم تختر قسماً لـ${labels(sites)}؛ سيُنشر في القسم الافتراضي للموقع.`;
+    return `لم تختر قسماً ${sites.length === 1 ? 'لموقع' : 'للمواقع'} ${quoted(sites)}؛ سيُنشر في القسم الافتراضي للموقع.`;
   }
 
   /** The confirmation before publishing to the ticked sites (or, in a correction, before updating them). */
@@ -1071,7 +1088,7 @@ export class ComposeState {
     if (d.siteIds.length === 0) return this._snack('اختر موقعاً واحداً على الأقل');
     if (this._preparingImage) return this._snack('انتظر حتى تجهز الصورة');
     const unpaired = this._selected.filter((s) => s.status === 'unpaired');
-    if (unpaired.length > 0) return this._snack(`أُلغي ربط ${labels(unpaired)}. اربطه من جديد من شاشة المواقع.`);
+    if (unpaired.length > 0) return this._snack(`أُلغي ربط ${quoted(unpaired)}. اربطه من جديد من شاشة المواقع.`);
     if (!this._targets.some((s) => s.hasBreaking)) d.breaking = false;
     // A correction keeps the item's target; it is always confirmed.
     const sendTarget = this.correcting ? (d.target === 'publish' ? 'publish' : 'draft') : target;
@@ -1150,6 +1167,7 @@ export class ComposeState {
           : handing.scheduledAt !== null
             ? 'يُرسل للجدولة… تنشره المواقع في موعده.'
             : `${this._reviewOnly ? 'يُرسل للمراجعة' : 'يُرسل للنشر'}… يتابع الإرسال تلقائياً إن انقطع الإنترنت.`,
+      { draftId: handing.id },
     );
     this.ui.close();
   }

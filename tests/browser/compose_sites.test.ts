@@ -262,7 +262,7 @@ describe('an item for several sites', () => {
     await send('نشر').click();
     let question = alert(page);
     await question.waitFor();
-    expect(await question.locator('.alert-message').textContent()).toBe('لم تختر قسماً لـصحيفة النيل؛ سيُنشر في القسم الافتراضي للموقع.');
+    expect(await question.locator('.alert-message').textContent()).toBe('لم تختر قسماً لموقع «صحيفة النيل»؛ سيُنشر في القسم الافتراضي للموقع.');
     expect(await question.locator('button').allTextContents()).toEqual(['اختيار القسم', 'متابعة']);
     await shot(page, 'compose-no-category');
     await question.locator('button', { hasText: 'اختيار القسم' }).click();

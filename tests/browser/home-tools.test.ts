@@ -132,7 +132,7 @@ describe('deleting an item from the phone', () => {
     await s.locator('ion-button[data-action="delete"]').click();
     expect(await dialogTexts()).toEqual({
       header: 'حذف الخبر من الهاتف؟',
-      message: `لم يصل بعد إلى: ${SCENE}. بعد الحذف لن يُرسل إليها، وما وصل إلى المواقع الأخرى يبقى فيها.`,
+      message: `لم يصل بعد إلى «${SCENE}». بعد الحذف لن يُرسل إليها، وما وصل إلى المواقع الأخرى يبقى فيها.`,
       buttons: ['تراجع', 'حذف'],
     });
     await screenshot(page, 'home-delete-confirm');

@@ -39,7 +39,7 @@ describe('home screen without a paired site', () => {
     await page.locator('.home-start img').evaluate((img: HTMLImageElement) => img.decode());
 
     expect(await panel.locator('.home-start-heading').innerText()).toBe('ابدأ بربط موقعك');
-    expect(await panel.locator('.home-start-text').innerText()).toBe('في لوحة ووردبريس: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.');
+    expect(await panel.locator('.home-start-text').innerText()).toBe('في لوحة التحكم: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.');
     expect(await panel.locator('ion-button').innerText()).toBe('ربط موقع');
     const look = await page.evaluate(() => {
       const img = document.querySelector('.home-start img') as HTMLImageElement;

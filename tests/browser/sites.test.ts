@@ -93,7 +93,7 @@ describe('the sites screen', () => {
     const { page } = app;
     const screen = await openSitesScreen(page);
     const empty = screen.locator('.zinbar-sites-empty');
-    expect(await empty.innerText()).toBe('لم تربط أي موقع بعد.\nفي لوحة ووردبريس: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.');
+    expect(await empty.innerText()).toBe('لم تربط أي موقع بعد.\nفي لوحة التحكم: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.');
     expect(await screen.locator('.zinbar-extended-fab').innerText()).toBe('ربط موقع');
     await screenshot(page, 'sites-empty');
 

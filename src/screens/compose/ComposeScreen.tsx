@@ -33,6 +33,7 @@ import { useNav, type Route } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import { useObservable } from '../../main/use_observable';
 import type { Draft } from '../../models/draft';
+import type { Store } from '../../store/store';
 import type { Site } from '../../models/site';
 import { openMediaLibrary } from '../media_library/open';
 import type { ChosenLine } from '../../compose/category_tree';
@@ -43,6 +44,29 @@ import { CategoryPicker, WriterPicker } from './pickers';
 import { SchedulePicker } from './SchedulePicker';
 import { WriterAvatar } from './WriterAvatar';
 import './compose.css';
+
+/** The longest a message about an item waits for the item's outcome. */
+const OUTCOME_WAIT_MS = 60_000;
+
+/** Settles once the item has ended on its sites (done or failed), was taken back or deleted; at the latest after a minute. */
+function ended(store: Store, draftId: string): Promise<void> {
+  return new Promise((resolve) => {
+    const over = (list: readonly Draft[]) => {
+      const d = list.find((x) => x.id === draftId);
+      return d === undefined || d.state === 'done' || d.state === 'error' || d.state === 'local';
+    };
+    const stop = () => {
+      off();
+      clearTimeout(timer);
+      resolve();
+    };
+    const off = store.drafts.listen((list) => {
+      if (over(list)) stop();
+    });
+    const timer = setTimeout(stop, OUTCOME_WAIT_MS);
+    if (over(store.drafts.value)) stop();
+  });
+}
 
 /** A one-line label scaled down to fit its box instead of wrapping. */
 function FitText({ children }: { children: ReactNode }) {
@@ -104,7 +128,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
       redraw: () => {
         if (mounted.current) redraw();
       },
-      snack: (text) => nav.toast(text),
+      snack: (text, about) => nav.toast(text, about === undefined ? undefined : { until: ended(services.store, about.draftId) }),
       shown: () => route.shown(),
       close: () => route.close(),
       confirmPublish: async (c) => {

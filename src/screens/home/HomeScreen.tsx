@@ -25,7 +25,8 @@ import { openAddSite, openSites } from '../sites/open';
 import { _DraftTile } from './DraftTile';
 import { deleteDelivered, deliveredDrafts } from './delete_flow';
 import { HomeTools } from './HomeTools';
-import { bannerText, filterDrafts, reopenAtStart, TOOLS_FROM } from './home_logic';
+import { bannerParts, filterDrafts, reopenAtStart, TOOLS_FROM } from './home_logic';
+import { SiteText } from '../common/SiteText';
 import './home.css';
 
 const TITLE = 'زنبار للنشر';
@@ -35,10 +36,16 @@ const NO_MATCH_TEXT = 'لا أخبار تطابق البحث.';
 
 function SiteBanner({ site, onAction }: { site: Site; onAction: () => void }) {
   const unpaired = site.status === 'unpaired';
+  const parts = bannerParts(site);
   return (
     <div className={unpaired ? 'site-banner unpaired' : 'site-banner inactive'} data-site-id={site.id} role="status">
       <IonIcon className="site-banner-icon" icon={unpaired ? unlink : pauseCircle} aria-hidden="true" />
-      <div className="site-banner-text">{bannerText(site)}</div>
+      <div className="site-banner-text">
+        {/* the site's name and its own message, each in its own direction */}
+        <SiteText text={parts.label} isolated />
+        {': '}
+        <SiteText text={parts.message} isolated={site.statusMessage !== ''} />
+      </div>
       <IonButton fill="clear" size="small" className="site-banner-action" onClick={onAction}>
         {unpaired ? 'ربط من جديد' : 'المواقع'}
       </IonButton>
@@ -52,7 +59,7 @@ function StartPanel({ onPair }: { onPair: () => void }) {
     <div className="home-start">
       <img src={mark} width={110} alt="" />
       <h2 className="home-start-heading">ابدأ بربط موقعك</h2>
-      <p className="home-start-text">في لوحة ووردبريس: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.</p>
+      <p className="home-start-text">في لوحة التحكم: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.</p>
       <IonButton onClick={onPair}>
         <IonIcon slot="start" icon={qrCodeOutline} />
         ربط موقع

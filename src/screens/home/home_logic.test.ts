@@ -21,8 +21,8 @@ const site = (id: string) => (id in labels ? Object.assign(new Site(id), { name:
 describe('what a delete from the phone puts at stake', () => {
   it.each([
     ['every site holds its post', draft('x', 'done', 't', { a: { postId: 1 }, b: { postId: 2 } }), null],
-    ['one site without', draft('x', 'error', 't', { a: { postId: 1 }, b: { error: 'تعذر' } }), 'لم يصل بعد إلى: المشهد. بعد الحذف لن يُرسل إليها، وما وصل إلى المواقع الأخرى يبقى فيها.'],
-    ['no site yet, one of them removed', draft('x', 'queued', 't', {}, ['a', 'gone']), 'لم يصل بعد إلى: صحيفة النيل، موقع محذوف. بعد الحذف لن يُرسل إليها.'],
+    ['one site without', draft('x', 'error', 't', { a: { postId: 1 }, b: { error: 'تعذر' } }), 'لم يصل بعد إلى «المشهد». بعد الحذف لن يُرسل إليها، وما وصل إلى المواقع الأخرى يبقى فيها.'],
+    ['no site yet, one of them removed', draft('x', 'queued', 't', {}, ['a', 'gone']), 'لم يصل بعد إلى «صحيفة النيل»، موقع محذوف. بعد الحذف لن يُرسل إليها.'],
   ])('%s', (_, d, text) => {
     expect(deleteWarning(d, site)).toBe(text);
   });

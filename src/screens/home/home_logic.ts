@@ -2,10 +2,16 @@ import type { Draft } from '../../models/draft';
 import type { Site } from '../../models/site';
 import { siteMark } from '../../models/standing';
 
+/** A banner's parts for a site that needs attention: the site's name and what it says (or the app's words for its status). */
+export function bannerParts(site: Site): { label: string; message: string } {
+  const fallback = site.status === 'unpaired' ? 'أُلغي ربط هذا الهاتف. اربطه من جديد.' : 'الموقع غير مفعّل في زنبار.';
+  return { label: site.label, message: site.statusMessage === '' ? fallback : site.statusMessage };
+}
+
 /** A banner's text for a site that needs attention. */
 export function bannerText(site: Site): string {
-  const fallback = site.status === 'unpaired' ? 'أُلغي ربط هذا الهاتف. اربطه من جديد.' : 'الموقع غير مفعّل في زنبار.';
-  return `${site.label}: ${site.statusMessage === '' ? fallback : site.statusMessage}`;
+  const { label, message } = bannerParts(site);
+  return `${label}: ${message}`;
 }
 
 /**
@@ -35,9 +41,12 @@ export const DELETE_HEADER = 'حذف الخبر من الهاتف؟';
 export function deleteWarning(draft: Draft, site: (id: string) => Site | null): string | null {
   const missing = draft.siteIds.filter((id) => (draft.results.get(id)?.postId ?? null) === null);
   if (missing.length === 0) return null;
-  const names = missing.map((id) => site(id)?.label ?? 'موقع محذوف');
+  const names = missing.map((id) => {
+    const s = site(id);
+    return s === null ? 'موقع محذوف' : `«${s.label}»`;
+  });
   const reached = missing.length < draft.siteIds.length;
-  return `لم يصل بعد إلى: ${names.join('، ')}. بعد الحذف لن يُرسل إليها${reached ? '، وما وصل إلى المواقع الأخرى يبقى فيها' : ''}.`;
+  return `لم يصل بعد إلى ${names.join('، ')}. بعد الحذف لن يُرسل إليها${reached ? '، وما وصل إلى المواقع الأخرى يبقى فيها' : ''}.`;
 }
 
 /**
