@@ -119,6 +119,8 @@ export interface DraftSeed {
   breaking?: boolean;
   /** Minutes before now: orders the list and the queue. */
   age: number;
+  /** The moment the sites publish a scheduled item (UTC, ISO 8601). */
+  scheduledAt?: string;
   /** Per site id, what the site holds (the other members of a result are left at their defaults). */
   results?: Record<string, { postId?: number | null; link?: string | null; status?: string | null; error?: string | null; updatePending?: boolean }>;
 }
@@ -145,6 +147,7 @@ export async function writeDraftFiles(page: Page, seeds: DraftSeed[]): Promise<v
       libraryMedia: {},
       writers: {},
       target: s.target,
+      ...(s.scheduledAt !== undefined ? { scheduledAt: s.scheduledAt } : {}),
       state: s.state,
       results: s.results ?? {},
       updated: local,

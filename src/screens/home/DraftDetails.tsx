@@ -244,22 +244,27 @@ function SheetSite({ row, draft }: { row: SiteRow; draft: Draft }) {
           <div className="draft-sheet-site-actions">
             {row.link !== null && (
               <>
-                <IonButton fill="clear" className="draft-sheet-copy" onClick={() => void copyLink(services, nav, row.link as string)}>
+                <IonButton fill="clear" className="draft-sheet-copy" aria-label={`نسخ الرابط في ${row.title}`} onClick={() => void copyLink(services, nav, row.link as string)}>
                   <IonIcon slot="start" icon={copyOutline} />
                   نسخ الرابط
                 </IonButton>
-                <IonButton fill="clear" className="draft-sheet-share" onClick={() => void shareLinks(services, nav, draft.title, [row.link as string])}>
+                <IonButton
+                  fill="clear"
+                  className="draft-sheet-share"
+                  aria-label={`مشاركة الخبر في ${row.title}`}
+                  onClick={() => void shareLinks(services, nav, draft.title, [row.link as string])}
+                >
                   <IonIcon slot="start" icon={shareSocialOutline} />
                   مشاركة
                 </IonButton>
-                <IonButton fill="clear" className="draft-sheet-open" onClick={() => void links.open(row.link as string)}>
+                <IonButton fill="clear" className="draft-sheet-open" aria-label={`فتح الخبر في ${row.title}`} onClick={() => void links.open(row.link as string)}>
                   <IonIcon slot="start" icon={openOutline} />
                   فتح
                 </IonButton>
               </>
             )}
             {row.admin !== null && (
-              <IonButton fill="clear" className="draft-sheet-admin" onClick={() => void links.open(row.admin as string)}>
+              <IonButton fill="clear" className="draft-sheet-admin" aria-label={`فتح في لوحة التحكم في ${row.title}`} onClick={() => void links.open(row.admin as string)}>
                 <IonIcon slot="start" icon={speedometerOutline} />
                 فتح في لوحة التحكم
               </IonButton>
