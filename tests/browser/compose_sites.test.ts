@@ -5,7 +5,7 @@ import { launchChromium } from './chromium';
 import { alert, closeOverlays, field, setSiteTicked, sheet, shot, siteCard, waitForDraft, type StoredDraft } from './compose_harness';
 import { fileExists } from './app_files';
 import { openApp, pressBack, startSandbox, type AppPage, type Sandbox } from './harness';
-import { compose, openNew, pairSite } from './screens';
+import { compose, openNew, pairSite, screenTitled } from './screens';
 
 // One item for several sites (the sites and categories remembered, the
 // question before publishing without a category, the dateline carried over,
@@ -308,6 +308,7 @@ describe('an item for several sites', () => {
     await leaveCompose();
 
     const screen = await openNew(page);
+    await screenTitled(page, 'خبر جديد');
     const input = field(screen, 'dateline');
     const chip = screen.locator('ion-chip.dateline-chip');
     // nothing the editor did not write: the field is empty, the suggestion a question beside it

@@ -252,6 +252,7 @@ describe('the system\'s larger text', () => {
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('21px');
     const after = await sizes();
     const again = await openNew(page);
+    await screenTitled(page, 'خبر جديد');
     await tickFirstSite(again);
     await again.locator('.writer-row').waitFor();
     const composeAfter = await sizes();
