@@ -116,7 +116,7 @@ describe('the sites screen', () => {
     ]);
     const [unpaired, inactive] = await rows(page);
     expect(unpaired).toMatchObject({ icon: 'rgb(198, 40, 40)', threeLine: true, buttons: ['ربط من جديد', 'حذف من التطبيق'] });
-    expect(inactive).toMatchObject({ icon: 'rgb(239, 108, 0)', threeLine: true, buttons: ['حذف من التطبيق'] });
+    expect(inactive).toMatchObject({ icon: 'rgb(168, 75, 0)', threeLine: true, buttons: ['حذف من التطبيق'] });
     await expect.poll(() => topScreen(page).locator('ion-refresher.refresher-active').count()).toBe(0);
     await screenshot(page, 'sites');
 

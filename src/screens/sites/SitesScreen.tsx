@@ -23,9 +23,10 @@ import { openAddSite } from './open_add_site';
 import { _subtitle, HINT_PAIR } from './site_texts';
 import './sites.css';
 
-const RED = '#C62828';
-const ORANGE = '#EF6C00';
-const GREEN = '#0E6B5C';
+/** The status marks' colours, the light and the dark scheme's (colors.css). */
+const RED = 'var(--zinbar-mark-failed)';
+const ORANGE = 'var(--zinbar-mark-waiting)';
+const GREEN = 'var(--ion-color-primary)';
 
 function statusIcon(site: Site): { icon: string; color: string } {
   if (site.status === 'unpaired') return { icon: unlinkOutline, color: RED };
