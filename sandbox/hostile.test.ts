@@ -72,7 +72,7 @@ describe('a site full of markup answers it as WordPress stores it', () => {
     sb.addFault(hostileError('posts.create', BEACON, 'error'));
     const failed = await api.post('wp/v2/posts', { title: 'خبر', content: 'نص', status: 'publish' });
     expect(failed.status).toBe(400);
-    expect(failed.json()).toEqual({ code: 'rest_invalid_param', message: hostileMarkup(BEACON, 'error'), data: { status: 400 }, additional_errors: [] });
+    expect(failed.json()).toEqual({ code: 'security_plugin_refusal', message: hostileMarkup(BEACON, 'error'), data: { status: 400 }, additional_errors: [] });
     expect((await api.post('wp/v2/posts', { title: 'خبر', content: 'نص', status: 'publish' })).status).toBe(201);
   });
 });

@@ -90,6 +90,7 @@ export function seedHostileNames(sb: Sandbox, beacon: string): HostileSite {
  * route the companion plugin's 403 "zinbar_app_bad_code".
  */
 export function hostileError(on: RequestKind, beacon: string, place: HostilePlace, times = 1): FaultRule {
-  const refusal = on === 'pair' ? { status: 403, code: 'zinbar_app_bad_code' } : { status: 400, code: 'rest_invalid_param' };
+  // a code of the site's own (a security plugin's), which the app knows no text for: the site's message is shown
+  const refusal = on === 'pair' ? { status: 403, code: 'zinbar_app_bad_code' } : { status: 400, code: 'security_plugin_refusal' };
   return { on, fault: 'refusal', ...refusal, message: hostileMarkup(beacon, place), times };
 }

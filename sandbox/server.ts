@@ -513,6 +513,13 @@ class SandboxServer implements Sandbox {
       const html = frontPage(this.site, { ...pairing, accountName: this.site.user(userId)?.name ?? '' }, this.log);
       return htmlReply(200, html, [['Link', `<${this.site.siteRest()}>; rel="https://api.w.org/"`]]);
     }
+    if (url.pathname === '/wp-admin/post.php') {
+      // The dashboard's edit page of a post, as an editor who is logged in sees it (the sandbox has no login).
+      const id = Number(url.searchParams.get('post'));
+      const post = url.searchParams.get('action') === 'edit' ? this.site.data.posts.find((p) => p.id === id) : undefined;
+      if (post === undefined) return htmlReply(404, simplePage('لوحة التحكم', 'لا يوجد منشور بهذا الرقم.'));
+      return htmlReply(200, simplePage(`تحرير «${post.title}»`, `حالة المنشور: ${post.status}. هذه صفحته في لوحة التحكم.`));
+    }
     if (url.pathname === '/app' || url.pathname === '/app/') {
       return htmlReply(200, simplePage('رابط ربط «زنبار للنشر»', 'افتح هذا الرابط من تطبيق «زنبار للنشر» على الهاتف: الصقه في شاشة «ربط موقع».'));
     }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,6 @@ import { isolate } from '../models/text';
 import { LocalDateTime } from '../models/local_time';
 import type { Site } from '../models/site';
 import { SiteResult } from '../models/site_result';
-import type { WpCategory } from '../models/wp_category';
 import type { WpMedia } from '../models/wp_media';
 import { pairedSite, type PairedSite } from '../outbox/testing/sites';
 import { PickerError, type CameraPermission, type Clock, type Files, type Http, type JpegRecompressor, type Platform, type TimerId } from '../platform/index';
@@ -29,6 +28,7 @@ import {
   type PublishConfirmation,
 } from './compose_state';
 import { WpCategory as Category } from '../models/wp_category';
+import type { TreeLine } from './category_tree';
 
 // The compose screen's state against real files, real preferences and real
 // sandbox sites on 127.0.0.1. Draft files can be made to fail on demand; the
@@ -184,8 +184,8 @@ class Ui implements ComposeUi {
   categorySheets: Array<{ site: string; offered: number[]; ticked: number[] }> = [];
   /** The categories the user ticks in the sheet. */
   categoryChoice = [7];
-  async pickCategories(site: Site, c: readonly WpCategory[], selection: Set<number>): Promise<void> {
-    this.categorySheets.push({ site: site.id, offered: c.map((x) => x.id), ticked: [...selection] });
+  async pickCategories(site: Site, lines: readonly TreeLine[], selection: Set<number>): Promise<void> {
+    this.categorySheets.push({ site: site.id, offered: lines.map((l) => l.category.id), ticked: [...selection] });
     for (const id of this.categoryChoice) selection.add(id);
   }
   async pickWriter(): Promise<number | undefined> {
@@ -730,6 +730,28 @@ describe('autosave', () => {
     expect((await fileOf(s.d.id)) !== null).toBe(saved);
   });
 
+  it.each<[string, (s: ComposeState) => Promise<void>]>([
+    ['a picture attached, saved, then removed', async (s) => {
+      await galleryPick(s, 'gone.jpg');
+      await autosaved(s.d.id, (f) => f.imagePath !== null);
+      await s.removeImage();
+    }],
+    ['a title typed, saved, then erased', async (s) => {
+      type(s, '_title', 'عنوان مؤقت');
+      clock.runFor(AUTOSAVE_MS);
+      await autosaved(s.d.id, (f) => f.title === 'عنوان مؤقت');
+      type(s, '_title', '');
+    }],
+  ])('a new item left with nothing written keeps no draft: %s', async (_what, fill) => {
+    const { s, ui } = open();
+    await fill(s);
+    await ui.leaveNow();
+    expect(await fileOf(s.d.id)).toBeNull();
+    expect(listed(s.d.id)).toBeUndefined();
+    // nor the picture's file
+    expect((await readdir(draftsDir())).filter((f) => f.endsWith('.jpg'))).toEqual([]);
+  });
+
   it('stops for good once the item is kept on the phone: a timer already running saves nothing', async () => {
     const d = await keptDraft();
     const { s } = open(d);
@@ -966,7 +988,7 @@ describe('the checks before a send, in their order', () => {
     ['a blank title, with sites ticked and a picture being prepared', { title: ' ', sites: true, preparing: true, unpaired: true }, 'اكتب العنوان أولاً'],
     ['no site ticked, with a picture being prepared', { title: 'عنوان', sites: false, preparing: true, unpaired: true }, 'اختر موقعاً واحداً على الأقل'],
     ['a picture being prepared, for an unpaired site', { title: 'عنوان', sites: true, preparing: true, unpaired: true }, 'انتظر حتى تجهز الصورة'],
-    ['an unpaired site', { title: 'عنوان', sites: true, preparing: false, unpaired: true }, `أُلغي ربط ${isolate('صحيفة النيل')}. اربطه من جديد من شاشة المواقع.`],
+    ['an unpaired site', { title: 'عنوان', sites: true, preparing: false, unpaired: true }, `أُلغي ربط «${isolate('صحيفة النيل')}». اربطه من جديد من شاشة المواقع.`],
   ])('%s: only the first failing check is reported, and nothing is sent', async (_case, form, message) => {
     const { s, ui } = open();
     type(s, '_title', form.title);
@@ -1132,7 +1154,7 @@ describe('an item for several sites', () => {
   });
 
   describe('publishing to a site with no category chosen', () => {
-    const QUESTION = `لم تختر قسماً لـ${isolate('صحيفة النيل')}؛ سيُنشر في القسم الافتراضي للموقع.`;
+    const QUESTION = `لم تختر قسماً لموقع «${isolate('صحيفة النيل')}»؛ سيُنشر في القسم الافتراضي للموقع.`;
 
     beforeEach(async () => {
       await store.saveSites([site]);
@@ -1168,12 +1190,12 @@ describe('an item for several sites', () => {
       type(s, '_title', 'خبر لموقعين');
       ui.answerNoCategory = 'choose';
       await s._send('publish');
-      expect(ui.categoryQuestions).toEqual([`لم تختر قسماً لـ${isolate('صحيفة النيل')}، ${isolate('المشهد')}؛ سيُنشر في القسم الافتراضي للموقع.`]);
+      expect(ui.categoryQuestions).toEqual([`لم تختر قسماً للمواقع «${isolate('صحيفة النيل')}»، «${isolate('المشهد')}»؛ سيُنشر في القسم الافتراضي للموقع.`]);
       expect(ui.categorySheets.map((x) => x.site)).toEqual([site.id]);
       // the next send asks again, for the site still without one
       ui.answerNoCategory = undefined;
       await s._send('publish');
-      expect(ui.categoryQuestions.at(-1)).toBe(`لم تختر قسماً لـ${isolate('المشهد')}؛ سيُنشر في القسم الافتراضي للموقع.`);
+      expect(ui.categoryQuestions.at(-1)).toBe(`لم تختر قسماً لموقع «${isolate('المشهد')}»؛ سيُنشر في القسم الافتراضي للموقع.`);
     });
 
     it.each<[string, (s: ComposeState) => Promise<void> | void, 'publish' | 'draft']>([
@@ -1203,36 +1225,42 @@ describe('an item for several sites', () => {
       first._collect();
     }
 
-    it.each<[string, (s: ComposeState) => void]>([
-      ['the cursor put into its field', (s) => s._dateline.readFrom({ value: 'الخرطوم', selectionStart: 7, selectionEnd: 7, setSelectionRange() {} })],
-      ['a change of it', (s) => type(s, '_dateline', 'أم درمان')],
-    ])('is shown as a suggestion until %s', (_case, touch) => {
-      lastDateline('الخرطوم');
+    it('stays empty on a new item: the last one is offered as a chip, which fills the field when tapped', () => {
+      lastDateline('  الخرطوم ');
       const { s } = open();
       start(s);
-      expect([s.d.dateline, s._dateline.text, s.datelineSuggested]).toEqual(['الخرطوم', 'الخرطوم', true]);
-      touch(s);
-      expect(s.datelineSuggested).toBe(false);
+      expect([s.d.dateline, s._dateline.text, s.datelineChip]).toEqual(['', '', 'الخرطوم؟']);
+      s.takeDatelineSuggestion();
+      expect([s._dateline.text, s.datelineChip]).toEqual(['الخرطوم', null]);
+      s._collect();
+      expect(s.d.dateline).toBe('الخرطوم');
+      // emptied again, the chip is back
+      type(s, '_dateline', '');
+      expect(s.datelineChip).toBe('الخرطوم؟');
+      type(s, '_dateline', 'أم درمان');
+      expect(s.datelineChip).toBeNull();
     });
 
-    it('untouched, it is the item\'s dateline: sent at the head of the text', async () => {
+    it('a suggestion not taken is never sent', async () => {
       lastDateline('بورتسودان');
       const { s } = open();
       start(s);
-      type(s, '_title', 'خبر بمكان مقترح');
+      type(s, '_title', 'خبر بلا مكان مقترح');
+      type(s, '_body', 'افتُتح الجسر.');
       await s._send('publish');
-      expect(s.datelineSuggested).toBe(true);
-      await vi.waitFor(() => expect(nile.sb.records().posts.find((p) => p.title === 'خبر بمكان مقترح')?.content).toMatch(/^<p><strong>بورتسودان:<\/strong>/), { timeout: 15_000 });
+      await vi.waitFor(() => expect(nile.sb.records().posts.find((p) => p.title === 'خبر بلا مكان مقترح')?.content).toContain('افتُتح الجسر.'), { timeout: 15_000 });
+      const sent = nile.sb.records().posts.find((p) => p.title === 'خبر بلا مكان مقترح')?.content ?? '';
+      expect([sent.includes('بورتسودان'), sent.includes('<strong>')]).toEqual([false, false]);
     });
 
     it.each<[string, () => Promise<ComposeState>]>([
       ['no earlier item had one', async () => open().s],
       ['the item was opened from the list', async () => {
         lastDateline('الخرطوم');
-        return open(await keptDraft((x) => void (x.dateline = 'كسلا'))).s;
+        return open(await keptDraft((x) => void (x.dateline = ''))).s;
       }],
-    ])('is no suggestion when %s', async (_case, make) => {
-      expect((await make()).datelineSuggested).toBe(false);
+    ])('offers no chip when %s', async (_case, make) => {
+      expect((await make()).datelineChip).toBeNull();
     });
   });
 
@@ -1283,6 +1311,29 @@ describe('an item for several sites', () => {
   });
 });
 
+describe('the breaking panel', () => {
+  it.each<[string, Array<'tags' | 'categories' | null>, string, string | null]>([
+    ['one site, a tag', ['tags'], `يضيف وسم «${isolate('عاجل')}»`, null],
+    ['one site, a category', ['categories'], `يضيف قسم «${isolate('عاجل')}»`, null],
+    ['two sites, tags', ['tags', 'tags'], 'يضيف وسم العاجل في كل موقع', null],
+    ['two sites, categories', ['categories', 'categories'], 'يضيف قسم العاجل في كل موقع', null],
+    ['a tag on one, a category on the other', ['tags', 'categories'], 'يضيف وسم العاجل أو قسمه في كل موقع', null],
+    ['one site without', ['tags', null], `يضيف وسم «${isolate('عاجل')}»`, `بلا عاجل: ${isolate('المشهد')}`],
+  ])('names the site\'s own term: %s', async (_what, taxes, first, second) => {
+    const paired = [site, press.site].slice(0, taxes.length).map((x, i) => {
+      const copy = x.copy();
+      const tax = taxes[i];
+      copy.breaking = tax === null ? null : { tax, id: 40 + i, name: 'عاجل' };
+      return copy;
+    });
+    await store.saveSites(paired);
+    const { s } = open();
+    s.toggleSite(paired[0], true);
+    if (paired[1]) s.toggleSite(paired[1], true);
+    expect(s.breakingLines()).toEqual([first, second]);
+  });
+});
+
 describe('the picture\'s caption, credit and alt text', () => {
   it('are autosaved with the draft as they are typed', async () => {
     const image = await picture('dam-12345678.jpg');
@@ -1302,7 +1353,7 @@ describe('the picture\'s caption, credit and alt text', () => {
     type(s, '_title', 'افتتاح السد');
     await galleryPick(s, 'Dam.jpg');
     type(s, '_caption', 'السد عند الافتتاح');
-    type(s, '_credit', 'سارة محمد');
+    type(s, '_credit', 'تصوير: سارة محمد');
     type(s, '_alt', 'سد خرساني على نهر');
     await s._send('draft');
     let featured = 0;

@@ -16,6 +16,7 @@ import type { Store } from '../store/store';
 import { WpError } from '../wp_api/wp_error';
 import { LAST_SITES, listPref, startingSites } from './last_sites';
 import { labels, newItemConfirmation, sitesMessage, type PublishConfirmation } from './confirmation';
+import { categoryTree, chosenTree, type ChosenLine, type TreeLine } from './category_tree';
 import { EditableText } from './editable_text';
 import { _safeBase, FALLBACK_BASE, libraryExt } from './helpers';
 
@@ -29,8 +30,6 @@ export { LAST_SITES, startingSites } from './last_sites';
 export function lastCategoriesKey(siteId: string): string {
   return `last_categories_${siteId}`;
 }
-/** Under the dateline carried over from the last item, until the user touches it. */
-export const DATELINE_SUGGESTED = 'من الخبر السابق';
 /** On a site card, before sending, when the account may not upload the attached picture. */
 export const NO_PICTURE_THERE = 'حسابك في هذا الموقع لا يملك صلاحية رفع الصور، فسيُرسل الخبر بلا صورة.';
 /** What joins the names of a list in a sentence. */
@@ -58,8 +57,12 @@ export const SCHEDULE_LEAD_MS = 5 * 60_000;
 /** The dialogs, sheets and screens the compose screen opens, and its own redraw and closing. */
 export interface ComposeUi {
   redraw(): void;
-  /** A short message at the bottom, seen on the screen beneath once this one closes. */
-  snack(text: string): void;
+  /**
+   * A short message at the bottom, seen on the screen beneath once this one
+   * closes; one `about` an item handed to the outbox goes once the item's
+   * row shows how it ended.
+   */
+  snack(text: string, about?: { draftId: string }): void;
   shown(): boolean;
   close(): void;
   /** Answers true when the user confirmed, "schedule" for «جدولة…», false otherwise. */
@@ -78,11 +81,16 @@ export interface ComposeUi {
   chooseLibrarySite(sites: readonly Site[]): Promise<Site | undefined>;
   /** The duplicate dialog; true only for "نعم". */
   askDuplicate(match: WpMedia): Promise<boolean>;
-  /** Opens the category picker over `selection`, which it changes in place; resolves once it has closed. */
-  pickCategories(site: Site, categories: readonly WpCategory[], selection: Set<number>): Promise<void>;
+  /** Opens the category picker over the site's categories as a tree and `selection`, which it changes in place; resolves once it has closed. */
+  pickCategories(site: Site, lines: readonly TreeLine[], selection: Set<number>): Promise<void>;
   /** Opens the writer picker; the chosen writer's id, or undefined. */
   pickWriter(site: Site, writers: readonly WriterEntry[], current: number | undefined): Promise<number | undefined>;
   openLibrary(site: Site): Promise<WpMedia | undefined>;
+}
+
+/** Site names as a message names them: each in quotation marks, isolated in its own direction. */
+function quoted(sites: readonly Site[]): string {
+  return sites.map((s) => `«${isolate(s.label)}»`).join(SEP);
 }
 
 /** What of an item its posts carry, as one text: equal texts, nothing for a post to catch up with. */
@@ -139,11 +147,11 @@ export class ComposeState {
   readonly _alt: EditableText;
   readonly _tagInput = new EditableText();
   /**
-   * The dateline was carried over from the last item and the user has not
-   * touched its field yet: it is shown as a suggestion. It is the item's
-   * dateline all the same, and is sent as such.
+   * The last item's dateline, offered to a new item as a chip («الخرطوم؟»)
+   * while its own dateline is empty: a suggestion is never the item's
+   * dateline, and never sent, until the user takes it. "" for none.
    */
-  datelineSuggested = false;
+  readonly datelineSuggestion: string;
   _preparingImage = false;
   _tagSuggestions: string[] = [];
   _tagTimer: TimerId | null = null;
@@ -186,9 +194,8 @@ export class ComposeState {
     const d = kept ?? draft?.copy() ?? new Draft(platform.random.uuid(), startingSites(store), LocalDateTime.now(platform.clock));
     this.d = d;
     d.siteIds = d.siteIds.filter((id) => store.site(id) !== null);
+    this.datelineSuggestion = this.isNew ? (store.prefs?.get(LAST_DATELINE) ?? '').trim() : '';
     if (this.isNew) {
-      d.dateline = store.prefs?.get(LAST_DATELINE) ?? '';
-      this.datelineSuggested = d.dateline !== '';
       for (const id of d.siteIds) {
         const site = store.site(id);
         if (site !== null) this.applyDefaults(site);
@@ -212,10 +219,17 @@ export class ComposeState {
     this.onDisk = !this.isNew;
   }
 
-  /** The user touched the dateline field (focus, cursor, change): a suggested dateline is now the user's own. */
-  datelineTouched(): void {
-    if (!this.datelineSuggested) return;
-    this.datelineSuggested = false;
+  /** The chip under an empty dateline: the last item's dateline as a question («الخرطوم؟»); null when none is offered. */
+  get datelineChip(): string | null {
+    if (this.datelineSuggestion === '' || this._dateline.text.trim() !== '') return null;
+    return `${this.datelineSuggestion}؟`;
+  }
+
+  /** A tap on the chip: the suggested dateline becomes the item's own, as if typed. */
+  takeDatelineSuggestion(): void {
+    const text = this.datelineSuggestion;
+    if (text === '') return;
+    this._dateline.set(text, text.length, text.length);
     this.ui.redraw();
   }
 
@@ -246,8 +260,15 @@ export class ComposeState {
     if (this.opened) return;
     this.opened = true;
     for (const f of this.textFields) this.unlisten.push(f.listen(() => this._autosave()));
-    // A touch of the dateline field (the cursor put into it, a change) makes a suggestion the user's own.
-    this.unlisten.push(this._dateline.listen(() => this.datelineTouched()));
+    // the dateline's chip shows while the field is empty
+    let emptyDateline = this._dateline.text.trim() === '';
+    this.unlisten.push(
+      this._dateline.listen(() => {
+        const empty = this._dateline.text.trim() === '';
+        if (empty !== emptyDateline && this.datelineSuggestion !== '') this.ui.redraw();
+        emptyDateline = empty;
+      }),
+    );
     const marked = this.store.setEditingDraft(this.d.id).catch(() => undefined);
     if (this.isNew && this.shared !== undefined) {
       // the shared picture is the item's: a picture left over by an earlier run is not taken here
@@ -301,8 +322,8 @@ export class ComposeState {
 
   // ---- form, autosave, leaving ---------------------------------------------
 
-  _snack(text: string): void {
-    this.ui.snack(text);
+  _snack(text: string, about?: { draftId: string }): void {
+    this.ui.snack(text, about);
   }
 
   _collect(): void {
@@ -406,8 +427,26 @@ export class ComposeState {
     if (this.handover !== null) await this.handover;
     if (this._closed) return;
     this._collect();
-    if (this.blank() || !this.changed()) return;
+    if (this.blank()) {
+      // A new item with nothing written left behind keeps no draft, though
+      // an autosave wrote one while something was (a picture since removed,
+      // a title erased). An item opened from the list keeps its last form.
+      if (this.isNew && this.onDisk) await this.discardNew();
+      return;
+    }
+    if (!this.changed()) return;
     await this.saveLocalNow(false);
+  }
+
+  /** Deletes what this screen saved of a new item: its file and the pictures it held. */
+  private async discardNew(): Promise<void> {
+    try {
+      await this.store.deleteDraft(this.d);
+      this.services.edits.forget(this.d.id);
+      await this.dropUnattached(null);
+    } catch {
+      // the file stays; it is an empty draft the user can delete
+    }
   }
 
   /** Releases timers and fields once the screen is gone. */
@@ -565,7 +604,15 @@ export class ComposeState {
   /** The first subtitle line of the breaking panel, and the second one or null. */
   breakingLines(): [string, string | null] {
     const withTerm = this._breakingSites;
-    const first = withTerm.length === 1 ? `يضيف «${isolate(withTerm[0].breaking?.name ?? '')}»` : 'يضيف تصنيف العاجل في كل موقع';
+    // the site's own term: a tag («وسم») or a category («قسم»)
+    const kinds = new Set(withTerm.map((s) => (s.breaking?.tax === 'tags' ? 'وسم' : 'قسم')));
+    const kind = kinds.size === 1 ? [...kinds][0] : 'وسم';
+    const first =
+      withTerm.length === 1
+        ? `يضيف ${kind} «${isolate(withTerm[0].breaking?.name ?? '')}»`
+        : kinds.size === 1
+          ? `يضيف ${kind} العاجل في كل موقع`
+          : 'يضيف وسم العاجل أو قسمه في كل موقع';
     const without = this._noBreakingSites;
     return [first, without.length > 0 ? `بلا عاجل: ${labels(without)}` : null];
   }
@@ -598,12 +645,18 @@ export class ComposeState {
     return ids.filter((id) => cached.some((c) => c.id === id));
   }
 
-  /** The site's categories as its sheet offers them: those last chosen for it first, then the others, most used first. */
-  offeredCategories(site: Site): WpCategory[] {
-    const sorted = [...this.cachedCategories(site)].sort((a, b) => b.count - a.count);
-    const last = this.lastCategories(site);
-    const first = last.map((id) => sorted.find((c) => c.id === id)).filter((c): c is WpCategory => c !== undefined);
-    return [...first, ...sorted.filter((c) => !last.includes(c.id))];
+  /**
+   * The site's categories as its sheet offers them: a tree, each child under
+   * its parent, those last chosen for it (with their parents) first, the
+   * others most used first.
+   */
+  offeredCategories(site: Site): TreeLine[] {
+    return categoryTree(this.cachedCategories(site), this.lastCategories(site));
+  }
+
+  /** The chosen categories of a site as its row draws them: each chosen child under its chosen parent. */
+  chosenCategories(site: Site): ChosenLine[] {
+    return chosenTree(this.cachedCategories(site), this.d.categories.get(site.id) ?? []);
   }
 
   async _pickCategories(site: Site): Promise<void> {
@@ -983,7 +1036,7 @@ export class ComposeState {
 
   /** The question before publishing to sites without a category. */
   noCategoryQuestion(sites: readonly Site[]): string {
-    return `لم تختر قسماً لـ${labels(sites)}؛ سيُنشر في القسم الافتراضي للموقع.`;
+    return `لم تختر قسماً ${sites.length === 1 ? 'لموقع' : 'للمواقع'} ${quoted(sites)}؛ سيُنشر في القسم الافتراضي للموقع.`;
   }
 
   /** The confirmation before publishing to the ticked sites (or, in a correction, before updating them). */
@@ -1024,7 +1077,7 @@ export class ComposeState {
     if (d.siteIds.length === 0) return this._snack('اختر موقعاً واحداً على الأقل');
     if (this._preparingImage) return this._snack('انتظر حتى تجهز الصورة');
     const unpaired = this._selected.filter((s) => s.status === 'unpaired');
-    if (unpaired.length > 0) return this._snack(`أُلغي ربط ${labels(unpaired)}. اربطه من جديد من شاشة المواقع.`);
+    if (unpaired.length > 0) return this._snack(`أُلغي ربط ${quoted(unpaired)}. اربطه من جديد من شاشة المواقع.`);
     if (!this._targets.some((s) => s.hasBreaking)) d.breaking = false;
     // A correction keeps the item's target; it is always confirmed.
     const sendTarget = this.correcting ? (d.target === 'publish' ? 'publish' : 'draft') : target;
@@ -1103,6 +1156,7 @@ export class ComposeState {
           : handing.scheduledAt !== null
             ? 'يُرسل للجدولة… تنشره المواقع في موعده.'
             : `${this._reviewOnly ? 'يُرسل للمراجعة' : 'يُرسل للنشر'}… يتابع الإرسال تلقائياً إن انقطع الإنترنت.`,
+      { draftId: handing.id },
     );
     this.ui.close();
   }

@@ -9,6 +9,7 @@ import type { Draft } from '../models/draft';
 import type { Platform } from '../platform/index';
 import type { IncomingShare } from '../platform/share_in';
 import { FinishedNotices, finishedOf, progressOf, SendingSession } from '../outbox/notices';
+import { noticeMark } from './marks';
 import type { Observable } from '../store/observable';
 import type { PreferencesStore } from '../platform/preferences';
 
@@ -118,10 +119,10 @@ export function startBackgroundDelivery(deps: BackgroundDeps): () => void {
       if (before === d.state) continue;
       if (d.state === 'queued' && !active(before) && front) void askOnFirstSend().catch(() => undefined);
       if (!front && active(before) && ended(d.state)) {
-        const f = finishedOf(d, deps.siteLabel);
+        const f = finishedOf(d, deps.siteLabel, p.clock);
         if (f !== null) {
           const n = notices.add(f, now());
-          void p.notifications.show({ id: n.id, title: n.title, body: n.body, data: n.data });
+          void p.notifications.show({ id: n.id, title: n.title, body: n.body, data: n.data, mark: noticeMark(n.mark) });
         }
       }
     }

@@ -12,6 +12,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './fonts.css';
+import './colors.css';
 import './app.css';
 
 if (!Capacitor.isNativePlatform()) void listEarly(`${WEB_DOCUMENTS}/${DRAFTS_DIR_NAME}`);

@@ -59,13 +59,26 @@ export interface Nav {
    * which closes it. It stands above the floating button of the screen, if
    * there is one.
    */
-  toast(message: string, opts?: { durationMs?: number; cssClass?: string; action?: ToastAction }): void;
+  toast(message: string, opts?: ToastOptions): void;
+}
+
+export interface ToastOptions {
+  durationMs?: number;
+  cssClass?: string;
+  action?: ToastAction;
+  /** The message goes once this settles (the row it speaks of shows the outcome), if it is still shown. */
+  until?: Promise<unknown>;
 }
 
 /** A button on a message. */
 export interface ToastAction {
   text: string;
   onPress: () => void;
+}
+
+/** A bottom sheet is on show: its actions, at the bottom, must stay free. */
+function sheetShown(): boolean {
+  return document.querySelector('ion-modal.zinbar-sheet.show-modal:not(.overlay-hidden)') !== null;
 }
 
 /** The floating button shown on top, which a message must leave free. */
@@ -148,6 +161,8 @@ export function NavProvider({ children }: { children: ReactNode }) {
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
   const shownToast = useRef<HTMLIonToastElement | null>(null);
+  /** What the message on show says and where, and when it came: a screen or a sheet opening over it moves it. */
+  const toastShown = useRef<{ message: string; opts?: ToastOptions; top: boolean; until: number } | null>(null);
 
   const update = useCallback((id: number, change: Partial<Entry>) => {
     setEntries((list) => list.map((e) => (e.id === id ? { ...e, ...change } : e)));
@@ -173,6 +188,64 @@ export function NavProvider({ children }: { children: ReactNode }) {
     [],
   );
 
+  /**
+   * Shows a message: above the floating button, or at the top of the screen
+   * while a sheet is on show (never over its actions); it replaces the one
+   * on show, and goes once `until` settles.
+   */
+  const showToast = useCallback((message: string, opts?: ToastOptions, at?: { top: boolean; durationMs: number }) => {
+    defineToast();
+    const previous = shownToast.current;
+    const top = at?.top ?? sheetShown();
+    const duration = at?.durationMs ?? opts?.durationMs ?? 3500;
+    void (async () => {
+      const toast = await toastController.create({
+        message,
+        duration,
+        position: top ? 'top' : 'bottom',
+        positionAnchor: top ? undefined : shownFab(),
+        cssClass: opts?.cssClass === undefined ? 'zinbar-toast' : `zinbar-toast ${opts.cssClass}`,
+        buttons: opts?.action === undefined ? undefined : [{ text: opts.action.text, handler: opts.action.onPress }],
+      });
+      shownToast.current = toast;
+      toastShown.current = { message, opts, top, until: Date.now() + duration };
+      void toast.onDidDismiss().then(() => {
+        if (shownToast.current === toast) {
+          shownToast.current = null;
+          toastShown.current = null;
+        }
+      });
+      await previous?.dismiss().catch(() => undefined);
+      await toast.present();
+      void opts?.until?.then(
+        () => {
+          if (shownToast.current === toast) void toast.dismiss();
+        },
+        () => undefined,
+      );
+    })();
+  }, []);
+
+  /**
+   * A screen or a sheet has opened over the message on show: a sheet's
+   * actions are at the bottom, so the message moves to the top for what is
+   * left of its time; a screen is another matter, so a message without a
+   * button goes (one with a button, such as an undo, moves to the top).
+   */
+  const overToast = useCallback(
+    (kind: Entry['kind']) => {
+      const shown = toastShown.current;
+      if (shown === null || shown.top || kind === 'dialog') return;
+      const left = shown.until - Date.now();
+      if (kind === 'screen' && shown.opts?.action === undefined) {
+        void shownToast.current?.dismiss();
+        return;
+      }
+      if (left > 500) showToast(shown.message, shown.opts, { top: true, durationMs: left });
+    },
+    [showToast],
+  );
+
   const nav = useMemo<Nav>(
     () => ({
       push: (render) => open('screen', render, 1),
@@ -191,25 +264,9 @@ export function NavProvider({ children }: { children: ReactNode }) {
         const { role } = await alert.onWillDismiss();
         return role && buttons.some((b) => b.value === role) ? role : undefined;
       },
-      toast: (message, opts) => {
-        defineToast();
-        const previous = shownToast.current;
-        void (async () => {
-          const toast = await toastController.create({
-            message,
-            duration: opts?.durationMs ?? 3500,
-            position: 'bottom',
-            positionAnchor: shownFab(),
-            cssClass: opts?.cssClass === undefined ? 'zinbar-toast' : `zinbar-toast ${opts.cssClass}`,
-            buttons: opts?.action === undefined ? undefined : [{ text: opts.action.text, handler: opts.action.onPress }],
-          });
-          shownToast.current = toast;
-          await previous?.dismiss().catch(() => undefined);
-          await toast.present();
-        })();
-      },
+      toast: (message, opts) => showToast(message, opts),
     }),
-    [open],
+    [open, showToast],
   );
 
   useEffect(() => {
@@ -264,7 +321,7 @@ export function NavProvider({ children }: { children: ReactNode }) {
     <NavContext.Provider value={nav}>
       {children}
       {entries.map((e) => (
-        <NavEntry key={e.id} entry={e} update={update} remove={(id) => setEntries((l) => l.filter((x) => x.id !== id))} />
+        <NavEntry key={e.id} entry={e} update={update} shown={overToast} remove={(id) => setEntries((l) => l.filter((x) => x.id !== id))} />
       ))}
     </NavContext.Provider>
   );
@@ -274,10 +331,13 @@ function NavEntry({
   entry,
   update,
   remove,
+  shown,
 }: {
   entry: Entry;
   update: (id: number, change: Partial<Entry>) => void;
   remove: (id: number) => void;
+  /** Hears that the entry is on show. */
+  shown: (kind: Entry['kind']) => void;
 }) {
   const state = useRef(entry);
   state.current = entry;
@@ -321,6 +381,7 @@ function NavEntry({
       handle={sheet ? true : undefined}
       onDidPresent={() => {
         state.current.presented = true;
+        shown(state.current.kind);
         if (state.current.backPressed) void modal.current?.dismiss(undefined, 'backdrop');
       }}
       onDidDismiss={() => {

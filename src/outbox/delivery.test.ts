@@ -605,7 +605,8 @@ describe('what a post carries', () => {
     expect(post.title).toBe('&lt;img src=x onerror=alert(1)&gt; عاجل &amp; مهم');
     expect(media).toMatchObject({
       title: '&lt;img src=x onerror=alert(1)&gt; عاجل &amp; مهم',
-      caption: '&lt;b&gt;تعليق&lt;/b&gt;\nتصوير: &lt;i&gt;سارة&lt;/i&gt; &amp; فريق',
+      // the credit as typed, on a line of its own
+      caption: '&lt;b&gt;تعليق&lt;/b&gt;\n&lt;i&gt;سارة&lt;/i&gt; &amp; فريق',
       altText: '&lt;script&gt;x&lt;/script&gt;',
     });
     expect(d.state).toBe('done');
@@ -663,11 +664,12 @@ describe('the picture\'s texts on the site', () => {
   it.each<[string, Partial<Pick<Draft, 'caption' | 'credit' | 'altText'>>, Array<[string, string]>, { caption: string; altText: string }]>([
     [
       'caption, credit and alt text',
-      { caption: ' افتتاح الجسر ', credit: ' سارة محمد ', altText: ' جسر فوق النيل ' },
-      [['caption', 'افتتاح الجسر\nتصوير: سارة محمد'], ['alt_text', 'جسر فوق النيل']],
-      { caption: 'افتتاح الجسر\nتصوير: سارة محمد', altText: 'جسر فوق النيل' },
+      { caption: ' افتتاح الجسر ', credit: ' تصوير: أحمد علي / رويترز ', altText: ' جسر فوق النيل ' },
+      [['caption', 'افتتاح الجسر\nتصوير: أحمد علي / رويترز'], ['alt_text', 'جسر فوق النيل']],
+      { caption: 'افتتاح الجسر\nتصوير: أحمد علي / رويترز', altText: 'جسر فوق النيل' },
     ],
-    ['a credit alone', { credit: 'وكالة الأنباء' }, [['caption', 'تصوير: وكالة الأنباء']], { caption: 'تصوير: وكالة الأنباء', altText: '' }],
+    // the credit goes as the editor typed it, on its own line: nothing is put before it
+    ['a credit alone', { credit: 'وكالة الأنباء' }, [['caption', 'وكالة الأنباء']], { caption: 'وكالة الأنباء', altText: '' }],
     ['an alt text alone', { altText: 'حشد في الساحة' }, [['alt_text', 'حشد في الساحة']], { caption: '', altText: 'حشد في الساحة' }],
     ['none (blanks only)', { caption: '  ', credit: '\n' }, [], { caption: '', altText: '' }],
   ])('%s: sent with the upload, then the item\'s title given to the picture, whose slug stays its file name', async (_case, texts, query, stored) => {
@@ -702,14 +704,14 @@ describe('the picture\'s texts on the site', () => {
 
     // meanwhile the caption was corrected and the alt text taken away
     d.caption = 'حريق في السوق الكبير';
-    d.credit = 'الدفاع المدني';
+    d.credit = 'المصدر: الدفاع المدني';
     d.altText = '';
     a.sb.clearRequests();
     await outbox._sendDraft(d);
     expect(kinds(a)).toEqual(['media.search', 'media.update', 'posts.create']);
     expect(a.sb.records().uploadsBySlug).toEqual({ 'fire-5a5b5c5d': 1 });
     expect(a.sb.records().media).toHaveLength(1);
-    expect(a.sb.records().media[0]).toMatchObject({ title: d.title, caption: 'حريق في السوق الكبير\nتصوير: الدفاع المدني', altText: '', slug: 'fire-5a5b5c5d' });
+    expect(a.sb.records().media[0]).toMatchObject({ title: d.title, caption: 'حريق في السوق الكبير\nالمصدر: الدفاع المدني', altText: '', slug: 'fire-5a5b5c5d' });
   });
 
   it('a library image keeps its own texts: nothing is uploaded or changed there', async () => {
@@ -739,7 +741,7 @@ describe('the picture\'s texts on the site', () => {
       a.sb.addFault({ on: 'media.update', fault });
       await outbox._sendDraft(d);
       const [media] = a.sb.records().media;
-      expect(media).toMatchObject({ title: 'road-3e3e3e3e', caption: 'تصوير: مراسلنا' });
+      expect(media).toMatchObject({ title: 'road-3e3e3e3e', caption: 'مراسلنا' });
       expect(posts(a)).toHaveLength(1);
       expect(posts(a)[0].featuredMedia).toBe(media.id);
       expect(result(d, a)).toMatchObject({ mediaId: media.id, error: null });
@@ -844,12 +846,16 @@ describe('sites the companion plugin refuses', () => {
   it('keeps at most 500 characters of a refusal of millions in the draft and its file', async () => {
     const [a] = await sites({ name: 'أ' });
     const d = await queued([a]);
-    a.sb.addFault({ on: 'posts.create', fault: 'refusal', message: `رفض ${'ط'.repeat(5_000_000)}` });
+    // a code the app has no words of its own for: the site's message is kept
+    a.sb.addFault({ on: 'posts.create', fault: 'refusal', code: 'some_plugin_refusal', message: `رفض ${'ط'.repeat(5_000_000)}` });
     await outbox._sendDraft(d);
     expect(d.state).toBe('error');
     const error = (await reread(d)).results.get(a.site.id)!.error!;
-    expect(error.startsWith('رفض طط')).toBe(true);
-    expect(error.length).toBeLessThanOrEqual(500);
+    // the site's own words, isolated in the app's message, cut to 500 characters
+    const own = /\u2068([^\u2069]*)\u2069/.exec(error)?.[1] ?? '';
+    expect(own.startsWith('رفض طط')).toBe(true);
+    expect(own.length).toBeLessThanOrEqual(500);
+    expect(error.length).toBeLessThan(600);
     const file = readFileSync(join(root, 'documents', 'drafts', `${d.id}.json`));
     expect(file.length).toBeLessThan(10_000);
   });
@@ -1105,8 +1111,11 @@ describe('a site that gives no answer blocks nobody', () => {
     await outbox.run();
     expect(asked()).toBe(1);
     expect(current(d).state).toBe('queued');
-    // the next run comes in 15 s, not at the timer's 120 s
+    // the next run comes in 15 s, not at the timer's 120 s, and the sheet can say so
     expect(clock.pending()).toEqual([15_000]);
+    const waitMs = () => ((outbox.nextAttemptMicros(flaky.site.id) ?? NaN) - clock.nowMicros()) / 1000;
+    expect(waitMs()).toBeGreaterThan(14_000);
+    expect(waitMs()).toBeLessThanOrEqual(15_000);
 
     // any other trigger meanwhile leaves the site out: it failed 1 run in a row, 2 × 120 s
     await outbox.run();
@@ -1123,6 +1132,9 @@ describe('a site that gives no answer blocks nobody', () => {
     expect(asked()).toBe(4);
     // then only the timer's pace
     expect(clock.pending()).toEqual([]);
+    // left out for 16 periods: the first run after them asks it
+    expect(waitMs()).toBeGreaterThan(16 * 120_000 - 1_000);
+    expect(waitMs()).toBeLessThanOrEqual(16 * 120_000);
 
     // 4 runs in a row without an answer: left out for 16 × 120 s
     clock.offsetMs += 16 * 120_000 - 5_000;
@@ -1162,6 +1174,8 @@ describe('a site that gives no answer blocks nobody', () => {
     outbox.start();
     await idle(outbox);
     plat.connectivity.emit(['none']);
+    // no time to tell: the next run comes with the connection
+    expect(outbox.nextAttemptMicros(a.site.id)).toBeNull();
     a.sb.addFault({ on: '*', fault: 'drop-before', times: 1000 });
     b.sb.addFault({ on: '*', fault: 'drop-before', times: 1000 });
     const d = await queued([a, b]);

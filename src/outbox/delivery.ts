@@ -61,9 +61,6 @@ export function uploadName(imagePath: string): string {
   return segment.toLowerCase().replaceAll('.jpg', '').replace(/-{2,}/g, '-');
 }
 
-/** What the credit of a picture is shown after, on a line of its own below the caption. */
-export const CREDIT_PREFIX = 'تصوير: ';
-
 /**
  * A text typed on the phone as the site is sent it: trimmed, and text, not
  * markup ("&", "<" and ">" as entities), as the body is. The site shows a
@@ -76,13 +73,14 @@ export function siteField(text: string): string {
 
 /**
  * The texts an uploaded picture carries: its caption (the item's caption,
- * then «تصوير: <credit>» on a line of its own) and its alternative text,
- * each only when there is one, each as text (`siteField`).
+ * then the picture's credit on a line of its own, as typed: the editor
+ * writes «تصوير: …» or «المصدر: …» where it is wanted) and its alternative
+ * text, each only when there is one, each as text (`siteField`).
  */
 export function mediaTexts(d: Pick<Draft, 'caption' | 'credit' | 'altText'>): MediaTextParams {
   const caption = siteField(d.caption);
   const credit = siteField(d.credit);
-  const lines = [...(caption !== '' ? [caption] : []), ...(credit !== '' ? [CREDIT_PREFIX + credit] : [])];
+  const lines = [...(caption !== '' ? [caption] : []), ...(credit !== '' ? [credit] : [])];
   const alt = siteField(d.altText);
   return [...(lines.length > 0 ? [['caption', lines.join('\n')] as const] : []), ...(alt !== '' ? [['alt_text', alt] as const] : [])];
 }

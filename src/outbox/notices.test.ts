@@ -34,62 +34,85 @@ const LABELS: Record<string, string> = { a: 'الخرطوم اليوم', b: 'ص�
 const label = (id: string) => LABELS[id] ?? null;
 
 describe('the notification of one finished item', () => {
-  const cases: [string, Parameters<typeof draft>[0], { title: string; body: string; text: string }][] = [
+  const cases: [string, Parameters<typeof draft>[0], { title: string; body: string; text: string; mark: string }][] = [
     [
       'published on two sites',
       { state: 'done', target: 'publish', title: 'افتتاح الجسر', results: [['a', { postId: 1, status: 'publish' }], ['b', { postId: 2, status: 'publish' }]] },
-      { title: 'نُشر: افتتاح الجسر', body: `${isolate('الخرطوم اليوم')}، ${isolate('صدى النيل')}`, text: 'نُشر: افتتاح الجسر' },
+      { title: 'نُشر: افتتاح الجسر', body: `${isolate('الخرطوم اليوم')}، ${isolate('صدى النيل')}`, text: 'نُشر: افتتاح الجسر', mark: 'published' },
     ],
     [
       'every site holds it for review',
       { state: 'done', target: 'publish', title: 'خبر', results: [['a', { postId: 1, status: 'pending' }]] },
-      { title: 'أُرسل للمراجعة: خبر', body: 'الخرطوم اليوم', text: 'أُرسل للمراجعة: خبر' },
+      { title: 'أُرسل للمراجعة: خبر', body: 'الخرطوم اليوم', text: 'أُرسل للمراجعة: خبر', mark: 'review' },
     ],
     [
-      'one site for review, one published: published',
+      'one site for review, one published: each said, with its sites',
       { state: 'done', target: 'publish', title: 'خبر', results: [['a', { postId: 1, status: 'pending' }], ['b', { postId: 2, status: 'publish' }]] },
-      { title: 'نُشر: خبر', body: `${isolate('الخرطوم اليوم')}، ${isolate('صدى النيل')}`, text: 'نُشر: خبر' },
+      {
+        title: 'نُشر في 1، للمراجعة في 1: خبر',
+        body: `نُشر في: ${isolate('صدى النيل')}\nللمراجعة في: ${isolate('الخرطوم اليوم')}`,
+        text: 'نُشر في 1، للمراجعة في 1: خبر',
+        mark: 'review',
+      },
+    ],
+    [
+      'scheduled: with the time in words',
+      { state: 'done', target: 'publish', title: 'خبر', scheduledAt: '2025-03-02T05:00:00.000Z', results: [['a', { postId: 1, status: 'future' }]] },
+      { title: 'مجدول: خبر', body: 'الخرطوم اليوم · غداً 08:00', text: 'مجدول: خبر', mark: 'scheduled' },
     ],
     [
       'sent as a draft on the site',
       { state: 'done', target: 'draft', title: 'خبر', results: [['c', { postId: 9, status: 'draft' }]] },
-      { title: 'مسودة في الموقع: خبر', body: 'المرصد', text: 'مسودة في الموقع: خبر' },
+      { title: 'مسودة في الموقع: خبر', body: 'المرصد', text: 'مسودة في الموقع: خبر', mark: 'siteDraft' },
     ],
     [
-      'failed: the first failing site in the order of its sites, not of its results',
+      'failed: the first failing site in the order of its sites, not of its results; how far it got',
       {
         state: 'error',
         title: 'خبر عاجل',
+        target: 'publish',
         siteIds: ['a', 'b', 'c'],
-        results: [['c', { error: 'خطأ ثالث' }], ['a', { postId: 4 }], ['b', { error: 'رفض الموقع الوسم' }]],
+        results: [['c', { error: 'خطأ ثالث' }], ['a', { postId: 4, status: 'publish' }], ['b', { error: 'رفض الموقع الوسم' }]],
       },
-      { title: 'لم يُنشر: خبر عاجل', body: `${isolate('صدى النيل')}: ${isolate('رفض الموقع الوسم')}`, text: `لم يُنشر: خبر عاجل — ${isolate('صدى النيل')}: ${isolate('رفض الموقع الوسم')}` },
+      {
+        title: 'نُشر في 1، فشل في 2: خبر عاجل',
+        body: `${isolate('صدى النيل')}: ${isolate('رفض الموقع الوسم')}`,
+        text: `نُشر في 1، فشل في 2: خبر عاجل — ${isolate('صدى النيل')}: ${isolate('رفض الموقع الوسم')}`,
+        mark: 'failed',
+      },
     ],
     [
       'failed on a site removed from the phone',
       { state: 'error', title: 'خبر', results: [['gone', { error: 'الموقع حُذف من التطبيق.' }]] },
-      { title: 'لم يُنشر: خبر', body: `${isolate('موقع محذوف')}: ${isolate('الموقع حُذف من التطبيق.')}`, text: `لم يُنشر: خبر — ${isolate('موقع محذوف')}: ${isolate('الموقع حُذف من التطبيق.')}` },
+      {
+        title: 'لم يُنشر: خبر',
+        body: `${isolate('موقع محذوف')}: ${isolate('الموقع حُذف من التطبيق.')}`,
+        text: `لم يُنشر: خبر — ${isolate('موقع محذوف')}: ${isolate('الموقع حُذف من التطبيق.')}`,
+        mark: 'failed',
+      },
     ],
     [
       'a warning on a site that holds its post is no failure',
       { state: 'error', title: 'خبر', results: [['a', { postId: 3, error: 'بلا صورة' }], ['b', {}]] },
-      { title: 'لم يُنشر: خبر', body: '', text: 'لم يُنشر: خبر' },
+      { title: 'مسودة في 1، لم يُرسل إلى 1: خبر', body: '', text: 'مسودة في 1، لم يُرسل إلى 1: خبر', mark: 'local' },
     ],
     [
       'a blank title',
       { state: 'done', target: 'publish', title: '  \n ', results: [['a', { postId: 1 }]] },
-      { title: 'نُشر: (بلا عنوان)', body: 'الخرطوم اليوم', text: 'نُشر: (بلا عنوان)' },
+      { title: 'نُشر: (بلا عنوان)', body: 'الخرطوم اليوم', text: 'نُشر: (بلا عنوان)', mark: 'published' },
     ],
     [
       'a title over several lines is put on one',
       { state: 'done', target: 'publish', title: ' السطر الأول\nوالثاني  ', results: [['a', { postId: 1 }]] },
-      { title: 'نُشر: السطر الأول والثاني', body: 'الخرطوم اليوم', text: 'نُشر: السطر الأول والثاني' },
+      { title: 'نُشر: السطر الأول والثاني', body: 'الخرطوم اليوم', text: 'نُشر: السطر الأول والثاني', mark: 'published' },
     ],
   ];
+  /** 2025-03-01 09:30 UTC, in a zone three hours east. */
+  const clock = { nowMicros: () => Date.UTC(2025, 2, 1, 9, 30) * 1000, localOffsetMinutes: () => 180 };
   it.each(cases)('%s', (_name, fields, expected) => {
     const d = draft(fields);
-    const n = singleNotice(finishedOf(d, label) as Finished, 77);
-    expect({ title: n.title, body: n.body, text: n.text }).toEqual(expected);
+    const n = singleNotice(finishedOf(d, label, clock) as Finished, 77);
+    expect({ title: n.title, body: n.body, text: n.text, mark: n.mark }).toEqual(expected);
     expect([n.id, n.data]).toEqual([77, { draft: d.id }]);
   });
 
@@ -104,7 +127,8 @@ describe('the notification of one finished item', () => {
     ];
     for (const fields of done) {
       const d = draft({ ...fields, state: 'done', title: 'ت' });
-      expect(singleNotice(finishedOf(d, label) as Finished, 1).title).toBe(`${_status(d).text}: ت`);
+      const n = singleNotice(finishedOf(d, label) as Finished, 1);
+      expect([n.title, n.mark]).toEqual([`${_status(d).text}: ت`, _status(d).mark]);
     }
   });
 
@@ -113,12 +137,22 @@ describe('the notification of one finished item', () => {
   });
 });
 
-function finished(id: string, outcome: Finished['outcome'], title = `خبر ${id}`): Finished {
-  return { draftId: id, title, outcome, sites: ['الخرطوم اليوم'], failure: outcome === 'failed' ? { site: 'المرصد', message: 'رُفض' } : null };
+function finished(id: string, outcome: Exclude<Finished['outcome'], 'mixed'>, title = `خبر ${id}`): Finished {
+  return {
+    draftId: id,
+    title,
+    outcome,
+    mark: outcome,
+    sites: ['الخرطوم اليوم'],
+    mixed: null,
+    groups: [],
+    when: null,
+    failure: outcome === 'failed' ? { site: 'المرصد', message: 'رُفض' } : null,
+  };
 }
 
 describe('the notification of several items', () => {
-  const cases: [string, Finished['outcome'][], string][] = [
+  const cases: [string, Exclude<Finished['outcome'], 'mixed'>[], string][] = [
     ['two published', ['published', 'published'], 'نُشر خبران'],
     ['three published', ['published', 'published', 'published'], 'نُشرت 3 أخبار'],
     ['ten published', Array(10).fill('published'), 'نُشرت 10 أخبار'],
@@ -132,6 +166,12 @@ describe('the notification of several items', () => {
   it.each(cases)('%s', (_name, outcomes, title) => {
     const n = groupNotice(outcomes.map((o, i) => finished(String(i), o)), 5);
     expect([n.title, n.text, n.data]).toEqual([title, title, { open: 'home' }]);
+  });
+
+  it('wears the mark of its most pressing item', () => {
+    expect(groupNotice([finished('1', 'published'), finished('2', 'published')], 1).mark).toBe('published');
+    expect(groupNotice([finished('1', 'published'), finished('2', 'review')], 1).mark).toBe('review');
+    expect(groupNotice([finished('1', 'review'), finished('2', 'failed')], 1).mark).toBe('failed');
   });
 
   it('lists the first five titles', () => {

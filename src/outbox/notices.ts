@@ -6,7 +6,10 @@
  * one. Pure: drafts and times come in, texts and decisions go out.
  */
 import type { Draft } from '../models/draft';
+import type { WallClock } from '../models/local_time';
+import { mixedWords, siteMarks, worstMark, type Mark } from '../models/standing';
 import { isolate } from '../models/text';
+import { instantWords } from '../models/time_words';
 
 /** Items ending within this time of the one before share one notification. */
 export const GROUP_WINDOW_MS = 10_000;
@@ -23,8 +26,12 @@ const SEP = '، ';
 /** At most this many titles are listed in a grouped notification. */
 const GROUP_TITLES = 5;
 
-/** How a finished item ended: the three texts of a done item on the home screen, or a failure. */
-export type Outcome = 'published' | 'review' | 'siteDraft' | 'failed';
+/**
+ * How a finished item ended: every site of a done item alike (published,
+ * scheduled, for review or a draft on the site), its sites differing
+ * ("mixed"), or a failure.
+ */
+export type Outcome = 'published' | 'scheduled' | 'review' | 'siteDraft' | 'mixed' | 'failed';
 
 /** One item that reached "done" or "error". */
 export interface Finished {
@@ -32,8 +39,16 @@ export interface Finished {
   /** The title on one line, or "(بلا عنوان)". */
   title: string;
   outcome: Outcome;
+  /** The notification's mark: the item's row's. */
+  mark: Mark;
   /** Labels of the sites that hold the post (done items). */
   sites: string[];
+  /** Where the sites differ, how many stand each way, as the row words it («نُشر في 1، للمراجعة في 1»); null otherwise. */
+  mixed: string | null;
+  /** The sites of a mixed item, each kind with its sites: «نُشر في: …», «للمراجعة في: …». */
+  groups: string[];
+  /** A scheduled item's time in words («غداً 08:00»); null otherwise. */
+  when: string | null;
   /** The first site that failed and its message (failed items); null when none says so. */
   failure: { site: string; message: string } | null;
 }
@@ -47,13 +62,7 @@ export interface Notice {
   text: string;
   /** Comes back with a tap: `draft` (its details sheet) or `open: "home"`. */
   data: Record<string, string>;
-}
-
-/** A done item's outcome, as the home screen words it: all "pending" is review, else by the target. */
-export function doneOutcome(draft: Draft): Exclude<Outcome, 'failed'> {
-  const results = [...draft.results.values()];
-  if (results.length > 0 && results.every((r) => r.status === 'pending')) return 'review';
-  return draft.target === 'publish' ? 'published' : 'siteDraft';
+  mark: Mark;
 }
 
 function oneLine(title: string): string {
@@ -61,31 +70,71 @@ function oneLine(title: string): string {
   return t === '' ? NO_TITLE : t;
 }
 
+/** How each kind of a mixed item's sites is named before them in its notification. */
+const GROUP_HEADS: Partial<Record<Mark, string>> = {
+  published: 'نُشر في',
+  scheduled: 'مجدول في',
+  review: 'للمراجعة في',
+  siteDraft: 'مسودة في',
+  local: 'لم يُرسل إلى',
+  failed: 'فشل في',
+};
+
+/** The clock of the texts when none is given: the host's own. */
+const HOST_CLOCK: WallClock = {
+  nowMicros: () => Date.now() * 1000,
+  localOffsetMinutes: (ms) => -new Date(ms).getTimezoneOffset() || 0,
+};
+
 /**
  * What a draft's end says, or null when it has not ended ("done" or
- * "error"). `label` names a paired site by id, null for a removed one.
+ * "error"), worded as its row on the home screen words it. `label` names a
+ * paired site by id, null for a removed one.
  */
-export function finishedOf(draft: Draft, label: (siteId: string) => string | null): Finished | null {
+export function finishedOf(draft: Draft, label: (siteId: string) => string | null, clock: WallClock = HOST_CLOCK): Finished | null {
   if (draft.state !== 'done' && draft.state !== 'error') return null;
   const name = (id: string) => label(id) ?? REMOVED_SITE;
-  const base = { draftId: draft.id, title: oneLine(draft.title) };
+  const nowMs = clock.nowMicros() / 1000;
+  const marks = siteMarks(draft, nowMs);
+  const mixed = mixedWords(marks.map(([, m]) => m));
+  const groups =
+    mixed === null
+      ? []
+      : Object.entries(GROUP_HEADS).flatMap(([m, head]) => {
+          const ids = marks.filter(([, x]) => x === m).map(([id]) => name(id));
+          return ids.length > 0 ? [`${head}: ${ids.map(isolate).join(SEP)}`] : [];
+        });
+  const base = { draftId: draft.id, title: oneLine(draft.title), mixed, groups };
   if (draft.state === 'done') {
     const sites = draft.siteIds.filter((id) => draft.results.get(id)?.postId != null).map(name);
-    return { ...base, outcome: doneOutcome(draft), sites, failure: null };
+    const mark = marks.length > 0 ? worstMark(marks.map(([, m]) => m)) : doneMark(draft);
+    const outcome: Outcome = mixed !== null ? 'mixed' : mark === 'scheduled' || mark === 'review' || mark === 'siteDraft' ? mark : 'published';
+    const when = mark === 'scheduled' && draft.scheduledAt !== null ? instantWords(draft.scheduledAt, clock) : null;
+    return { ...base, outcome, mark: outcome === 'published' ? 'published' : mark, sites, when, failure: null };
   }
   let failure: Finished['failure'] = null;
   for (const id of draft.siteIds) {
     const r = draft.results.get(id);
-    if (r !== undefined && r.postId === null && r.error !== null) {
+    if (r !== undefined && (r.postId === null || r.updatePending) && r.error !== null) {
       failure = { site: name(id), message: r.error };
       break;
     }
   }
-  return { ...base, outcome: 'failed', sites: [], failure };
+  // marked as its row is, by its most pressing site
+  const mark = marks.length > 0 ? worstMark(marks.map(([, m]) => m)) : 'failed';
+  return { ...base, outcome: 'failed', mark, sites: [], when: null, failure };
 }
 
-const HEADLINE: Record<Outcome, string> = {
+/** A done item naming no site, as its row marks it: all "pending" is review, else by the target. */
+function doneMark(draft: Draft): Mark {
+  const results = [...draft.results.values()];
+  if (results.length > 0 && results.every((r) => r.status === 'pending')) return 'review';
+  return draft.target === 'publish' ? 'published' : 'siteDraft';
+}
+
+const HEADLINE: Record<Exclude<Outcome, 'mixed'>, string> = {
   published: 'نُشر',
+  scheduled: 'مجدول',
   review: 'أُرسل للمراجعة',
   siteDraft: 'مسودة في الموقع',
   failed: 'لم يُنشر',
@@ -93,13 +142,22 @@ const HEADLINE: Record<Outcome, string> = {
 
 /** The notification of one finished item. */
 export function singleNotice(f: Finished, id: number): Notice {
-  const title = `${HEADLINE[f.outcome]}: ${f.title}`;
+  const data = { draft: f.draftId };
   // a site's name and its message, among other words, each in its own direction
   if (f.outcome === 'failed') {
+    // an item some of whose sites hold it says how far it got
+    const title = `${f.mixed ?? HEADLINE.failed}: ${f.title}`;
     const body = f.failure === null ? '' : `${isolate(f.failure.site)}: ${isolate(f.failure.message)}`;
-    return { id, title, body, text: body === '' ? title : `${title} — ${body}`, data: { draft: f.draftId } };
+    return { id, title, body, text: body === '' ? title : `${title} — ${body}`, data, mark: f.mark };
   }
-  return { id, title, body: f.sites.length === 1 ? f.sites[0] : f.sites.map(isolate).join(SEP), text: title, data: { draft: f.draftId } };
+  if (f.outcome === 'mixed') {
+    const title = `${f.mixed ?? ''}: ${f.title}`;
+    return { id, title, body: f.groups.join('\n'), text: title, data, mark: f.mark };
+  }
+  const title = `${HEADLINE[f.outcome]}: ${f.title}`;
+  const sites = f.sites.length === 1 ? f.sites[0] : f.sites.map(isolate).join(SEP);
+  const body = f.when === null ? sites : `${sites} · ${f.when}`;
+  return { id, title, body, text: title, data, mark: f.mark };
 }
 
 /**
@@ -124,7 +182,7 @@ export function groupNotice(items: readonly Finished[], id: number): Notice {
   const title = donePart !== '' && failedPart !== '' ? `${donePart}، و${failedPart}` : donePart + failedPart;
   const titles = items.slice(0, GROUP_TITLES).map((f) => f.title);
   const body = titles.join(SEP) + (items.length > GROUP_TITLES ? '…' : '');
-  return { id, title, body, text: title, data: { open: 'home' } };
+  return { id, title, body, text: title, data: { open: 'home' }, mark: worstMark(items.map((f) => f.mark)) };
 }
 
 /**

@@ -252,7 +252,11 @@ export class Outbox {
 
   private unsubscribe: (() => void) | null = null;
   private timer: TimerId | null = null;
+  /** When the periodic timer was started (clock micros): it fires every period after. */
+  private timerStartedMicros = 0;
   private soonTimer: TimerId | null = null;
+  /** When the sooner run is due, and the sites it asks again whatever their back-off. */
+  private soon: { dueMicros: number; sites: ReadonlySet<string> } | null = null;
   private soonStep = 0;
   /** The last connection kinds the platform reported; null until it reports. */
   private lastKinds: readonly string[] | null = null;
@@ -299,8 +303,32 @@ export class Outbox {
         if (!kinds.includes('none')) this.kick();
       });
     }
-    if (this.timer === null) this.timer = p.clock.setInterval(() => this.kick(), RUN_INTERVAL_MS);
+    if (this.timer === null) {
+      this.timerStartedMicros = p.clock.nowMicros();
+      this.timer = p.clock.setInterval(() => this.kick(), RUN_INTERVAL_MS);
+    }
     this.kick();
+  }
+
+  /**
+   * When a run will try the site on its own (clock micros): now while a
+   * run goes, else the sooner run planned after a silence, else the first
+   * tick of the periodic timer at which its back-off is over. Null while the
+   * phone has no connection (the next run comes when it is back).
+   */
+  nextAttemptMicros(siteId: string): number | null {
+    if (this.offlineByPlatform) return null;
+    const now = this.platform.clock.nowMicros();
+    if (this.running.value) return now;
+    const period = RUN_INTERVAL_MS * 1000;
+    const tickAfter = (t: number) => {
+      const start = this.timer === null ? now : this.timerStartedMicros;
+      return start + Math.max(1, Math.ceil((t - start) / period)) * period;
+    };
+    const soon = this.soon;
+    if (soon !== null && (soon.sites.has(siteId) || !this.backedOff(siteId))) return Math.min(soon.dueMicros, tickAfter(now));
+    const until = this.backoff.get(siteId)?.untilMicros ?? 0;
+    return tickAfter(Math.max(now, until));
   }
 
   /** Ends the subscription and the timers (a process that ends needs none of this; tests do). */
@@ -312,6 +340,7 @@ export class Outbox {
     this.timer = null;
     if (this.soonTimer !== null) clock.clearTimeout(this.soonTimer);
     this.soonTimer = null;
+    this.soon = null;
   }
 
   /** Sets (or with null, ends) the stage of one site of a draft. */
@@ -507,16 +536,20 @@ export class Outbox {
       if (sites.skipped.size > 0) return;
       if (this.soonTimer !== null) clock.clearTimeout(this.soonTimer);
       this.soonTimer = null;
+      this.soon = null;
       this.soonStep = 0;
       return;
     }
     if (this.soonTimer !== null) clock.clearTimeout(this.soonTimer);
     this.soonTimer = null;
+    this.soon = null;
     if (this.soonStep >= SOON_RETRY_MS.length) return;
     const wait = SOON_RETRY_MS[this.soonStep++];
     const retry = [...sites.unreachable];
+    this.soon = { dueMicros: now + wait * 1000, sites: new Set(retry) };
     this.soonTimer = clock.setTimeout(() => {
       this.soonTimer = null;
+      this.soon = null;
       // The sites that went silent are asked again now, whatever their back-off.
       for (const id of retry) {
         const b = this.backoff.get(id);

@@ -2,17 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { foregroundService } from './capacitor/background';
+import { foregroundService, SMALL_ICON } from './capacitor/background';
 import { capacitorFiles } from './capacitor/files';
 import { appLifecycle } from './capacitor/lifecycle';
 import { localNotifications } from './capacitor/notifications';
 import { shareTarget } from './capacitor/share_in';
+import { SHARE_SHEET_TITLE, systemShare } from './capacitor/share_out';
 import { compileFilesPlugin, FakeFilesystemPlugin, hasJdk, JavaFilesPlugin, removeClasses } from './capacitor/testing/files';
 import { declaredServiceTypes, drawables, readManifest } from './capacitor/testing/manifest';
 import {
   FakeAppPlugin,
   FakeForegroundServicePlugin,
   FakeLocalNotificationsPlugin,
+  FakeSharePlugin,
   FakeShareTargetPlugin,
   type Channels,
 } from './capacitor/testing/plugins';
@@ -25,7 +27,7 @@ import { createNodePlatform } from './node';
 // Java, on the JDK) and a stand-in of @capacitor/filesystem; the rest of
 // the platform is Node's. Only the cases of those facilities run here.
 
-const FACILITIES = ['lifecycle:', 'notifications:', 'shares:', 'background:'];
+const FACILITIES = ['lifecycle:', 'notifications:', 'shares:', 'share out:', 'background:'];
 const SERVICE = 'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService';
 const roots: string[] = [];
 let classes = '';
@@ -54,6 +56,7 @@ async function subject(sdk: 'now' | 'old' = 'now'): Promise<ContractSubject> {
   const service = new FakeForegroundServicePlugin(facts, channels);
   const notices = new FakeLocalNotificationsPlugin(facts, channels);
   const shares = new FakeShareTargetPlugin(join(root, 'cache'));
+  const shareSheet = new FakeSharePlugin();
   const node = createNodePlatform({ root });
   const files = javaPlugins === null ? node.files : capacitorFiles(new FakeFilesystemPlugin(join(root, 'data')), javaPlugins[sdk]);
   const platform = {
@@ -63,6 +66,7 @@ async function subject(sdk: 'now' | 'old' = 'now'): Promise<ContractSubject> {
     background: foregroundService(service.plugin),
     notifications: localNotifications(notices.plugin),
     shareIn: shareTarget(files, shares.plugin),
+    shareOut: systemShare(shareSheet.plugin),
   };
   return {
     platform,
@@ -84,12 +88,30 @@ async function subject(sdk: 'now' | 'old' = 'now'): Promise<ContractSubject> {
         prompts: async () => notices.permission.prompts,
         shown: async () => [...notices.shown.values()].map((n) => ({ id: n.id, title: n.title, body: n.body })),
         tap: async (id) => notices.tap(id),
+        mark: async (id) => {
+          const n = notices.shown.get(id);
+          if (n === undefined || n.smallIcon === SMALL_ICON) return null;
+          return { smallIcon: n.smallIcon, ...(n.iconColor !== undefined ? { color: n.iconColor } : {}) };
+        },
       },
       shares: { share: async (s) => shares.share(s) },
+      shareOut: {
+        received: async () => shareSheet.intents.map((i) => ({ title: i.subject, text: i.text })),
+        answer: async (how) => {
+          shareSheet.answer = how;
+        },
+        removeSheet: null,
+        clipboard: async () => node.clipboard.text,
+      },
       background: {
         ongoing: async () => (service.running ? (service.notification?.title ?? null) : null),
       },
-      faults: async () => [...service.faults, ...notices.faults],
+      faults: async () => [
+        ...service.faults,
+        ...notices.faults,
+        ...shareSheet.faults,
+        ...shareSheet.intents.filter((i) => i.chooserTitle !== SHARE_SHEET_TITLE).map((i) => `a chooser titled "${i.chooserTitle}"`),
+      ],
     },
   };
 }

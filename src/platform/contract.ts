@@ -6,8 +6,9 @@
 import { HttpTransportError, type TransportKind, type TransportReason } from './http';
 import type { Platform } from './index';
 import { recoverReplaced, tempPathFor } from './replace';
-import type { NoticePermission } from './notifications';
+import type { NoticeMark, NoticePermission } from './notifications';
 import { SHARED_FILE_MAX_BYTES, SharedFileTooLarge, type IncomingShare } from './share_in';
+import type { OutgoingShare } from './share_out';
 
 /** A share as another application makes it; a file whose `bytes` is null cannot be read. */
 export interface DrivenShare {
@@ -36,9 +37,26 @@ export interface FacilityDrivers {
     shown(): Promise<{ id: number; title: string; body: string }[]>;
     /** The user taps the notification on show with this id. */
     tap(id: number): Promise<void>;
+    /**
+     * How the notification on show with this id is marked, as far as the
+     * system shows it (its status bar icon and colour, or its picture);
+     * null when it shows no mark of its own.
+     */
+    mark(id: number): Promise<Partial<NoticeMark> | null>;
   };
   shares: {
     share(s: DrivenShare): Promise<void>;
+  };
+  /** The system's share sheet as the user meets it, and the clipboard as another app reads it. */
+  shareOut: {
+    /** What every share sheet shown so far was handed, in order. */
+    received(): Promise<OutgoingShare[]>;
+    /** How the user answers the sheets from now on: picks an app, or closes the sheet. */
+    answer(how: 'pick' | 'dismiss'): Promise<void>;
+    /** Takes the share sheet away (a browser without Web Share); null where the system always has one. */
+    removeSheet: (() => Promise<void>) | null;
+    /** The clipboard's text. */
+    clipboard(): Promise<string>;
   };
   /** Null where the platform has no background work (the browser). */
   background: {
@@ -905,6 +923,18 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     equal(await drivers.faults(), [], 'faults');
   });
 
+  test('notifications: a notification shows its mark (icon, colour or picture); one without shows none', async ({ platform: p, drivers }) => {
+    await drivers.notices.setPermission('granted', 'granted');
+    const mark: NoticeMark = { smallIcon: 'ic_stat_mark_review', color: '#6a1b9a', picture: 'data:image/svg+xml,%3Csvg%20xmlns%3D%22http%3A%2F%2Fwww.w3.org%2F2000%2Fsvg%22%2F%3E' };
+    equal(await p.notifications.show({ id: 44, title: 'أُرسل للمراجعة: خبر', body: 'موقع', data: {}, mark }), true, 'show marked');
+    equal(await p.notifications.show({ id: 45, title: 'نُشر: خبر', body: '', data: {} }), true, 'show unmarked');
+    const shown = await drivers.notices.mark(44);
+    check(shown !== null && Object.keys(shown).length > 0, `the mark on show: ${show(shown)}`);
+    for (const [k, v] of Object.entries(shown)) equal(v, mark[k as keyof NoticeMark], `the mark's ${k}`);
+    equal(await drivers.notices.mark(45), null, 'the mark of the unmarked one');
+    equal(await drivers.faults(), [], 'faults');
+  });
+
   test('notifications: refused, nothing shows and the system is not asked again', async ({ platform: p, drivers }) => {
     await drivers.notices.setPermission('prompt', 'denied');
     const after = await p.notifications.requestPermission();
@@ -1018,6 +1048,46 @@ export function contractCases(make: () => Promise<ContractSubject>): ContractCas
     await drivers.shares.share({ subject: 'الثالثة', texts: ['3'], files: [] });
     await waitFor(() => second.length === 1, 'a share with two listeners');
     equal([first, second], [['الأولى', 'الثانية', 'الثالثة'], ['الثالثة']], 'shares of each listener');
+  });
+
+  // ---- sharing out and the clipboard
+
+  test('share out: the title and the text reach the share sheet; a picked app answers "shared", a closed sheet "dismissed"', async ({ platform: p, drivers }) => {
+    const out = drivers.shareOut;
+    await out.answer('pick');
+    const text = 'عنوان الخبر\nhttps://example.test/a?p=1\nhttps://example.test/b';
+    equal(await p.shareOut.share({ title: 'عنوان الخبر', text }), 'shared', 'answer when an app is picked');
+    await out.answer('dismiss');
+    equal(await p.shareOut.share({ title: '', text: 'https://example.test/c' }), 'dismissed', 'answer when the sheet is closed');
+    equal(
+      await out.received(),
+      [
+        { title: 'عنوان الخبر', text },
+        { title: '', text: 'https://example.test/c' },
+      ],
+      'what the sheets were handed',
+    );
+    equal(await drivers.faults(), [], 'faults');
+  });
+
+  test('share out: where there is no share sheet, the text goes to the clipboard and "copied" is answered', async ({ platform: p, drivers }) => {
+    const out = drivers.shareOut;
+    if (out.removeSheet === null) {
+      // a system that always has its sheet never copies on its own
+      equal(await p.shareOut.share({ title: 't', text: 'https://example.test/x' }), 'shared', 'answer with the sheet');
+      return;
+    }
+    await out.removeSheet();
+    equal(await p.shareOut.share({ title: 'عنوان', text: 'عنوان\nhttps://example.test/d' }), 'copied', 'answer without a sheet');
+    equal(await out.clipboard(), 'عنوان\nhttps://example.test/d', 'the clipboard');
+    equal(await out.received(), [], 'sheets shown');
+  });
+
+  test('clipboard: a text written is read back as it was', async ({ platform: p, drivers }) => {
+    const text = 'https://example.test/خبر?id=7 «مقتبس»\nسطر ثانٍ';
+    equal(await p.clipboard.writeText(text), true, 'write');
+    equal(await p.clipboard.readText(), text, 'read by the app');
+    equal(await drivers.shareOut.clipboard(), text, 'read by another app');
   });
 
   // ---- background work

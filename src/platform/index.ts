@@ -16,6 +16,7 @@ import type { QrScanner } from './qr_scanner';
 import type { Random } from './random';
 import type { SecureStore } from './secure_store';
 import type { ShareIn } from './share_in';
+import type { ShareOut } from './share_out';
 
 export type { BackgroundWork } from './background';
 export type { Camera, CameraPermission, PickedPicture, PictureSource } from './camera';
@@ -31,7 +32,7 @@ export type { JpegRecompressor, JpegSource } from './jpeg';
 export type { Lifecycle } from './lifecycle';
 export type { Held, Locks } from './locks';
 export type { LinkOpener } from './links';
-export type { NoticePermission, NoticeRequest, Notifications } from './notifications';
+export type { NoticeMark, NoticePermission, NoticeRequest, Notifications } from './notifications';
 export type { Preferences, PreferencesStore } from './preferences';
 export type { QrCameraProblem, QrCode, QrScanner, QrSession } from './qr_scanner';
 export { QrCameraError } from './qr_scanner';
@@ -39,6 +40,7 @@ export type { Random } from './random';
 export type { SecureStore } from './secure_store';
 export type { IncomingShare, SharedFile, ShareIn } from './share_in';
 export { SHARED_FILE_MAX_BYTES, SharedFileTooLarge } from './share_in';
+export type { OutgoingShare, ShareOutcome, ShareOut } from './share_out';
 
 /** Every platform facility the application uses; start-up builds the app's services over one. */
 export interface Platform {
@@ -67,4 +69,6 @@ export interface Platform {
   notifications: Notifications;
   /** Texts, links and pictures other apps share with this one. */
   shareIn: ShareIn;
+  /** The system's share sheet, for what the app hands to other apps. */
+  shareOut: ShareOut;
 }

@@ -39,6 +39,7 @@ function fakeDrivers(p: NodePlatform): FacilityDrivers {
       prompts: async () => p.notifications.prompts,
       shown: async () => [...p.notifications.shown.values()].map(({ id, title, body }) => ({ id, title, body })),
       tap: async (id) => p.notifications.tap(id),
+      mark: async (id) => p.notifications.shown.get(id)?.mark ?? null,
     },
     shares: {
       async share(s) {
@@ -61,6 +62,16 @@ function fakeDrivers(p: NodePlatform): FacilityDrivers {
           },
         });
       },
+    },
+    shareOut: {
+      received: async () => [...p.shareOut.sheets],
+      answer: async (how) => {
+        p.shareOut.answer = how;
+      },
+      removeSheet: async () => {
+        p.shareOut.hasSheet = false;
+      },
+      clipboard: async () => p.clipboard.text,
     },
     background: { ongoing: async () => p.background.text },
     faults: async () => [],

@@ -15,6 +15,20 @@ export interface NoticeRequest {
   title: string;
   body: string;
   data: Record<string, string>;
+  /**
+   * How the notification is marked: its status bar icon (an Android
+   * drawable's name), the colour that tints it, and a picture of the mark
+   * (a browser's notification icon). Without it, the app's own icon.
+   */
+  mark?: NoticeMark;
+}
+
+export interface NoticeMark {
+  smallIcon: string;
+  /** "#rrggbb". */
+  color: string;
+  /** A picture's address ("data:" or the app's own). */
+  picture: string;
 }
 
 /**

@@ -310,6 +310,7 @@ describe('error answers, first matching row wins', () => {
   const FIXED_403 = 'الموقع رفض الطلب (403): حسابك لا يملك هذه الصلاحية، أو جدار حماية الموقع منعه.';
   const FIXED_404 = 'لم يُعثر على المطلوب في الموقع (404). تأكد أن إضافة «زنبار» مفعّلة ومحدّثة.';
   const UNPAIRED = 'أُلغي ربط هذا الهاتف بالموقع. اربطه من جديد من شاشة المواقع.';
+  const iso = (text: string) => `\u2068${text}\u2069`;
   const wp = (code: string | null, message: string | null, data = '{"status":400}') =>
     JSON.stringify({ code, message, data: JSON.parse(data) as unknown });
 
@@ -321,24 +322,44 @@ describe('error answers, first matching row wins', () => {
     ['2: another extension code with a message', 400, wp('zinbar_app_bad_code', 'رمز الربط غير صالح.'), 'رمز الربط غير صالح.', 'zinbar_app_bad_code'],
     ['2: an extension code without a message falls through to the status', 403, wp('zinbar_app_inactive', null), FIXED_403, 'zinbar_app_inactive'],
     ['3: 401 drops a core message, keeps the code', 401, wp('rest_not_logged_in', 'You are not currently logged in.'), FIXED_401, 'rest_not_logged_in'],
-    ['4: 403 keeps the site message on a second line', 403, wp('rest_cannot_create', 'Sorry, you are not allowed.'), `${FIXED_403}\nSorry, you are not allowed.`, 'rest_cannot_create'],
+    ['4: 403 keeps the site message on a second line, named and isolated', 403, wp('some_plugin_block', 'Sorry, you are not allowed.'), `${FIXED_403}\nرسالة الموقع: ${iso('Sorry, you are not allowed.')}`, 'some_plugin_block'],
     ['4: 403 from a firewall page', 403, '<html>blocked</html>', FIXED_403, null],
     ['5: 404', 404, wp('rest_no_route', 'No route was found.'), FIXED_404, 'rest_no_route'],
     ['6: 406 from a firewall page', 406, '<html>Not Acceptable</html>', 'جدار حماية الموقع رفض الطلب (406).', null],
     ['7: 413', 413, wp(null, 'Too big'), 'الصورة أكبر مما يقبله الموقع (413).', null],
-    ['8: 429 with a message', 429, wp('too_many', 'Slow down'), 'Slow down', 'too_many'],
+    ['8: 429 with a message', 429, wp('too_many', 'Slow down'), `محاولات كثيرة. رسالة الموقع: ${iso('Slow down')}`, 'too_many'],
     ['8: 429 without one', 429, new Uint8Array(), 'محاولات كثيرة. انتظر قليلاً ثم أعد المحاولة.', null],
     ['9: 503 drops message and keeps code', 503, wp('maintenance', 'Briefly unavailable'), 'خطأ في خادم الموقع (503). أعد المحاولة لاحقاً.', 'maintenance'],
-    ['9: 500', 500, wp('rest_upload_sideload_error', 'not allowed'), 'خطأ في خادم الموقع (500). أعد المحاولة لاحقاً.', 'rest_upload_sideload_error'],
+    ['9: 500', 500, wp('internal_server_error', 'There has been a critical error.'), 'خطأ في خادم الموقع (500). أعد المحاولة لاحقاً.', 'internal_server_error'],
     ['10: 418 with no body', 418, new Uint8Array(), 'خطأ من الموقع (418).', null],
     ['10: a redirect that was not followed', 302, new Uint8Array(), 'خطأ من الموقع (302).', null],
     ['10: a JSON list is no error object', 400, '[{"code":"x","message":"y"}]', 'خطأ من الموقع (400).', null],
-    ['11: 418 with a site message', 418, wp(null, 'I am a teapot'), 'I am a teapot', null],
-    ['11: the message is entity-decoded, then trimmed', 400, wp('rest_invalid_param', ' &nbsp;A &amp; B&#x21; '), 'A & B!', 'rest_invalid_param'],
-    ['code taken as text when it is not one', 400, '{"code":42,"message":"m"}', 'm', '42'],
+    // never bare: after the app's words, in its own direction
+    ['11: 418 with a site message', 418, wp(null, 'I am a teapot'), `رفض الموقع الطلب: ${iso('I am a teapot')}`, null],
+    ['11: the message is entity-decoded, then trimmed', 400, wp('some_code', ' &nbsp;A &amp; B&#x21; '), `رفض الموقع الطلب: ${iso('A & B!')}`, 'some_code'],
+    ['code taken as text when it is not one', 400, '{"code":42,"message":"m"}', `رفض الموقع الطلب: ${iso('m')}`, '42'],
+    // the WordPress codes the app knows have texts of their own
+    ['a known code: a parameter refused, named', 400, wp('rest_invalid_param', 'Invalid parameter(s): per_page'), `رفض الموقع الطلب: فيه قيمة لا يقبلها (${iso('per_page')}).`, 'rest_invalid_param'],
+    ['a known code: a parameter refused', 400, wp('rest_invalid_param', 'Invalid parameter(s).'), 'رفض الموقع الطلب: فيه قيمة لا يقبلها.', 'rest_invalid_param'],
+    ['a known code over the 403 row', 403, wp('rest_cannot_publish', 'Sorry, you are not allowed to publish posts in this post type.'), 'حسابك في الموقع لا يملك صلاحية النشر؛ أرسل الخبر للمراجعة.', 'rest_cannot_publish'],
+    ['a known code over the 500 row', 500, wp('rest_upload_sideload_error', 'Sorry, you are not allowed to upload this file type.'), 'تعذر على الموقع حفظ الصورة؛ قد لا يقبل هذا النوع من الملفات.', 'rest_upload_sideload_error'],
+    ['a known code in the dashboard\'s language', 403, wp('rest_cannot_edit', 'عذراً، لا يُسمح لك بتحرير هذه المقالة.'), 'حسابك في الموقع لا يملك صلاحية تعديل هذا الخبر.', 'rest_cannot_edit'],
   ])('%s', async (_name, status, body, message, code) => {
     const e = await wpError(() => answering({ status, body }).get('x'));
     expect([e.message, e.status, e.code]).toEqual([message, status, code]);
+  });
+
+  it.each<[string, string, string]>([
+    ['a post', 'wp/v2/posts', 'رفض الموقع الخبر'],
+    ['a post\'s update', 'wp/v2/posts/12', 'رفض الموقع الخبر'],
+    ['a picture', 'wp/v2/media', 'رفض الموقع الصورة'],
+    ['a tag', 'wp/v2/tags', 'رفض الموقع الوسم'],
+    ['anything else', 'zinbar-app/v1/pair', 'رفض الموقع الطلب'],
+  ])('a refusal of %s names it', async (_what, path, words) => {
+    const e = await wpError(() => answering(json(400, wp('odd_code', 'Invalid parameter(s).'))).postJson(path, jsonObject([])));
+    expect(e.message).toBe(`${words}: ${iso('Invalid parameter(s).')}`);
+    const created = await wpError(() => answering(json(403, wp('rest_cannot_create', 'Sorry, you are not allowed to create posts as this user.'))).postJson(path, jsonObject([])));
+    expect(created.message).toMatch(/^حسابك في الموقع لا يملك صلاحية /);
   });
 
   it('keeps the data member of an error object, none without one', async () => {
@@ -353,8 +374,9 @@ describe('error answers, first matching row wins', () => {
   it('keeps at most 500 characters of a site\'s message, cut with "…", with its direction controls dropped', async () => {
     const long = `\u202Eرسالة ${'طويلة '.repeat(1_000_000)}`;
     for (const status of [400, 403]) {
-      const e = await wpError(() => answering({ status, body: wp('rest_invalid_param', long) }).get('x'));
-      const own = status === 403 ? e.message.slice(FIXED_403.length + 1) : e.message;
+      // a code the app has no words of its own for: the site's message is shown, isolated
+      const e = await wpError(() => answering({ status, body: wp('some_plugin_refusal', long) }).get('x'));
+      const own = /\u2068([^\u2069]*)\u2069/.exec(e.message)?.[1] ?? '';
       expect(own.length).toBeLessThanOrEqual(500);
       expect(own.length).toBeGreaterThan(490);
       expect(own.endsWith('…')).toBe(true);
@@ -362,7 +384,7 @@ describe('error answers, first matching row wins', () => {
     }
     // one of exactly 500 is kept whole
     const whole = 'م'.repeat(500);
-    expect((await wpError(() => answering({ status: 400, body: wp(null, whole) }).get('x'))).message).toBe(whole);
+    expect((await wpError(() => answering({ status: 400, body: wp(null, whole) }).get('x'))).message).toContain(iso(whole));
   });
 
   it('arabicError is reachable as a static of WpApi', () => {

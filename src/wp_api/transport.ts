@@ -15,6 +15,7 @@ import {
   MSG_WEB_PAGE,
   unreadableAnswer,
   WpError,
+  type Subject,
 } from './wp_error';
 
 // The request transport of the site client: time-outs, the mapping of
@@ -190,16 +191,17 @@ export class Transport {
 
   /**
    * Sends, maps transport failures and decodes the answer as `_send` does;
-   * an answer of more than `maxValues` JSON values fails as too large.
+   * an answer of more than `maxValues` JSON values fails as too large, and
+   * a refusal names `subject`.
    */
-  async send(start: StartRequest, timeoutMs: number, maxValues = Number.POSITIVE_INFINITY): Promise<JsonValue> {
+  async send(start: StartRequest, timeoutMs: number, maxValues = Number.POSITIVE_INFINITY, subject?: Subject): Promise<JsonValue> {
     let res: HttpResponse;
     try {
       res = await this.within(start, timeoutMs);
     } catch (e) {
       throw mapSendFailure(e);
     }
-    return readAnswer(res, maxValues);
+    return readAnswer(res, maxValues, subject);
   }
 
   /** A download of `url`: no token, the download size limit. */
@@ -292,10 +294,10 @@ function isHtml(res: HttpResponse): boolean {
 
 /**
  * The JSON of a 2xx answer; any other answer, or one without usable JSON,
- * fails with its `WpError`; so does one of more than `maxValues` JSON
- * values, as too large, with its status.
+ * fails with its `WpError` (a refusal naming `subject`); so does one of
+ * more than `maxValues` JSON values, as too large, with its status.
  */
-export function readAnswer(res: HttpResponse, maxValues = Number.POSITIVE_INFINITY): JsonValue {
+export function readAnswer(res: HttpResponse, maxValues = Number.POSITIVE_INFINITY, subject?: Subject): JsonValue {
   const status = res.status;
   let value: JsonValue;
   try {
@@ -319,5 +321,5 @@ export function readAnswer(res: HttpResponse, maxValues = Number.POSITIVE_INFINI
     message = siteMessage(textForm(value.get('message')));
     data = value.get('data') ?? null;
   }
-  throw new WpError(arabicError(status, code, message), { status, code, data });
+  throw new WpError(arabicError(status, code, message, subject), { status, code, data });
 }

@@ -27,7 +27,15 @@ import type { Platform } from '../platform/index';
 import type { WpTimeouts } from './transport';
 import { SiteClock } from './site_clock';
 import { buildUri, type QueryParams } from './uri';
-import { arabicError } from './wp_error';
+import { arabicError, type Subject } from './wp_error';
+
+/** What a POST to a route asks of the site, as a refusal of it names it. */
+function subjectOf(path: string): Subject {
+  if (/^wp\/v2\/posts(\/|$)/.test(path)) return 'الخبر';
+  if (/^wp\/v2\/media(\/|$)/.test(path)) return 'الصورة';
+  if (/^wp\/v2\/tags(\/|$)/.test(path)) return 'الوسم';
+  return 'الطلب';
+}
 
 /** What a client of one site may be given beyond the site. */
 export interface SiteClientOptions {
@@ -150,7 +158,7 @@ export class WpApi implements SiteRequests {
    * `maxValues` JSON values; every failure the client recognises becomes a
    * `WpError`.
    */
-  async _send(request: StartRequest, timeout: number = this.transport.timeouts.get, maxValues = Number.POSITIVE_INFINITY): Promise<JsonValue> {
+  async _send(request: StartRequest, timeout: number = this.transport.timeouts.get, maxValues = Number.POSITIVE_INFINITY, subject?: Subject): Promise<JsonValue> {
     const clock = this.transport.clock;
     return this.transport.send(
       (signal) =>
@@ -160,6 +168,7 @@ export class WpApi implements SiteRequests {
         }),
       timeout,
       maxValues,
+      subject,
     );
   }
 
@@ -193,6 +202,7 @@ export class WpApi implements SiteRequests {
         }),
       timeout,
       budget.values,
+      subjectOf(path),
     );
   }
 

@@ -109,10 +109,10 @@ describe('compose form with one paired site', () => {
     await page.clock.resume();
     await screen.waitFor({ state: 'detached' });
 
-    // a new item starts with the last dateline; clearing it keeps the preference
+    // a new item is offered the last dateline, not given it: sent as it is, it has none, and the preference stays
     const next = await openNew(page);
-    expect(await field(next, 'dateline').inputValue()).toBe('الخرطوم');
-    await field(next, 'dateline').fill('');
+    expect(await field(next, 'dateline').inputValue()).toBe('');
+    expect(await next.locator('ion-chip.dateline-chip').innerText()).toBe('الخرطوم؟');
     await field(next, 'title').fill('خبر بلا مكان');
     await leave(page);
     await waitForDraft(page, (d) => d.title === 'خبر بلا مكان' && d.dateline === '');
@@ -334,7 +334,8 @@ describe('compose form with two paired sites', () => {
     // closed by the back button: the selection is stored all the same
     await pressBack(page);
     await s.waitFor({ state: 'detached' });
-    await expect.poll(() => card.locator('.category-row ion-label').textContent()).toBe('سياسة، رياضة، اقتصاد');
+    // one a line, in the order chosen
+    await expect.poll(() => card.locator('.category-row ion-label').innerText()).toBe('سياسة\nرياضة\nاقتصاد');
     const d = await waitForDraft(page, (d) => d.title === 'مقال الأسبوع' && (d.categories[nileId ?? ''] ?? []).length === 3);
     expect(d.writers[nileId ?? '']).toBeGreaterThan(0);
     // the writer is removed by its button

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isolate } from '../../src/models/text';
 import { launchChromium } from './chromium';
 import { readFile } from './app_files';
-import { alert, closeOverlays, draftImages, field, setSiteTicked, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
+import { alert, closeOverlays, draftImages, field, setSiteTicked, sheet, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
 import { openApp, pressBack, quiet, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
 import { compose, dismissToasts, expectToast, openNew, pairSite } from './screens';
 import { withExif } from './jpeg_bytes';
@@ -276,7 +276,9 @@ describe('the image of an item, with two paired sites', () => {
     press.clearFaults();
 
     await dismissToasts(page);
+    // a tap on the failed row opens its details, whose «تعديل المنشور» opens the editor
     await page.locator('.draft-tile', { hasText: 'نصف مرسل' }).click();
+    await sheet(page).locator('ion-button[data-action="correct"]').click();
     const edit = compose(page);
     await edit.locator('ion-title', { hasText: 'تعديل المنشور' }).waitFor();
     await edit.locator('.compose-image-remove').click();

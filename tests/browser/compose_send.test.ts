@@ -81,7 +81,7 @@ describe('sending', () => {
     await tag.press('Enter');
     await screen.locator('.breaking-panel ion-toggle').click();
     await screen.locator('.breaking-panel.on').waitFor();
-    expect(await screen.locator('.breaking-panel .breaking-sub').innerText()).toBe(`يضيف «${isolate('عاجل')}»\nبلا عاجل: ${isolate('أخبار الجزيرة')}`);
+    expect(await screen.locator('.breaking-panel .breaking-sub').innerText()).toBe(`يضيف وسم «${isolate('عاجل')}»\nبلا عاجل: ${isolate('أخبار الجزيرة')}`);
 
     // category and writer of the publishing site
     const card = siteCard(screen, 'صحيفة النيل');
@@ -299,7 +299,7 @@ describe('sending', () => {
     await field(again, 'title').fill('لن يُرسل');
     await dismissToasts(page);
     await button(again, 'نشر').click();
-    await expectToast(page, `أُلغي ربط ${isolate('صحيفة النيل')}، ${isolate('أخبار الجزيرة')}. اربطه من جديد من شاشة المواقع.`);
+    await expectToast(page, `أُلغي ربط «${isolate('صحيفة النيل')}»، «${isolate('أخبار الجزيرة')}». اربطه من جديد من شاشة المواقع.`);
     // every target unpaired: no library, and the gallery and camera still offered
     expect(await again.locator('ion-button.image-source').allTextContents()).toEqual(['المعرض', 'الكاميرا']);
     expect(app.errors).toEqual([]);

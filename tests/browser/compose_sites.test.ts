@@ -4,8 +4,9 @@ import { makeJpeg } from '../../sandbox/jpeg';
 import { isolate } from '../../src/models/text';
 import { launchChromium } from './chromium';
 import { alert, closeOverlays, field, setSiteTicked, sheet, shot, siteCard, waitForDraft, type StoredDraft } from './compose_harness';
+import { fileExists } from './app_files';
 import { openApp, pressBack, startSandbox, type AppPage, type Sandbox } from './harness';
-import { compose, openNew, pairSite } from './screens';
+import { compose, openNew, pairSite, screenTitled } from './screens';
 
 // One item for several sites (the sites and categories remembered, the
 // question before publishing without a category, the dateline carried over,
@@ -117,10 +118,10 @@ describe('the picture\'s caption, credit and alt text', () => {
     await attach('portrait-exif6.jpg', makeJpeg(1200, 800, [30, 120, 200], [200, 160, 40]));
 
     const texts = screen.locator('.picture-texts');
-    expect(await texts.locator('.label-text').allInnerTexts()).toEqual(['التعليق', 'المصدر/التصوير', 'وصف للقرّاء ذوي الإعاقة البصرية']);
+    expect(await texts.locator('.label-text').allInnerTexts()).toEqual(['التعليق', 'حقوق الصورة', 'وصف للقرّاء ذوي الإعاقة البصرية']);
     // text that looks like markup stays text
     await texts.locator('.compose-caption textarea').fill('الجسر عند الافتتاح <b>صباحاً</b>');
-    await texts.locator('.compose-credit input').fill('سارة محمد');
+    await texts.locator('.compose-credit input').fill('تصوير: سارة محمد / رويترز');
     await texts.locator('.compose-alt textarea').fill('جسر حديدي فوق النيل وسيارات تعبره');
     await texts.scrollIntoViewIfNeeded();
     await shot(page, 'compose-picture-texts');
@@ -129,7 +130,7 @@ describe('the picture\'s caption, credit and alt text', () => {
       page,
       (d) => d.title === title && (d as Texts).altText === 'جسر حديدي فوق النيل وسيارات تعبره',
     )) as Texts;
-    expect([saved.caption, saved.credit]).toEqual(['الجسر عند الافتتاح <b>صباحاً</b>', 'سارة محمد']);
+    expect([saved.caption, saved.credit]).toEqual(['الجسر عند الافتتاح <b>صباحاً</b>', 'تصوير: سارة محمد / رويترز']);
     expect(await texts.locator('b').count()).toBe(0);
 
     await leaveCompose();
@@ -138,7 +139,7 @@ describe('the picture\'s caption, credit and alt text', () => {
     await again.locator('ion-title', { hasText: 'تعديل الخبر' }).waitFor();
     const values = async () =>
       Promise.all(['.compose-caption textarea', '.compose-credit input', '.compose-alt textarea'].map((s) => again.locator(s).inputValue()));
-    await expect.poll(values).toEqual(['الجسر عند الافتتاح <b>صباحاً</b>', 'سارة محمد', 'جسر حديدي فوق النيل وسيارات تعبره']);
+    await expect.poll(values).toEqual(['الجسر عند الافتتاح <b>صباحاً</b>', 'تصوير: سارة محمد / رويترز', 'جسر حديدي فوق النيل وسيارات تعبره']);
 
     await chooseCategory(NILE, 'سياسة');
     await send('نشر').click();
@@ -151,11 +152,73 @@ describe('the picture\'s caption, credit and alt text', () => {
     // the site is sent text: the markup typed in as entities, so that it shows as typed
     expect(media).toMatchObject({
       title,
-      caption: 'الجسر عند الافتتاح &lt;b&gt;صباحاً&lt;/b&gt;\nتصوير: سارة محمد',
+      // markup sent as text; the credit as typed, on its own line: no second «تصوير:» before it
+      caption: 'الجسر عند الافتتاح &lt;b&gt;صباحاً&lt;/b&gt;\nتصوير: سارة محمد / رويترز',
       altText: 'جسر حديدي فوق النيل وسيارات تعبره',
     });
     // the file keeps the name it was picked under
     expect(media?.slug).toMatch(/^portrait-exif6-[0-9a-f]{8}$/);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('categories as a tree', () => {
+  it('draws a child under its parent, indented, in the sheet and in the row of chosen ones; the recent ones first', async () => {
+    const world = nile.addCategory('دولي');
+    nile.addCategory('الشرق الأوسط', world.id);
+    nile.addCategory('أوروبا', world.id);
+    // the last item's choice comes first next time, its parent with it
+    await openNew(page);
+    // the screen's refresh of the sites has cached the new ones
+    const cached = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('cats_')).map((k) => localStorage.getItem(k)).join());
+    await expect.poll(cached).toContain('الشرق الأوسط');
+    await setTicked(NILE, true);
+    await chooseCategory(NILE, 'الشرق الأوسط');
+    await leaveCompose();
+
+    const screen = await openNew(page);
+    await siteCard(screen, NILE).locator('.category-row').click();
+    const s = sheet(page);
+    await s.locator('ion-checkbox').first().waitFor();
+    const lines = await s.locator('ion-item.category-line').evaluateAll((items) =>
+      items.map((i) => {
+        const label = i.querySelector('ion-checkbox') as HTMLElement;
+        return { name: (label.textContent ?? '').trim(), depth: Number(i.getAttribute('data-depth')), right: Math.round(label.getBoundingClientRect().right) };
+      }),
+    );
+    expect(lines.map((l) => `${l.depth}:${l.name}`).slice(0, 3)).toEqual(['0:دولي', '1:الشرق الأوسط', '1:أوروبا']);
+    // right to left: a child starts further in from the right edge than its parent
+    expect(lines[1].right).toBeLessThan(lines[0].right - 16);
+    await s.locator('ion-checkbox', { hasText: 'الشرق الأوسط' }).click();
+    await shot(page, 'compose-category-tree');
+    // a filter shows the matches alone, each after its parents' names
+    await s.locator('ion-searchbar input').fill('أوروبا');
+    await expect.poll(() => s.locator('ion-checkbox').allTextContents()).toEqual(['دولي ‹ أوروبا']);
+    await pressBack(page);
+    await s.waitFor({ state: 'detached' });
+    const row = siteCard(screen, NILE).locator('.category-row ion-label');
+    await expect.poll(() => row.innerText()).toBe('دولي ‹ الشرق الأوسط');
+    // with the parent chosen too, the child is drawn under it, indented
+    const again = (await categorySheet(NILE)).sheet;
+    await again.locator('ion-checkbox', { hasText: 'دولي' }).first().click();
+    await again.locator('ion-button', { hasText: 'تم (2)' }).click();
+    await again.waitFor({ state: 'detached' });
+    await expect.poll(() => row.locator('.category-chosen').evaluateAll((ls) => ls.map((l) => `${l.getAttribute('data-depth')}:${(l as HTMLElement).innerText}`))).toEqual(['0:دولي', '1:الشرق الأوسط']);
+    await leaveCompose();
+  });
+});
+
+describe('an item with nothing written', () => {
+  it('left by the back button keeps no draft, though an autosave wrote one while it held a picture', async () => {
+    const screen = await openNew(page);
+    await attach('removed.jpg', makeJpeg(640, 480, [90, 40, 40]));
+    const saved = await waitForDraft(page, (d) => d.imagePath !== null);
+    await screen.locator('ion-button.compose-image-remove').click();
+    await screen.locator('.compose-image').waitFor({ state: 'detached' });
+    await leaveCompose();
+    // the home screen lists no «(بلا عنوان)» item, and its file is gone
+    await page.locator('.home-empty').waitFor();
+    await expect.poll(() => fileExists(page, `/documents/drafts/${saved.id}.json`)).toBe(false);
     expect(app.errors).toEqual([]);
   });
 });
@@ -201,7 +264,7 @@ describe('an item for several sites', () => {
     await send('نشر').click();
     let question = alert(page);
     await question.waitFor();
-    expect(await question.locator('.alert-message').textContent()).toBe(`لم تختر قسماً لـ${isolate(NILE)}؛ سيُنشر في القسم الافتراضي للموقع.`);
+    expect(await question.locator('.alert-message').textContent()).toBe(`لم تختر قسماً لموقع «${isolate(NILE)}»؛ سيُنشر في القسم الافتراضي للموقع.`);
     expect(await question.locator('button').allTextContents()).toEqual(['اختيار القسم', 'متابعة']);
     await shot(page, 'compose-no-category');
     await question.locator('button', { hasText: 'اختيار القسم' }).click();
@@ -238,31 +301,28 @@ describe('an item for several sites', () => {
     expect((await postOn(nile, title)).categories).toEqual([1]);
   });
 
-  it('shows the dateline of the last item as a suggestion until the field is touched', async () => {
+  it('offers the last item\'s dateline as a chip under an empty field; a tap fills the field', async () => {
     // the last item, with its dateline
     const first = await openNew(page);
-    await field(first, 'title').fill('خبر من مدني');
-    await field(first, 'dateline').fill('مدني');
-    await waitForDraft(page, (d) => d.title === 'خبر من مدني' && d.dateline === 'مدني');
+    await field(first, 'title').fill('خبر من الخرطوم');
+    await field(first, 'dateline').fill('الخرطوم');
+    await waitForDraft(page, (d) => d.title === 'خبر من الخرطوم' && d.dateline === 'الخرطوم');
     await leaveCompose();
 
     const screen = await openNew(page);
-    const box = screen.locator('ion-input.compose-dateline');
+    await screenTitled(page, 'خبر جديد');
     const input = field(screen, 'dateline');
-    expect(await input.inputValue()).toBe('مدني');
-    await expect.poll(() => box.getAttribute('class')).toContain('dateline-suggested');
-    await expect.poll(() => box.locator('.helper-text').innerText()).toBe('من الخبر السابق');
-    const colour = (l: Locator) => l.evaluate((e) => getComputedStyle(e).color);
-    const titleColour = await colour(field(screen, 'title'));
-    expect(await colour(input)).not.toBe(titleColour);
+    const chip = screen.locator('ion-chip.dateline-chip');
+    // nothing the editor did not write: the field is empty, the suggestion a question beside it
+    expect(await input.inputValue()).toBe('');
+    expect(await chip.innerText()).toBe('الخرطوم؟');
     await shot(page, 'compose-dateline-suggested');
-
-    await input.click();
-    await expect.poll(() => box.getAttribute('class')).not.toContain('dateline-suggested');
-    // the field draws its helper text in a render of its own, after its class has changed
-    await expect.poll(() => box.locator('.helper-text').innerText()).toBe('يظهر بخط عريض أعلى النص (اختياري)');
-    expect(await colour(input)).toBe(titleColour);
-    expect(await input.inputValue()).toBe('مدني');
+    await chip.click();
+    await expect.poll(() => input.inputValue()).toBe('الخرطوم');
+    await chip.waitFor({ state: 'detached' });
+    // emptied again, it is offered again
+    await input.fill('');
+    await chip.waitFor();
     await leaveCompose();
   });
 
@@ -307,7 +367,10 @@ describe('an item for several sites', () => {
     await postOn(nile, title);
 
     nile.clearRequests();
+    // a tap on the failed row opens its details; «تعديل المنشور» takes it to the editor
     await page.locator(`.draft-tile[data-draft-id="${failed.id}"]`).click();
+    const details = sheet(page);
+    await details.locator('ion-button[data-action="correct"]').click();
     const editing = compose(page);
     await editing.locator('ion-title', { hasText: 'تعديل المنشور' }).waitFor();
     await editing.locator('.send-row ion-button', { hasText: 'تحديث في المواقع' }).click();

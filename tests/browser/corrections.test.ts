@@ -84,28 +84,63 @@ describe('«تعديل المنشور»', () => {
 });
 
 describe('«جدولة…»', () => {
-  it('picks a time at least five minutes ahead; the site holds the post as "future" at that time; the row says «مجدول»', async () => {
-    const { screen, dialog } = await writeAndPublish('خبر مجدول للغد');
-    // before the app takes its "now": the earliest time it offers is five minutes after that, rounded up to the minute
-    const chosenAt = Date.now();
-    await dialog.locator('button', { hasText: 'جدولة…' }).click();
-    const picker = sheet(page);
-    await picker.locator('ion-datetime').waitFor();
-    await shot(page, 'compose-schedule-picker');
-    await picker.locator('ion-button.schedule-confirm').click();
-    await screen.waitFor({ state: 'detached' });
-
-    const done = await waitForDraft(page, (d) => d.title === 'خبر مجدول للغد' && d.state === 'done');
-    const post = nile.records().posts.find((p) => p.title === 'خبر مجدول للغد');
+  /** The time the site holds for the post of this title. */
+  async function siteTime(title: string): Promise<number> {
+    const post = nile.records().posts.find((p) => p.title === title);
     expect(post?.status).toBe('future');
     const onSite = (await (await fetch(`${nile.restRoot('path')}wp/v2/posts/${post?.id}?context=edit`, {
       headers: { 'X-Zinbar-App': nile.pairDevice() },
     })).json()) as { date_gmt: string };
-    const at = Date.parse(`${onSite.date_gmt}Z`);
-    // the earliest time the picker offers: five minutes ahead, to the minute
+    return Date.parse(`${onSite.date_gmt}Z`);
+  }
+
+  it('offers «بعد ساعة», «الليلة 20:00» while it is ahead, «غداً 08:00» and «وقت آخر…»; a quick choice schedules at once, the row says the time in words', async () => {
+    const { screen, dialog } = await writeAndPublish('خبر مجدول للغد');
+    await dialog.locator('button', { hasText: 'جدولة…' }).click();
+    const picker = sheet(page);
+    await picker.locator('.schedule-preset').first().waitFor();
+    const labels = await picker.locator('.schedule-preset-label').allInnerTexts();
+    expect(labels.filter((l) => l !== 'الليلة 20:00')).toEqual(['بعد ساعة', 'غداً 08:00', 'وقت آخر…']);
+    // «الليلة 20:00» only while 20:00 is at least five minutes ahead (not told apart within a minute and a half of that)
+    const today20 = new Date().setHours(20, 0, 0, 0);
+    const ahead = today20 - Date.now() - 5 * 60_000;
+    if (Math.abs(ahead) > 90_000) expect(labels.includes('الليلة 20:00')).toBe(ahead > 0);
+    // «بعد ساعة» says when that is
+    expect(await picker.locator('[data-preset="hour"] .schedule-preset-words').innerText()).toMatch(/^(اليوم|الليلة|غداً) \d{2}:\d{2}$/);
+    await shot(page, 'compose-schedule-picker');
+    await picker.locator('[data-preset="tomorrow"]').click();
+    await screen.waitFor({ state: 'detached' });
+
+    const done = await waitForDraft(page, (d) => d.title === 'خبر مجدول للغد' && d.state === 'done');
+    const tomorrow = new Date();
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    tomorrow.setHours(8, 0, 0, 0);
+    expect(await siteTime('خبر مجدول للغد')).toBe(tomorrow.getTime());
+    await expect.poll(() => subtitle(done.id)).toBe('مجدول: غداً 08:00');
+    expect(await row(done.id).getAttribute('data-mark')).toBe('scheduled');
+    await shot(page, 'home-row-scheduled');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('«وقت آخر…» opens the wheel at the first minute allowed, five minutes ahead, and says the time chosen in words', async () => {
+    const { screen, dialog } = await writeAndPublish('خبر مجدول بعد دقائق');
+    // before the app takes its "now": the earliest time it offers is five minutes after that, rounded up to the minute
+    const chosenAt = Date.now();
+    await dialog.locator('button', { hasText: 'جدولة…' }).click();
+    const picker = sheet(page);
+    await picker.locator('[data-preset="other"]').click();
+    await picker.locator('ion-datetime').waitFor();
+    const confirm = picker.locator('ion-button.schedule-confirm');
+    await expect.poll(() => confirm.innerText()).toMatch(/^جدولة النشر: (اليوم|الليلة|غداً) \d{2}:\d{2}$/);
+    await shot(page, 'compose-schedule-wheel');
+    await confirm.click();
+    await screen.waitFor({ state: 'detached' });
+
+    const done = await waitForDraft(page, (d) => d.title === 'خبر مجدول بعد دقائق' && d.state === 'done');
+    const at = await siteTime('خبر مجدول بعد دقائق');
     expect(at).toBeGreaterThanOrEqual(chosenAt + 4 * 60_000);
     expect(at).toBeLessThanOrEqual(chosenAt + 7 * 60_000);
-    await expect.poll(() => subtitle(done.id)).toMatch(/^مجدول: \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await expect.poll(() => subtitle(done.id)).toMatch(/^مجدول: (اليوم|الليلة|غداً) \d{2}:\d{2}$/);
     expect(app.errors).toEqual([]);
   });
 });

@@ -3,16 +3,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { launchChromium } from './chromium';
 import { openApp, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
 import {
-  BLUE,
+  DASHBOARD,
   draftFileExists,
   expectComposeOn,
-  GREEN,
-  GREY,
   DARK_RED,
+  LINK_ACTIONS,
+  MARK,
   openSheet,
-  ORANGE,
   pullToRefresh,
-  RED,
+  RETRY_NOW,
   rowOf,
   sheetTexts,
   shot,
@@ -85,7 +84,7 @@ describe('home screen drafts', () => {
     await writeDraftFiles(page, seeds);
     news.addFault({ on: '*', fault: 'drop-before', probability: 1 });
     await restartApp(app);
-    await expect.poll(() => rowOf(page, seeds[0].id).then((x) => x.subtitle)).toMatch(/^ينتظر: /);
+    await expect.poll(() => rowOf(page, seeds[0].id).then((x) => x.subtitle)).toMatch(/^ينتظر · /);
   }
 
   it('reopens the draft left open on the compose screen, then lists every draft newest first', async () => {
@@ -107,14 +106,16 @@ describe('home screen drafts', () => {
     // The compose screen opens by itself on the draft it was editing.
     await expectComposeOn(page, 'local');
 
-    await expect.poll(() => rowOf(page, 'q-first').then((x) => x.subtitle)).toMatch(/^ينتظر: /);
+    await expect.poll(() => rowOf(page, 'q-first').then((x) => x.subtitle)).toMatch(/^ينتظر · /);
+    // the site and what it last said, under the title
+    expect((await rowOf(page, 'q-first')).detail).toMatch(new RegExp(`^${NEWS}: .+`));
     const order = await page.locator('.draft-tile').evaluateAll((ts) => ts.map((t) => t.getAttribute('data-draft-id')));
     expect(order).toEqual(['local', 'to-stop', 'as-draft', 'mixed', 'failing', 'q-first']);
     const waiting = await rowOf(page, 'to-stop');
     expect(splitSubtitle(waiting.subtitle)).toEqual(['ينتظر الإنترنت', expect.stringMatching(TIME)]);
-    expect(waiting.icon).toBe(ORANGE);
+    expect(waiting).toMatchObject({ icon: MARK.waiting, mark: 'waiting', detail: null });
     const local = await rowOf(page, 'local');
-    expect(local).toMatchObject({ title: '(بلا عنوان)', icon: GREY });
+    expect(local).toMatchObject({ title: '(بلا عنوان)', icon: MARK.local, mark: 'local' });
     expect(splitSubtitle(local.subtitle)[0]).toBe('في الهاتف');
     const breaking = await rowOf(page, 'mixed');
     expect(breaking).toMatchObject({ title: 'عاجل | زلزال في الشمال', titleColor: DARK_RED });
@@ -130,16 +131,21 @@ describe('home screen drafts', () => {
     let s = await openSheet(page, 'q-first', 'tap');
     const queued = await sheetTexts(s);
     expect(queued.title).toBe('أول خبر في الطابور');
-    // the site gave no answer and is tried again: it waits, in orange
-    expect(queued.rows).toEqual([{ title: NEWS, subtitle: expect.any(String), color: ORANGE, open: false }]);
+    // the site gave no answer and is tried again: it waits, says when, and can be tried now
+    expect(queued.rows).toEqual([{ title: NEWS, subtitle: expect.any(String), color: MARK.waiting, actions: RETRY_NOW }]);
     expect(queued.rows[0].subtitle).not.toBe('');
+    expect(await s.locator('.draft-sheet-retry').innerText()).toMatch(/^ستُعاد المحاولة بعد (دقيقة|دقيقتين)$/);
+    const before = news.requests().length;
+    await s.locator('ion-button.draft-sheet-retry-now').click();
+    await expect.poll(() => news.requests().length).toBeGreaterThan(before);
+    await expect.poll(() => s.locator('ion-button.draft-sheet-retry-now').isEnabled()).toBe(true);
     expect(queued.buttons).toEqual(['إيقاف الإرسال وتعديله', 'حذف من الهاتف']);
     expect(queued.note).toEqual([]);
     await shot(page, 'home-sheet-queued');
     await backFrom(page, s);
 
     s = await openSheet(page, 'to-stop', 'hold');
-    expect((await sheetTexts(s)).rows).toEqual([{ title: NEWS, subtitle: 'لم يُرسل بعد', color: ORANGE, open: false }]);
+    expect((await sheetTexts(s)).rows).toEqual([{ title: NEWS, subtitle: 'لم يُرسل بعد', color: MARK.waiting, actions: RETRY_NOW }]);
     await s.locator('ion-button[data-action="stop"]').click();
     await s.waitFor({ state: 'detached' });
     await expect.poll(() => rowOf(page, 'to-stop').then((x) => splitSubtitle(x.subtitle)[0])).toBe('في الهاتف');
@@ -164,18 +170,19 @@ describe('home screen drafts', () => {
     await page.locator('.home-progress ion-spinner').waitFor();
     expect(await sendNow.count()).toBe(0);
     await expect.poll(() => rowOf(page, 'q-first').then((x) => x.subtitle)).toMatch(/^يُرسل… · /);
-    expect((await rowOf(page, 'q-first')).icon).toBe(BLUE);
+    expect((await rowOf(page, 'q-first')).icon).toBe(MARK.sending);
 
     const s = await openSheet(page, 'q-first', 'hold');
     const sending = await sheetTexts(s);
     expect(sending.buttons).toEqual(['إيقاف الإرسال وتعديله', 'حذف من الهاتف']);
     await shot(page, 'home-sheet-sending');
 
-    // The sheet follows the delivery to its outcome; its buttons stay as they were when it opened.
+    // The sheet follows the delivery to its outcome; its buttons stay as they were when it opened,
+    // and the links join them once there are some.
     await sendNow.waitFor({ timeout: 20_000 });
     expect(splitSubtitle((await rowOf(page, 'q-first')).subtitle)[0]).toBe('نُشر');
-    await expect.poll(() => sheetTexts(s).then((t) => t.rows)).toEqual([{ title: NEWS, subtitle: 'نُشر', color: GREEN, open: true }]);
-    expect((await sheetTexts(s)).buttons).toEqual(sending.buttons);
+    await expect.poll(() => sheetTexts(s).then((t) => t.rows)).toEqual([{ title: NEWS, subtitle: 'نُشر', color: MARK.published, actions: LINK_ACTIONS }]);
+    expect((await sheetTexts(s)).buttons).toEqual(['مشاركة الروابط', ...sending.buttons]);
     await backFrom(page, s);
     expect(await page.locator('.home-progress').count()).toBe(0);
     expect(app.errors).toEqual([]);
@@ -201,12 +208,16 @@ describe('home screen drafts', () => {
     await expect.poll(() => subtitleOf('failing'), { timeout: 20_000 }).toBe('فشل الإرسال');
     await expect.poll(() => subtitleOf('as-draft'), { timeout: 20_000 }).toBe('مسودة في الموقع');
     expect(await subtitleOf('q-first')).toBe('نُشر');
-    expect(await subtitleOf('mixed')).toBe('نُشر');
+    // published on one site, held for review on the other: said in words, marked as the less advanced
+    expect(await subtitleOf('mixed')).toBe('نُشر في 1، للمراجعة في 1');
     expect(await subtitleOf('as-draft')).toBe('مسودة في الموقع');
     expect(await subtitleOf('failing')).toBe('فشل الإرسال');
     expect(await subtitleOf('to-stop')).toBe('في الهاتف');
-    expect((await rowOf(page, 'mixed')).icon).toBe(GREEN);
-    expect((await rowOf(page, 'failing')).icon).toBe(RED);
+    expect(await rowOf(page, 'q-first')).toMatchObject({ icon: MARK.published, mark: 'published' });
+    expect(await rowOf(page, 'mixed')).toMatchObject({ icon: MARK.review, mark: 'review' });
+    expect(await rowOf(page, 'as-draft')).toMatchObject({ icon: MARK.siteDraft, mark: 'siteDraft' });
+    // the failed row names the site and why, under its title
+    expect(await rowOf(page, 'failing')).toMatchObject({ icon: MARK.failed, mark: 'failed', detail: `${REVIEW}: رد غير مفهوم من الموقع (201).` });
     await shot(page, 'home-drafts');
 
     const posts = (sb: Sandbox) => sb.records().posts;
@@ -214,17 +225,18 @@ describe('home screen drafts', () => {
     const pending = posts(review).find((p) => p.title.includes('زلزال'));
     if (!published || !pending) throw new Error('the breaking item did not arrive on both sites');
 
-    // Published on one site, waiting for review on the other: only the published one opens.
+    // Published on one site, waiting for review on the other: the published one offers its link,
+    // the other its page in the dashboard, the only place it can be read yet.
     let s = await openSheet(page, 'mixed', 'tap');
     const mixed = await sheetTexts(s);
     expect(mixed).toEqual({
       title: 'زلزال في الشمال',
       rows: [
-        { title: NEWS, subtitle: 'نُشر', color: GREEN, open: true },
-        { title: REVIEW, subtitle: `بانتظار المراجعة (رقم ${pending.id})`, color: GREEN, open: false },
+        { title: NEWS, subtitle: 'نُشر', color: MARK.published, actions: LINK_ACTIONS },
+        { title: REVIEW, subtitle: `بانتظار المراجعة (رقم ${pending.id})`, color: MARK.review, actions: DASHBOARD },
       ],
-      // published on one site: its text can follow as updates
-      buttons: ['إضافة تحديث', 'تعديل المنشور', 'حذف من الهاتف'],
+      // published on one site: its links to share, and its text can follow as updates
+      buttons: ['مشاركة الروابط', 'إضافة تحديث', 'تعديل المنشور', 'حذف من الهاتف'],
       note: ['الحذف من الهاتف لا يمس الخبر في الموقع.'],
     });
     await shot(page, 'home-sheet-done');
@@ -234,13 +246,20 @@ describe('home screen drafts', () => {
     expect(opened.url()).toBe(published.link);
     await opened.close();
     expect(await s.isVisible()).toBe(true);
+    const dashboard = app.context.waitForEvent('page');
+    await s.locator('.draft-sheet-admin').click();
+    const admin = await dashboard;
+    expect(admin.url()).toBe(`${review.origin}/wp-admin/post.php?post=${pending.id}&action=edit`);
+    await admin.waitForLoadState();
+    expect(await admin.title()).toBe('تحرير «زلزال في الشمال»');
+    await admin.close();
     await backFrom(page, s);
 
     // A draft sent as a draft: its number, never an open button; deleting it leaves the post alone.
     s = await openSheet(page, 'as-draft', 'tap');
     const asDraft = await sheetTexts(s);
     const draftPost = posts(news).find((p) => p.title === 'مسودة للموقع');
-    expect(asDraft.rows).toEqual([{ title: NEWS, subtitle: `مسودة رقم ${draftPost?.id}`, color: GREEN, open: false }]);
+    expect(asDraft.rows).toEqual([{ title: NEWS, subtitle: `مسودة رقم ${draftPost?.id}`, color: MARK.siteDraft, actions: DASHBOARD }]);
     await shot(page, 'home-sheet-done-draft');
     await s.locator('ion-button[data-action="delete"]').click();
     await tile(page, 'as-draft').waitFor({ state: 'detached' });
@@ -248,12 +267,11 @@ describe('home screen drafts', () => {
     await expect.poll(() => draftFileExists(page, 'as-draft'), { timeout: 15_000 }).toBe(false);
     expect(posts(news).some((p) => p.title === 'مسودة للموقع')).toBe(true);
 
-    // A failed draft: its sheet retries it.
-    s = await openSheet(page, 'failing', 'hold');
+    // A failed draft: a tap opens its sheet (not the editor), which retries it or takes it to the editor.
+    s = await openSheet(page, 'failing', 'tap');
     const failed = await sheetTexts(s);
-    expect(failed.rows).toEqual([{ title: REVIEW, subtitle: expect.any(String), color: RED, open: false }]);
-    expect(failed.rows[0].subtitle).not.toBe('لم يُرسل بعد');
-    expect(failed.buttons).toEqual(['إعادة المحاولة', 'حذف من الهاتف']);
+    expect(failed.rows).toEqual([{ title: REVIEW, subtitle: 'رد غير مفهوم من الموقع (201).', color: MARK.failed, actions: [] }]);
+    expect(failed.buttons).toEqual(['إعادة المحاولة', 'تعديل الخبر', 'حذف من الهاتف']);
     await shot(page, 'home-sheet-error');
     await s.locator('ion-button[data-action="retry"]').click();
     await s.waitFor({ state: 'detached' });
@@ -270,7 +288,7 @@ describe('home screen drafts', () => {
     // The heading is the title as stored: spaces only, nothing to read.
     expect(local).toEqual({
       title: '   ',
-      rows: [{ title: NEWS, subtitle: 'لم يُرسل بعد', color: ORANGE, open: false }],
+      rows: [{ title: NEWS, subtitle: 'لم يُرسل بعد', color: MARK.local, actions: [] }],
       buttons: ['حذف من الهاتف'],
       note: [],
     });

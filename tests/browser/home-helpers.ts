@@ -31,11 +31,12 @@ export async function sheetTexts(s: Locator) {
       rows.map((r) => ({
         title: (r.querySelector('.draft-sheet-site-title') as HTMLElement).innerText,
         subtitle: (r.querySelector('.draft-sheet-site-subtitle') as HTMLElement).innerText,
-        color: getComputedStyle(r.querySelector('ion-icon') as Element).color,
-        open: r.querySelector('.draft-sheet-open') !== null,
+        color: getComputedStyle(r.querySelector('.draft-sheet-mark') as Element).color,
+        // the buttons on the site's line: «نسخ الرابط», «مشاركة», «فتح», «فتح في لوحة التحكم», «إعادة المحاولة الآن»
+        actions: [...r.querySelectorAll('.draft-sheet-site-actions ion-button')].map((b) => (b as HTMLElement).innerText.trim()),
       })),
     ),
-    buttons: await s.locator('.draft-sheet-actions ion-button').allInnerTexts(),
+    buttons: (await s.locator('.draft-sheet-actions ion-button').allInnerTexts()).map((t) => t.trim()),
     note: await s.locator('.draft-sheet-note').allInnerTexts(),
   };
 }
@@ -46,6 +47,8 @@ export async function rowOf(page: Page, id: string) {
     title: await t.locator('.draft-title').innerText(),
     subtitle: await t.locator('.draft-subtitle').innerText(),
     icon: await t.locator('.draft-icon').evaluate((i) => getComputedStyle(i).backgroundColor),
+    mark: await t.getAttribute('data-mark'),
+    detail: (await t.locator('.draft-detail').count()) > 0 ? await t.locator('.draft-detail').innerText() : null,
     titleColor: await t.locator('.draft-title').evaluate((i) => getComputedStyle(i).color),
   };
 }
@@ -116,6 +119,8 @@ export interface DraftSeed {
   breaking?: boolean;
   /** Minutes before now: orders the list and the queue. */
   age: number;
+  /** The moment the sites publish a scheduled item (UTC, ISO 8601). */
+  scheduledAt?: string;
   /** Per site id, what the site holds (the other members of a result are left at their defaults). */
   results?: Record<string, { postId?: number | null; link?: string | null; status?: string | null; error?: string | null; updatePending?: boolean }>;
 }
@@ -142,6 +147,7 @@ export async function writeDraftFiles(page: Page, seeds: DraftSeed[]): Promise<v
       libraryMedia: {},
       writers: {},
       target: s.target,
+      ...(s.scheduledAt !== undefined ? { scheduledAt: s.scheduledAt } : {}),
       state: s.state,
       results: s.results ?? {},
       updated: local,
@@ -155,11 +161,21 @@ export async function draftFileExists(page: Page, id: string): Promise<boolean> 
   return fileExists(page, `/documents/drafts/${id}.json`);
 }
 
-export const GREY = 'rgb(158, 158, 158)';
-export const ORANGE = 'rgb(255, 152, 0)';
-export const BLUE = 'rgb(33, 150, 243)';
-export const GREEN = 'rgb(76, 175, 80)';
-export const RED = 'rgb(244, 67, 54)';
+/** The colours of the marks on the light scheme. */
+export const MARK = {
+  published: 'rgb(46, 125, 50)',
+  scheduled: 'rgb(21, 101, 192)',
+  review: 'rgb(106, 27, 154)',
+  siteDraft: 'rgb(93, 64, 55)',
+  waiting: 'rgb(168, 75, 0)',
+  sending: 'rgb(0, 114, 126)',
+  failed: 'rgb(198, 40, 40)',
+  local: 'rgb(97, 97, 97)',
+} as const;
+/** The links a site holding a public post offers on its line of the sheet. */
+export const LINK_ACTIONS = ['نسخ الرابط', 'مشاركة', 'فتح'];
+export const DASHBOARD = ['فتح في لوحة التحكم'];
+export const RETRY_NOW = ['إعادة المحاولة الآن'];
 export const DARK_RED = 'rgb(198, 40, 40)';
 /** The time a row tells: relative when recent, else the date and time. */
 export const TIME = /^(الآن|منذ \S+( \S+)?|أمس \d{2}:\d{2}|\d{4}-\d{2}-\d{2} \d{2}:\d{2})$/;

@@ -4,7 +4,7 @@ import { makeJpeg } from '../../sandbox/jpeg';
 import { isolate } from '../../src/models/text';
 import { launchOptions } from './chromium';
 import { openApp, restartApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
-import { GREEN, openSheet, ORANGE, RED, rowOf, sheetTexts, shot, siteIds, splitSubtitle, tile, writeDraftFiles } from './home-helpers';
+import { LINK_ACTIONS, MARK, openSheet, RETRY_NOW, rowOf, sheetTexts, shot, siteIds, splitSubtitle, tile, writeDraftFiles } from './home-helpers';
 import { backFrom, compose, openAddSiteFromSites, openAddSiteFromStart, openNew, openSitesScreen, pairOnAddSite } from './screens';
 
 // What the home rows and the details sheet say of items on their way to
@@ -17,7 +17,6 @@ const IDN = 'اخبار.مصر';
 const IDN_ASCII = 'xn--mgbacxr.xn--wgbh1c';
 const NO_UPLOAD = 'حسابك في هذا الموقع لا يملك صلاحية رفع الصور، فأُرسل الخبر بلا صورة.';
 const MAYBE_POSTED = 'قد يكون الخبر وصل إلى الموقع من قبل؛ تحقّق منه في لوحة التحكم.';
-const BLUE = 'rgb(33, 150, 243)';
 
 let browser: Browser;
 let news: Sandbox;
@@ -198,30 +197,32 @@ describe('home rows of items on their way to several sites', () => {
     review.addFault({ on: 'posts.create', fault: 'refusal', status: 403, code: 'zinbar_app_inactive', message: 'تطبيق الهاتف موقوف مؤقتًا من إدارة الموقع للصيانة.' });
     await restartApp(app);
     await tile(page, 'warned').waitFor();
-    await expect.poll(() => rowOf(page, 'waiting-long').then((r) => r.subtitle), { timeout: 15_000 }).toMatch(/^ينتظر: .+ · منذ 59 دقيقة$/);
+    await expect.poll(() => rowOf(page, 'waiting-long').then((r) => r.subtitle), { timeout: 15_000 }).toBe('ينتظر · منذ 59 دقيقة');
+    // what the site said, prefixed with its name, under the title
+    expect((await rowOf(page, 'waiting-long')).detail).toBe(`${REVIEW}: تطبيق الهاتف موقوف مؤقتًا من إدارة الموقع للصيانة.`);
 
     const row = async (id: string) => {
       const r = await rowOf(page, id);
       const [status, time] = splitSubtitle(r.subtitle);
-      return { status, time, icon: r.icon };
+      return { status, time, icon: r.icon, detail: r.detail };
     };
-    expect(await row('half-failed')).toEqual({ status: 'نُشر في 1 من 2', time: 'منذ 5 دقائق', icon: RED });
-    expect(await row('half-stopped')).toEqual({ status: 'نُشر في 1 من 2', time: 'أمس 14:20', icon: ORANGE });
-    expect(await row('review-only')).toEqual({ status: 'أُرسل للمراجعة في 1 من 2', time: 'منذ دقيقتين', icon: RED });
-    expect(await row('warned')).toEqual({ status: 'نُشر', time: 'الآن', icon: GREEN });
-    expect(await row('clean')).toEqual({ status: 'نُشر', time: 'منذ دقيقة', icon: GREEN });
+    // each kind of site said with its count, marked as the most pressing; a failure names its site and reason
+    expect(await row('half-failed')).toEqual({ status: 'نُشر في 1، فشل في 1', time: 'منذ 5 دقائق', icon: MARK.failed, detail: `${REVIEW}: رفض الموقع الطلب.` });
+    expect(await row('half-stopped')).toEqual({ status: 'نُشر في 1، لم يُرسل إلى 1', time: 'أمس 14:20', icon: MARK.local, detail: null });
+    expect(await row('review-only')).toEqual({
+      status: 'للمراجعة في 1، فشل في 1',
+      time: 'منذ دقيقتين',
+      icon: MARK.failed,
+      detail: `${NEWS}: انتهت مهلة الاتصال. الإنترنت ضعيف أو مقطوع.`,
+    });
+    expect(await row('warned')).toEqual({ status: 'نُشر في 1، للمراجعة في 1', time: 'الآن', icon: MARK.review, detail: `${NEWS}: ${NO_UPLOAD}` });
+    expect(await row('clean')).toEqual({ status: 'نُشر', time: 'منذ دقيقة', icon: MARK.published, detail: null });
 
-    // the warning: a mark on the row, the first warning line under the title
-    const warnings = await page.locator('.draft-tile').evaluateAll((ts) =>
-      ts.map((t) => ({
-        id: t.getAttribute('data-draft-id'),
-        mark: t.querySelector('.draft-warning-mark') !== null,
-        line: (t.querySelector('.draft-warning') as HTMLElement | null)?.innerText ?? null,
-      })),
-    );
-    expect(warnings.filter((w) => w.mark || w.line !== null)).toEqual([{ id: 'warned', mark: true, line: `${isolate(NEWS)}: ${NO_UPLOAD}` }]);
+    // the warning: a mark on the row beside its line
+    const warned = await page.locator('.draft-tile').evaluateAll((ts) => ts.filter((t) => t.querySelector('.draft-warning-mark') !== null).map((t) => t.getAttribute('data-draft-id')));
+    expect(warned).toEqual(['warned']);
     const mark = page.locator('.draft-tile[data-draft-id="warned"] .draft-warning-mark');
-    expect(await mark.evaluate((m) => getComputedStyle(m).backgroundColor)).toBe(ORANGE);
+    expect(await mark.evaluate((m) => getComputedStyle(m).backgroundColor)).toBe(MARK.waiting);
     const box = await mark.boundingBox();
     expect(box?.width).toBeGreaterThanOrEqual(14);
 
@@ -235,9 +236,10 @@ describe('home rows of items on their way to several sites', () => {
       })),
     );
     expect(times).toHaveLength(6);
-    // the long status takes two lines, its time kept whole on one of them
-    const long = page.locator('.draft-tile[data-draft-id="waiting-long"] .draft-subtitle');
-    expect(await long.evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(30);
+    // a long message under the title takes at most two lines, cut with an ellipsis
+    const long = page.locator('.draft-tile[data-draft-id="waiting-long"] .draft-detail');
+    const lineHeight = await long.evaluate((e) => parseFloat(getComputedStyle(e).lineHeight));
+    expect(await long.evaluate((e) => e.getBoundingClientRect().height)).toBeLessThanOrEqual(2 * lineHeight + 1);
     expect(times.every((t) => t.lines === 1 && t.inside), JSON.stringify(times)).toBe(true);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await shot(page, 'home-rows-partial');
@@ -245,8 +247,8 @@ describe('home rows of items on their way to several sites', () => {
     // the sheet lists each site
     const s = await openSheet(page, 'half-failed', 'hold');
     expect((await sheetTexts(s)).rows).toEqual([
-      { title: NEWS, subtitle: 'نُشر', color: GREEN, open: true },
-      { title: REVIEW, subtitle: 'رفض الموقع الطلب.', color: RED, open: false },
+      { title: NEWS, subtitle: 'نُشر', color: MARK.published, actions: LINK_ACTIONS },
+      { title: REVIEW, subtitle: 'رفض الموقع الطلب.', color: MARK.failed, actions: [] },
     ]);
     await shot(page, 'home-sheet-partial');
     await backFrom(page, s);
@@ -273,19 +275,19 @@ describe('home rows of items on their way to several sites', () => {
     await expect.poll(rowStatus, { timeout: 15_000 }).toBe('يرفع الصورة');
     const bar = page.locator('.draft-tile[data-draft-id="with-picture"] .draft-progress');
     await expect.poll(() => bar.evaluate((b) => [b.getAttribute('aria-valuenow'), b.classList.contains('draft-progress-unknown')])).toEqual([null, true]);
-    expect((await rowOf(page, 'with-picture')).icon).toBe(BLUE);
+    expect((await rowOf(page, 'with-picture')).icon).toBe(MARK.sending);
 
     // the sheet: the first site at its upload, the second not yet reached
     const s = await openSheet(page, 'with-picture', 'tap');
     const stages = () => sheetTexts(s).then((t) => t.rows.map((r) => `${r.subtitle} ${r.color}`));
-    await expect.poll(stages).toEqual([`يرفع الصورة ${BLUE}`, `لم يُرسل بعد ${ORANGE}`]);
+    await expect.poll(stages).toEqual([`يرفع الصورة ${MARK.sending}`, `لم يُرسل بعد ${MARK.sending}`]);
     await shot(page, 'home-sheet-uploading');
-    await expect.poll(stages, { timeout: 20_000 }).toEqual([`ينشئ المنشور ${BLUE}`, `لم يُرسل بعد ${ORANGE}`]);
+    await expect.poll(stages, { timeout: 20_000 }).toEqual([`ينشئ المنشور ${MARK.sending}`, `لم يُرسل بعد ${MARK.sending}`]);
     // then the first site's outcome, and on to the second
-    await expect.poll(() => sheetTexts(s).then((t) => t.rows[0]), { timeout: 20_000 }).toEqual({ title: NEWS, subtitle: 'نُشر', color: GREEN, open: true });
+    await expect.poll(() => sheetTexts(s).then((t) => t.rows[0]), { timeout: 20_000 }).toEqual({ title: NEWS, subtitle: 'نُشر', color: MARK.published, actions: LINK_ACTIONS });
     await expect.poll(() => sheetTexts(s).then((t) => t.rows[1].subtitle), { timeout: 20_000 }).toMatch(/^بانتظار المراجعة \(رقم \d+\)\nتنبيه: /);
     await backFrom(page, s);
-    await expect.poll(rowStatus, { timeout: 10_000 }).toBe('نُشر');
+    await expect.poll(rowStatus, { timeout: 10_000 }).toBe('نُشر في 1، للمراجعة في 1');
     expect(await bar.count()).toBe(0);
     // the picture arrived whole
     const media = news.records().media.slice(mediaBefore);
@@ -314,12 +316,14 @@ describe('an item whose post may already be on a site', () => {
     ]);
     await restartApp(app);
     await tile(page, 'maybe-there').waitFor();
-    await expect.poll(() => rowOf(page, 'maybe-there').then((r) => splitSubtitle(r.subtitle)[0]), { timeout: 15_000 }).toBe(`ينتظر: ${MAYBE_POSTED}`);
-    expect((await rowOf(page, 'maybe-there')).icon).toBe(ORANGE);
+    // it waits, and the line under its title names the site and says why
+    await expect.poll(() => rowOf(page, 'maybe-there').then((r) => r.detail), { timeout: 15_000 }).toBe(`${REVIEW}: ${MAYBE_POSTED}`);
+    expect(await rowOf(page, 'maybe-there')).toMatchObject({ icon: MARK.waiting, mark: 'waiting' });
+    expect(splitSubtitle((await rowOf(page, 'maybe-there')).subtitle)[0]).toBe('ينتظر');
 
     const s = await openSheet(page, 'maybe-there', 'tap');
     const texts = await sheetTexts(s);
-    expect(texts.rows).toEqual([{ title: REVIEW, subtitle: MAYBE_POSTED, color: ORANGE, open: false }]);
+    expect(texts.rows).toEqual([{ title: REVIEW, subtitle: MAYBE_POSTED, color: MARK.waiting, actions: RETRY_NOW }]);
     expect(texts.buttons).toEqual(['إرساله مرة أخرى', 'إيقاف الإرسال وتعديله', 'حذف من الهاتف']);
     expect(await s.evaluate((e) => getComputedStyle(e.querySelector('.draft-sheet-actions') as Element).direction)).toBe('rtl');
     await shot(page, 'home-sheet-maybe-posted');

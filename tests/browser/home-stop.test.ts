@@ -60,7 +60,7 @@ describe('an item being sent', () => {
 
   it.each([
     // stopped after the first site: back on the phone, it says how far it got
-    ['stop', 'stopping', 'نُشر في 1 من 2'],
+    ['stop', 'stopping', 'نُشر في 1، لم يُرسل إلى 1'],
     ['delete', 'deleting', null],
   ] as const)('%s, pressed while a request is in flight, waits for it; the first site keeps its post, the second is never asked', async (action, id, after) => {
     const page = app.page;

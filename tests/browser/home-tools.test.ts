@@ -4,7 +4,7 @@ import { launchChromium } from './chromium';
 import { listFiles, readFile } from './app_files';
 import { alert } from './compose_harness';
 import { openApp, pressBack, restartApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
-import { draftFileExists, openSheet, sheet, siteIds, tile, writeDraftFiles, type DraftSeed } from './home-helpers';
+import { draftFileExists, openSheet, rowOf, sheet, siteIds, splitSubtitle, tile, writeDraftFiles, type DraftSeed } from './home-helpers';
 import { dismissToasts, openAddSiteFromSites, openAddSiteFromStart, openSitesScreen, backToHome, pairOnAddSite, toastText } from './screens';
 
 // The home screen's delete with its question and its undo, the messages
@@ -132,7 +132,7 @@ describe('deleting an item from the phone', () => {
     await s.locator('ion-button[data-action="delete"]').click();
     expect(await dialogTexts()).toEqual({
       header: 'حذف الخبر من الهاتف؟',
-      message: `لم يصل بعد إلى: ${SCENE}. بعد الحذف لن يُرسل إليها، وما وصل إلى المواقع الأخرى يبقى فيها.`,
+      message: `لم يصل بعد إلى «${SCENE}». بعد الحذف لن يُرسل إليها، وما وصل إلى المواقع الأخرى يبقى فيها.`,
       buttons: ['تراجع', 'حذف'],
     });
     await screenshot(page, 'home-delete-confirm');
@@ -202,7 +202,23 @@ describe('a long list', () => {
   it('search and the state filter show only past 20 items, and narrow the list by title and by state', async () => {
     await seed(many(20));
     expect(await page.locator('.home-search').count()).toBe(0);
-    await seed(many(21));
+    // and two scheduled: one still ahead, one gone live half an hour ago
+    const ahead = new Date(Date.now() + 26 * 3600_000).toISOString();
+    const live = new Date(Date.now() - 30 * 60_000 - 5_000).toISOString();
+    const future = (postId: number) => ({ [ids.nile]: { postId, status: 'future', link: `${nile.origin}/?p=${postId}` } });
+    await seed([
+      ...many(21),
+      { id: 'ahead', title: 'مؤتمر الغد', state: 'done', target: 'publish', siteIds: [ids.nile], age: 300, scheduledAt: ahead, results: future(40) },
+      { id: 'live', title: 'مؤتمر اليوم', state: 'done', target: 'publish', siteIds: [ids.nile], age: 240, scheduledAt: live, results: future(41) },
+    ]);
+    // among the delivered ones: gone live, its row tells when it went live, not when it was sent (four hours ago)
+    await page.locator('.home-filter button[data-state="done"]').click();
+    await tile(page, 'live').waitFor();
+    expect(splitSubtitle((await rowOf(page, 'live')).subtitle)).toEqual(['نُشر', 'منذ 30 دقيقة']);
+    expect((await rowOf(page, 'ahead')).subtitle).toMatch(/^مجدول: (غداً|بعد غد) \d{2}:\d{2}$/);
+    await page.locator('.home-filter button[data-state="scheduled"]').click();
+    await expect.poll(() => page.locator('.draft-tile').evaluateAll((ts) => ts.map((t) => t.getAttribute('data-draft-id')))).toEqual(['ahead']);
+    await page.locator('.home-filter button[data-state=""]').click();
     const search = page.locator('.home-search input');
     await search.waitFor();
     const shownIds = () => page.locator('.draft-tile').evaluateAll((ts) => ts.map((t) => t.getAttribute('data-draft-id')));
@@ -216,11 +232,11 @@ describe('a long list', () => {
     expect(await page.locator('.home-no-match').innerText()).toBe('لا أخبار تطابق البحث.');
     await page.locator('.home-filter button[data-state="done"]').click();
     await search.fill('');
-    await expect.poll(shownIds).toEqual(['row-19', 'row-15', 'row-11', 'row-7', 'row-3']);
+    await expect.poll(shownIds).toEqual(['row-19', 'row-15', 'row-11', 'row-7', 'row-3', 'live', 'ahead']);
     await page.locator('.home-filter button[data-state="error"]').click();
     await expect.poll(shownIds).toEqual(['row-18', 'row-14', 'row-10', 'row-6', 'row-2']);
     expect(await page.locator('.home-filter button[aria-checked="true"]').innerText()).toBe('فشل الإرسال');
-    expect(await page.locator('.home-filter button').allInnerTexts()).toEqual(['الكل', 'في الهاتف', 'ينتظر', 'يُرسل', 'أُرسل', 'فشل الإرسال']);
+    expect(await page.locator('.home-filter button').allInnerTexts()).toEqual(['الكل', 'في الهاتف', 'ينتظر', 'يُرسل', 'مجدول', 'أُرسل', 'فشل الإرسال']);
     await screenshot(page, 'home-search-filter');
     await page.locator('.home-filter button[data-state=""]').click();
     await expect.poll(async () => (await shownIds()).length).toBeGreaterThan(5);

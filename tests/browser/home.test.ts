@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { isolate } from '../../src/models/text';
 import { launchChromium } from './chromium';
 import { openApp, pressBack, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
-import { banner, DARK_RED, ORANGE, pullToRefresh, shot } from './home-helpers';
+import { banner, DARK_RED, MARK, pullToRefresh, shot } from './home-helpers';
 import { backFrom, pairOnAddSite, pairSite, screenTitled } from './screens';
 
 const NEWS = 'جريدة الصباح';
@@ -40,7 +40,7 @@ describe('home screen without a paired site', () => {
     await page.locator('.home-start img').evaluate((img: HTMLImageElement) => img.decode());
 
     expect(await panel.locator('.home-start-heading').innerText()).toBe('ابدأ بربط موقعك');
-    expect(await panel.locator('.home-start-text').innerText()).toBe('في لوحة ووردبريس: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.');
+    expect(await panel.locator('.home-start-text').innerText()).toBe('في لوحة التحكم: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.');
     expect(await panel.locator('ion-button').innerText()).toBe('ربط موقع');
     const look = await page.evaluate(() => {
       const img = document.querySelector('.home-start img') as HTMLImageElement;
@@ -145,7 +145,7 @@ describe('home screen banners', () => {
       bg: getComputedStyle(el).backgroundColor,
       icon: getComputedStyle(el.querySelector('ion-icon') as Element).color,
     }));
-    expect(colours).toEqual({ bg: 'rgb(255, 248, 225)', icon: ORANGE });
+    expect(colours).toEqual({ bg: 'rgb(255, 248, 225)', icon: MARK.waiting });
     await shot(page, 'home-banner-inactive');
     await b.locator('ion-button').click();
     await backFrom(page, await screenTitled(page, 'المواقع'));

@@ -281,8 +281,9 @@ describe('a site whose names carry markup', () => {
     await expectShownAsText(s.locator('.draft-sheet-site-subtitle'), 'error');
     await backFrom(page, s);
 
-    // a failed item opens on the compose screen, from what its file holds
+    // a failed item opens its details, and «تعديل الخبر» takes it to the compose screen, from what its file holds
     await tile(page, failed).click();
+    await sheet(page).locator('ion-button[data-action="edit"]').click();
     screen = compose(page);
     await screen.locator('ion-title', { hasText: 'تعديل الخبر' }).waitFor();
     await expectShownAsText(screen.locator('.tag-chips'), 'tag');

@@ -12,7 +12,7 @@ import { addSite, openAddSiteFromSites, openSitesScreen, screenTitled, toastText
 // Pairing through the QR scanner, with Chromium's fake camera filming
 // generated videos of QR codes.
 
-const AIM = 'وجّه الكاميرا إلى الرمز في صفحة «تطبيق زنبار» بلوحة ووردبريس.';
+const AIM = 'وجّه الكاميرا إلى الرمز في صفحة «تطبيق زنبار» في لوحة التحكم.';
 const NOT_OURS = 'هذا الرمز ليس رمز ربط زنبار.';
 const CAMERA_DENIED = 'التطبيق يحتاج إذن الكاميرا لتصوير الرمز. اسمح به من إعدادات الهاتف، أو الصق رابط الربط بدلاً من ذلك.';
 const CAMERA_UNUSABLE = 'تعذر تشغيل الكاميرا. الصق رابط الربط بدلاً من ذلك.';

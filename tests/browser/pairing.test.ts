@@ -9,7 +9,7 @@ import { captureIssuedTokens } from './pairing_flow';
 import { addSite, dismissToasts, openAddSiteFromSites, openSitesScreen, pairFromHome, pairWithText, screenTitled, toastText, topScreen } from './screens';
 
 const NOT_A_LINK =
-  'هذا ليس رابط ربط من إضافة زنبار. في لوحة ووردبريس: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.';
+  'هذا ليس رابط ربط من إضافة زنبار. في لوحة التحكم: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.';
 const NO_PUBLISH = 'حسابك لا يملك صلاحية النشر المباشر، فأخبارك تُرسل للمراجعة.';
 const NO_UPLOAD = 'حسابك لا يملك صلاحية رفع الصور؛ يمكنك اختيار صور من مكتبة الموقع.';
 /** The last line of every message here: the sandbox's pairing links name an http address. */

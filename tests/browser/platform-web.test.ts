@@ -46,9 +46,12 @@ beforeAll(async () => {
   page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
   const q = new URLSearchParams({ echo: echo.url, refused, other: other.url });
+  // the clipboard's cases read what the binding wrote, as another app would
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   await page.goto(`${origin}/tests/browser/contract/index.html?${q}`);
   await page.waitForFunction(() => window.contract !== undefined, undefined, { timeout: 30_000 });
   results = await page.evaluate(() => window.contract.run());
+  await context.clearPermissions();
 }, 120_000);
 
 afterAll(async () => {

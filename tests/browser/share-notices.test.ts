@@ -24,6 +24,7 @@ interface Made {
   body: string;
   tag: string;
   data: Record<string, string>;
+  icon: string;
 }
 
 declare global {
@@ -64,7 +65,7 @@ beforeAll(async () => {
           constructor(title: string, options?: NotificationOptions) {
             super(title, options);
             made.push(this);
-            window.__notifications.push({ title, body: options?.body ?? '', tag: options?.tag ?? '', data: { ...(options?.data as Record<string, string>) } });
+            window.__notifications.push({ title, body: options?.body ?? '', tag: options?.tag ?? '', data: { ...(options?.data as Record<string, string>) }, icon: options?.icon ?? '' });
           }
         }
         window.Notification = Recorded as typeof Notification;
@@ -208,12 +209,18 @@ describe('notifications of finished items', () => {
     await expect.poll(() => page.evaluate(() => window.__notifications.length)).toBe(before + 1);
     const made = (await page.evaluate(() => window.__notifications)).slice(before);
     expect(made.map((n) => [n.title, n.body, n.data])).toEqual([['نُشر: خبر والهاتف في الجيب', 'صحيفة الشرق', { draft: done.id }]]);
+    // marked as the row and the sheet mark it: the published mark, in its colour
+    const icon = decodeURIComponent(made[0].icon);
+    expect(icon.startsWith('data:image/svg+xml,<svg')).toBe(true);
+    expect(icon).toContain('fill="#2e7d32"');
+    expect(await page.locator(`.draft-tile[data-draft-id="${done.id}"]`).getAttribute('data-mark')).toBe('published');
 
     await page.evaluate(() => window.__setHidden(false));
     await page.evaluate((tag) => window.__clickNotification(tag), made[0].tag);
     const details = sheet(page);
     await details.locator('.draft-sheet-title', { hasText: 'خبر والهاتف في الجيب' }).waitFor();
     expect(await details.locator('.draft-sheet-site-subtitle').allTextContents()).toEqual(['نُشر']);
+    expect(await details.locator('.draft-sheet-site').getAttribute('data-mark')).toBe('published');
     expect(app.errors).toEqual([]);
   });
 });

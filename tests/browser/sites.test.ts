@@ -94,7 +94,7 @@ describe('the sites screen', () => {
     const { page } = app;
     const screen = await openSitesScreen(page);
     const empty = screen.locator('.zinbar-sites-empty');
-    expect(await empty.innerText()).toBe('لم تربط أي موقع بعد.\nفي لوحة ووردبريس: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.');
+    expect(await empty.innerText()).toBe('لم تربط أي موقع بعد.\nفي لوحة التحكم: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.');
     expect(await screen.locator('.zinbar-extended-fab').innerText()).toBe('ربط موقع');
     await screenshot(page, 'sites-empty');
 
@@ -117,7 +117,7 @@ describe('the sites screen', () => {
     ]);
     const [unpaired, inactive] = await rows(page);
     expect(unpaired).toMatchObject({ icon: 'rgb(198, 40, 40)', threeLine: true, buttons: ['ربط من جديد', 'حذف من التطبيق'] });
-    expect(inactive).toMatchObject({ icon: 'rgb(239, 108, 0)', threeLine: true, buttons: ['حذف من التطبيق'] });
+    expect(inactive).toMatchObject({ icon: 'rgb(168, 75, 0)', threeLine: true, buttons: ['حذف من التطبيق'] });
     await expect.poll(() => topScreen(page).locator('ion-refresher.refresher-active').count()).toBe(0);
     await screenshot(page, 'sites');
 

@@ -69,3 +69,35 @@ describe('one kind of digits in the texts of the app', () => {
     expect(pattern.test(line)).toBe(hit);
   });
 });
+
+// One word for a thing and one spelling across the app's texts: «قسم» for a
+// category (never «تصنيف»), «لوحة التحكم» for the site's dashboard, the
+// tanween of an accusative written on its alef's letter before the alef
+// («اتصالاً», never «اتصالًا»), and no tatweel after the prefix «ل» before a
+// site's name.
+const CATEGORY_WORD = /تصنيف/u;
+const DASHBOARD_WORD = /لوحة ووردبريس|لوحة وردبريس/u;
+const TANWEEN_BEFORE_ALEF = /\u064b\u0627/u;
+const TATWEEL_AFTER_LAM = /\u0644\u0640/u;
+
+describe('one word for a thing, one spelling, in the texts of the app', () => {
+  it.each([
+    ['«قسم», never «تصنيف»', CATEGORY_WORD],
+    ['«لوحة التحكم» for the dashboard', DASHBOARD_WORD],
+    ['the tanween after the alef', TANWEEN_BEFORE_ALEF],
+    ['no tatweel after «ل»', TATWEEL_AFTER_LAM],
+  ])('%s', (_what, pattern) => {
+    expect(linesMatching(pattern)).toEqual([]);
+  });
+
+  it.each([
+    ['يضيف تصنيف العاجل', CATEGORY_WORD, true],
+    ['افتح لوحة ووردبريس', DASHBOARD_WORD, true],
+    ['تحتاج اتصالًا مرة واحدة', TANWEEN_BEFORE_ALEF, true],
+    ['تحتاج اتصالاً مرة واحدة', TANWEEN_BEFORE_ALEF, false],
+    ['لم تختر قسماً لـصحيفة النيل', TATWEEL_AFTER_LAM, true],
+    ['لم تختر قسماً لموقع «صحيفة النيل»', TATWEEL_AFTER_LAM, false],
+  ])('the patterns: %j matches: %s', (line, pattern, hit) => {
+    expect(pattern.test(line)).toBe(hit);
+  });
+});

@@ -18,6 +18,7 @@ import { mlkitQrScanner } from './qr_scanner';
 import { systemLinks } from './system_links';
 import { nativeSecureStore } from './secure_store';
 import { shareTarget } from './share_in';
+import { systemShare } from './share_out';
 
 function nativeClipboard(): Clipboard {
   return {
@@ -67,5 +68,6 @@ export function createCapacitorPlatform(): Platform {
     background: foregroundService(),
     notifications: localNotifications(),
     shareIn: shareTarget(files),
+    shareOut: systemShare(),
   };
 }

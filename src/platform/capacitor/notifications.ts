@@ -84,7 +84,7 @@ export function localNotifications(plugin: LocalNotificationsPlugin = LocalNotif
         return read();
       }
     },
-    async show({ id, title, body, data }) {
+    async show({ id, title, body, data, mark }) {
       if ((await read()) !== 'granted') return false;
       await ensureChannels();
       try {
@@ -96,7 +96,8 @@ export function localNotifications(plugin: LocalNotificationsPlugin = LocalNotif
               body,
               largeBody: body,
               extra: { ...data },
-              smallIcon: SMALL_ICON,
+              smallIcon: mark?.smallIcon ?? SMALL_ICON,
+              ...(mark !== undefined ? { iconColor: mark.color } : {}),
               channelId: FINISHED_CHANNEL,
               autoCancel: true,
               isExactNotification: false,

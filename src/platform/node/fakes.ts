@@ -6,6 +6,7 @@ import type { Lifecycle } from '../lifecycle';
 import type { LinkOpener } from '../links';
 import type { NoticePermission, NoticeRequest, Notifications } from '../notifications';
 import type { IncomingShare, ShareIn } from '../share_in';
+import type { OutgoingShare, ShareOut, ShareOutcome } from '../share_out';
 import { HeldEvents } from '../web/held_events';
 
 /** Listeners that can be called from a test. */
@@ -112,6 +113,26 @@ export class FakeClipboard implements Clipboard {
     if (this.refuse) return false;
     this.text = text;
     return true;
+  }
+}
+
+/**
+ * The system's share sheet as a test drives it: every sheet shown is kept
+ * in `sheets`, and the user answers each by `answer` ("pick" an app or
+ * "dismiss" the sheet). Without a sheet (`hasSheet` false) the text goes
+ * to the clipboard, as the browser binding does.
+ */
+export class FakeShareOut implements ShareOut {
+  readonly sheets: OutgoingShare[] = [];
+  answer: 'pick' | 'dismiss' = 'pick';
+  hasSheet = true;
+
+  constructor(private readonly clipboard: Clipboard) {}
+
+  async share(s: OutgoingShare): Promise<ShareOutcome> {
+    if (!this.hasSheet) return (await this.clipboard.writeText(s.text)) ? 'copied' : 'failed';
+    this.sheets.push({ title: s.title, text: s.text });
+    return this.answer === 'pick' ? 'shared' : 'dismissed';
   }
 }
 

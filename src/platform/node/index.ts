@@ -11,13 +11,13 @@ import { createClock } from '../web/clock';
 import { processLocks } from '../web/locks';
 import { MemoryBackedStore } from '../web/memory_store';
 import { FakeCamera, unavailableJpeg } from './camera';
-import { FakeBackground, FakeClipboard, FakeConnectivity, FakeLifecycle, FakeNotifications, FakeShareIn, FixedDevice, RecordingLinkOpener } from './fakes';
+import { FakeBackground, FakeClipboard, FakeConnectivity, FakeLifecycle, FakeNotifications, FakeShareIn, FakeShareOut, FixedDevice, RecordingLinkOpener } from './fakes';
 import { nodeFiles } from './files';
 import { nodeHttp } from './http';
 import { noCameraQrScanner } from './qr_scanner';
 import { JsonMapFile } from './json_file';
 
-export { FakeBackground, FakeClipboard, FakeConnectivity, FakeLifecycle, FakeNotifications, FakeShareIn, FixedDevice, RecordingLinkOpener } from './fakes';
+export { FakeBackground, FakeClipboard, FakeConnectivity, FakeLifecycle, FakeNotifications, FakeShareIn, FakeShareOut, FixedDevice, RecordingLinkOpener } from './fakes';
 export { classifyFetchFailure } from './http';
 export { FakeCamera } from './camera';
 
@@ -42,6 +42,7 @@ export interface NodePlatform extends Platform {
   background: FakeBackground;
   notifications: FakeNotifications;
   shareIn: FakeShareIn;
+  shareOut: FakeShareOut;
 }
 
 function filePreferences(file: JsonMapFile): Preferences {
@@ -101,6 +102,7 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
   const root = resolve(opts.root);
   mkdirSync(join(root, 'documents'), { recursive: true });
   const now = opts.nowMillis ?? (() => performance.timeOrigin + performance.now());
+  const clipboard = new FakeClipboard();
   return {
     root,
     files: nodeFiles(root, now),
@@ -112,7 +114,7 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     clock: createClock(now),
     random: nodeRandom(),
     device: new FixedDevice({ manufacturer: 'Test', model: 'Node', ...opts.device }),
-    clipboard: new FakeClipboard(),
+    clipboard,
     links: new RecordingLinkOpener(),
     camera: new FakeCamera(),
     jpeg: unavailableJpeg(),
@@ -121,5 +123,6 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     background: new FakeBackground(),
     notifications: new FakeNotifications(),
     shareIn: new FakeShareIn(),
+    shareOut: new FakeShareOut(clipboard),
   };
 }

@@ -17,6 +17,7 @@ import { webQrScanner } from './qr_scanner';
 import { webRandom } from './random';
 import { webCryptoSecureStore } from './secure_store';
 import { webShareIn } from './share_in';
+import { webShare } from './share_out';
 
 /** Calls the listener each time the page's visibility becomes `state`. */
 function onVisibility(state: DocumentVisibilityState, listener: () => void): () => void {
@@ -99,6 +100,7 @@ function windowLinks(): LinkOpener {
 export function createWebPlatform(): Platform {
   const files = indexedDbFiles();
   const random = webRandom();
+  const clipboard = browserClipboard();
   return {
     files,
     preferences: pluginPreferences(),
@@ -109,7 +111,7 @@ export function createWebPlatform(): Platform {
     clock: createClock(),
     random,
     device: pluginDevice(),
-    clipboard: browserClipboard(),
+    clipboard,
     links: windowLinks(),
     camera: fileChooserCamera(files),
     jpeg: canvasJpeg(files, random),
@@ -118,5 +120,6 @@ export function createWebPlatform(): Platform {
     background: noBackgroundWork(),
     notifications: webNotifications(),
     shareIn: webShareIn(),
+    shareOut: webShare(clipboard),
   };
 }

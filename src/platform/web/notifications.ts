@@ -40,10 +40,10 @@ export function webNotifications(api: NotificationApi | undefined = globalThis.N
         return read();
       }
     },
-    async show({ id, title, body, data }) {
+    async show({ id, title, body, data, mark }) {
       if (api === undefined || read() !== 'granted') return false;
       try {
-        const n = new api(title, { body, tag: `zinbar-${id}`, data: { ...data }, lang: 'ar', dir: 'rtl' });
+        const n = new api(title, { body, tag: `zinbar-${id}`, data: { ...data }, lang: 'ar', dir: 'rtl', ...(mark !== undefined ? { icon: mark.picture } : {}) });
         const copy = { ...data };
         n.onclick = () => {
           try {

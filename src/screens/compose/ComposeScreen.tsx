@@ -23,6 +23,7 @@ import {
   folderOutline,
   imagesOutline,
   albumsOutline,
+  locationOutline,
   megaphoneOutline,
   saveOutline,
   send,
@@ -33,11 +34,13 @@ import { useNav, type Route } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import { useObservable } from '../../main/use_observable';
 import type { Draft } from '../../models/draft';
+import type { Store } from '../../store/store';
 import type { Site } from '../../models/site';
 import { isolate } from '../../models/text';
 import { openMediaLibrary } from '../media_library/open';
 import { itemPreview } from '../../compose/preview';
-import { ComposeState, DATELINE_SUGGESTED, NO_PICTURE_THERE, SEP, type ComposeUi, type SharedStart } from '../../compose/compose_state';
+import type { ChosenLine } from '../../compose/category_tree';
+import { ComposeState, NO_PICTURE_THERE, type ComposeUi, type SharedStart } from '../../compose/compose_state';
 import { BoundInput, BoundTextarea } from './fields';
 import { DuplicateBody, ImagePreview, LibraryPreview, PictureViewer } from './ImagePreview';
 import { CategoryPicker, WriterPicker } from './pickers';
@@ -47,6 +50,29 @@ import { SchedulePicker } from './SchedulePicker';
 import { WriterAvatar } from './WriterAvatar';
 import './compose.css';
 import './dialog.css';
+
+/** The longest a message about an item waits for the item's outcome. */
+const OUTCOME_WAIT_MS = 60_000;
+
+/** Settles once the item has ended on its sites (done or failed), was taken back or deleted; at the latest after a minute. */
+function ended(store: Store, draftId: string): Promise<void> {
+  return new Promise((resolve) => {
+    const over = (list: readonly Draft[]) => {
+      const d = list.find((x) => x.id === draftId);
+      return d === undefined || d.state === 'done' || d.state === 'error' || d.state === 'local';
+    };
+    const stop = () => {
+      off();
+      clearTimeout(timer);
+      resolve();
+    };
+    const off = store.drafts.listen((list) => {
+      if (over(list)) stop();
+    });
+    const timer = setTimeout(stop, OUTCOME_WAIT_MS);
+    if (over(store.drafts.value)) stop();
+  });
+}
 
 /** A one-line label scaled down to fit its box instead of wrapping. */
 function FitText({ children }: { children: ReactNode }) {
@@ -73,6 +99,30 @@ function FitText({ children }: { children: ReactNode }) {
   );
 }
 
+/** The chosen categories of a site's row: one a line, a chosen child indented under its parent, a lone child after its parents' names. */
+function CategoryLines({ lines }: { lines: ChosenLine[] }) {
+  if (lines.length === 0) return <span>اختر القسم</span>;
+  return (
+    <>
+      {lines.map((l) => (
+        <span key={l.id} className="category-chosen" data-depth={l.depth} style={l.depth > 0 ? { paddingInlineStart: `${l.depth * 20}px` } : undefined}>
+          {l.path.length > 0 && (
+            <span className="category-path">
+              {l.path.map((p, i) => (
+                <span key={i}>
+                  <bdi>{p}</bdi>
+                  {' ‹ '}
+                </span>
+              ))}
+            </span>
+          )}
+          <bdi>{l.name}</bdi>
+        </span>
+      ))}
+    </>
+  );
+}
+
 function SiteSubtitle({ site }: { site: Site }) {
   if (site.status === 'unpaired') return <span className="site-sub site-sub-unpaired">أُلغي الربط: اربطه من جديد</span>;
   if (site.status !== '') return <span className="site-sub site-sub-inactive">غير مفعّل في زنبار: يبقى الخبر في الانتظار</span>;
@@ -93,7 +143,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
       redraw: () => {
         if (mounted.current) redraw();
       },
-      snack: (text) => nav.toast(text),
+      snack: (text, about) => nav.toast(text, about === undefined ? undefined : { until: ended(services.store, about.draftId) }),
       shown: () => route.shown(),
       close: () => route.close(),
       confirmPublish: async (c) => {
@@ -145,9 +195,9 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
         (await nav.customDialog<boolean>((r) => <DuplicateBody media={media} answer={(yes) => r.close(yes)} />, {
           className: 'compose-dialog',
         })) === true,
-      pickCategories: async (site, categories, selection) => {
+      pickCategories: async (site, lines, selection) => {
         await nav.sheet<void>(
-          (r) => <CategoryPicker route={r} site={site} categories={categories} selection={selection} />,
+          (r) => <CategoryPicker route={r} site={site} lines={lines} selection={selection} />,
           { height: 0.8 },
         );
       },
@@ -299,14 +349,28 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
           />
           <BoundInput
             field={s._dateline}
-            className={s.datelineSuggested ? 'compose-dateline dateline-suggested' : 'compose-dateline'}
+            className="compose-dateline"
             label="مكان الخبر"
             labelPlacement="stacked"
             fill="outline"
-            helperText={s.datelineSuggested ? DATELINE_SUGGESTED : 'يظهر بخط عريض أعلى النص (اختياري)'}
-            onIonFocus={() => s.datelineTouched()}
+            helperText="يظهر بخط عريض أعلى النص (اختياري)"
             placeholder="مثل: الخرطوم"
           />
+          {s.datelineChip !== null && (
+            <div className="chips dateline-suggestion">
+              <IonChip
+                outline
+                className="dateline-chip"
+                aria-label={`مكان الخبر: ${s.datelineSuggestion}`}
+                onClick={() => s.takeDatelineSuggestion()}
+              >
+                <IonIcon icon={locationOutline} />
+                <IonLabel>
+                  <span>{s.datelineChip}</span>
+                </IonLabel>
+              </IonChip>
+            </div>
+          )}
           <BoundTextarea
             field={s._body}
             className="compose-body"
@@ -343,7 +407,14 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
             {d.imagePath !== null && d.libraryMedia.size === 0 && (
               <div className="picture-texts">
                 <BoundTextarea field={s._caption} className="compose-caption" label="التعليق" labelPlacement="stacked" fill="outline" rows={1} grows />
-                <BoundInput field={s._credit} className="compose-credit" label="المصدر/التصوير" labelPlacement="stacked" fill="outline" />
+                <BoundInput
+                  field={s._credit}
+                  className="compose-credit"
+                  label="حقوق الصورة"
+                  labelPlacement="stacked"
+                  fill="outline"
+                  placeholder="مثل: تصوير: أحمد علي / رويترز"
+                />
                 <BoundTextarea
                   field={s._alt}
                   className="compose-alt"
@@ -397,16 +468,7 @@ export default function ComposeScreen({ route, draft, shared }: { route: Route<v
                   <IonItem button detail={false} lines="none" className="category-row" onClick={act(() => s._pickCategories(site))}>
                     <IonIcon slot="start" icon={folderOutline} />
                     <IonLabel className="ion-text-wrap">
-                      <span>
-                        {s._catNameList(site).length === 0
-                          ? s._catNames(site)
-                          : s._catNameList(site).map((name, i) => (
-                              <span key={i}>
-                                {i > 0 && SEP}
-                                <bdi>{name}</bdi>
-                              </span>
-                            ))}
-                      </span>
+                      <CategoryLines lines={s.chosenCategories(site)} />
                       {s.usualCategories(site) && <span className="usual-note">القسم المعتاد</span>}
                     </IonLabel>
                     <IonIcon slot="end" icon={chevronForward} flipRtl />

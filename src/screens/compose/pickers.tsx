@@ -2,8 +2,8 @@ import { IonButton, IonCheckbox, IonContent, IonItem, IonLabel, IonList, IonSear
 import { useState } from 'react';
 import type { Route } from '../../main/nav';
 import type { Site } from '../../models/site';
+import { ancestorNames, type TreeLine } from '../../compose/category_tree';
 import { isolate } from '../../models/text';
-import type { WpCategory } from '../../models/wp_category';
 import type { WriterEntry } from '../../models/writer_entry';
 import { WriterAvatar } from './WriterAvatar';
 
@@ -13,24 +13,27 @@ function useFilter(): [string, (text: string | null | undefined) => void] {
 }
 
 /**
- * The category sheet of one site: a search field, the cached categories
- * (already sorted) as check-box rows, and "تم (n)". It changes `selection`
- * in place; whoever opened it stores the selection however the sheet closes.
+ * The category sheet of one site: a search field, the cached categories as
+ * a tree of check-box rows (each child indented under its parent, in the
+ * order given), and "تم (n)". While filtering, the matches alone, each
+ * after its parents' names. It changes `selection` in place; whoever
+ * opened it stores the selection however the sheet closes.
  */
 export function CategoryPicker({
   route,
   site,
-  categories,
+  lines,
   selection,
 }: {
   route: Route<void>;
   site: Site;
-  categories: readonly WpCategory[];
+  lines: readonly TreeLine[];
   selection: Set<number>;
 }) {
   const [filter, setFilter] = useFilter();
   const [, setVersion] = useState(0);
-  const shown = filter === '' ? categories : categories.filter((c) => c.name.includes(filter));
+  const categories = lines.map((l) => l.category);
+  const shown = filter === '' ? lines : lines.filter((l) => l.category.name.includes(filter));
   const toggle = (id: number, on: boolean) => {
     if (on) selection.add(id);
     else selection.delete(id);
@@ -47,18 +50,32 @@ export function CategoryPicker({
       {categories.length === 0 && <p className="compose-sheet-note">لم تُحمّل الأقسام بعد. تحتاج اتصالاً مرة واحدة.</p>}
       <IonContent className="compose-sheet-list">
         <IonList lines="none">
-          {shown.map((c) => (
-            <IonItem key={c.id} data-category-id={c.id}>
-              <IonCheckbox
-                justify="start"
-                labelPlacement="end"
-                checked={selection.has(c.id)}
-                onIonChange={(e) => toggle(c.id, e.detail.checked)}
+          {shown.map(({ category: c, depth }) => {
+            const path = filter === '' ? [] : ancestorNames(categories, c.id);
+            return (
+              <IonItem
+                key={c.id}
+                data-category-id={c.id}
+                data-depth={filter === '' ? depth : 0}
+                className="category-line"
+                style={filter === '' && depth > 0 ? { '--padding-start': `${16 + depth * 24}px` } : undefined}
               >
-                <bdi>{c.name}</bdi>
-              </IonCheckbox>
-            </IonItem>
-          ))}
+                <IonCheckbox justify="start" labelPlacement="end" checked={selection.has(c.id)} onIonChange={(e) => toggle(c.id, e.detail.checked)}>
+                  {path.length > 0 && (
+                    <span className="category-path">
+                      {path.map((p, i) => (
+                        <span key={i}>
+                          <bdi>{p}</bdi>
+                          {' ‹ '}
+                        </span>
+                      ))}
+                    </span>
+                  )}
+                  <bdi>{c.name}</bdi>
+                </IonCheckbox>
+              </IonItem>
+            );
+          })}
         </IonList>
       </IonContent>
       <div className="compose-sheet-footer">

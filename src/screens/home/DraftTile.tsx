@@ -1,43 +1,25 @@
-import { alertCircle, checkmarkCircle, cloudUpload, phonePortraitOutline, time, warning } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { MARK_LOOKS, markColour, maskOf, WARNING_ICON } from '../../main/marks';
 import type { Nav } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import type { Draft } from '../../models/draft';
-import { isolate } from '../../models/text';
+import { MARKS, MARK_WORDS, type Mark } from '../../models/standing';
 import { openCompose } from '../compose/open';
+import { SiteText } from '../common/SiteText';
 import { _details } from './DraftDetails';
 import type { Clock } from '../../platform/index';
 import type { Outbox } from '../../outbox/outbox';
-import { _status, BREAKING_RED, editable, subtitleParts, titleText, TONE, uploadUnderWay, warningLines, type StatusIcon } from './draft_texts';
+import { _status, BREAKING_RED, detailLine, editable, subtitleParts, titleText, uploadUnderWay } from './draft_texts';
 
-const STATUS_ICONS: Record<StatusIcon, string> = {
-  phone: phonePortraitOutline,
-  clock: time,
-  upload: cloudUpload,
-  check: checkmarkCircle,
-  error: alertCircle,
-};
-
-/**
- * An icon as a CSS mask, painted in the row's colour. A list of thousands
+/*
+ * The marks are CSS masks painted in the mark's colour. A list of thousands
  * of rows makes and drops rows all through a fling; an `ion-icon` per row
- * (a shadow root and an SVG parsed for each) made the frames too slow. The
- * outline icons take their stroke from `ion-icon`'s own style sheet, so the
- * mask's SVG carries those rules.
+ * (a shadow root and an SVG parsed for each) made the frames too slow.
  */
-function maskOf(icon: string): string {
-  const svg = icon
-    .slice(icon.indexOf(',') + 1)
-    .replace(/<svg([^>]*)>/, '<svg$1><style>.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke:#000;stroke-width:32px}</style>');
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-}
+const MARK_MASKS = Object.fromEntries(MARKS.map((m) => [m, maskOf(MARK_LOOKS[m].icon)])) as Record<Mark, string>;
 
-const STATUS_MASKS = Object.fromEntries(
-  Object.entries(STATUS_ICONS).map(([k, icon]) => [k, maskOf(icon)]),
-) as Record<StatusIcon, string>;
-
-/** The mark of a row whose green status hides a warning. */
-const WARNING_MASK = maskOf(warning);
+/** The mark of a row whose status hides a warning. */
+const WARNING_MASK = maskOf(WARNING_ICON);
 
 /** The stages of one draft's delivery; redraws only when those change. */
 function useStages(outbox: Outbox, draftId: string) {
@@ -122,7 +104,8 @@ export function _DraftTile({ draft, nav, divided }: { draft: Draft; nav: Nav; di
   const status = _status(draft, clock);
   const subtitle = subtitleParts(draft, clock);
   const upload = draft.state === 'sending' ? uploadUnderWay(stages) : null;
-  const warnings = warningLines(draft, (id) => isolate(services.store.site(id)?.label ?? 'موقع محذوف'));
+  const detail = detailLine(draft, clock);
+  const detailSite = detail === null ? '' : (services.store.site(detail.siteId)?.label ?? 'موقع محذوف');
   const press = usePress(
     () => {
       if (editable(draft)) void openCompose(nav, draft);
@@ -135,6 +118,7 @@ export function _DraftTile({ draft, nav, divided }: { draft: Draft; nav: Nav; di
       className={divided ? 'draft-tile divided' : 'draft-tile'}
       data-draft-id={draft.id}
       data-state={draft.state}
+      data-mark={status.mark}
       role="button"
       tabIndex={0}
       {...press}
@@ -145,15 +129,16 @@ export function _DraftTile({ draft, nav, divided }: { draft: Draft; nav: Nav; di
       <span className="draft-icon-box">
         <span
           className="draft-icon"
-          aria-hidden="true"
-          style={{ backgroundColor: TONE[status.tone], maskImage: STATUS_MASKS[status.icon], WebkitMaskImage: STATUS_MASKS[status.icon] }}
+          role="img"
+          aria-label={MARK_WORDS[status.mark]}
+          style={{ backgroundColor: markColour(status.mark), maskImage: MARK_MASKS[status.mark], WebkitMaskImage: MARK_MASKS[status.mark] }}
         />
-        {warnings.length > 0 && (
+        {detail?.kind === 'warning' && (
           <span
             className="draft-warning-mark"
             role="img"
             aria-label="تنبيه"
-            style={{ backgroundColor: TONE.orange, maskImage: WARNING_MASK, WebkitMaskImage: WARNING_MASK }}
+            style={{ backgroundColor: markColour('waiting'), maskImage: WARNING_MASK, WebkitMaskImage: WARNING_MASK }}
           />
         )}
       </span>
@@ -161,7 +146,13 @@ export function _DraftTile({ draft, nav, divided }: { draft: Draft; nav: Nav; di
         <div className="draft-title" style={draft.breaking ? { color: BREAKING_RED } : undefined}>
           {titleText(draft)}
         </div>
-        {warnings.length > 0 && <div className="draft-warning">{warnings[0]}</div>}
+        {detail !== null && (
+          <div className={`draft-detail ${detail.kind}`}>
+            <SiteText text={detailSite} isolated />
+            {': '}
+            <SiteText text={detail.text} />
+          </div>
+        )}
         <div className="draft-subtitle">
           <span className="draft-status">{upload?.text ?? subtitle.status}</span>
           {subtitle.separator}

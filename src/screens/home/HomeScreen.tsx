@@ -27,6 +27,7 @@ import { deleteDelivered, deliveredDrafts } from './delete_flow';
 import { HomeTools } from './HomeTools';
 import { QuickBreakingButton } from './QuickBreaking';
 import { bannerParts, filterDrafts, reopenAtStart, TOOLS_FROM } from './home_logic';
+import { SiteText } from '../common/SiteText';
 import './home.css';
 
 const TITLE = 'زنبار للنشر';
@@ -36,12 +37,15 @@ const NO_MATCH_TEXT = 'لا أخبار تطابق البحث.';
 
 function SiteBanner({ site, onAction }: { site: Site; onAction: () => void }) {
   const unpaired = site.status === 'unpaired';
-  const { label, message } = bannerParts(site);
+  const parts = bannerParts(site);
   return (
     <div className={unpaired ? 'site-banner unpaired' : 'site-banner inactive'} data-site-id={site.id} role="status">
       <IonIcon className="site-banner-icon" icon={unpaired ? unlink : pauseCircle} aria-hidden="true" />
       <div className="site-banner-text">
-        <bdi>{label}</bdi>: <bdi>{message}</bdi>
+        {/* the site's name and its own message, each in its own direction */}
+        <SiteText text={parts.label} isolated />
+        {': '}
+        <SiteText text={parts.message} isolated={site.statusMessage !== ''} />
       </div>
       <IonButton fill="clear" size="small" className="site-banner-action" onClick={onAction}>
         {unpaired ? 'ربط من جديد' : 'المواقع'}
@@ -56,7 +60,7 @@ function StartPanel({ onPair }: { onPair: () => void }) {
     <div className="home-start">
       <img src={mark} width={110} alt="" />
       <h2 className="home-start-heading">ابدأ بربط موقعك</h2>
-      <p className="home-start-text">في لوحة ووردبريس: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.</p>
+      <p className="home-start-text">في لوحة التحكم: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.</p>
       <IonButton onClick={onPair}>
         <IonIcon slot="start" icon={qrCodeOutline} />
         ربط موقع
@@ -155,7 +159,7 @@ export default function HomeScreen() {
 
   const attention = sites.filter((s) => s.status !== '');
   const searching = drafts.length > TOOLS_FROM;
-  const listed = searching ? filterDrafts(drafts, query, stateFilter) : drafts;
+  const listed = searching ? filterDrafts(drafts, query, stateFilter, services.platform.clock.nowMicros() / 1000) : drafts;
   // Deleting the delivered ones is offered once all of them are known.
   const delivered = allRead ? deliveredDrafts(services).length : 0;
   const onDeleteDelivered = async () => {

@@ -4,7 +4,8 @@ import { LocalDateTime } from '../../models/local_time';
 import { Site } from '../../models/site';
 import { SiteResult } from '../../models/site_result';
 import type { SiteStage } from '../../outbox/stages';
-import { _status, _time, counted, relativeTime, sheetActions, siteRow, stagedRow, stageText, subtitleParts, subtitleText, titleText, uploadUnderWay, warningLines } from './draft_texts';
+import { counted } from '../../models/time_words';
+import { _status, _time, detailLine, editable, linksOf, relativeTime, shareText, sheetActions, siteRow, stagedRow, stageText, subtitleParts, subtitleText, titleText, uploadUnderWay, warningLines } from './draft_texts';
 import { bannerText, reopenAtStart } from './home_logic';
 
 /** When the drafts below were last saved, unless a case says otherwise. */
@@ -26,27 +27,41 @@ function site(id: string, fields: Partial<Site> = {}): Site {
 }
 
 describe('row status', () => {
-  const cases: [string, Parameters<typeof draft>[0], string, string, string][] = [
-    ['local', { state: 'local' }, 'في الهاتف', 'grey', 'phone'],
-    ['queued without errors', { state: 'queued', results: [['a', { postId: 3 }]] }, 'ينتظر الإنترنت', 'orange', 'clock'],
-    [
-      'queued: the first erring site in results order',
-      { state: 'queued', results: [['a', {}], ['b', { error: 'أولاً' }], ['c', { error: 'ثانياً' }]] },
-      'ينتظر: أولاً',
-      'orange',
-      'clock',
-    ],
-    ['sending', { state: 'sending' }, 'يُرسل…', 'blue', 'upload'],
-    ['done, every site pending', { state: 'done', target: 'publish', results: [['a', { status: 'pending' }], ['b', { status: 'pending' }]] }, 'أُرسل للمراجعة', 'green', 'check'],
-    ['done, one pending one published', { state: 'done', target: 'publish', results: [['a', { status: 'pending' }], ['b', { status: 'publish' }]] }, 'نُشر', 'green', 'check'],
-    ['done with no results, publish', { state: 'done', target: 'publish' }, 'نُشر', 'green', 'check'],
-    ['done with no results, draft', { state: 'done', target: 'draft' }, 'مسودة في الموقع', 'green', 'check'],
-    ['done, pending but target draft', { state: 'done', target: 'draft', results: [['a', { status: 'draft' }]] }, 'مسودة في الموقع', 'green', 'check'],
-    ['error', { state: 'error' }, 'فشل الإرسال', 'red', 'error'],
-    ['an unknown state', { state: 'archived' }, 'فشل الإرسال', 'red', 'error'],
+  const held = (status: string) => ({ postId: 1, status });
+  const cases: [string, Parameters<typeof draft>[0], string, string][] = [
+    ['local', { state: 'local' }, 'في الهاتف', 'local'],
+    ['queued without errors', { state: 'queued', siteIds: ['a'] }, 'ينتظر الإنترنت', 'waiting'],
+    ['queued after a site answered', { state: 'queued', siteIds: ['a', 'b'], results: [['a', {}], ['b', { error: 'أولاً' }]] }, 'ينتظر', 'waiting'],
+    ['sending', { state: 'sending' }, 'يُرسل…', 'sending'],
+    ['done, every site pending', { state: 'done', target: 'publish', siteIds: ['a', 'b'], results: [['a', held('pending')], ['b', held('pending')]] }, 'أُرسل للمراجعة', 'review'],
+    // the sites differ: each kind said with its count, the mark of the less advanced
+    ['done, one pending one published', { state: 'done', target: 'publish', siteIds: ['a', 'b'], results: [['a', held('pending')], ['b', held('publish')]] }, 'نُشر في 1، للمراجعة في 1', 'review'],
+    ['done, published everywhere', { state: 'done', target: 'publish', siteIds: ['a', 'b'], results: [['a', held('publish')], ['b', held('publish')]] }, 'نُشر', 'published'],
+    ['done with no results, publish', { state: 'done', target: 'publish' }, 'نُشر', 'published'],
+    ['done with no results, draft', { state: 'done', target: 'draft' }, 'مسودة في الموقع', 'siteDraft'],
+    ['done as site drafts', { state: 'done', target: 'draft', siteIds: ['a'], results: [['a', held('draft')]] }, 'مسودة في الموقع', 'siteDraft'],
+    ['error', { state: 'error' }, 'فشل الإرسال', 'failed'],
+    ['error on every site', { state: 'error', siteIds: ['a'], results: [['a', { error: 'x' }]] }, 'فشل الإرسال', 'failed'],
+    ['an unknown state', { state: 'archived' }, 'فشل الإرسال', 'failed'],
   ];
-  it.each(cases)('%s', (_name, fields, text, tone, icon) => {
-    expect(_status(draft(fields))).toEqual({ text, tone, icon });
+  it.each(cases)('%s', (_name, fields, text, mark) => {
+    expect(_status(draft(fields))).toEqual({ text, mark });
+  });
+
+  it('each of the eight states has a mark of its own', () => {
+    const clock = { nowMicros: () => Date.UTC(2025, 2, 1, 9, 30) * 1000, localOffsetMinutes: () => 0 };
+    const one = (fields: Parameters<typeof draft>[0]) => _status(draft({ target: 'publish', siteIds: ['a'], ...fields }), clock).mark;
+    const marks = [
+      one({ state: 'done', results: [['a', held('publish')]] }),
+      one({ state: 'done', scheduledAt: '2025-03-02T08:00:00.000Z', results: [['a', held('future')]] }),
+      one({ state: 'done', results: [['a', held('pending')]] }),
+      one({ state: 'done', target: 'draft', results: [['a', held('draft')]] }),
+      one({ state: 'queued' }),
+      one({ state: 'sending' }),
+      one({ state: 'error', results: [['a', { error: 'x' }]] }),
+      one({ state: 'local' }),
+    ];
+    expect(marks).toEqual(['published', 'scheduled', 'review', 'siteDraft', 'waiting', 'sending', 'failed', 'local']);
   });
 
   it('is followed by a middle dot and the time of the last change', () => {
@@ -95,12 +110,48 @@ describe('details sheet rows', () => {
         ['b', { postId: 12, status: 'publish', link: 'https://b/?p=12' }],
       ],
     });
-    expect(row(d, 'a')).toEqual({ siteId: 'a', icon: 'check', tone: 'green', title: 'الأول', host: 'news.example.com', subtitle: ['بانتظار المراجعة (رقم 11)'], link: null });
-    expect(row(d, 'b')).toEqual({ siteId: 'b', icon: 'check', tone: 'green', title: 'news.example.com', host: 'news.example.com', subtitle: ['نُشر'], link: 'https://b/?p=12' });
+    // a post only an editor can open yet is offered in the dashboard
+    expect(row(d, 'a')).toEqual({
+      siteId: 'a',
+      mark: 'review',
+      title: 'الأول',
+      host: 'news.example.com',
+      subtitle: ['بانتظار المراجعة (رقم 11)'],
+      link: null,
+      admin: 'https://news.example.com/wp-admin/post.php?post=11&action=edit',
+      waiting: false,
+    });
+    expect(row(d, 'b')).toEqual({
+      siteId: 'b',
+      mark: 'published',
+      title: 'news.example.com',
+      host: 'news.example.com',
+      subtitle: ['نُشر'],
+      link: 'https://b/?p=12',
+      admin: null,
+      waiting: false,
+    });
+    expect(linksOf([row(d, 'a'), row(d, 'b')])).toEqual(['https://b/?p=12']);
   });
 
   it.each([
-    ['draft status, publish target', 'publish', { postId: 5, status: 'draft', link: 'https://a/?p=5' }, ['مسودة رقم 5'], 'https://a/?p=5'],
+    ['a REST root in the path form', 'https://news.example.com/wp-json/', 'https://news.example.com/wp-admin/post.php?post=7&action=edit'],
+    ['a site in a folder', 'https://example.com/news/wp-json/', 'https://example.com/news/wp-admin/post.php?post=7&action=edit'],
+    ['the query form', 'http://127.0.0.1:8080/?rest_route=/', 'http://127.0.0.1:8080/wp-admin/post.php?post=7&action=edit'],
+    ['the query form through index.php', 'https://example.com/blog/index.php?rest_route=/', 'https://example.com/blog/wp-admin/post.php?post=7&action=edit'],
+    ['no web address', 'javascript:alert(1)', null],
+  ])('the dashboard of a draft post: %s', (_what, rest, admin) => {
+    const d = draft({ state: 'done', target: 'draft', siteIds: ['a'], results: [['a', { postId: 7, status: 'draft' }]] });
+    expect(siteRow(d, 'a', site('a', { rest })).admin).toBe(admin);
+  });
+
+  it('shares the title and every link, one a line', () => {
+    expect(shareText('  افتتاح\nالجسر ', ['https://a/?p=1', 'https://b/?p=2'])).toBe('افتتاح الجسر\nhttps://a/?p=1\nhttps://b/?p=2');
+    expect(shareText('   ', ['https://a/?p=1'])).toBe('https://a/?p=1');
+  });
+
+  it.each([
+    ['draft status, publish target: only the dashboard', 'publish', { postId: 5, status: 'draft', link: 'https://a/?p=5' }, ['مسودة رقم 5'], null],
     ['publish target, other status', 'publish', { postId: 5, status: 'future', link: 'https://a/?p=5' }, ['نُشر'], 'https://a/?p=5'],
     ['publish target, no link', 'publish', { postId: 5, status: 'publish' }, ['نُشر'], null],
     ['draft target never opens', 'draft', { postId: 5, status: 'publish', link: 'https://a/?p=5' }, ['مسودة رقم 5'], null],
@@ -108,16 +159,15 @@ describe('details sheet rows', () => {
   ] as const)('%s', (_name, target, res, subtitle, link) => {
     const d = draft({ state: 'done', target, siteIds: ['a'], results: [['a', res]] });
     const r = row(d, 'a');
-    expect(r.icon).toBe('check');
     expect(r.subtitle).toEqual(subtitle);
     expect(r.link).toBe(link);
   });
 
   it('an erring site, a site not tried yet, a removed site', () => {
     const d = draft({ state: 'error', siteIds: ['a', 'b', 'gone'], results: [['a', { error: 'رفض الموقع' }], ['gone', { postId: 9, status: 'publish' }]] });
-    expect(row(d, 'a')).toMatchObject({ icon: 'error', tone: 'red', subtitle: ['رفض الموقع'] });
-    expect(row(d, 'b')).toMatchObject({ icon: 'clock', tone: 'orange', subtitle: ['لم يُرسل بعد'] });
-    expect(row(d, 'gone')).toMatchObject({ icon: 'check', title: 'موقع محذوف', subtitle: ['مسودة رقم 9'] });
+    expect(row(d, 'a')).toMatchObject({ mark: 'failed', subtitle: ['رفض الموقع'], waiting: false });
+    expect(row(d, 'b')).toMatchObject({ mark: 'local', subtitle: ['لم يُرسل بعد'], waiting: false });
+    expect(row(d, 'gone')).toMatchObject({ mark: 'siteDraft', title: 'موقع محذوف', subtitle: ['مسودة رقم 9'], admin: null });
   });
 
   it.each([
@@ -125,7 +175,7 @@ describe('details sheet rows', () => {
     ['queued', ['stop', 'delete']],
     ['sending', ['stop', 'delete']],
     ['done', ['delete']],
-    ['error', ['retry', 'delete']],
+    ['error', ['retry', 'edit', 'delete']],
   ])('buttons of a %s draft', (state, actions) => {
     expect(sheetActions(state, { posts: false })).toEqual(actions);
     expect(sheetActions(state)).toEqual(actions);
@@ -134,13 +184,14 @@ describe('details sheet rows', () => {
   it('a post put in the trash on the site: neither published nor a link, and the site\'s message', () => {
     const message = 'المنشور في سلة المهملات في الموقع؛ أعده من لوحة التحكم ثم أعد المحاولة.';
     const d = draft({ state: 'error', siteIds: ['a'], results: [['a', { postId: 9, status: 'trash', link: 'https://a/?p=9', error: message, updatePending: true }]] });
-    expect(row(d, 'a')).toMatchObject({ icon: 'error', tone: 'red', subtitle: ['المنشور رقم 9', message], link: null });
+    // it can be restored in the dashboard
+    expect(row(d, 'a')).toMatchObject({ mark: 'failed', subtitle: ['المنشور رقم 9', message], link: null, admin: expect.stringContaining('post.php?post=9&action=edit') });
     expect(_status(d).text).toBe('فشل الإرسال');
   });
 
   it.each([
     ['queued', ['resend', 'stop', 'delete']],
-    ['error', ['resend', 'retry', 'delete']],
+    ['error', ['resend', 'retry', 'edit', 'delete']],
     ['sending', ['stop', 'delete']],
   ])('a %s item whose post may be on a site unseen offers to send it there again', (state, actions) => {
     expect(sheetActions(state, { unseen: true })).toEqual(actions);
@@ -193,12 +244,17 @@ describe('corrected and scheduled items', () => {
     [
       'a scheduled item before its time: the time, in the phone\'s zone',
       { state: 'done', target: 'publish', scheduledAt: '2025-03-01T15:00:00.000Z', results: [['a', { postId: 1, status: 'future' }]] },
-      'مجدول: 2025-03-01 18:00',
+      'مجدول: اليوم 18:00',
     ],
     [
-      'once the time has passed: published',
+      'once the time has passed: published, told from when it went live, not from when it was sent',
       { state: 'done', target: 'publish', scheduledAt: '2025-03-01T09:00:00.000Z', results: [['a', { postId: 1, status: 'future' }]] },
-      'نُشر · منذ 3 ساعات',
+      'نُشر · منذ 30 دقيقة',
+    ],
+    [
+      'a scheduled item tomorrow morning',
+      { state: 'done', target: 'publish', scheduledAt: '2025-03-02T05:00:00.000Z', results: [['a', { postId: 1, status: 'future' }]] },
+      'مجدول: غداً 08:00',
     ],
     [
       'sent for review with a time it could not set: for review',
@@ -232,11 +288,13 @@ describe('corrected and scheduled items', () => {
         ['c', { postId: 3, status: 'publish', updatePending: true, error: 'حُذف المنشور من الموقع.' }],
       ],
     });
-    expect(['a', 'b', 'c'].map((id) => siteRow(d, id, site(id), clock)).map((r) => [r.icon, r.tone, r.subtitle])).toEqual([
-      ['check', 'green', ['نُشر', 'حُدّث 2025-03-01 11:10']],
-      ['clock', 'orange', ['نُشر', 'ينتظر التحديث']],
-      ['error', 'red', ['نُشر', 'حُذف المنشور من الموقع.']],
+    expect(['a', 'b', 'c'].map((id) => siteRow(d, id, site(id), clock)).map((r) => [r.mark, r.subtitle])).toEqual([
+      ['published', ['نُشر', 'حُدّث 2025-03-01 11:10']],
+      ['published', ['نُشر', 'التحديث لم يُرسل بعد']],
+      ['failed', ['نُشر', 'حُذف المنشور من الموقع.']],
     ]);
+    const queued = draft({ ...d, state: 'queued', siteIds: ['b'], results: [['b', { postId: 2, status: 'publish', updatePending: true }]] });
+    expect(siteRow(queued, 'b', site('b'), clock)).toMatchObject({ mark: 'waiting', subtitle: ['نُشر', 'ينتظر التحديث'], waiting: true });
   });
 
   it.each([
@@ -314,7 +372,7 @@ describe('relative times on the rows', () => {
     const soon = { ...clock, nowMicros: () => Date.UTC(2025, 2, 1, 6, 34) * 1000 };
     expect(subtitleText(draft({ state: 'local' }), soon)).toBe('في الهاتف · منذ 4 دقائق');
     const scheduled = draft({ state: 'done', target: 'publish', scheduledAt: '2025-03-01T15:00:00.000Z', results: [['a', { postId: 1, status: 'future' }]] });
-    expect(subtitleParts(scheduled, clock)).toEqual({ status: 'مجدول:', separator: ' ', time: '2025-03-01 18:00' });
+    expect(subtitleParts(scheduled, clock)).toEqual({ status: 'مجدول:', separator: ' ', time: 'اليوم 18:00' });
   });
 });
 
@@ -329,44 +387,55 @@ describe('an item some of its sites hold', () => {
     });
   const live = { postId: 4, status: 'publish' };
 
-  it.each<[string, Draft, string, string, string]>([
-    ['failed on the other site', two('error', live, { error: 'رفض الموقع' }), 'نُشر في 1 من 2', 'red', 'error'],
-    ['waiting for the other site to answer', two('queued', live, { error: 'لا يوجد اتصال بالموقع.' }), 'نُشر في 1 من 2', 'orange', 'clock'],
-    ['queued: a refusal is tried again too, so it waits', two('queued', { error: 'رفض الموقع' }, live), 'نُشر في 1 من 2', 'orange', 'clock'],
-    ['stopped before the other site', two('local', live, null), 'نُشر في 1 من 2', 'orange', 'clock'],
-    ['stopped after the other site failed', two('local', live, { error: 'رفض الموقع' }), 'نُشر في 1 من 2', 'red', 'error'],
-    ['sent for review only', two('error', { postId: 4, status: 'pending' }, { error: 'رفض الموقع' }), 'أُرسل للمراجعة في 1 من 2', 'red', 'error'],
-    ['as a site draft', two('error', { postId: 4, status: 'draft' }, { error: 'رفض الموقع' }, { target: 'draft' }), 'مسودة في 1 من 2', 'red', 'error'],
+  it.each<[string, Draft, string, string]>([
+    ['failed on the other site', two('error', live, { error: 'رفض الموقع' }), 'نُشر في 1، فشل في 1', 'failed'],
+    ['waiting for the other site to answer', two('queued', live, { error: 'لا يوجد اتصال بالموقع.' }), 'نُشر في 1، ينتظر في 1', 'waiting'],
+    ['queued: a refusal is tried again too, so it waits', two('queued', { error: 'رفض الموقع' }, live), 'نُشر في 1، ينتظر في 1', 'waiting'],
+    ['stopped before the other site', two('local', live, null), 'نُشر في 1، لم يُرسل إلى 1', 'local'],
+    ['stopped after the other site failed', two('local', live, { error: 'رفض الموقع' }), 'نُشر في 1، لم يُرسل إلى 1', 'local'],
+    ['sent for review only', two('error', { postId: 4, status: 'pending' }, { error: 'رفض الموقع' }), 'للمراجعة في 1، فشل في 1', 'failed'],
+    ['as a site draft', two('error', { postId: 4, status: 'draft' }, { error: 'رفض الموقع' }, { target: 'draft' }), 'مسودة في 1، فشل في 1', 'failed'],
     [
       'scheduled on one',
       two('queued', { postId: 4, status: 'future' }, {}, { scheduledAt: '2030-01-01T10:00:00.000Z' }),
-      'مجدول في 1 من 2',
-      'orange',
-      'clock',
+      'مجدول في 1، ينتظر في 1',
+      'waiting',
     ],
     [
       'published on one, for review on another, failed on a third',
       draft({ state: 'error', target: 'publish', siteIds: ['a', 'b', 'c'], results: [['a', live], ['b', { postId: 5, status: 'pending' }], ['c', { error: 'x' }]] }),
-      'نُشر في 1 من 3',
-      'red',
-      'error',
+      'نُشر في 1، للمراجعة في 1، فشل في 1',
+      'failed',
     ],
-    ['a removed site counts', two('error', live, { error: 'الموقع حُذف من التطبيق.' }), 'نُشر في 1 من 2', 'red', 'error'],
-    // not partial: the text of the state
-    ['every site holds its post, a correction failed', two('error', live, { postId: 5, status: 'publish', updatePending: true, error: 'x' }), 'فشل الإرسال', 'red', 'error'],
-    ['no site holds a post', two('error', { error: 'x' }, { error: 'y' }), 'فشل الإرسال', 'red', 'error'],
-    ['being sent', two('sending', live, null), 'يُرسل…', 'blue', 'upload'],
-  ])('%s', (_what, d, text, tone, icon) => {
-    expect(_status(d)).toEqual({ text, tone, icon });
+    ['a removed site counts', two('error', live, { error: 'الموقع حُذف من التطبيق.' }), 'نُشر في 1، فشل في 1', 'failed'],
+    ['every site holds its post, a correction failed', two('error', live, { postId: 5, status: 'publish', updatePending: true, error: 'x' }), 'نُشر في 1، فشل في 1', 'failed'],
+    ['no site holds a post', two('error', { error: 'x' }, { error: 'y' }), 'فشل الإرسال', 'failed'],
+    ['being sent', two('sending', live, null), 'يُرسل…', 'sending'],
+  ])('%s', (_what, d, text, mark) => {
+    expect(_status(d)).toEqual({ text, mark });
   });
 
-  it('the sheet: a site a queued item tries again waits, in orange; in a failed item it failed, in red', () => {
+  it('a failed or waiting row names the site and its reason under its title; a tap on a failed one opens its details', () => {
+    expect(detailLine(two('error', live, { error: 'رفض الموقع الخبر: \u2068Invalid parameter(s).\u2069' }))).toEqual({
+      kind: 'failed',
+      siteId: 'b',
+      text: 'رفض الموقع الخبر: \u2068Invalid parameter(s).\u2069',
+    });
+    expect(detailLine(two('queued', live, { error: 'لا يوجد اتصال بالموقع.' }))).toMatchObject({ kind: 'waiting', siteId: 'b' });
+    expect(detailLine(two('done', { ...live, error: 'بلا صورة' }, live))).toEqual({ kind: 'warning', siteId: 'a', text: 'بلا صورة' });
+    expect(detailLine(two('done', live, live))).toBeNull();
+    expect(detailLine(two('sending', live, { error: 'x' }))).toBeNull();
+    expect([editable(two('local', null, null)), editable(two('error', { error: 'x' }, null))]).toEqual([true, false]);
+  });
+
+  it('the sheet: a site a queued item tries again waits; in a failed item it failed', () => {
     const queued = two('queued', live, { error: 'لا يوجد اتصال بالموقع.' });
     const failed = two('error', live, { error: 'رفض الموقع' });
-    expect(siteRow(queued, 'b', site('b'))).toMatchObject({ icon: 'clock', tone: 'orange', subtitle: ['لا يوجد اتصال بالموقع.'] });
-    expect(siteRow(failed, 'b', site('b'))).toMatchObject({ icon: 'error', tone: 'red', subtitle: ['رفض الموقع'] });
-    const correcting = two('queued', live, { postId: 5, status: 'publish', updatePending: true, error: 'لا يوجد اتصال بالموقع.' });
-    expect(siteRow(correcting, 'b', site('b'))).toMatchObject({ icon: 'clock', tone: 'orange', subtitle: ['نُشر', 'لا يوجد اتصال بالموقع.'] });
+    expect(siteRow(queued, 'b', site('b'))).toMatchObject({ mark: 'waiting', subtitle: ['لا يوجد اتصال بالموقع.'], waiting: true });
+    expect(siteRow(failed, 'b', site('b'))).toMatchObject({ mark: 'failed', subtitle: ['رفض الموقع'], waiting: false });
+    const correcting = two('queued', live, { postId: 5, status: 'publish', updatePending: true, error: 'لا يوجد اتصال بالموقع.', link: 'https://b/?p=5' });
+    // the post stands as it was, and its link is offered meanwhile
+    expect(siteRow(correcting, 'b', site('b'))).toMatchObject({ mark: 'waiting', subtitle: ['نُشر', 'لا يوجد اتصال بالموقع.'], link: 'https://b/?p=5' });
   });
 });
 
@@ -377,7 +446,8 @@ describe('warnings a green status leaves unsaid', () => {
 
   it.each<[string, Draft, string[]]>([
     ['none', done({ postId: 1, status: 'publish' }, { postId: 2, status: 'publish' }), []],
-    ['sent for review on one site', done({ postId: 1, status: 'publish' }, { postId: 2, status: 'pending' }), ['الثاني: أُرسل للمراجعة']],
+    // the row says so in words: «نُشر في 1، للمراجعة في 1»
+    ['sent for review on one site', done({ postId: 1, status: 'publish' }, { postId: 2, status: 'pending' }), []],
     ['for review everywhere: the status says so', done({ postId: 1, status: 'pending' }, { postId: 2, status: 'pending' }), []],
     [
       'sent without its picture, and a time it could not set',
@@ -411,6 +481,6 @@ describe('the stages of a delivery', () => {
     expect(uploadUnderWay(new Map([['a', { kind: 'create' }]]))).toBeNull();
     expect(uploadUnderWay(undefined)).toBeNull();
     const d = draft({ state: 'sending', target: 'publish', siteIds: ['a'] });
-    expect(stagedRow(siteRow(d, 'a', site('a')), { kind: 'create' })).toMatchObject({ icon: 'upload', tone: 'blue', subtitle: ['ينشئ المنشور'], link: null });
+    expect(stagedRow(siteRow(d, 'a', site('a')), { kind: 'create' })).toMatchObject({ mark: 'sending', subtitle: ['ينشئ المنشور'], link: null });
   });
 });

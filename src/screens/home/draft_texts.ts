@@ -1,38 +1,30 @@
+import { adminEditAddress } from '../../models/admin_link';
 import type { Draft } from '../../models/draft';
 import { LocalDateTime, type WallClock } from '../../models/local_time';
+import { MARK_WORDS, mixedWords, postMark, siteMark, siteMarks, worstMark, type Mark } from '../../models/standing';
+import { clockText, counted, HOURS, instantWords, MINUTES, stampText } from '../../models/time_words';
 import type { Site } from '../../models/site';
 import type { SiteResult } from '../../models/site_result';
 import type { SiteStage } from '../../outbox/stages';
 
-/** Colours of a draft's delivery state (icon of its row, icons of the sheet). */
-export const TONE = {
-  grey: '#9e9e9e',
-  orange: '#ff9800',
-  blue: '#2196f3',
-  green: '#4caf50',
-  red: '#f44336',
-} as const;
-
-export type Tone = keyof typeof TONE;
-
-/** Which icon stands for a state; the screen maps these to its icon set. */
-export type StatusIcon = 'phone' | 'clock' | 'upload' | 'check' | 'error';
-
 export interface DraftStatus {
   text: string;
-  tone: Tone;
-  icon: StatusIcon;
+  /** Its mark and colour (see `Mark`). */
+  mark: Mark;
 }
 
-/** Title colour of a breaking item. */
-export const BREAKING_RED = '#c62828';
+/** Title colour of a breaking item (dark red, or a light red on the dark scheme). */
+export const BREAKING_RED = 'var(--zinbar-breaking-title)';
 
 export const BREAKING_PREFIX = 'عاجل | ';
 export const NO_TITLE = '(بلا عنوان)';
 
-/** A draft that tapping opens on the compose screen. */
+/**
+ * A draft that tapping opens on the compose screen: one kept on the phone.
+ * A failed one opens its details, which say where and why it failed.
+ */
 export function editable(draft: Draft): boolean {
-  return draft.state === 'local' || draft.state === 'error';
+  return draft.state === 'local';
 }
 
 /** The row's title line: the breaking mark, then the title as stored or the no-title text. */
@@ -41,14 +33,8 @@ export function titleText(draft: Draft): string {
   return (draft.breaking ? BREAKING_PREFIX : '') + title;
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** A stamp in its own fields: "2024-03-05 21:07". */
-export function _time(stamp: LocalDateTime): string {
-  return `${stamp.year}-${pad2(stamp.month)}-${pad2(stamp.day)} ${pad2(stamp.hour)}:${pad2(stamp.minute)}`;
-}
+export const _time = stampText;
 
 /** The clock of the texts when none is given: the host's own. */
 const HOST_CLOCK: WallClock = {
@@ -61,20 +47,6 @@ export function localTime(iso: string, clock: WallClock = HOST_CLOCK): string {
   return _time(LocalDateTime.fromEpochMillis(Date.parse(iso), clock));
 }
 
-/**
- * A count before its noun, in Arabic agreement: one and two by the noun
- * alone ("دقيقة", "دقيقتين"), 3 to 10 (and 103 to 110, …) with the plural,
- * any other number with the singular ("11 دقيقة", "100 دقيقة").
- */
-export function counted(n: number, forms: { one: string; two: string; plural: string; singular: string }): string {
-  if (n === 1) return forms.one;
-  if (n === 2) return forms.two;
-  const rest = n % 100;
-  return `${n} ${rest >= 3 && rest <= 10 ? forms.plural : forms.singular}`;
-}
-
-const MINUTES = { one: 'دقيقة', two: 'دقيقتين', plural: 'دقائق', singular: 'دقيقة' };
-const HOURS = { one: 'ساعة', two: 'ساعتين', plural: 'ساعات', singular: 'ساعة' };
 const MICROS_PER_MINUTE = 60_000_000;
 
 /**
@@ -89,16 +61,26 @@ export function relativeTime(stamp: LocalDateTime, now: LocalDateTime): string {
   if (minutes < 1) return 'الآن';
   if (minutes < 60) return `منذ ${counted(minutes, MINUTES)}`;
   if (stamp.days === now.days) return `منذ ${counted(Math.floor(minutes / 60), HOURS)}`;
-  if (stamp.days === now.days - 1) return `أمس ${pad2(stamp.hour)}:${pad2(stamp.minute)}`;
+  if (stamp.days === now.days - 1) return `أمس ${clockText(stamp)}`;
   return _time(stamp);
 }
+
+const nowMs = (clock: WallClock) => clock.nowMicros() / 1000;
 
 /** The moment the sites publish a scheduled item, while it is still ahead; null otherwise. */
 export function scheduledAhead(draft: Draft, clock: WallClock = HOST_CLOCK): string | null {
   if (draft.scheduledAt === null || draft.target !== 'publish') return null;
   const results = [...draft.results.values()].filter((r) => r.postId !== null);
   if (!results.some((r) => r.status === 'future')) return null;
-  return Date.parse(draft.scheduledAt) > clock.nowMicros() / 1000 ? draft.scheduledAt : null;
+  return Date.parse(draft.scheduledAt) > nowMs(clock) ? draft.scheduledAt : null;
+}
+
+/** The moment a scheduled item went live on its sites, once it has; null otherwise. */
+export function wentLive(draft: Draft, clock: WallClock = HOST_CLOCK): string | null {
+  if (draft.scheduledAt === null || draft.target !== 'publish') return null;
+  const held = [...draft.results.values()].filter((r) => r.postId !== null);
+  if (!held.some((r) => r.status === 'future')) return null;
+  return Date.parse(draft.scheduledAt) <= nowMs(clock) ? draft.scheduledAt : null;
 }
 
 /** The last time a post of the draft was brought up to date; null when none ever was. */
@@ -111,93 +93,93 @@ export function lastUpdate(draft: Draft): string | null {
 }
 
 /**
- * Where one site of a draft stands: its post made (`posted`, which may
- * wait for or have failed a correction), on its way (`waiting`: not sent
- * yet, or in a queued draft, to be tried again), or `failed`.
+ * The row's delivery status: its words and its mark. A row whose sites
+ * stand alike says so in one word (a scheduled one with its time in words);
+ * one whose sites differ names each kind with its count («نُشر في 1،
+ * للمراجعة في 1») and wears the mark of the most pressing of them.
  */
-export type SiteStanding = 'posted' | 'waiting' | 'failed';
-
-export function standing(draft: Draft, result: SiteResult | undefined): SiteStanding {
-  const again = draft.state === 'queued';
-  if (result === undefined || result.error === null) {
-    return result !== undefined && result.postId !== null && !result.updatePending ? 'posted' : 'waiting';
-  }
-  if (result.postId !== null && !result.updatePending) return 'posted';
-  return again ? 'waiting' : 'failed';
-}
-
-/**
- * How far a draft that some but not all of its sites hold got: «نُشر في 1
- * من 2», or for the posts it made «أُرسل للمراجعة في …», «مجدول في …» or
- * «مسودة في …»; null unless some and not all sites hold a post.
- */
-export function partialText(draft: Draft): string | null {
-  const n = draft.siteIds.length;
-  const held = draft.siteIds.map((id) => draft.results.get(id)).filter((r): r is SiteResult => r !== undefined && r.postId !== null);
-  if (held.length === 0 || held.length >= n) return null;
-  if (draft.target !== 'publish') return `مسودة في ${held.length} من ${n}`;
-  const published = held.filter((r) => r.status !== 'pending');
-  if (published.length === 0) return `أُرسل للمراجعة في ${held.length} من ${n}`;
-  if (published.every((r) => r.status === 'future') && draft.scheduledAt !== null) return `مجدول في ${published.length} من ${n}`;
-  return `نُشر في ${published.length} من ${n}`;
-}
-
-/** The row's delivery status: text, colour and icon. */
 export function _status(draft: Draft, clock: WallClock = HOST_CLOCK): DraftStatus {
-  const results = [...draft.results.values()];
-  if (draft.state !== 'sending' && draft.state !== 'done') {
-    const partial = partialText(draft);
-    if (partial !== null) {
-      // Coloured by the site that fares worst.
-      const standings = draft.siteIds.map((id) => standing(draft, draft.results.get(id)));
-      if (standings.includes('failed')) return { text: partial, tone: 'red', icon: 'error' };
-      return { text: partial, tone: 'orange', icon: 'clock' };
-    }
-  }
-  switch (draft.state) {
-    case 'local':
-      return { text: 'في الهاتف', tone: 'grey', icon: 'phone' };
-    case 'queued': {
-      const failed = results.find((r) => r.error !== null);
-      return failed
-        ? { text: `ينتظر: ${failed.error}`, tone: 'orange', icon: 'clock' }
-        : { text: 'ينتظر الإنترنت', tone: 'orange', icon: 'clock' };
-    }
-    case 'sending':
-      return { text: 'يُرسل…', tone: 'blue', icon: 'upload' };
-    case 'done': {
-      const ahead = scheduledAhead(draft, clock);
-      if (ahead !== null) return { text: `مجدول: ${localTime(ahead, clock)}`, tone: 'green', icon: 'clock' };
-      if (lastUpdate(draft) !== null) return { text: 'حُدّث', tone: 'green', icon: 'check' };
-      let text: string;
-      if (results.length > 0 && results.every((r) => r.status === 'pending')) text = 'أُرسل للمراجعة';
-      else text = draft.target === 'publish' ? 'نُشر' : 'مسودة في الموقع';
-      return { text, tone: 'green', icon: 'check' };
+  if (draft.state === 'sending') return { text: MARK_WORDS.sending, mark: 'sending' };
+  const marks = draft.siteIds.length > 0 ? siteMarks(draft, nowMs(clock)).map(([, m]) => m) : [markOfState(draft, clock)];
+  const mixed = mixedWords(marks);
+  const mark = worstMark(marks);
+  if (mixed !== null) return { text: mixed, mark };
+  switch (mark) {
+    case 'published':
+      return { text: lastUpdate(draft) !== null ? 'حُدّث' : MARK_WORDS.published, mark };
+    case 'scheduled':
+      return { text: `${SCHEDULED}${instantWords(draft.scheduledAt ?? '', clock)}`, mark };
+    case 'waiting': {
+      const heard = [...draft.results.values()].some((r) => r.error !== null && (r.postId === null || r.updatePending));
+      return { text: heard ? MARK_WORDS.waiting : 'ينتظر الإنترنت', mark };
     }
     default:
-      return { text: 'فشل الإرسال', tone: 'red', icon: 'error' };
+      return { text: MARK_WORDS[mark], mark };
   }
 }
 
+/** The mark of an item that names no site, by its state and what its results say. */
+function markOfState(draft: Draft, clock: WallClock): Mark {
+  switch (draft.state) {
+    case 'local':
+      return 'local';
+    case 'queued':
+      return 'waiting';
+    case 'done': {
+      const results = [...draft.results.values()];
+      if (results.length > 0 && results.every((r) => r.status === 'pending')) return 'review';
+      if (draft.target !== 'publish') return 'siteDraft';
+      return scheduledAhead(draft, clock) !== null ? 'scheduled' : 'published';
+    }
+    default:
+      return 'failed';
+  }
+}
+
+/** What the row's line under the title tells: a site that failed or waits and why, or a warning kept with a post. */
+export interface DetailLine {
+  kind: 'failed' | 'waiting' | 'warning';
+  siteId: string;
+  /** The site's message (its own text isolated in it). */
+  text: string;
+}
+
 /**
- * What a delivered item's green status leaves unsaid, one line per site
- * and warning, in the order of its sites: "label: warning" for each line
- * of the warnings kept with its post (sent without its picture, a time it
- * could not set), and «أُرسل للمراجعة» for a post waiting for review while
- * the item is published elsewhere. `label` names a site by id.
+ * The line under a row's title: the first site that failed, with its
+ * reason; else the first that waits with what it last heard; else, for a
+ * delivered item, the first warning kept with a post. Null when there is
+ * nothing to tell.
+ */
+export function detailLine(draft: Draft, clock: WallClock = HOST_CLOCK): DetailLine | null {
+  if (draft.state === 'sending') return null;
+  const marks = siteMarks(draft, nowMs(clock));
+  for (const kind of ['failed', 'waiting'] as const) {
+    for (const [id, m] of marks) {
+      const error = draft.results.get(id)?.error ?? null;
+      if (m === kind && error !== null) return { kind, siteId: id, text: error };
+    }
+  }
+  if (draft.state !== 'done') return null;
+  for (const id of draft.siteIds) {
+    const r = draft.results.get(id);
+    const first = r?.postId != null ? (r.error ?? '').split('\n').find((l) => l.trim() !== '') : undefined;
+    if (first !== undefined) return { kind: 'warning', siteId: id, text: first };
+  }
+  return null;
+}
+
+/**
+ * Every warning a delivered item keeps with its posts, one line per site
+ * and warning, in the order of its sites: "label: warning" (sent without
+ * its picture, a time it could not set). `label` names a site by id.
  */
 export function warningLines(draft: Draft, label: (siteId: string) => string): string[] {
   if (draft.state !== 'done') return [];
-  const held = draft.siteIds.flatMap((id) => {
-    const r = draft.results.get(id);
-    return r !== undefined && r.postId !== null ? [[id, r] as const] : [];
-  });
-  const someoneLive = held.some(([, r]) => r.status !== 'pending');
   const lines: string[] = [];
-  for (const [id, r] of held) {
-    const kept = r.error === null ? [] : r.error.split('\n').filter((l) => l.trim() !== '');
-    if (kept.length > 0) for (const line of kept) lines.push(`${label(id)}: ${line}`);
-    else if (r.status === 'pending' && someoneLive && draft.target === 'publish') lines.push(`${label(id)}: أُرسل للمراجعة`);
+  for (const id of draft.siteIds) {
+    const r = draft.results.get(id);
+    if (r === undefined || r.postId === null || r.error === null) continue;
+    for (const line of r.error.split('\n')) if (line.trim() !== '') lines.push(`${label(id)}: ${line}`);
   }
   return lines;
 }
@@ -213,14 +195,15 @@ export interface SubtitleParts {
 const SCHEDULED = 'مجدول: ';
 
 /**
- * The row's subtitle: status, a middle dot, the time of the last change (of
- * a corrected item: of its last update), relative when recent; a scheduled
- * item's status is the time it will be published.
+ * The row's subtitle: status, a middle dot and a time, relative when
+ * recent: of a corrected item, its last update; of a scheduled item gone
+ * live, when it went live; otherwise the last change. A scheduled item's
+ * status is the time it will be published, in words.
  */
 export function subtitleParts(draft: Draft, clock: WallClock = HOST_CLOCK): SubtitleParts {
   const status = _status(draft, clock);
   if (status.text.startsWith(SCHEDULED)) return { status: SCHEDULED.trim(), separator: ' ', time: status.text.slice(SCHEDULED.length) };
-  const updated = draft.state === 'done' ? lastUpdate(draft) : null;
+  const updated = draft.state === 'done' ? (lastUpdate(draft) ?? wentLive(draft, clock)) : null;
   const stamp = updated !== null ? LocalDateTime.fromEpochMillis(Date.parse(updated), clock) : draft.updated;
   return { status: status.text, separator: ' · ', time: relativeTime(stamp, LocalDateTime.now(clock)) };
 }
@@ -268,15 +251,18 @@ export function uploadUnderWay(stages: ReadonlyMap<string, SiteStage> | undefine
 /** One site's line in the details sheet. */
 export interface SiteRow {
   siteId: string;
-  icon: 'check' | 'error' | 'clock' | 'upload';
-  tone: Tone;
+  mark: Mark;
   title: string;
   /** The host the site is reached at (its REST root's); null for a removed site. */
   host: string | null;
-  /** One or two lines. */
+  /** One or more lines; a site's own text is isolated in them. */
   subtitle: string[];
-  /** The post's address when an open button is offered. */
+  /** The post's public address, for «نسخ الرابط», «مشاركة» and «فتح»; null when the public cannot open it. */
   link: string | null;
+  /** The post's page in the site's dashboard, for a post the public cannot open yet; null otherwise. */
+  admin: string | null;
+  /** The site waits for the outbox: the line says when it is tried again and offers «إعادة المحاولة الآن». */
+  waiting: boolean;
 }
 
 /** Statuses of a post that its readers or the site's editors see (the trash is none of them). */
@@ -285,45 +271,63 @@ const SEEN = new Set(['publish', 'future', 'pending', 'draft', 'private']);
 function outcome(draft: Draft, result: SiteResult, postId: number, clock: WallClock): string {
   // where nobody sees it (the trash): neither published nor a draft, whatever it was sent as
   if (result.status !== null && !SEEN.has(result.status)) return `المنشور رقم ${postId}`;
-  if (result.status === 'future' && draft.scheduledAt !== null) return `مجدول: ${localTime(draft.scheduledAt, clock)}`;
-  if (result.status === 'pending') return `بانتظار المراجعة (رقم ${postId})`;
-  if (result.status === 'draft') return `مسودة رقم ${postId}`;
-  return draft.target === 'publish' ? 'نُشر' : `مسودة رقم ${postId}`;
+  switch (postMark(draft, result, nowMs(clock))) {
+    case 'scheduled':
+      return `${SCHEDULED}${instantWords(draft.scheduledAt ?? '', clock)}`;
+    case 'review':
+      return `بانتظار المراجعة (رقم ${postId})`;
+    case 'siteDraft':
+      return `مسودة رقم ${postId}`;
+    default:
+      return MARK_WORDS.published;
+  }
 }
 
 /** The sheet's line for one of the draft's sites; `site` is null for a removed site. */
 export function siteRow(draft: Draft, siteId: string, site: Site | null, clock: WallClock = HOST_CLOCK): SiteRow {
   const result = draft.results.get(siteId) ?? null;
   const title = site === null ? 'موقع محذوف' : site.label;
+  const mark = siteMark(draft, siteId, nowMs(clock));
   const host = site === null ? null : site.host;
-  if (result !== null && result.postId !== null && result.updatePending) {
-    // The post stands as it was; the correction is on its way, or failed.
-    const first = outcome(draft, result, result.postId, clock);
-    if (result.error !== null && standing(draft, result) === 'failed') return { siteId, icon: 'error', tone: 'red', title, host, subtitle: [first, result.error], link: null };
-    if (result.error !== null) return { siteId, icon: 'clock', tone: 'orange', title, host, subtitle: [first, result.error], link: null };
-    return { siteId, icon: 'clock', tone: 'orange', title, host, subtitle: [first, 'ينتظر التحديث'], link: null };
-  }
+  const row: SiteRow = { siteId, mark, title, host, subtitle: [], link: null, admin: null, waiting: mark === 'waiting' };
   if (result !== null && result.postId !== null) {
-    const subtitle = [outcome(draft, result, result.postId, clock)];
-    if (result.updatedAt !== null) subtitle.push(`حُدّث ${localTime(result.updatedAt, clock)}`);
-    if (result.error !== null) subtitle.push(`تنبيه: ${result.error}`);
-    const open = result.link !== null && draft.target === 'publish' && result.status !== 'pending';
-    return { siteId, icon: 'check', tone: 'green', title, host, subtitle, link: open ? result.link : null };
+    const held = postMark(draft, result, nowMs(clock));
+    const seen = result.status === null || SEEN.has(result.status);
+    if (held === 'published' && seen) row.link = result.link;
+    else if (site !== null) row.admin = adminEditAddress(site, result.postId);
+    row.subtitle.push(outcome(draft, result, result.postId, clock));
+    if (result.updatePending) {
+      // The post stands as it was; the correction is on its way, or failed.
+      if (result.error !== null) row.subtitle.push(result.error);
+      else if (mark === 'waiting') row.subtitle.push('ينتظر التحديث');
+      else if (mark !== 'sending') row.subtitle.push('التحديث لم يُرسل بعد');
+      return row;
+    }
+    if (result.updatedAt !== null) row.subtitle.push(`حُدّث ${localTime(result.updatedAt, clock)}`);
+    if (result.error !== null) row.subtitle.push(`تنبيه: ${result.error}`);
+    return row;
   }
-  if (result !== null && result.error !== null) {
-    // A queued draft tries the site again: it waits, with what it last heard.
-    if (standing(draft, result) === 'waiting') return { siteId, icon: 'clock', tone: 'orange', title, host, subtitle: [result.error], link: null };
-    return { siteId, icon: 'error', tone: 'red', title, host, subtitle: [result.error], link: null };
-  }
-  return { siteId, icon: 'clock', tone: 'orange', title, host, subtitle: ['لم يُرسل بعد'], link: null };
+  row.subtitle.push(result !== null && result.error !== null ? result.error : 'لم يُرسل بعد');
+  return row;
 }
 
 /** The sheet's line for a site while the outbox is at `stage` with it. */
 export function stagedRow(row: SiteRow, stage: SiteStage): SiteRow {
-  return { ...row, icon: 'upload', tone: 'blue', subtitle: [stageText(stage)], link: null };
+  return { ...row, mark: 'sending', subtitle: [stageText(stage)], link: null, admin: null, waiting: false };
 }
 
-export type SheetAction = 'resend' | 'retry' | 'addUpdate' | 'correct' | 'stop' | 'delete';
+/** Every site's public link among the sheet's lines, once each, in their order. */
+export function linksOf(rows: readonly SiteRow[]): string[] {
+  return [...new Set(rows.map((r) => r.link).filter((l): l is string => l !== null))];
+}
+
+/** What a share of links hands on: the item's title on one line, then each link on a line of its own. */
+export function shareText(title: string, links: readonly string[]): string {
+  const line = title.replace(/\s+/g, ' ').trim();
+  return [...(line !== '' ? [line] : []), ...links].join('\n');
+}
+
+export type SheetAction = 'resend' | 'retry' | 'edit' | 'addUpdate' | 'correct' | 'stop' | 'delete';
 
 /** Whether some site holds a post of the draft. */
 export function hasPosts(draft: Draft): boolean {
@@ -348,6 +352,8 @@ export function sheetActions(state: string, { posts = false, unseen = false, upd
   if (state === 'error') out.push('retry');
   if (updates && posts && (state === 'done' || state === 'error')) out.push('addUpdate');
   if (posts && (state === 'done' || state === 'error')) out.push('correct');
+  // a failed item opens here, not on the compose screen: the sheet takes it there
+  else if (state === 'error') out.push('edit');
   // An item being sent can be stopped or deleted too: the outbox acts once
   // the request in flight has ended.
   if (state === 'queued' || state === 'sending') out.push('stop');

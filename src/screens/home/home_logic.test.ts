@@ -21,8 +21,8 @@ const site = (id: string) => (id in labels ? Object.assign(new Site(id), { name:
 describe('what a delete from the phone puts at stake', () => {
   it.each([
     ['every site holds its post', draft('x', 'done', 't', { a: { postId: 1 }, b: { postId: 2 } }), null],
-    ['one site without', draft('x', 'error', 't', { a: { postId: 1 }, b: { error: 'تعذر' } }), 'لم يصل بعد إلى: المشهد. بعد الحذف لن يُرسل إليها، وما وصل إلى المواقع الأخرى يبقى فيها.'],
-    ['no site yet, one of them removed', draft('x', 'queued', 't', {}, ['a', 'gone']), 'لم يصل بعد إلى: صحيفة النيل، موقع محذوف. بعد الحذف لن يُرسل إليها.'],
+    ['one site without', draft('x', 'error', 't', { a: { postId: 1 }, b: { error: 'تعذر' } }), 'لم يصل بعد إلى «المشهد». بعد الحذف لن يُرسل إليها، وما وصل إلى المواقع الأخرى يبقى فيها.'],
+    ['no site yet, one of them removed', draft('x', 'queued', 't', {}, ['a', 'gone']), 'لم يصل بعد إلى «صحيفة النيل»، موقع محذوف. بعد الحذف لن يُرسل إليها.'],
   ])('%s', (_, d, text) => {
     expect(deleteWarning(d, site)).toBe(text);
   });
@@ -49,14 +49,23 @@ describe('search and filter of the list', () => {
     draft('5', 'queued', 'جامعة الخرطوم'),
   ];
   it.each([
-    ['', '', ['1', '2', '3', '4', '5']],
+    ['', '', ['1', '2', '3', '4', '5', '6', '7']],
     ['امطار', '', ['1', '2']],
     ['  الخرطوم ', 'local', ['1']],
     // diacritics and ta marbuta do not matter; an unknown state is shown as failed
     ['مباراه', 'error', ['3', '4']],
     ['', 'queued', ['5']],
     ['لا شيء', '', []],
+    // «مجدول»: delivered, and some site publishes it at a time still ahead
+    ['', 'scheduled', ['6']],
+    ['', 'done', ['2', '6', '7']],
   ])('«%s» in state «%s»', (query, state, ids) => {
-    expect(filterDrafts(list, query, state).map((d) => d.id)).toEqual(ids);
+    const ahead = draft('6', 'done', 'مؤتمر الغد', { a: { postId: 1, status: 'future' } });
+    ahead.target = 'publish';
+    ahead.scheduledAt = '2025-03-02T08:00:00.000Z';
+    const live = draft('7', 'done', 'مؤتمر الأمس', { a: { postId: 2, status: 'future' } });
+    live.target = 'publish';
+    live.scheduledAt = '2025-02-28T08:00:00.000Z';
+    expect(filterDrafts([...list, ahead, live], query, state, Date.UTC(2025, 2, 1)).map((d) => d.id)).toEqual(ids);
   });
 });

@@ -1,13 +1,14 @@
 import type { Draft } from '../../models/draft';
 import type { Site } from '../../models/site';
+import { siteMark } from '../../models/standing';
 
-/** A banner's parts for a site that needs attention: its label and what is wrong (the site's own message, when it sent one). */
+/** A banner's parts for a site that needs attention: the site's name and what it says (or the app's words for its status). */
 export function bannerParts(site: Site): { label: string; message: string } {
   const fallback = site.status === 'unpaired' ? 'أُلغي ربط هذا الهاتف. اربطه من جديد.' : 'الموقع غير مفعّل في زنبار.';
   return { label: site.label, message: site.statusMessage === '' ? fallback : site.statusMessage };
 }
 
-/** A banner's text for a site that needs attention: "label: message". */
+/** A banner's text for a site that needs attention. */
 export function bannerText(site: Site): string {
   const { label, message } = bannerParts(site);
   return `${label}: ${message}`;
@@ -40,9 +41,12 @@ export const DELETE_HEADER = 'حذف الخبر من الهاتف؟';
 export function deleteWarning(draft: Draft, site: (id: string) => Site | null): string | null {
   const missing = draft.siteIds.filter((id) => (draft.results.get(id)?.postId ?? null) === null);
   if (missing.length === 0) return null;
-  const names = missing.map((id) => site(id)?.label ?? 'موقع محذوف');
+  const names = missing.map((id) => {
+    const s = site(id);
+    return s === null ? 'موقع محذوف' : `«${s.label}»`;
+  });
   const reached = missing.length < draft.siteIds.length;
-  return `لم يصل بعد إلى: ${names.join('، ')}. بعد الحذف لن يُرسل إليها${reached ? '، وما وصل إلى المواقع الأخرى يبقى فيها' : ''}.`;
+  return `لم يصل بعد إلى ${names.join('، ')}. بعد الحذف لن يُرسل إليها${reached ? '، وما وصل إلى المواقع الأخرى يبقى فيها' : ''}.`;
 }
 
 /**
@@ -66,11 +70,17 @@ export const STATE_FILTERS: ReadonlyArray<{ state: string; text: string }> = [
   { state: 'local', text: 'في الهاتف' },
   { state: 'queued', text: 'ينتظر' },
   { state: 'sending', text: 'يُرسل' },
+  { state: 'scheduled', text: 'مجدول' },
   { state: 'done', text: 'أُرسل' },
   { state: 'error', text: 'فشل الإرسال' },
 ];
 
 const KNOWN_STATES = ['local', 'queued', 'sending', 'done', 'error'];
+
+/** A delivered item some site publishes later, its time still ahead. */
+function scheduledLater(d: Draft, nowMs: number): boolean {
+  return d.state === 'done' && d.siteIds.some((id) => siteMark(d, id, nowMs) === 'scheduled');
+}
 
 /** Text as compared by the search: no diacritics or tatweel, one form of alef, ya and ta marbuta, no case. */
 export function searchForm(text: string): string {
@@ -84,13 +94,17 @@ export function searchForm(text: string): string {
     .toLowerCase();
 }
 
-/** The items whose title holds `query` and whose state is `state` ('' for any), in their order. */
-export function filterDrafts(drafts: readonly Draft[], query: string, state: string): Draft[] {
+/**
+ * The items whose title holds `query` and whose state is `state` ('' for
+ * any; "scheduled" for a delivered item the sites publish later, at its
+ * time still ahead of `nowMs`), in their order.
+ */
+export function filterDrafts(drafts: readonly Draft[], query: string, state: string, nowMs: number = Date.now()): Draft[] {
   const q = searchForm(query);
   return drafts.filter((d) => {
     // the rows show any state they do not know as failed
     const shownAs = KNOWN_STATES.includes(d.state) ? d.state : 'error';
-    if (state !== '' && shownAs !== state) return false;
+    if (state === 'scheduled' ? !scheduledLater(d, nowMs) : state !== '' && shownAs !== state) return false;
     return q === '' || searchForm(d.title).includes(q);
   });
 }

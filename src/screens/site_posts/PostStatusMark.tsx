@@ -1,24 +1,14 @@
 import { IonIcon } from '@ionic/react';
-import { alertCircle, checkmarkCircle, cloudUpload, documentOutline, time } from 'ionicons/icons';
-import type { StatusIcon } from '../home/draft_texts';
-import { TONE } from '../home/draft_texts';
+import { MARK_LOOKS, markColour } from '../../main/marks';
 import { postMark } from './post_texts';
 
-const ICONS: Record<StatusIcon, string> = {
-  phone: documentOutline,
-  clock: time,
-  upload: cloudUpload,
-  check: checkmarkCircle,
-  error: alertCircle,
-};
-
-/** A post's status on its site as a small mark: the icon in the status's colour, then its name. */
+/** A post's status on its site as a small mark: the app's icon for it in its colour, then its name. */
 export function PostStatusMark({ status }: { status: string }) {
-  const mark = postMark(status);
+  const { text, mark } = postMark(status);
   return (
-    <span className="post-mark" data-status={status} style={{ color: TONE[mark.tone] }}>
-      <IonIcon icon={ICONS[mark.icon]} aria-hidden="true" />
-      <span className="post-mark-text">{mark.text}</span>
+    <span className="post-mark" data-status={status} data-mark={mark} style={{ color: markColour(mark) }}>
+      <IonIcon icon={MARK_LOOKS[mark].icon} aria-hidden="true" />
+      <span className="post-mark-text">{text}</span>
     </span>
   );
 }

@@ -9,6 +9,7 @@ import type { Site } from '../../models/site';
 import type { WpCategory } from '../../models/wp_category';
 import { writerEntryToJson } from '../../models/writer_entry';
 import { readSiteDefaults, writeSiteDefaults, type SiteDefaults as Defaults } from '../../store/site_defaults';
+import { categoryTree } from '../../compose/category_tree';
 import { CategoryPicker, WriterPicker } from '../compose/pickers';
 import '../compose/compose.css';
 
@@ -86,8 +87,9 @@ export function SiteDefaults({ site }: { site: Site }) {
 
   const pickCategories = async () => {
     const selection = new Set(usual.categories);
-    const offered = [...categories].sort((a, b) => b.count - a.count);
-    await nav.sheet<void>((r) => <CategoryPicker route={r} site={site} categories={offered} selection={selection} />, { height: 0.8 });
+    // as a tree, the usual ones (with their parents) first
+    const lines = categoryTree(categories, usual.categories);
+    await nav.sheet<void>((r) => <CategoryPicker route={r} site={site} lines={lines} selection={selection} />, { height: 0.8 });
     // the order chosen before is kept, new choices after it
     const kept = usual.categories.filter((id) => selection.has(id));
     const added = [...selection].filter((id) => !usual.categories.includes(id));

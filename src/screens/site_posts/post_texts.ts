@@ -1,25 +1,27 @@
 import { LocalDateTime, type WallClock } from '../../models/local_time';
 import type { Site } from '../../models/site';
 import type { WpPost } from '../../models/wp_post';
-import { relativeTime, type StatusIcon, type Tone } from '../home/draft_texts';
+import type { Mark } from '../../models/standing';
+import { relativeTime } from '../home/draft_texts';
 
-/** The mark of a post's status on the site: its text, colour and icon, in the app's colours and icons. */
+/** The mark of a post's status on the site: its name, and the app's mark (icon and colour) for it. */
 export interface PostMark {
   text: string;
-  tone: Tone;
-  icon: StatusIcon;
+  mark: Mark;
 }
 
 const MARKS: Record<string, PostMark> = {
-  publish: { text: 'منشور', tone: 'green', icon: 'check' },
-  pending: { text: 'للمراجعة', tone: 'orange', icon: 'clock' },
-  draft: { text: 'مسودة', tone: 'grey', icon: 'phone' },
-  future: { text: 'مجدول', tone: 'blue', icon: 'clock' },
-  private: { text: 'خاص', tone: 'grey', icon: 'check' },
+  publish: { text: 'منشور', mark: 'published' },
+  pending: { text: 'للمراجعة', mark: 'review' },
+  draft: { text: 'مسودة', mark: 'siteDraft' },
+  future: { text: 'مجدول', mark: 'scheduled' },
+  // only those who may read it open it: as published, to them
+  private: { text: 'خاص', mark: 'published' },
 };
 
+/** A status the app does not know (the trash, a plugin's own) is shown by its name, marked as failed. */
 export function postMark(status: string): PostMark {
-  return MARKS[status] ?? { text: status, tone: 'grey', icon: 'error' };
+  return MARKS[status] ?? { text: status, mark: 'failed' };
 }
 
 /** Shown for a post without a title. */

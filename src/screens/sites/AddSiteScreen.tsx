@@ -93,8 +93,8 @@ export default function AddSiteScreen({ route }: { route: Route<void> }) {
             تصوير رمز الربط
           </IonButton>
           <hr className="zinbar-divider" />
-          <p className="zinbar-paste-heading">فتحت لوحة ووردبريس في هذا الهاتف؟</p>
-          <p className="zinbar-muted">انسخ رابط الربط من اللوحة والصقه هنا.</p>
+          <p className="zinbar-paste-heading">فتحت لوحة التحكم في هذا الهاتف؟</p>
+          <p className="zinbar-muted">انسخ رابط الربط من لوحة التحكم والصقه هنا.</p>
           <IonTextarea
             ref={field}
             className="zinbar-pair-link"

@@ -25,9 +25,10 @@ import { isolate } from '../../models/text';
 import { _subtitleLines, HINT_PAIR, type TextPiece } from './site_texts';
 import './sites.css';
 
-const RED = '#C62828';
-const ORANGE = '#EF6C00';
-const GREEN = '#0E6B5C';
+/** The status marks' colours, the light and the dark scheme's (colors.css). */
+const RED = 'var(--zinbar-mark-failed)';
+const ORANGE = 'var(--zinbar-mark-waiting)';
+const GREEN = 'var(--ion-color-primary)';
 
 /** Pieces of a text, each the site sent isolated in its own direction. */
 function Pieces({ pieces }: { pieces: TextPiece[] }) {

@@ -3,13 +3,13 @@ import { isolate } from '../../models/text';
 import type { QrCode } from '../../platform/qr_scanner';
 import { PairLink } from '../../pairing/pair_link';
 
-export const HINT_PAIR = 'في لوحة ووردبريس: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.';
+export const HINT_PAIR = 'في لوحة التحكم: المقالات ← تطبيق زنبار ← ربط هاتف، ثم صوّر الرمز.';
 export const NOT_A_PAIR_LINK = `هذا ليس رابط ربط من إضافة زنبار. ${HINT_PAIR}`;
 export const NO_CLIPBOARD_TEXT = 'لا يوجد نص منسوخ';
 export const WARN_NO_PUBLISH = 'حسابك لا يملك صلاحية النشر المباشر، فأخبارك تُرسل للمراجعة.';
 export const WARN_NO_UPLOAD = 'حسابك لا يملك صلاحية رفع الصور؛ يمكنك اختيار صور من مكتبة الموقع.';
 export const WARN_PLAIN_HTTP = 'تنبيه: الاتصال بهذا الموقع غير مشفّر.';
-export const SCAN_AIM = 'وجّه الكاميرا إلى الرمز في صفحة «تطبيق زنبار» بلوحة ووردبريس.';
+export const SCAN_AIM = 'وجّه الكاميرا إلى الرمز في صفحة «تطبيق زنبار» في لوحة التحكم.';
 export const SCAN_NOT_OURS = 'هذا الرمز ليس رمز ربط زنبار.';
 export const CAMERA_DENIED = 'التطبيق يحتاج إذن الكاميرا لتصوير الرمز. اسمح به من إعدادات الهاتف، أو الصق رابط الربط بدلاً من ذلك.';
 export const CAMERA_UNUSABLE = 'تعذر تشغيل الكاميرا. الصق رابط الربط بدلاً من ذلك.';

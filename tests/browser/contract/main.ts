@@ -53,10 +53,31 @@ const setHidden = async (h: boolean) => {
   document.dispatchEvent(new Event('visibilitychange'));
 };
 
+/**
+ * The user at the browser's share sheet, which headless Chromium on Linux
+ * does not have: a stand-in of `navigator.share` that keeps what each
+ * sheet was handed and answers as the user would (an AbortError for a
+ * closed sheet). Taken away, the page is a browser without Web Share.
+ */
+const sheet = { received: [] as { title: string; text: string }[], answer: 'pick' as 'pick' | 'dismiss' };
+function offerShareSheet(on: boolean): void {
+  const value = on
+    ? async (data: { title?: string; text?: string }) => {
+        sheet.received.push({ title: data.title ?? '', text: data.text ?? '' });
+        if (sheet.answer === 'dismiss') throw new DOMException('Share canceled', 'AbortError');
+      }
+    : undefined;
+  Object.defineProperty(navigator, 'share', { configurable: true, writable: true, value });
+  Object.defineProperty(navigator, 'canShare', { configurable: true, writable: true, value: on ? () => true : undefined });
+}
+
 function pageDrivers(): FacilityDrivers {
   prompt.state = 'default';
   prompt.count = 0;
   onShow.clear();
+  sheet.received = [];
+  sheet.answer = 'pick';
+  offerShareSheet(true);
   return {
     lifecycle: { toBackground: () => setHidden(true), toFront: () => setHidden(false) },
     notices: {
@@ -67,6 +88,10 @@ function pageDrivers(): FacilityDrivers {
       prompts: async () => prompt.count,
       shown: async () =>
         [...onShow.entries()].map(([tag, n]) => ({ id: Number(/(\d+)$/.exec(tag)?.[1] ?? NaN), title: n.title, body: n.body })),
+      async mark(id) {
+        const n = [...onShow.entries()].find(([tag]) => tag.endsWith(`-${id}`))?.[1];
+        return n === undefined || n.icon === '' ? null : { picture: n.icon };
+      },
       async tap(id) {
         const n = [...onShow.entries()].find(([tag]) => tag.endsWith(`-${id}`))?.[1];
         if (n === undefined) throw new Error(`no notification ${id} on show`);
@@ -84,6 +109,14 @@ function pageDrivers(): FacilityDrivers {
         const detail: WebShareData = { title: s.subject, text: s.texts[0], url: s.texts[1], files };
         window.dispatchEvent(new CustomEvent(SHARE_EVENT, { detail }));
       },
+    },
+    shareOut: {
+      received: async () => [...sheet.received],
+      answer: async (how) => {
+        sheet.answer = how;
+      },
+      removeSheet: async () => offerShareSheet(false),
+      clipboard: () => navigator.clipboard.readText(),
     },
     background: null,
     faults: async () => [],

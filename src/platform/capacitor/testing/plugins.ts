@@ -290,3 +290,41 @@ export class FakeShareTargetPlugin {
     this.events.notify('shareReceived', event, true);
   }
 }
+
+/**
+ * @capacitor/share (SharePlugin.java): `share` builds an ACTION_SEND intent
+ * with the text as EXTRA_TEXT (followed by " " and `url` when both come)
+ * and the title as EXTRA_SUBJECT, and shows the system's chooser titled
+ * `dialogTitle` ("Share" when none is given). It resolves once the user
+ * picked an app and rejects "Share canceled" when the chooser was closed;
+ * it rejects without text, address or files, and while its chooser is
+ * still shown. `answer` is how the user meets the next choosers.
+ */
+export class FakeSharePlugin {
+  /** What each chooser shown was handed. */
+  readonly intents: { subject: string; text: string; chooserTitle: string }[] = [];
+  readonly faults: string[] = [];
+  answer: 'pick' | 'dismiss' = 'pick';
+  private presenting = false;
+
+  get plugin(): { share(o: { title?: string; text?: string; url?: string; files?: string[]; dialogTitle?: string }): Promise<{ activityType?: string }> } {
+    return this;
+  }
+
+  async share(o: { title?: string; text?: string; url?: string; files?: string[]; dialogTitle?: string }): Promise<{ activityType?: string }> {
+    if (this.presenting) throw new Error("Can't share while sharing is in progress");
+    const text = o.text;
+    const url = o.url;
+    if (text === undefined && url === undefined && (o.files === undefined || o.files.length === 0)) throw new Error('Must provide a URL or Message or files');
+    if (url !== undefined && !url.startsWith('file:') && !url.startsWith('http')) throw new Error('Unsupported url');
+    const chooserTitle = o.dialogTitle ?? 'Share';
+    if (o.dialogTitle === undefined) this.faults.push('the chooser is titled in English ("Share")');
+    this.intents.push({ subject: o.title ?? '', text: text !== undefined && url !== undefined ? `${text} ${url}` : (text ?? url ?? ''), chooserTitle });
+    this.presenting = true;
+    // the chooser is on show until the user answers it
+    await Promise.resolve();
+    this.presenting = false;
+    if (this.answer === 'dismiss') throw new Error('Share canceled');
+    return { activityType: 'com.example.messages' };
+  }
+}
