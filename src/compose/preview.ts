@@ -1,5 +1,6 @@
 import type { Draft } from '../models/draft';
 import type { Site } from '../models/site';
+import { decodeEntities } from '../models/text';
 import { mediaTexts } from '../outbox/delivery';
 import type { Store } from '../store/store';
 import { postContent } from '../wp_api/post_content';
@@ -71,7 +72,8 @@ export function itemPreview(d: Draft, sites: readonly Site[], store: Store): Ite
   return {
     title: d.title.trim(),
     html: postContent(d),
-    captionLines: caption === '' ? [] : caption.split('\n'),
+    // the caption goes as text, its markup characters as entities: a reader sees them as typed
+    captionLines: caption === '' ? [] : caption.split('\n').map(decodeEntities),
     tags: [...d.tags],
     places,
   };

@@ -53,7 +53,7 @@ async function pair(): Promise<string> {
 
 describe('messages', () => {
   it('the pairing message stands above the new-item button, and goes when a screen opens over it', async () => {
-    expect(await pair()).toMatch(/^رُبط «صحيفة النيل»/);
+    expect(await pair()).toMatch(/^رُبط «\u2068صحيفة النيل\u2069»/);
     const fab = await page.locator('ion-button.home-new').boundingBox();
     const box = await toastBox();
     expect(box.bottom).toBeLessThanOrEqual((fab?.y ?? 0) + 1);

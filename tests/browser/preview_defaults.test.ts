@@ -122,7 +122,7 @@ describe('«معاينة»', () => {
     expect(await preview.locator('.preview-html p').count()).toBe(3);
     expect(await preview.locator('.preview-tags').innerText()).toBe('مياه');
     await preview.locator('img.preview-picture').waitFor();
-    expect(await preview.locator('.preview-caption span').allTextContents()).toEqual(['الوزراء في افتتاح المؤتمر', 'تصوير: وكالة الأنباء']);
+    expect(await preview.locator('.preview-caption span').allTextContents()).toEqual(['الوزراء في افتتاح المؤتمر', 'وكالة الأنباء']);
     // one tab per site, as they file it differently
     expect(await preview.locator('ion-segment-button').allTextContents()).toEqual([NILE, PRESS]);
     expect(await preview.locator('.preview-category').allTextContents()).toEqual(['سياسة']);
@@ -142,7 +142,7 @@ describe('«معاينة»', () => {
     expect(onPress.content).toBe(html);
     expect([onNile.categories, onPress.categories]).toEqual([[politicsId], [localId]]);
     // the caption the preview showed is the one the picture got
-    expect(nile.records().media.find((m) => m.id === onNile.featuredMedia)?.caption).toBe('الوزراء في افتتاح المؤتمر\nتصوير: وكالة الأنباء');
+    expect(nile.records().media.find((m) => m.id === onNile.featuredMedia)?.caption).toBe('الوزراء في افتتاح المؤتمر\nوكالة الأنباء');
     expect(app.errors).toEqual([]);
   });
 });
