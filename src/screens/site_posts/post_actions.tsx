@@ -18,6 +18,7 @@ import { openCompose } from '../compose/open';
 import { SchedulePicker } from '../compose/SchedulePicker';
 import { _details } from '../home/DraftDetails';
 import { localTime } from '../home/draft_texts';
+import { copyLink, shareLinks } from '../home/link_actions';
 import { PostSheet, postSheetHeight, type PostAction } from './PostSheet';
 import { askText } from './TextDialog';
 
@@ -27,7 +28,7 @@ function actionsFor(services: Services, site: Site, post: WpPost, item: Draft | 
   if (item !== null) out.push('correct', 'item');
   else if (mayRetitle(services, site, post)) out.push('retitle');
   // only a published post has an address readers can open
-  if (post.status === 'publish' && post.link !== '') out.push('copy', 'open');
+  if (post.status === 'publish' && post.link !== '') out.push('copy', 'share', 'open');
   return out;
 }
 
@@ -131,7 +132,10 @@ export async function actOnPost(nav: Nav, services: Services, site: Site, post: 
         return null;
       }
       case 'copy':
-        nav.toast((await services.platform.clipboard.writeText(post.link)) ? 'نُسخ الرابط.' : 'تعذر نسخ الرابط.');
+        await copyLink(services, nav, post.link);
+        return null;
+      case 'share':
+        await shareLinks(services, nav, post.title, [post.link]);
         return null;
       case 'open':
         await services.platform.links.open(post.link);
