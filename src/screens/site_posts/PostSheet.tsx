@@ -52,7 +52,7 @@ export function PostSheet({
         <PostStatusMark status={post.status} />
         {meta.map((m) => (
           <span key={m} className="post-meta-part">
-            {m}
+            <bdi>{m}</bdi>
           </span>
         ))}
         {item !== null && <span className="post-from-phone">من هذا الهاتف</span>}

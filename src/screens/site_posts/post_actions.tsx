@@ -11,6 +11,7 @@ import {
 import { SCHEDULE_LEAD_MS } from '../../compose/compose_state';
 import type { Draft } from '../../models/draft';
 import { errorText } from '../../models/error_text';
+import { isolate } from '../../models/text';
 import type { Site } from '../../models/site';
 import type { WpPost } from '../../models/wp_post';
 import type { Services } from '../../services';
@@ -64,7 +65,7 @@ async function changeAsked(nav: Nav, services: Services, site: Site, post: WpPos
     const at = await nav.sheet<string>((r) => <SchedulePicker route={r} current={null} earliest={earliest} />, { height: 0.75 });
     if (at === undefined) return null;
     change = { kind, at };
-    message = `ينشره ${site.label} في ${localTime(at, clock)}.`;
+    message = `ينشره ${isolate(site.label)} في ${localTime(at, clock)}.`;
   } else {
     change = { kind };
   }
