@@ -162,11 +162,15 @@ describe('home screen drafts', () => {
 
   it('the send-now button turns into progress while a run lasts; a sending draft can still be stopped or deleted', async () => {
     await waitingOnNews([{ id: 'q-first', title: 'أول خبر في الطابور', state: 'queued', target: 'publish', siteIds: [ids.news], age: 60 }]);
+    // The start-up run may still be going on a slow machine (the row says it
+    // waits as soon as its first try failed): the faults change once it is over,
+    // or that run, not the one the button starts, would send the item.
+    const sendNow = page.locator('ion-button.home-send-now');
+    await sendNow.waitFor();
     news.clearFaults();
     // The run's first request about the post is held back a while; only those,
     // so a refresh of the site that happens to come first cannot spend it.
     news.addFault({ on: ['posts.search', 'posts.create'], fault: 'delay', ms: 5000, times: 1 });
-    const sendNow = page.locator('ion-button.home-send-now');
     await sendNow.click();
     await page.locator('.home-progress ion-spinner').waitFor();
     expect(await sendNow.count()).toBe(0);
