@@ -93,30 +93,9 @@ function quoted(sites: readonly Site[]): string {
   return sites.map((s) => `«${isolate(s.label)}»`).join(SEP);
 }
 
-/** What of an item its posts carry, as one text: equal texts, nothing for a post to catch up with. */
-function writtenOf(d: Draft): string {
-  const map = <T>(m: Map<string, T>) => [...m];
-  return JSON.stringify([
-    d.title,
-    d.dateline,
-    d.body,
-    d.imagePath,
-    d.caption,
-    d.credit,
-    d.altText,
-    map(d.libraryMedia),
-    map(d.libraryThumbs),
-    map(d.categories),
-    d.tags,
-    map(d.writers),
-    d.breaking,
-    d.scheduledAt,
-  ]);
-}
-
 /** What of an item the user edits on this screen, as one text: equal texts, no change. */
 function contentOf(d: Draft): string {
-  return JSON.stringify([writtenOf(d), d.siteIds]);
+  return JSON.stringify([d.writtenKey(), d.siteIds]);
 }
 
 /**
@@ -202,7 +181,7 @@ export class ComposeState {
       }
     }
     this.savedContent = kept !== null ? '' : contentOf(d);
-    this.openedWritten = kept !== null ? '' : writtenOf(d);
+    this.openedWritten = kept !== null ? '' : d.writtenKey();
     this.openedState = d.state;
     // What a share brought is a change of the new item: it is saved as typing would be.
     if (this.isNew && shared !== undefined) {
@@ -1009,7 +988,7 @@ export class ComposeState {
   private postBehind(site: Site): boolean {
     if (!this.holdsPost(site)) return false;
     if (this.d.results.get(site.id)?.updatePending === true || this.openedState === 'local') return true;
-    return writtenOf(this.d) !== this.openedWritten;
+    return this.d.writtenKey() !== this.openedWritten;
   }
 
   /**

@@ -99,13 +99,6 @@ function changedMembers(members: JsonObject, sent: JsonObject | null): JsonObjec
   return out;
 }
 
-/** What the user wrote of a draft and what its posts carry, as one text to compare. */
-function writtenOf(d: Draft): string {
-  const json = d.toJson();
-  for (const k of ['state', 'results', 'updated', 'siteIds']) json.delete(k);
-  return stringifyJson(json);
-}
-
 /**
  * The draft the user hands over, on the delivery results the phone holds
  * now: what the user wrote comes from `mine`, what the sites hold from
@@ -118,7 +111,7 @@ function handedOver(mine: Draft, stored: Draft): Draft {
   const out = mine.copy();
   out.results = new Map([...stored.results].map(([k, r]) => [k, r.copy()]));
   // Posts made from another version of what the user wrote are brought up to date.
-  const update = [...mine.results.values()].some((r) => r.updatePending) || writtenOf(mine) !== writtenOf(stored);
+  const update = [...mine.results.values()].some((r) => r.updatePending) || mine.writtenKey() !== stored.writtenKey();
   for (const [siteId, r] of out.results) {
     const asked = mine.results.get(siteId);
     if (r.postId !== null && (update || asked?.updatePending === true)) r.updatePending = true;
