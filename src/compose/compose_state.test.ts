@@ -21,8 +21,6 @@ import { makeJpeg } from '../../sandbox/jpeg';
 import {
   AUTOSAVE_MS,
   ComposeState,
-  LAST_SITES,
-  lastCategoriesKey,
   type ComposeUi,
   type NoCategoryAnswer,
   type PublishConfirmation,
@@ -458,7 +456,7 @@ describe('a save that fails', () => {
       d.results.set(site.id, r);
     });
     const { s, ui } = open(d);
-    await store.setEditingDraft(d.id);
+    await store.preferences.setEditingDraft(d.id);
     files.failure = new Error(DISK_FULL);
     await s._send('draft');
     expect(ui.snacks).toEqual([SAVE_FAILED + DISK_FULL]);
@@ -469,7 +467,7 @@ describe('a save that fails', () => {
     }
     expect((await fileOf(d.id))?.state).toBe('error');
     // the screen is still open on it
-    expect(store.editingDraftId).toBe(d.id);
+    expect(store.preferences.editingDraftId).toBe(d.id);
 
     files.failure = null;
     type(s, '_body', 'تفاصيل');
@@ -770,10 +768,10 @@ describe('leaving', () => {
   it('a new item left at once writes no draft and clears the editing marker', async () => {
     const { s, ui } = open();
     start(s);
-    await vi.waitFor(() => expect(store.editingDraftId).toBe(s.d.id));
+    await vi.waitFor(() => expect(store.preferences.editingDraftId).toBe(s.d.id));
     await ui.leaveNow();
     expect(await fileOf(s.d.id)).toBeNull();
-    await vi.waitFor(() => expect(store.editingDraftId).toBeNull());
+    await vi.waitFor(() => expect(store.preferences.editingDraftId).toBeNull());
     expect(store.drafts.value).toEqual([]);
   });
 
@@ -826,7 +824,7 @@ describe('keeping on the phone', () => {
     expect([ui.closes, s._closed]).toEqual([1, true]);
     expect((await fileOf(d.id))?.state).toBe('local');
     expect(listed(d.id)?.state).toBe('local');
-    expect(store.editingDraftId).toBeNull();
+    expect(store.preferences.editingDraftId).toBeNull();
   });
 });
 
@@ -1089,7 +1087,7 @@ describe('an item for several sites', () => {
 
   /** The site's categories as the app caches them: id, name and how many posts use it. */
   async function cache(siteId: string, cats: Array<[number, string, number]>): Promise<void> {
-    await store.cacheCategories(siteId, cats.map(([id, name, count]) => new Category(id, name, 0, count)));
+    await store.preferences.cacheCategories(siteId, cats.map(([id, name, count]) => new Category(id, name, 0, count)));
   }
 
   it('a new item starts with the sites ticked for the last item, in their order; unticked on an older item, with what is left', async () => {
@@ -1103,16 +1101,15 @@ describe('an item for several sites', () => {
     expect(open().s.d.siteIds).toEqual([]);
   });
 
-  it.each<[string, (ids: { nile: string; press: string }) => string | null, 'nile' | null, string[]]>([
+  it.each<[string, (ids: { nile: string; press: string }) => string[] | null, 'nile' | null, string[]]>([
     ['no item yet', () => null, null, []],
-    ['a site removed from the app since', (i) => JSON.stringify(['removed-site', i.press]), null, ['press']],
-    ['only sites removed since', () => '["removed-site"]', null, []],
-    ['a site that has to be paired again', (i) => JSON.stringify([i.nile, i.press]), 'nile', ['press']],
-    ['a preference that is no list', () => '{"s":1}', null, []],
+    ['a site removed from the app since', (i) => ['removed-site', i.press], null, ['press']],
+    ['only sites removed since', () => ['removed-site'], null, []],
+    ['a site that has to be paired again', (i) => [i.nile, i.press], 'nile', ['press']],
   ])('the last item\'s sites, %s: the new item starts with those still paired, or none', async (_case, pref, unpaired, expected) => {
     const ids = { nile: site.id, press: press.site.id };
     const value = pref(ids);
-    if (value !== null) await store.prefs!.set(LAST_SITES, value);
+    if (value !== null) await store.preferences.setLastSites(value);
     if (unpaired !== null) {
       const copy = site.copy();
       copy.status = 'unpaired';
@@ -1122,7 +1119,7 @@ describe('an item for several sites', () => {
   });
 
   it('with one site paired, a new item whose last sites are all gone starts with that site', async () => {
-    await store.prefs!.set(LAST_SITES, '["removed-site"]');
+    await store.preferences.setLastSites(['removed-site']);
     await store.saveSites([site]);
     expect(open().s.d.siteIds).toEqual([site.id]);
   });
@@ -1134,7 +1131,7 @@ describe('an item for several sites', () => {
     first.ui.categoryChoice = [9, 7];
     await first.s._pickCategories(site);
     expect(first.ui.categorySheets).toEqual([{ site: site.id, offered: [1, 5, 7, 9], ticked: [] }]);
-    expect(store.prefs!.get(lastCategoriesKey(site.id))).toBe('[9,7]');
+    expect(store.preferences.lastCategories(site.id)).toEqual([9, 7]);
 
     const next = open();
     expect(next.s.d.categories.get(site.id)).toBeUndefined();

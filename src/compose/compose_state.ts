@@ -1,20 +1,17 @@
 import { Draft } from '../models/draft';
 import { errorText } from '../models/error_text';
-import { jsonInt } from '../models/fields';
-import { isJsonInt, stringifyJson } from '../models/json';
 import { LocalDateTime } from '../models/local_time';
 import { isolate } from '../models/text';
 import type { Site } from '../models/site';
 import { SiteResult } from '../models/site_result';
 import type { WpCategory } from '../models/wp_category';
 import type { WpMedia } from '../models/wp_media';
-import { writerEntryToJson, type WriterEntry } from '../models/writer_entry';
+import type { WriterEntry } from '../models/writer_entry';
 import type { CameraPermission, JpegSource, PickedPicture, PictureSource, TimerId } from '../platform/index';
 import type { Services } from '../services';
-import { readSiteDefaults } from '../store/site_defaults';
 import type { Store } from '../store/store';
 import { WpError } from '../wp_api/wp_error';
-import { LAST_SITES, listPref, startingSites } from './last_sites';
+import { startingSites } from './last_sites';
 import { labels, newItemConfirmation, sitesMessage, type PublishConfirmation } from './confirmation';
 import { categoryTree, chosenTree, type ChosenLine, type TreeLine } from './category_tree';
 import { EditableText } from './editable_text';
@@ -24,12 +21,7 @@ export const AUTOSAVE_MS = 800;
 export const TAG_SEARCH_MS = 500;
 /** The tag that stands for the breaking flag. */
 export const BREAKING_WORD = 'عاجل';
-const LAST_DATELINE = 'last_dateline';
-export { LAST_SITES, startingSites } from './last_sites';
-/** The key of the categories last chosen for a site, as a JSON list of ids. */
-export function lastCategoriesKey(siteId: string): string {
-  return `last_categories_${siteId}`;
-}
+export { startingSites } from './last_sites';
 /** On a site card, before sending, when the account may not upload the attached picture. */
 export const NO_PICTURE_THERE = 'حسابك في هذا الموقع لا يملك صلاحية رفع الصور، فسيُرسل الخبر بلا صورة.';
 /** What joins the names of a list in a sentence. */
@@ -173,7 +165,7 @@ export class ComposeState {
     const d = kept ?? draft?.copy() ?? new Draft(platform.random.uuid(), startingSites(store), LocalDateTime.now(platform.clock));
     this.d = d;
     d.siteIds = d.siteIds.filter((id) => store.site(id) !== null);
-    this.datelineSuggestion = this.isNew ? (store.prefs?.get(LAST_DATELINE) ?? '').trim() : '';
+    this.datelineSuggestion = this.isNew ? store.preferences.lastDateline() : '';
     if (this.isNew) {
       for (const id of d.siteIds) {
         const site = store.site(id);
@@ -248,7 +240,7 @@ export class ComposeState {
         emptyDateline = empty;
       }),
     );
-    const marked = this.store.setEditingDraft(this.d.id).catch(() => undefined);
+    const marked = this.store.preferences.setEditingDraft(this.d.id).catch(() => undefined);
     if (this.isNew && this.shared !== undefined) {
       // the shared picture is the item's: a picture left over by an earlier run is not taken here
       this._autosave();
@@ -314,7 +306,7 @@ export class ComposeState {
     d.credit = this._credit.text;
     d.altText = this._alt.text;
     const dateline = d.dateline.trim();
-    if (dateline !== '') this.store.prefs?.set(LAST_DATELINE, dateline).catch(() => undefined);
+    if (dateline !== '') this.store.preferences.setLastDateline(dateline).catch(() => undefined);
   }
 
   private blank(): boolean {
@@ -401,7 +393,7 @@ export class ComposeState {
   async leave(): Promise<void> {
     this.left = true;
     this.cancelAutosave();
-    this.store.setEditingDraft(null).catch(() => undefined);
+    this.store.preferences.setEditingDraft(null).catch(() => undefined);
     // a hand-over under way decides whether anything is left to save
     if (this.handover !== null) await this.handover;
     if (this._closed) return;
@@ -462,7 +454,7 @@ export class ComposeState {
       this.handover = null;
       this._sending = false;
     }
-    await this.store.setEditingDraft(null).catch(() => undefined);
+    await this.store.preferences.setEditingDraft(null).catch(() => undefined);
     if (this.ui.shown()) {
       this._snack('حُفظ في الهاتف');
       this.ui.close();
@@ -495,14 +487,14 @@ export class ComposeState {
         if (site === null || site.status === 'unpaired') continue;
         const api = apis.forSite(site);
         try {
-          await this.store.cacheCategories(site.id, await api.categories());
+          await this.store.preferences.cacheCategories(site.id, await api.categories());
         } catch {
           // the earlier cache stays
         }
         if (site.hasWriters) {
           try {
             const writers = await api.writers();
-            await this.store.prefs?.set(`writers_${site.id}`, stringifyJson(writers.map(writerEntryToJson)));
+            await this.store.preferences.cacheWriters(site.id, writers);
           } catch {
             // the earlier cache stays
           }
@@ -534,7 +526,7 @@ export class ComposeState {
     }
     if (!on) this.d.siteIds = ids.filter((id) => id !== site.id);
     // the next new item starts with the sites ticked now
-    this.store.prefs?.set(LAST_SITES, stringifyJson([...this.d.siteIds])).catch(() => undefined);
+    this.store.preferences.setLastSites(this.d.siteIds).catch(() => undefined);
     this.ui.redraw();
     this._autosave();
   }
@@ -556,21 +548,21 @@ export class ComposeState {
    * become the item's for it, where the item has none of its own there yet.
    */
   private applyDefaults(site: Site): void {
-    const usual = readSiteDefaults(this.store.prefs, site.id);
+    const usual = this.store.preferences.siteDefaults(site.id);
     if (usual.categories.length > 0 && (this.d.categories.get(site.id) ?? []).length === 0) this.d.categories.set(site.id, [...usual.categories]);
     if (usual.writer !== null && site.hasWriters && !this.d.writers.has(site.id)) this.d.writers.set(site.id, usual.writer);
   }
 
   /** The item's categories on the site are those set for it on its screen («القسم المعتاد»). */
   usualCategories(site: Site): boolean {
-    const usual = readSiteDefaults(this.store.prefs, site.id).categories;
+    const usual = this.store.preferences.siteDefaults(site.id).categories;
     const chosen = this.d.categories.get(site.id) ?? [];
     return usual.length > 0 && chosen.length === usual.length && usual.every((id) => chosen.includes(id));
   }
 
   /** The item's column writer on the site is the one set for it on its screen. */
   usualWriter(site: Site): boolean {
-    const usual = readSiteDefaults(this.store.prefs, site.id).writer;
+    const usual = this.store.preferences.siteDefaults(site.id).writer;
     return usual !== null && this.d.writers.get(site.id) === usual;
   }
 
@@ -599,7 +591,7 @@ export class ComposeState {
   /** The site's cached categories; an unreadable cache counts as none. */
   cachedCategories(site: Site): WpCategory[] {
     try {
-      return this.store.cachedCategories(site.id);
+      return this.store.preferences.cachedCategories(site.id);
     } catch {
       return [];
     }
@@ -620,7 +612,7 @@ export class ComposeState {
   /** The ids of the categories last chosen for the site that it still has, in the order chosen. */
   lastCategories(site: Site): number[] {
     const cached = this.cachedCategories(site);
-    const ids = listPref(this.store.prefs?.get(lastCategoriesKey(site.id)), (v) => (isJsonInt(v) ? Number(v) : null)) ?? [];
+    const ids = this.store.preferences.lastCategories(site.id);
     return ids.filter((id) => cached.some((c) => c.id === id));
   }
 
@@ -645,14 +637,14 @@ export class ComposeState {
     } finally {
       this.d.categories.set(site.id, [...selection]);
       // offered first for the site's next item (an empty choice forgets nothing)
-      if (selection.size > 0) this.store.prefs?.set(lastCategoriesKey(site.id), stringifyJson([...selection].map(jsonInt))).catch(() => undefined);
+      if (selection.size > 0) this.store.preferences.setLastCategories(site.id, selection).catch(() => undefined);
       this.ui.redraw();
       this._autosave();
     }
   }
 
   writers(site: Site): WriterEntry[] {
-    return this.store.cachedWriters(site.id);
+    return this.store.preferences.cachedWriters(site.id);
   }
 
   /** Tapping the writer row. */
@@ -1105,7 +1097,7 @@ export class ComposeState {
       // the first request waits for no more than the hand-over's own write.
       // Should the mark stay (its write failed), the next start finds the
       // item no longer editable and opens a new one instead.
-      const unmarked = this.store.setEditingDraft(null).catch(() => undefined);
+      const unmarked = this.store.preferences.setEditingDraft(null).catch(() => undefined);
       try {
         await this.services.outbox.enqueue(handing);
         await unmarked;
@@ -1115,7 +1107,7 @@ export class ComposeState {
         // Not handed over: the item stays as its file has it, and open.
         this._closed = false;
         this.saveFailed(e, false);
-        if (this.ui.shown()) await this.store.setEditingDraft(d.id).catch(() => undefined);
+        if (this.ui.shown()) await this.store.preferences.setEditingDraft(d.id).catch(() => undefined);
         return false;
       }
     })();

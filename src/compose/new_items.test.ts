@@ -2,14 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stringifyJson } from '../models/json';
-import { writerEntryToJson } from '../models/writer_entry';
 import { pairOnPhone, type PairedSite } from '../outbox/testing/sites';
 import { createNodePlatform } from '../platform/node/index';
 import type { Services } from '../services';
-import { readSiteDefaults, siteDefaultsKey, writeSiteDefaults } from '../store/site_defaults';
 import { startServices } from '../testing/services';
-import { ComposeState, LAST_SITES } from './compose_state';
+import { ComposeState } from './compose_state';
 import { itemPreview } from './preview';
 import { quickConfirmation, quickDraft, quickRefusal, quickSites } from './quick_breaking';
 import { sendingUi } from './testing/ui';
@@ -31,9 +28,9 @@ beforeEach(async () => {
     { name: 'صحيفة النيل', categories: ['سياسة', 'اقتصاد'], writers: [{ name: 'أمل', column: 'رأي' }, { name: 'سعد' }], breaking: { tax: 'categories', name: 'عاجل' } },
     { name: 'المشهد', categories: ['محليات'], account: { name: 'مراسل', role: 'contributor' } },
   ]);
-  for (const p of [nile, press]) await services.store.cacheCategories(p.site.id, await services.api.forSite(p.site).categories());
+  for (const p of [nile, press]) await services.store.preferences.cacheCategories(p.site.id, await services.api.forSite(p.site).categories());
   const writers = await services.api.forSite(nile.site).writers();
-  await services.store.prefs?.set(`writers_${nile.site.id}`, stringifyJson(writers.map(writerEntryToJson)));
+  await services.store.preferences.cacheWriters(nile.site.id, writers);
 });
 
 afterEach(async () => {
@@ -42,11 +39,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const prefs = () => {
-  const p = services.store.prefs;
-  if (p === null) throw new Error('no preferences');
-  return p;
-};
+const prefs = () => services.store.preferences;
 
 async function settledPosts(p: PairedSite, n: number) {
   await vi.waitFor(() => expect(p.sb.records().posts).toHaveLength(n), { timeout: 10_000 });
@@ -56,9 +49,9 @@ async function settledPosts(p: PairedSite, n: number) {
 describe('a site\'s usual categories and writer', () => {
   it('a new item starts with them on each site it goes to, says so until changed, and the posts are filed so', async () => {
     const [politics, economy] = nile.categoryIds;
-    await writeSiteDefaults(prefs(), nile.site.id, { categories: [economy, politics], writer: nile.writerIds[1] });
-    await writeSiteDefaults(prefs(), press.site.id, { categories: [press.categoryIds[0]], writer: null });
-    await prefs().set(LAST_SITES, stringifyJson([nile.site.id]));
+    await prefs().setSiteDefaults(nile.site.id, { categories: [economy, politics], writer: nile.writerIds[1] });
+    await prefs().setSiteDefaults(press.site.id, { categories: [press.categoryIds[0]], writer: null });
+    await prefs().setLastSites([nile.site.id]);
     const s = new ComposeState(services, sendingUi());
     expect(s.d.categories.get(nile.site.id)).toEqual([economy, politics]);
     expect(s.d.writers.get(nile.site.id)).toBe(nile.writerIds[1]);
@@ -89,8 +82,8 @@ describe('a site\'s usual categories and writer', () => {
 
   it('a choice of the item\'s own is kept and no longer called usual; an item opened again is left as it is', async () => {
     const [politics, economy] = nile.categoryIds;
-    await writeSiteDefaults(prefs(), nile.site.id, { categories: [politics], writer: null });
-    await prefs().set(LAST_SITES, stringifyJson([nile.site.id]));
+    await prefs().setSiteDefaults(nile.site.id, { categories: [politics], writer: null });
+    await prefs().setLastSites([nile.site.id]);
     const s = new ComposeState(services, sendingUi());
     s.d.categories.set(nile.site.id, [economy]);
     expect(s.usualCategories(nile.site)).toBe(false);
@@ -99,30 +92,12 @@ describe('a site\'s usual categories and writer', () => {
     const reopened = new ComposeState(services, sendingUi(), again);
     expect(reopened.d.categories.get(nile.site.id)).toBeUndefined();
   });
-
-  it.each([
-    ['unset', null, { categories: [], writer: null }],
-    ['no JSON', '{', { categories: [], writer: null }],
-    ['a list', '[1]', { categories: [], writer: null }],
-    ['ids that are no positive integers, and repeats', '{"categories":[3,"4",0,-1,2.5,3,7],"writer":"9"}', { categories: [3, 7], writer: null }],
-    ['both', '{"categories":[5],"writer":12}', { categories: [5], writer: 12 }],
-  ])('reads a stored value %s leniently', async (_name, text, expected) => {
-    if (text !== null) await prefs().set(siteDefaultsKey('s'), text);
-    expect(readSiteDefaults(prefs(), 's')).toEqual(expected);
-  });
-
-  it('storing no category and no writer removes the preference', async () => {
-    await writeSiteDefaults(prefs(), 's', { categories: [4], writer: 2 });
-    expect(prefs().get(siteDefaultsKey('s'))).toBe('{"categories":[4],"writer":2}');
-    await writeSiteDefaults(prefs(), 's', { categories: [], writer: null });
-    expect(prefs().get(siteDefaultsKey('s'))).toBeNull();
-  });
 });
 
 describe('«عاجل سريع»', () => {
   it('a title only, breaking, to the sites of the last item with their usual categories', async () => {
-    await prefs().set(LAST_SITES, stringifyJson([press.site.id, nile.site.id]));
-    await writeSiteDefaults(prefs(), nile.site.id, { categories: [nile.categoryIds[0]], writer: nile.writerIds[0] });
+    await prefs().setLastSites([press.site.id, nile.site.id]);
+    await prefs().setSiteDefaults(nile.site.id, { categories: [nile.categoryIds[0]], writer: nile.writerIds[0] });
     const sites = quickSites(services);
     expect(sites.map((s) => s.label)).toEqual(['المشهد', 'صحيفة النيل']);
     expect(quickRefusal(' ', sites)).toBe('اكتب العنوان أولاً');

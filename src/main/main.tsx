@@ -95,7 +95,7 @@ async function main(): Promise<void> {
         await s.store.whenOpened();
         // An item the last run left open is opened again over the home
         // screen's first frame, from the full list of drafts.
-        if (s.store.editingDraftId !== null) await reading;
+        if (s.store.preferences.editingDraftId !== null) await reading;
         return { services: s, reading };
       })(),
     ]);

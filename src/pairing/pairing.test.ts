@@ -103,7 +103,7 @@ describe('pairing against the sandbox site', () => {
     const stored = await storedSites();
     expect(stored.map((s) => s.toJson())).toEqual([site.toJson()]);
     expect(store.sites.value).toEqual([site]);
-    expect(store.cachedCategories(site.id).map((c) => c.name)).toEqual(['Uncategorized', 'قسم 1', 'قسم 2', 'قسم 3']);
+    expect(store.preferences.cachedCategories(site.id).map((c) => c.name)).toEqual(['Uncategorized', 'قسم 1', 'قسم 2', 'قسم 3']);
   });
 
   it('pairs through a root of the query form and keeps the root the site announces', async () => {
@@ -133,7 +133,7 @@ describe('pairing against the sandbox site', () => {
     before.status = 'inactive';
     const other = existing('other-id', 'https://other.example');
     await store.saveSites([other, before]);
-    await store.cacheCategories('kept-id', []);
+    await store.preferences.cacheCategories('kept-id', []);
     sb.addCategory('سياسة');
 
     const site = await pairing.pair(linkFor(sb.issueCode().link));
@@ -151,7 +151,7 @@ describe('pairing against the sandbox site', () => {
       statusMessage: '',
     });
     expect(stored[1].token).not.toBe('old-token');
-    expect(store.cachedCategories('kept-id').map((c) => c.name)).toEqual(['Uncategorized', 'سياسة']);
+    expect(store.preferences.cachedCategories('kept-id').map((c) => c.name)).toEqual(['Uncategorized', 'سياسة']);
     // the token it replaced is handed back to the site
     expect(sb.requests().filter((r) => r.kind === 'unpair')).toHaveLength(1);
     // the new token works
@@ -208,7 +208,7 @@ describe('pairing against the sandbox site', () => {
     expect([site.status, site.statusMessage]).toEqual(['inactive', INACTIVE_MESSAGE]);
     expect((await storedSites()).map((s) => s.status)).toEqual(['inactive']);
     // the categories could not be fetched either: nothing cached, site stored all the same
-    expect(store.cachedCategories(site.id)).toEqual([]);
+    expect(store.preferences.cachedCategories(site.id)).toEqual([]);
   });
 
   it('a failing "me" call of another kind leaves the pairing answer standing', async () => {
@@ -217,7 +217,7 @@ describe('pairing against the sandbox site', () => {
     const site = await pairing.pair(linkFor(sb.issueCode().link));
     expect(site).toMatchObject({ status: '', userName: 'مدير الموقع', url: sb.origin });
     expect(await storedSites()).toHaveLength(1);
-    expect(store.cachedCategories(site.id)).toEqual([]);
+    expect(store.preferences.cachedCategories(site.id)).toEqual([]);
   });
 
   it.each([
@@ -276,7 +276,7 @@ describe('pairing against answers the sandbox does not give', () => {
     pairAnswer = text;
     const site = await pairing.pair(linkTo(`${lb.origin}/news/wp-json/`));
     expect([site.url, site.rest, site.token, site.name]).toEqual([`${lb.origin}/news`, `${lb.origin}/news/wp-json/`, 'new-token', '']);
-    expect(store.cachedCategories(site.id).map((c) => c.id)).toEqual([7]);
+    expect(store.preferences.cachedCategories(site.id).map((c) => c.id)).toEqual([7]);
   });
 
   it('re-pairing keeps every field that neither answer supplies', async () => {

@@ -277,7 +277,7 @@ describe('remove', () => {
   it('tells the site to forget the phone and drops the site, leaving drafts and caches', async () => {
     const keep = await pairedSite('keep');
     const gone = await pairedSite('gone');
-    await store.cacheCategories('gone', [new WpCategory(3, 'محليات')]);
+    await store.preferences.cacheCategories('gone', [new WpCategory(3, 'محليات')]);
     const draft = new Draft('d1', ['gone', 'keep'], LocalDateTime.now(platform.clock));
     await store.saveDraft(draft);
     const tokensBefore = sb.records().tokens.length;
@@ -289,7 +289,7 @@ describe('remove', () => {
     expect(store.sites.value).toEqual([keep]);
     expect((await storedSites()).map((s) => s.id)).toEqual(['keep']);
     expect(store.drafts.value[0].siteIds).toEqual(['gone', 'keep']);
-    expect(store.cachedCategories('gone').map((c) => c.name)).toEqual(['محليات']);
+    expect(store.preferences.cachedCategories('gone').map((c) => c.name)).toEqual(['محليات']);
   });
 
   it('an "unpaired" site is removed without a request', async () => {

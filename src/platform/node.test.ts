@@ -116,10 +116,10 @@ describe('node storage', () => {
   it('keeps preferences and secure values under the root for the next platform', async () => {
     const root = freshRoot();
     const p = createNodePlatform({ root });
-    await (await p.preferences.open()).set('last_dateline', 'القاهرة');
+    await (await p.preferences.open()).set('a_key', 'القاهرة');
     await p.secureStore.set('sites', '[]');
     expect(await createNodePlatform({ root }).secureStore.get('sites')).toBe('[]');
-    expect((await createNodePlatform({ root }).preferences.open()).get('last_dateline')).toBe('القاهرة');
+    expect((await createNodePlatform({ root }).preferences.open()).get('a_key')).toBe('القاهرة');
     expect(await p.files.documentsDir()).toBe(join(root, 'documents'));
   });
 
@@ -135,14 +135,14 @@ describe('node storage', () => {
   it('a failed preference write rejects and restores the earlier value', async () => {
     const root = freshRoot();
     const prefs = await createNodePlatform({ root }).preferences.open();
-    await prefs.set('editing_draft', 'd1');
+    await prefs.set('a_key', 'd1');
     mkdirSync(join(root, 'preferences.json.tmp'));
-    await expect(prefs.set('editing_draft', 'd2')).rejects.toThrow();
-    expect(prefs.get('editing_draft')).toBe('d1');
-    await expect(prefs.remove('editing_draft')).rejects.toThrow();
-    expect(prefs.get('editing_draft')).toBe('d1');
+    await expect(prefs.set('a_key', 'd2')).rejects.toThrow();
+    expect(prefs.get('a_key')).toBe('d1');
+    await expect(prefs.remove('a_key')).rejects.toThrow();
+    expect(prefs.get('a_key')).toBe('d1');
     rmSync(join(root, 'preferences.json.tmp'), { recursive: true });
-    expect((await createNodePlatform({ root }).preferences.open()).get('editing_draft')).toBe('d1');
+    expect((await createNodePlatform({ root }).preferences.open()).get('a_key')).toBe('d1');
   });
 });
 

@@ -114,7 +114,7 @@ export default function HomeScreen() {
       timer = setTimeout(() => {
         if (!shown.current || reopenChecked.current) return;
         reopenChecked.current = true;
-        const target = reopenAtStart(store.editingDraftId, store.drafts.value, store.sites.value);
+        const target = reopenAtStart(store.preferences.editingDraftId, store.drafts.value, store.sites.value);
         if (target !== null) void openCompose(navRef.current, target.draft);
       });
     });
