@@ -2,7 +2,7 @@ import { Draft } from '../models/draft';
 import { LocalDateTime } from '../models/local_time';
 import type { Site } from '../models/site';
 import type { Services } from '../services';
-import { startingSites } from './last_sites';
+import { startingSites } from './site_choice';
 import { newItemConfirmation, sitesMessage, type PublishConfirmation } from './confirmation';
 
 // «عاجل سريع»: a breaking item of a title only, for the sites of the last
