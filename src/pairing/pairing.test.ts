@@ -13,6 +13,7 @@ import { closedPort, json, routeOf, startLoopback, type Loopback } from '../wp_a
 import { WpError } from '../wp_api/wp_error';
 import { PairLink } from './pair_link';
 import type { Pairing } from './pairing';
+import { failure } from '../testing/failure';
 
 const INACTIVE_MESSAGE = 'تطبيق الهاتف موقوف حاليًا من إدارة الموقع.';
 
@@ -53,15 +54,6 @@ function linkFor(text: string): PairLink {
   const link = PairLink.parse(text);
   if (link === null) throw new Error(`not a pairing link: ${text}`);
   return link;
-}
-
-async function failure(fn: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await fn();
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure, got a result');
 }
 
 function existing(id: string, url: string, rest = `${url.replace(/\/+$/, '')}/wp-json/`): Site {

@@ -9,6 +9,7 @@ import { HttpTransportError } from './http';
 import { classifyFetchFailure, createNodePlatform } from './node';
 import { startEchoServer, type EchoServer } from './node/echo_server';
 import { uuidFromBytes } from './web/random';
+import { failure } from '../testing/failure';
 
 const roots: string[] = [];
 function freshRoot(): string {
@@ -20,14 +21,7 @@ afterAll(() => {
   for (const r of roots) rmSync(r, { recursive: true, force: true });
 });
 
-async function failure(p: Promise<unknown>): Promise<HttpTransportError> {
-  const e = await p.then(
-    () => null,
-    (x: unknown) => x,
-  );
-  expect(e).toBeInstanceOf(HttpTransportError);
-  return e as HttpTransportError;
-}
+const transportFailure = (p: Promise<unknown>) => failure(p, HttpTransportError);
 
 describe('node http against real loopback servers', () => {
   let echo: EchoServer;
@@ -71,7 +65,7 @@ describe('node http against real loopback servers', () => {
     { what: 'a body cut off before its declared length', url: () => `${echo.url}/cut`, kind: 'socket' },
     { what: 'a URL that is not one', url: () => 'not a url', kind: 'client' },
   ] as const)('$what rejects with kind $kind', async ({ url, kind }) => {
-    const e = await failure(http.request({ method: 'GET', url: url(), headers: [] }));
+    const e = await transportFailure(http.request({ method: 'GET', url: url(), headers: [] }));
     expect(e.kind).toBe(kind);
   });
 
@@ -83,7 +77,7 @@ describe('node http against real loopback servers', () => {
     const ac = new AbortController();
     const pending = http.request({ method: 'GET', url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, headers: [], signal: ac.signal });
     setTimeout(() => ac.abort(), 100);
-    expect((await failure(pending)).kind).toBe('timeout');
+    expect((await transportFailure(pending)).kind).toBe('timeout');
     server.close();
   });
 });
