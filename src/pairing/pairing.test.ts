@@ -1,14 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { Site } from '../models/site';
 import type { Http } from '../platform/index';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { Store } from '../store/store';
-import { watchPublished, type PublishedWatch } from '../testing/published';
-import { startServices, switchable, type SwitchablePlatform } from '../testing/services';
+import type { NodePlatform } from '../platform/node/index';
+import type { Store } from '../store/store';
+import { closePairingWorld, openPairingWorld, storedSites as storedSitesOf, type PairingWorld } from '../testing/pairing_world';
+import type { SwitchablePlatform } from '../testing/services';
 import { closedPort, json, routeOf, startLoopback, type Loopback } from '../wp_api/testing/loopback';
 import { WpError } from '../wp_api/wp_error';
 import { PairLink } from './pair_link';
@@ -17,38 +14,22 @@ import { failure } from '../testing/failure';
 
 const INACTIVE_MESSAGE = 'تطبيق الهاتف موقوف حاليًا من إدارة الموقع.';
 
-let root: string;
 let platform: NodePlatform;
 /** The services' platform: a test may swap its HTTP or its secure store. */
 let plat: SwitchablePlatform;
 let store: Store;
 let pairing: Pairing;
 let sb: Sandbox;
-let published: PublishedWatch;
+let world: PairingWorld;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'pairing-'));
-  platform = createNodePlatform({ root, device: { manufacturer: 'Google', model: 'Pixel 8' } });
-  plat = switchable(platform);
-  ({ store, pairing } = await startServices(plat));
-  published = watchPublished(store);
-  sb = await startSandbox({ siteName: 'صحيفة & الغد' });
-  sb.addAccount({ name: 'مدير الموقع', role: 'administrator' });
+  world = await openPairingWorld({ device: { manufacturer: 'Google', model: 'Pixel 8' }, site: { siteName: 'صحيفة & الغد' } });
+  ({ platform, plat, store, pairing, sb } = world);
 });
 
-afterEach(async () => {
-  // nobody changed a record the store had published
-  expect(published.changed()).toEqual([]);
-  await sb.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => closePairingWorld(world));
 
-/** The sites as a fresh start of the application reads them from storage. */
-async function storedSites(): Promise<Site[]> {
-  const s = new Store(platform);
-  await s.init();
-  return [...s.sites.value];
-}
+const storedSites = () => storedSitesOf(platform);
 
 function linkFor(text: string): PairLink {
   const link = PairLink.parse(text);

@@ -1,17 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../../sandbox/server';
+import type { Sandbox } from '../../sandbox/server';
 import { Draft } from '../models/draft';
 import { LocalDateTime } from '../models/local_time';
 import { Site } from '../models/site';
 import { WpCategory } from '../models/wp_category';
 import type { Platform } from '../platform/index';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { Store } from '../store/store';
-import { watchPublished, type PublishedWatch } from '../testing/published';
-import { startServices, switchable, type SwitchablePlatform } from '../testing/services';
+import type { NodePlatform } from '../platform/node/index';
+import type { Store } from '../store/store';
+import { closePairingWorld, openPairingWorld, storedSites as storedSitesOf, type PairingWorld } from '../testing/pairing_world';
+import type { SwitchablePlatform } from '../testing/services';
 import { closedPort, json, startLoopback, type Answer } from '../wp_api/testing/loopback';
 import { WpError } from '../wp_api/wp_error';
 import type { Pairing } from './pairing';
@@ -19,29 +16,24 @@ import type { Pairing } from './pairing';
 const UNPAIRED_MESSAGE = 'هذا الجهاز غير مربوط بالموقع أو أُلغي ربطه. اربطه من جديد برمز من لوحة التحكم.';
 const INACTIVE_MESSAGE = 'تطبيق الهاتف موقوف حاليًا من إدارة الموقع.';
 
-let root: string;
 let platform: NodePlatform;
 /** The services' platform, counting site writes and requests; a test may swap its facilities. */
 let plat: SwitchablePlatform;
 let store: Store;
 let pairing: Pairing;
-let published: PublishedWatch;
 let sb: Sandbox;
+let world: PairingWorld;
 /** Writes of the sites entry since the last site was set up. */
 let siteWrites: number;
 /** Requests in flight now, and the most at any one time. */
 let inFlight: number;
 let maxInFlight: number;
 
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'pairing-status-'));
-  platform = createNodePlatform({ root });
+/** `platform` counting the writes of the sites entry and the requests in flight. */
+function counted(platform: NodePlatform): Platform {
   const secure = platform.secureStore;
   const http = platform.http;
-  siteWrites = 0;
-  inFlight = 0;
-  maxInFlight = 0;
-  const counted: Platform = {
+  return {
     ...platform,
     http: {
       async request(req) {
@@ -62,25 +54,19 @@ beforeEach(async () => {
       remove: (k) => secure.remove(k),
     },
   };
-  plat = switchable(counted);
-  ({ store, pairing } = await startServices(plat));
-  published = watchPublished(store);
-  sb = await startSandbox();
-  sb.addAccount({ name: 'مدير الموقع', role: 'administrator' });
-});
-
-afterEach(async () => {
-  // nobody changed a record the store had published
-  expect(published.changed()).toEqual([]);
-  await sb.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-async function storedSites(): Promise<Site[]> {
-  const s = new Store(platform);
-  await s.init();
-  return [...s.sites.value];
 }
+
+beforeEach(async () => {
+  siteWrites = 0;
+  inFlight = 0;
+  maxInFlight = 0;
+  world = await openPairingWorld({ wrap: counted });
+  ({ platform, plat, store, pairing, sb } = world);
+});
+
+afterEach(() => closePairingWorld(world));
+
+const storedSites = () => storedSitesOf(platform);
 
 /** A site paired with the sandbox (a token of its own), in the given state, stored. */
 async function pairedSite(id: string, status = '', statusMessage = ''): Promise<Site> {
