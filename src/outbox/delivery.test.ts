@@ -13,7 +13,6 @@ import { Store } from '../store/store';
 import { watchPublished, type PublishedWatch } from '../testing/published';
 import { startServices, switchable, type SwitchablePlatform } from '../testing/services';
 import { closedPort } from '../wp_api/testing/loopback';
-import { textToHtml } from '../wp_api/text_to_html';
 import { MSG_IN_TRASH, MSG_MAYBE_POSTED, MSG_NO_UPLOAD, MSG_SITE_REMOVED, MSG_SITE_UNPAIRED, postStatus } from './delivery';
 import type { Outbox } from './outbox';
 import { MortalProcess } from './testing/mortal';
@@ -616,7 +615,9 @@ describe('what a post carries', () => {
     const [a] = await sites({ name: 'أ' });
     const d = await queued([a], (x) => (x.body = 'سطر & <b>\r\nسطر ثان'));
     await outbox.deliver(d);
-    expect(posts(a)[0].content).toBe(textToHtml(d.body, d.dateline));
+    expect(posts(a)[0].content).toBe(
+      '<p><strong>الخرطوم:</strong></p>\n\n<p style="text-align: justify;">سطر &amp; &lt;b&gt;<br>\nسطر ثان</p>',
+    );
   });
 
   it('leaves the writer out for a site without writers', async () => {
