@@ -14,11 +14,17 @@ export interface PublishConfirmation {
   schedule: boolean;
 }
 
-const SEP = '، ';
+/** What joins the names of a list in a sentence. */
+export const SEP = '، ';
 
 /** Site labels as one text, in the order given, each isolated in its own direction. */
 export function labels(sites: readonly Site[]): string {
   return sites.map((s) => isolate(s.label)).join(SEP);
+}
+
+/** Site names as a message names them: each in quotation marks, isolated in its own direction. */
+export function quoted(sites: readonly Site[]): string {
+  return sites.map((s) => `«${isolate(s.label)}»`).join(SEP);
 }
 
 /** The sites a send reaches, by what it does there, one paragraph each (those with no site left out). */

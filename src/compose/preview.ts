@@ -39,14 +39,14 @@ const SEP = '، ';
 function placeOf(d: Draft, site: Site, store: Store): Omit<PreviewPlace, 'siteIds' | 'label'> {
   let cats: { id: number; name: string }[] = [];
   try {
-    cats = store.cachedCategories(site.id);
+    cats = store.preferences.cachedCategories(site.id);
   } catch {
     // an unreadable cache names no category
   }
   const categories = (d.categories.get(site.id) ?? []).map((id) => cats.find((c) => c.id === id)?.name ?? `#${id}`);
   const writerId = site.hasWriters ? d.writers.get(site.id) : undefined;
   const writer =
-    writerId === undefined ? null : (store.cachedWriters(site.id).find((w) => w.id === writerId)?.name ?? `كاتب العمود #${writerId}`);
+    writerId === undefined ? null : (store.preferences.cachedWriters(site.id).find((w) => w.id === writerId)?.name ?? `كاتب العمود #${writerId}`);
   const breaking = d.breaking && site.hasBreaking ? (site.breaking?.name ?? null) : null;
   return { categories, writer, breaking };
 }

@@ -2,8 +2,7 @@ import { Draft } from '../models/draft';
 import { LocalDateTime } from '../models/local_time';
 import type { Site } from '../models/site';
 import type { Services } from '../services';
-import { readSiteDefaults } from '../store/site_defaults';
-import { startingSites } from './last_sites';
+import { startingSites } from './site_choice';
 import { newItemConfirmation, sitesMessage, type PublishConfirmation } from './confirmation';
 
 // «عاجل سريع»: a breaking item of a title only, for the sites of the last
@@ -39,7 +38,7 @@ export function quickDraft(services: Services, title: string, sites: readonly Si
   d.breaking = sites.some((s) => s.hasBreaking);
   d.target = 'publish';
   for (const site of sites) {
-    const usual = readSiteDefaults(store.prefs, site.id).categories;
+    const usual = store.preferences.siteDefaults(site.id).categories;
     if (usual.length > 0) d.categories.set(site.id, [...usual]);
   }
   return d;

@@ -245,7 +245,7 @@ async function recordOnItem(services: Services, siteId: string, post: WpPost): P
   const { store, outbox } = services;
   const item = phoneItem(services, siteId, post.id);
   if (item === null || item.state === 'queued' || item.state === 'sending' || outbox.isDelivering(item.id)) return;
-  if (store.editingDraftId === item.id) return;
+  if (store.preferences.editingDraftId === item.id) return;
   const copy = item.copy();
   const result = copy.results.get(siteId);
   if (result === undefined || result.postId !== post.id) return;

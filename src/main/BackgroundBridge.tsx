@@ -28,7 +28,7 @@ export function BackgroundBridge() {
         platform: services.platform,
         drafts: services.store.drafts,
         siteLabel: (id) => services.store.site(id)?.label ?? null,
-        prefs: services.store.prefs,
+        prefs: services.store.preferences,
         askPermission: Capacitor.isNativePlatform(),
         ui: {
           say: (text) => navRef.current.toast(text),

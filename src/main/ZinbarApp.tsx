@@ -5,8 +5,6 @@ import { lazyScreen } from './lazy_screen';
 import { NavProvider } from './nav';
 import { useServices } from './services_context';
 
-export const APP_TITLE = 'زنبار للنشر';
-
 /** The root screen; `main` loads it while the store is being read. */
 export const homeScreen = lazyScreen(() => import('../screens/home/HomeScreen'));
 

@@ -3,6 +3,9 @@ import { arrowBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import type { Route } from './nav';
 
+/** The application's name: the home screen's title and the page's. */
+export const APP_TITLE = 'زنبار للنشر';
+
 /** The back arrow of a pushed screen (pointing right, as the layout runs right to left). */
 function BackButton({ route }: { route: Route<never> | Route<unknown> }) {
   return (

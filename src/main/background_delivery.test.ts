@@ -10,7 +10,8 @@ import { isolate } from '../models/text';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { IncomingShare } from '../platform/share_in';
 import { Observable } from '../store/observable';
-import { NOTICES_REFUSED, NOTICES_REFUSED_SAID, startBackgroundDelivery, STOP_CHECK_MS } from './background_delivery';
+import { Preferences } from '../store/preferences';
+import { NOTICES_REFUSED, startBackgroundDelivery, STOP_CHECK_MS } from './background_delivery';
 
 const LABELS: Record<string, string> = { a: 'الخرطوم اليوم', b: 'صدى النيل' };
 
@@ -19,7 +20,12 @@ let p: NodePlatform;
 let drafts: Observable<readonly Draft[]>;
 let ui: { said: string[]; opened: string[]; shares: IncomingShare[] };
 let stop: () => void;
-let prefs: Awaited<ReturnType<NodePlatform['preferences']['open']>> | null = null;
+let prefs: Preferences | null = null;
+
+async function openedPrefs(): Promise<Preferences> {
+  const opened = await p.preferences.open();
+  return new Preferences(() => opened);
+}
 
 async function start(opts: { askPermission?: boolean; list?: Draft[] } = {}): Promise<void> {
   drafts = new Observable<readonly Draft[]>(opts.list ?? []);
@@ -28,7 +34,7 @@ async function start(opts: { askPermission?: boolean; list?: Draft[] } = {}): Pr
     platform: p,
     drafts,
     siteLabel: (id) => LABELS[id] ?? null,
-    prefs: (prefs ??= await p.preferences.open()),
+    prefs: (prefs ??= await openedPrefs()),
     askPermission: opts.askPermission ?? true,
     ui: {
       say: (t) => ui.said.push(t),
@@ -219,7 +225,7 @@ describe('the notification permission at the first send', () => {
     const b = draft('b', 'queued');
     await publish(a, b);
     expect([p.notifications.prompts, ui.said]).toEqual([1, [NOTICES_REFUSED]]);
-    expect(prefs?.get(NOTICES_REFUSED_SAID)).not.toBeNull();
+    expect(prefs?.noticesRefusedSaid).toBe(true);
     stop();
     p.notifications.state = 'denied';
     const c = draft('c', 'local');

@@ -11,12 +11,10 @@ import type { IncomingShare } from '../platform/share_in';
 import { FinishedNotices, finishedOf, progressOf, SendingSession } from '../outbox/notices';
 import { noticeMark } from './marks';
 import type { Observable } from '../store/observable';
-import type { PreferencesStore } from '../platform/preferences';
+import type { Preferences } from '../store/preferences';
 
 /** Said once, the first time the notification permission is found refused at a send. */
 export const NOTICES_REFUSED = 'لن تظهر إشعارات الإرسال؛ يمكنك تفعيلها من إعدادات التطبيق.';
-/** The preference that remembers it was said. */
-export const NOTICES_REFUSED_SAID = 'notices_refused_said';
 /** How often the stop rules of the background service are looked at while it runs. */
 export const STOP_CHECK_MS = 30_000;
 
@@ -35,7 +33,8 @@ export interface BackgroundDeps {
   drafts: Observable<readonly Draft[]>;
   /** The label of a paired site, null for one no longer paired. */
   siteLabel(siteId: string): string | null;
-  prefs: PreferencesStore | null;
+  /** Whether the user has been told that sending shows no notifications. */
+  prefs: Pick<Preferences, 'noticesRefusedSaid' | 'setNoticesRefusedSaid'>;
   /**
    * The first item sent asks for the notification permission (the phone,
    * where Android 13 asks); the browser build takes the permission as the
@@ -104,9 +103,9 @@ export function startBackgroundDelivery(deps: BackgroundDeps): () => void {
     asked = true;
     let state = await p.notifications.permission();
     if (state === 'prompt') state = await p.notifications.requestPermission();
-    if (state === 'granted' || deps.prefs?.get(NOTICES_REFUSED_SAID) != null) return;
+    if (state === 'granted' || deps.prefs.noticesRefusedSaid) return;
     ui.say(NOTICES_REFUSED);
-    await deps.prefs?.set(NOTICES_REFUSED_SAID, '1').catch(() => undefined);
+    await deps.prefs.setNoticesRefusedSaid().catch(() => undefined);
   };
 
   const onDrafts = (list: readonly Draft[]) => {

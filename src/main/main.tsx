@@ -3,11 +3,11 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { errorText } from '../models/error_text';
 import { createServices, type Services } from '../services';
-import { AppBar } from './app_bar';
+import { APP_TITLE, AppBar } from './app_bar';
 import { choosePlatform } from './platform_select';
 import { ServicesProvider } from './services_context';
 import { applyTheme } from './theme';
-import { APP_TITLE, homeScreen, ZinbarApp } from './ZinbarApp';
+import { homeScreen, ZinbarApp } from './ZinbarApp';
 
 /**
  * Shown when start-up could not open the app's data. «أعد المحاولة» runs the
@@ -95,7 +95,7 @@ async function main(): Promise<void> {
         await s.store.whenOpened();
         // An item the last run left open is opened again over the home
         // screen's first frame, from the full list of drafts.
-        if (s.store.editingDraftId !== null) await reading;
+        if (s.store.preferences.editingDraftId !== null) await reading;
         return { services: s, reading };
       })(),
     ]);

@@ -1,5 +1,5 @@
 import { itemOfShare, SHARED_FILE_TOO_LARGE, SHARED_IMAGE_UNREADABLE } from '../models/share';
-import { _safeBase } from '../compose/helpers';
+import { safeBase } from '../compose/picture_names';
 import { SHARED_FILE_MAX_BYTES, SharedFileTooLarge, type IncomingShare, type SharedFile } from '../platform/share_in';
 import type { Services } from '../services';
 import { closeCompose, composeOpen, openCompose } from '../screens/compose/open';
@@ -21,7 +21,7 @@ async function prepareImage(services: Services, image: SharedFile): Promise<{ pa
   if (image.size !== null && image.size > SHARED_FILE_MAX_BYTES) return { refusal: SHARED_FILE_TOO_LARGE };
   try {
     const bytes = await image.read();
-    const path = await services.platform.jpeg.recompress({ bytes }, services.store.imageDir, _safeBase(image.name));
+    const path = await services.platform.jpeg.recompress({ bytes }, services.store.imageDir, safeBase(image.name));
     return path === null ? { refusal: SHARED_IMAGE_UNREADABLE } : { path };
   } catch (e) {
     return { refusal: e instanceof SharedFileTooLarge ? SHARED_FILE_TOO_LARGE : SHARED_IMAGE_UNREADABLE };

@@ -460,6 +460,36 @@ describe('round trips', () => {
     expect(copy.encode()).not.toBe(d.encode());
   });
 
+  // Every member of a draft, changed on its own: does it change what the user wrote (and the posts carry)?
+  it.each<[string, boolean, (d: Draft) => void]>([
+    ['the title', true, (d) => void (d.title = 'آخر')],
+    ['the dateline', true, (d) => void (d.dateline = 'جدة')],
+    ['the body', true, (d) => void (d.body = 'نص آخر')],
+    ['the picture', true, (d) => void (d.imagePath = null)],
+    ['the caption', true, (d) => void (d.caption = 'تعليق آخر')],
+    ['the credit', true, (d) => void (d.credit = '')],
+    ['the alt text', true, (d) => void (d.altText = 'وصف آخر')],
+    ['the breaking flag', true, (d) => void (d.breaking = false)],
+    ['the tags', true, (d) => void d.tags.push('جديد')],
+    ['a site\'s categories', true, (d) => void d.categories.get('s-b')!.push(99)],
+    ['a library choice', true, (d) => void d.libraryMedia.set('s-a', 1)],
+    ['a library preview', true, (d) => void d.libraryThumbs.set('s-a', 'https://a.example/t.jpg')],
+    ['a writer', true, (d) => void d.writers.delete('s-a')],
+    ['the target', true, (d) => void (d.target = 'draft')],
+    ['the time to publish', true, (d) => void (d.scheduledAt = '2024-05-02T06:00:00.000Z')],
+    ['the live updates', true, (d) => void (d.updates = [{ at: '2024-05-01T07:30:00.000Z', time: '10:30', text: 'تحديث' }])],
+    ['the sites', false, (d) => void d.siteIds.push('s-c')],
+    ['the state', false, (d) => void (d.state = 'done')],
+    ['a site result', false, (d) => void (d.results.get('s-a')!.postId = 5)],
+    ['the time of the last save', false, (d) => void (d.updated = LocalDateTime.of(2025, 1, 1))],
+  ])('changing %s changes what was written: %s', (_what, written, change) => {
+    const d = fullDraft();
+    const before = d.writtenKey();
+    change(d);
+    expect(d.writtenKey() !== before).toBe(written);
+    expect(d.copy().writtenKey()).toBe(d.writtenKey());
+  });
+
   it('a site\'s copy is equal and shares nothing, its breaking term included', () => {
     const s = fullSite();
     const copy = s.copy();

@@ -1,5 +1,6 @@
 import { isJsonInt, isJsonObject, type JsonObject, type JsonValue } from './json';
 import { FieldReader, jsonInt } from './fields';
+import { bool, exactInt, member, MemberTable, requiredText, text, trueOnly, type Kind } from './members';
 import { exactIntOf, hostOf, parseIntText, siteText, textForm } from './text';
 
 /**
@@ -10,45 +11,54 @@ export type BreakingTerm = { tax: 'tags' | 'categories'; id: number | bigint; na
 
 const DEFAULT_BREAKING_NAME = 'عاجل';
 
-/** One paired site. */
-export class Site {
-  url = '';
-  /** Root address of the site's REST interface. */
-  rest = '';
-  /** Per-device token issued at pairing. */
-  token = '';
-  name = '';
-  /** Display name of the account the phone acts for. */
-  userName = '';
-  /** The account's id on the site; 0 when the site has not reported it. A bigint where a number cannot hold it exactly. */
-  userId: number | bigint = 0;
-  canPublish = true;
-  canUpload = true;
-  breaking: BreakingTerm | null = null;
-  hasWriters = false;
-  /** "" (healthy), "unpaired" or "inactive"; kept as read, whatever the text. */
-  status: string = '';
-  /** Arabic explanation of a non-empty `status`; "" when healthy. */
-  statusMessage = '';
+/** A site's breaking term, read leniently (see `Site.parseBreaking`). */
+const breakingTerm: Kind<BreakingTerm | null> = {
+  init: () => null,
+  read: (r, key) => Site.parseBreaking(r.obj.get(key)),
+  write: (b) =>
+    b === null
+      ? null
+      : new Map<string, JsonValue>([
+          ['tax', b.tax],
+          ['id', jsonInt(b.id)],
+          ['name', b.name],
+        ]),
+  copy: (b) => (b === null ? null : { ...b }),
+  empty: (b) => b === null,
+};
 
-  constructor(public id: string) {}
+/** The members of a site, in the order of the stored form. */
+const MEMBERS = new MemberTable({
+  id: member(requiredText),
+  url: member(text()),
+  /** Root address of the site's REST interface. */
+  rest: member(text()),
+  /** Per-device token issued at pairing. */
+  token: member(text()),
+  name: member(text()),
+  /** Display name of the account the phone acts for. */
+  userName: member(text()),
+  /** The account's id on the site; 0 when the site has not reported it. A bigint where a number cannot hold it exactly. */
+  userId: member(exactInt(0)),
+  canPublish: member(bool(true)),
+  canUpload: member(bool(true)),
+  breaking: member(breakingTerm),
+  hasWriters: member(trueOnly),
+  /** "" (healthy), "unpaired" or "inactive"; kept as read, whatever the text. */
+  status: member(text()),
+  /** Arabic explanation of a non-empty `status`; "" when healthy. */
+  statusMessage: member(text()),
+});
+
+/** One paired site. Its members are declared, read, written and copied by `MEMBERS`. */
+export class Site extends MEMBERS.base() {
+  constructor(id: string) {
+    super();
+    this.id = id;
+  }
 
   static fromJson(value: JsonValue): Site {
-    const r = FieldReader.of('Site', value);
-    const site = new Site(r.requiredText('id'));
-    site.url = r.text('url', '');
-    site.rest = r.text('rest', '');
-    site.token = r.text('token', '');
-    site.name = r.text('name', '');
-    site.userName = r.text('userName', '');
-    site.userId = r.exactInt('userId', 0);
-    site.canPublish = r.bool('canPublish', true);
-    site.canUpload = r.bool('canUpload', true);
-    site.breaking = Site.parseBreaking(r.obj.get('breaking'));
-    site.hasWriters = r.obj.get('hasWriters') === true;
-    site.status = r.text('status', '');
-    site.statusMessage = r.text('statusMessage', '');
-    return site;
+    return MEMBERS.read(Site, FieldReader.of('Site', value));
   }
 
   /**
@@ -71,37 +81,11 @@ export class Site {
 
   /** A copy that shares nothing it could change with this one. */
   copy(): Site {
-    const site = Object.assign(new Site(this.id), this);
-    site.breaking = this.breaking === null ? null : { ...this.breaking };
-    return site;
+    return MEMBERS.copy(this);
   }
 
   toJson(): JsonObject {
-    const b = this.breaking;
-    return new Map<string, JsonValue>([
-      ['id', this.id],
-      ['url', this.url],
-      ['rest', this.rest],
-      ['token', this.token],
-      ['name', this.name],
-      ['userName', this.userName],
-      ['userId', jsonInt(this.userId)],
-      ['canPublish', this.canPublish],
-      ['canUpload', this.canUpload],
-      [
-        'breaking',
-        b === null
-          ? null
-          : new Map<string, JsonValue>([
-              ['tax', b.tax],
-              ['id', jsonInt(b.id)],
-              ['name', b.name],
-            ]),
-      ],
-      ['hasWriters', this.hasWriters],
-      ['status', this.status],
-      ['statusMessage', this.statusMessage],
-    ]);
+    return MEMBERS.toJson(this);
   }
 
   /**

@@ -13,7 +13,6 @@ import { Store } from '../store/store';
 import { watchPublished, type PublishedWatch } from '../testing/published';
 import { startServices, switchable, type SwitchablePlatform } from '../testing/services';
 import { closedPort } from '../wp_api/testing/loopback';
-import { textToHtml } from '../wp_api/text_to_html';
 import { MSG_IN_TRASH, MSG_MAYBE_POSTED, MSG_NO_UPLOAD, MSG_SITE_REMOVED, MSG_SITE_UNPAIRED, postStatus } from './delivery';
 import type { Outbox } from './outbox';
 import { MortalProcess } from './testing/mortal';
@@ -113,7 +112,7 @@ describe('delivery to several sites', () => {
     b.sb.addFault({ on: '*', fault: 'drop-before' });
 
     // other sites answered: the phone is not offline and the run may go on
-    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(await outbox.deliver(d)).toBe(true);
     expect(d.state).toBe('queued');
     expect(result(d, a).postId).toBe(posts(a)[0].id);
     expect(result(d, c).postId).toBe(posts(c)[0].id);
@@ -123,7 +122,7 @@ describe('delivery to several sites', () => {
 
     a.sb.clearRequests();
     c.sb.clearRequests();
-    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(await outbox.deliver(d)).toBe(true);
     expect(d.state).toBe('done');
     expect([...kinds(a), ...kinds(c)]).toEqual([]);
     // b was sent a creation request that the site never got: looked for, then created
@@ -138,7 +137,7 @@ describe('delivery to several sites', () => {
     const d = await queued([a, b]);
     a.sb.addFault({ on: '*', fault: 'drop-before' });
     b.sb.addFault({ on: '*', fault: 'drop-before' });
-    expect(await outbox._sendDraft(d)).toBe(false);
+    expect(await outbox.deliver(d)).toBe(false);
     expect(d.state).toBe('queued');
     expect([result(d, a).error, result(d, b).error].every((e) => TRANSPORT_TEXTS.includes(e ?? ''))).toBe(true);
   });
@@ -146,7 +145,7 @@ describe('delivery to several sites', () => {
   it('ends "done" at once, without a request, when the draft names no site', async () => {
     const [a] = await sites({ name: 'أ' });
     const d = await queued([]);
-    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(await outbox.deliver(d)).toBe(true);
     expect(d.state).toBe('done');
     expect(kinds(a)).toEqual([]);
   });
@@ -158,7 +157,7 @@ describe('delivery to several sites', () => {
     await store.updateSite(unpaired.site);
     const d = await queued(['removed-site-id', unpaired, ok]);
 
-    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(await outbox.deliver(d)).toBe(true);
     expect(d.state).toBe('error');
     expect(d.results.get('removed-site-id')!.error).toBe(MSG_SITE_REMOVED);
     expect(result(d, unpaired).error).toBe(MSG_SITE_UNPAIRED);
@@ -167,7 +166,7 @@ describe('delivery to several sites', () => {
 
     unpaired.site.statusMessage = 'أُلغي الربط من لوحة التحكم.';
     await store.updateSite(unpaired.site);
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(result(d, unpaired).error).toBe('أُلغي الربط من لوحة التحكم.');
     expect(posts(ok)).toHaveLength(1);
   });
@@ -179,13 +178,13 @@ describe('a lost answer is found again, not repeated', () => {
     const d = await queued([a], (x) => (x.title = '  عنوان بمسافات  '));
     a.sb.addFault({ on: 'posts.create', fault: 'drop-after' });
 
-    expect(await outbox._sendDraft(d)).toBe(false);
+    expect(await outbox.deliver(d)).toBe(false);
     expect(posts(a)).toHaveLength(1);
     expect(result(d, a)).toMatchObject({ postId: null, createAttempted: true });
     expect((await reread(d)).results.get(a.site.id)!.createAttempted).toBe(true);
 
     a.sb.clearRequests();
-    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(await outbox.deliver(d)).toBe(true);
     const [post] = posts(a);
     expect(posts(a)).toHaveLength(1);
     expect(kinds(a)).toEqual(['posts.search']);
@@ -198,9 +197,9 @@ describe('a lost answer is found again, not repeated', () => {
     const [a] = await sites({ name: 'أ' });
     const d = await queued([a], (x) => (x.title = '<img src=x onerror=alert(1)> حريق & دخان'));
     a.sb.addFault({ on: 'posts.create', fault: 'drop-after' });
-    expect(await outbox._sendDraft(d)).toBe(false);
+    expect(await outbox.deliver(d)).toBe(false);
     a.sb.clearRequests();
-    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(await outbox.deliver(d)).toBe(true);
     expect(kinds(a)).toEqual(['posts.search']);
     expect(posts(a)).toHaveLength(1);
     expect(result(d, a).postId).toBe(posts(a)[0].id);
@@ -210,8 +209,8 @@ describe('a lost answer is found again, not repeated', () => {
     const [a] = await sites({ name: 'أ', phoneUserId: 0 });
     const d = await queued([a]);
     a.sb.addFault({ on: 'posts.create', fault: 'drop-after' });
-    await outbox._sendDraft(d);
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
+    await outbox.deliver(d);
     expect(kinds(a)).toEqual(['posts.create', 'posts.create']);
     expect(posts(a)).toHaveLength(2);
     expect(d.state).toBe('done');
@@ -223,13 +222,13 @@ describe('a lost answer is found again, not repeated', () => {
     const d = await queued([a], (x) => (x.imagePath = image));
     a.sb.addFault({ on: 'media.upload', fault: 'drop-after' });
 
-    expect(await outbox._sendDraft(d)).toBe(false);
+    expect(await outbox.deliver(d)).toBe(false);
     expect(a.sb.records().uploadsBySlug).toEqual({ 'gaza-photo-0a1b2c3d': 1 });
     expect(result(d, a).mediaId).toBeNull();
     expect(result(d, a).createAttempted).toBe(false);
 
     a.sb.clearRequests();
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     const [media] = a.sb.records().media;
     // found again, it is given the item's title
     expect(kinds(a)).toEqual(['media.search', 'media.update', 'posts.create']);
@@ -245,8 +244,8 @@ describe('a lost answer is found again, not repeated', () => {
     const image = await writeJpeg(store.imageDir, 'breaking-news-from-the-capital-city-toda--9f8e7d6c.jpg');
     const d = await queued([a], (x) => (x.imagePath = image));
     a.sb.addFault({ on: 'media.upload', fault: 'drop-after' });
-    await outbox._sendDraft(d);
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
+    await outbox.deliver(d);
     expect(a.sb.records().media.map((m) => m.slug)).toEqual(['breaking-news-from-the-capital-city-toda-9f8e7d6c']);
     expect(posts(a)[0].featuredMedia).toBe(a.sb.records().media[0].id);
   });
@@ -256,13 +255,13 @@ describe('a lost answer is found again, not repeated', () => {
     const image = await writeJpeg(store.imageDir, 'photo-12345678.jpg');
     const d = await queued([a], (x) => (x.imagePath = image));
     a.sb.addFault({ on: 'posts.create', fault: 'drop-before' });
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(kinds(a)).toEqual(['media.search', 'media.upload', 'media.update', 'posts.create']);
     const mediaId = result(d, a).mediaId;
     expect((await reread(d)).results.get(a.site.id)!.mediaId).toBe(mediaId);
 
     a.sb.clearRequests();
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(kinds(a)).toEqual(['posts.search', 'posts.create']);
     expect(posts(a)[0].featuredMedia).toBe(mediaId);
   });
@@ -286,7 +285,7 @@ describe('a lost answer is found again, not repeated', () => {
       },
     };
     app.use(failing);
-    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(await outbox.deliver(d)).toBe(true);
     app.restore();
     expect(kinds(a)).toEqual([]);
     expect(d.state).toBe('error');
@@ -301,7 +300,7 @@ describe('the post looked for after a lost creation answer', () => {
   async function createdUnseen(p: PairedSite, fill: (d: Draft) => void = () => undefined): Promise<Draft> {
     const d = await queued([p], fill);
     p.sb.addFault({ on: 'posts.create', fault: 'drop-after' });
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect([posts(p).length, result(d, p).postId]).toEqual([1, null]);
     p.sb.clearRequests();
     return d;
@@ -314,7 +313,7 @@ describe('the post looked for after a lost creation answer', () => {
     expect(made.status).toBe('pending');
     c.sb.setPostStatus(made.id, 'publish');
 
-    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(await outbox.deliver(d)).toBe(true);
     expect(posts(c)).toHaveLength(1);
     expect(kinds(c)).toEqual(['posts.search', 'posts.search']);
     expect(result(d, c)).toMatchObject({ postId: made.id, status: 'publish', link: posts(c)[0].link, error: null, maybePosted: false });
@@ -328,7 +327,7 @@ describe('the post looked for after a lost creation answer', () => {
     // an editor made it private: the contributor's searches count it and show it nowhere
     c.sb.setPostStatus(made.id, 'private');
 
-    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(await outbox.deliver(d)).toBe(true);
     expect(d.state).toBe('queued');
     expect(result(d, c)).toMatchObject({ postId: null, error: MSG_MAYBE_POSTED, maybePosted: true });
     expect(kinds(c)).toEqual(['posts.search', 'posts.search']);
@@ -353,10 +352,10 @@ describe('the post looked for after a lost creation answer', () => {
     const d = await createdUnseen(a, (x) => (x.tags = ['طقس']));
     d.body = 'النص بعد التصحيح';
     a.sb.addFault({ on: 'tags.search', fault: 'drop-before' });
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(result(d, a)).toMatchObject({ postId: posts(a)[0].id, updatePending: true });
     expect(d.state).toBe('queued');
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(posts(a)).toHaveLength(1);
     expect(posts(a)[0].content).toContain('النص بعد التصحيح');
     expect([d.state, result(d, a).updatePending]).toEqual(['done', false]);
@@ -371,7 +370,7 @@ describe('the post looked for after a lost creation answer', () => {
     const [a] = await sites({ name: 'أ' });
     a.sb.setClock(offset);
     const d = await createdUnseen(a);
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(posts(a)).toHaveLength(1);
     expect(result(d, a).postId).toBe(posts(a)[0].id);
     expect(d.state).toBe('done');
@@ -386,7 +385,7 @@ describe('the post looked for after a lost creation answer', () => {
     const d = await createdUnseen(a, (x) => (x.tags = ['طقس']));
     expect(result(d, a).createAttemptedOnSite).not.toBeNull();
     clock.offsetMs = 0;
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     app.restore();
     expect(posts(a)).toHaveLength(1);
     expect(result(d, a).postId).toBe(posts(a)[0].id);
@@ -402,7 +401,7 @@ describe('the post looked for after a lost creation answer', () => {
       x.results.set(a.site.id, Object.assign(new SiteResult(), { createAttempted: true, createAttemptedAt: new Date(attempt).toISOString() }));
     });
     const earlier = a.sb.addPost({ title: d.title, author: a.account.id, date: attempt - minutes * 60_000 });
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(posts(a)).toHaveLength(creates ? 2 : 1);
     expect(result(d, a).postId).toBe(creates ? posts(a)[1].id : earlier.id);
   });
@@ -439,7 +438,7 @@ describe('what is on disk before a post is created', () => {
     };
     app.use(slow);
     try {
-      expect(await outbox._sendDraft(d)).toBe(true);
+      expect(await outbox.deliver(d)).toBe(true);
     } finally {
       app.restore();
     }
@@ -488,7 +487,7 @@ describe('what is on disk before a post is created', () => {
       },
     });
     try {
-      expect(await outbox._sendDraft(d)).toBe(true);
+      expect(await outbox.deliver(d)).toBe(true);
     } finally {
       clearTimeout(deadline);
       app.restore();
@@ -518,7 +517,7 @@ describe('what is on disk before a post is created', () => {
       },
     });
     try {
-      expect(await outbox._sendDraft(d)).toBe(true);
+      expect(await outbox.deliver(d)).toBe(true);
     } finally {
       app.restore();
     }
@@ -543,7 +542,7 @@ describe('each site\'s outcome is on disk before the next site is asked', () => 
     const phone = await startServices(proc.platform);
     proc.mortal = true;
     const working = (await phone.store.reloadDraft(d.id))!;
-    await Promise.race([phone.outbox._sendDraft(working), proc.died]);
+    await Promise.race([phone.outbox.deliver(working), proc.died]);
     expect(proc.death?.label).toBe(label);
     await proc.settled();
     expect(posts(b)).toHaveLength(0);
@@ -572,7 +571,7 @@ describe('what a post carries', () => {
     const [library] = a.sb.seedMedia(1);
     d.libraryMedia.set(a.site.id, library.id);
     d.imagePath = await writeJpeg(store.imageDir, 'unused-00000000.jpg');
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
 
     expect(kinds(a).filter((k) => k.startsWith('media'))).toEqual([]);
     const [post] = posts(a);
@@ -599,7 +598,7 @@ describe('what a post carries', () => {
       x.altText = '<script>x</script>';
       x.imagePath = image;
     });
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     const [post] = posts(a);
     const [media] = a.sb.records().media;
     expect(post.title).toBe('&lt;img src=x onerror=alert(1)&gt; عاجل &amp; مهم');
@@ -615,14 +614,16 @@ describe('what a post carries', () => {
   it('has as content the HTML of the body and the dateline', async () => {
     const [a] = await sites({ name: 'أ' });
     const d = await queued([a], (x) => (x.body = 'سطر & <b>\r\nسطر ثان'));
-    await outbox._sendDraft(d);
-    expect(posts(a)[0].content).toBe(textToHtml(d.body, d.dateline));
+    await outbox.deliver(d);
+    expect(posts(a)[0].content).toBe(
+      '<p><strong>الخرطوم:</strong></p>\n\n<p style="text-align: justify;">سطر &amp; &lt;b&gt;<br>\nسطر ثان</p>',
+    );
   });
 
   it('leaves the writer out for a site without writers', async () => {
     const [a] = await sites({ name: 'أ' });
     const d = await queued([a], (x) => x.writers.set(a.site.id, 3));
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(posts(a)[0].writer).toBe(0);
     expect(d.state).toBe('done');
   });
@@ -634,7 +635,7 @@ describe('what a post carries', () => {
       x.breaking = true;
       x.categories.set(a.site.id, tax === 'categories' ? [a.categoryIds[0], breakingId] : [a.categoryIds[0]]);
     });
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     const [post] = posts(a);
     if (tax === 'tags') {
       expect(post.tags).toEqual([breakingId]);
@@ -647,8 +648,8 @@ describe('what a post carries', () => {
 
   it('adds no breaking term for a site without one, nor for news that is not breaking', async () => {
     const [none, withTag] = await sites({ name: 'أ' }, { name: 'ب', breaking: { tax: 'tags', name: 'عاجل' } });
-    await outbox._sendDraft(await queued([none], (x) => (x.breaking = true)));
-    await outbox._sendDraft(await queued([withTag]));
+    await outbox.deliver(await queued([none], (x) => (x.breaking = true)));
+    await outbox.deliver(await queued([withTag]));
     expect(posts(none)[0].tags).toEqual([]);
     expect(posts(withTag)[0].tags).toEqual([]);
   });
@@ -680,7 +681,7 @@ describe('the picture\'s texts on the site', () => {
       x.title = '  افتتاح جسر جديد  ';
       Object.assign(x, texts);
     });
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(kinds(a)).toEqual(['media.search', 'media.upload', 'media.update', 'posts.create']);
     // the answer is asked for the new id alone
     expect(uploadQuery(a)).toEqual([...query, ['_fields', 'id']]);
@@ -699,7 +700,7 @@ describe('the picture\'s texts on the site', () => {
       x.altText = 'دخان';
     });
     a.sb.addFault({ on: 'media.upload', fault: 'drop-after' });
-    expect(await outbox._sendDraft(d)).toBe(false);
+    expect(await outbox.deliver(d)).toBe(false);
     expect(a.sb.records().media[0]).toMatchObject({ caption: 'حريق في السوق', altText: 'دخان', title: 'fire-5a5b5c5d' });
 
     // meanwhile the caption was corrected and the alt text taken away
@@ -707,7 +708,7 @@ describe('the picture\'s texts on the site', () => {
     d.credit = 'المصدر: الدفاع المدني';
     d.altText = '';
     a.sb.clearRequests();
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(kinds(a)).toEqual(['media.search', 'media.update', 'posts.create']);
     expect(a.sb.records().uploadsBySlug).toEqual({ 'fire-5a5b5c5d': 1 });
     expect(a.sb.records().media).toHaveLength(1);
@@ -723,7 +724,7 @@ describe('the picture\'s texts on the site', () => {
       x.libraryMedia.set(a.site.id, item.id);
       x.caption = 'تعليق لا يُرسل';
     });
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(kinds(a)).toEqual(['posts.create']);
     expect(a.sb.records().media).toEqual([item]);
     expect(posts(a)[0].featuredMedia).toBe(item.id);
@@ -739,7 +740,7 @@ describe('the picture\'s texts on the site', () => {
         x.credit = 'مراسلنا';
       });
       a.sb.addFault({ on: 'media.update', fault });
-      await outbox._sendDraft(d);
+      await outbox.deliver(d);
       const [media] = a.sb.records().media;
       expect(media).toMatchObject({ title: 'road-3e3e3e3e', caption: 'مراسلنا' });
       expect(posts(a)).toHaveLength(1);
@@ -755,7 +756,7 @@ describe('accounts with fewer rights', () => {
     const [contrib] = await sites({ name: 'مراسل', account: { name: 'متعاون', role: 'contributor' } });
     const image = await writeJpeg(store.imageDir, 'photo-87654321.jpg');
     const d = await queued([contrib], (x) => (x.imagePath = image));
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(kinds(contrib)).toEqual(['posts.create']);
     expect(posts(contrib)[0]).toMatchObject({ status: 'pending', featuredMedia: 0 });
     expect(result(d, contrib)).toMatchObject({ status: 'pending', error: MSG_NO_UPLOAD, mediaId: null });
@@ -765,7 +766,7 @@ describe('accounts with fewer rights', () => {
   it('creates a draft on the site for target "draft", even where the account may publish', async () => {
     const [a] = await sites({ name: 'أ' });
     const d = await queued([a], (x) => (x.target = 'draft'));
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(posts(a)[0].status).toBe('draft');
     expect(result(d, a).status).toBe('draft');
   });
@@ -773,7 +774,7 @@ describe('accounts with fewer rights', () => {
   it('fails the site, sending nothing, when the picture the item names is gone from the phone', async () => {
     const [a] = await sites({ name: 'أ' });
     const d = await queued([a], (x) => (x.imagePath = join(store.imageDir, 'gone-11111111.jpg')));
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(kinds(a)).toEqual([]);
     expect(result(d, a).error).toBe('صورة الخبر غير موجودة على الهاتف.');
     expect(d.state).toBe('error');
@@ -786,7 +787,7 @@ describe('sites the companion plugin refuses', () => {
     off.sb.setActive(false);
     const d = await queued([off, on]);
 
-    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(await outbox.deliver(d)).toBe(true);
     expect(d.state).toBe('queued');
     expect(store.site(off.site.id)?.status).toBe('inactive');
     expect(store.site(off.site.id)?.statusMessage).toBe(result(d, off).error);
@@ -797,7 +798,7 @@ describe('sites the companion plugin refuses', () => {
 
     off.sb.setActive(true);
     on.sb.clearRequests();
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(d.state).toBe('done');
     expect(kinds(on)).toEqual([]);
     expect([store.site(off.site.id)?.status, store.site(off.site.id)?.statusMessage]).toEqual(['', '']);
@@ -811,7 +812,7 @@ describe('sites the companion plugin refuses', () => {
     off.sb.setActive(false);
     broken.sb.addFault({ on: 'posts.create', fault: 'firewall', status: 406 });
     const d = await queued([off, broken]);
-    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(await outbox.deliver(d)).toBe(true);
     expect(d.state).toBe('error');
     expect(result(d, broken).error).toBe('جدار حماية الموقع رفض الطلب (406).');
   });
@@ -820,14 +821,14 @@ describe('sites the companion plugin refuses', () => {
     const [a] = await sites({ name: 'أ' });
     a.sb.revokeTokens();
     const d = await queued([a], (x) => (x.tags = ['وسم']));
-    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(await outbox.deliver(d)).toBe(true);
     expect(d.state).toBe('error');
     expect(store.site(a.site.id)?.status).toBe('unpaired');
     expect(result(d, a).error).toBe(store.site(a.site.id)?.statusMessage);
     expect(kinds(a)).toEqual(['tags.search']);
 
     a.sb.clearRequests();
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(kinds(a)).toEqual([]);
   });
 
@@ -835,10 +836,10 @@ describe('sites the companion plugin refuses', () => {
     const [a] = await sites({ name: 'أ' });
     const d = await queued([a]);
     a.sb.addFault({ on: 'posts.create', fault: 'status5xx', status: 500, handle: true });
-    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(await outbox.deliver(d)).toBe(true);
     expect(d.state).toBe('error');
     expect(result(d, a).error).toBe('خطأ في خادم الموقع (500). أعد المحاولة لاحقاً.');
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(posts(a)).toHaveLength(1);
     expect(result(d, a).postId).toBe(posts(a)[0].id);
   });
@@ -848,7 +849,7 @@ describe('sites the companion plugin refuses', () => {
     const d = await queued([a]);
     // a code the app has no words of its own for: the site's message is kept
     a.sb.addFault({ on: 'posts.create', fault: 'refusal', code: 'some_plugin_refusal', message: `رفض ${'ط'.repeat(5_000_000)}` });
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(d.state).toBe('error');
     const error = (await reread(d)).results.get(a.site.id)!.error!;
     // the site's own words, isolated in the app's message, cut to 500 characters
@@ -898,7 +899,7 @@ describe('pairing a site again while an item is being sent to it', () => {
     const d = await queued([a], (x) => (x.tags = ['وسم جديد']));
     // paired again once the tag search has its answer: the tag's creation and the post come next
     pairAgainDuringFirst(a, 'after');
-    expect(await outbox._sendDraft(d)).toBe(true);
+    expect(await outbox.deliver(d)).toBe(true);
     app.restore();
     expect([d.state, result(d, a).error, posts(a).length]).toEqual(['done', null, 1]);
     expect(kinds(a)).toEqual(['tags.search', 'tags.create', 'posts.create']);
@@ -925,7 +926,7 @@ describe('a post in the site\'s trash', () => {
   it('a correction the site takes into its trash fails there with the post id kept; once the post is restored, the retry corrects it', async () => {
     const [a] = await sites({ name: 'أ' });
     const d = await queued([a]);
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     const [post] = posts(a);
     a.sb.setPostStatus(post.id, 'trash');
 
@@ -961,7 +962,7 @@ describe('a post in the site\'s trash', () => {
         },
       },
     });
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     app.restore();
     const [post] = posts(a);
     expect(d.state).toBe('error');
@@ -1358,14 +1359,14 @@ describe('corrections: an item whose sites hold posts is brought up to date ther
   it('sends only the members that changed, never creates a post, and records the time of the update', async () => {
     const [a, b] = await sites({ name: 'أ' }, { name: 'ب' });
     const d = await queued([a, b], (x) => (x.tags = ['اقتصاد']));
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     const made = [posts(a)[0], posts(b)[0]];
 
     const c = corrected(d, (x) => {
       x.title = 'العنوان بعد التصحيح';
       x.tags = ['اقتصاد', 'تصحيح'];
     });
-    expect(await outbox._sendDraft(c)).toBe(true);
+    expect(await outbox.deliver(c)).toBe(true);
 
     expect(c.state).toBe('done');
     for (const p of [a, b]) {
@@ -1385,22 +1386,22 @@ describe('corrections: an item whose sites hold posts is brought up to date ther
   it('a lost answer is sent again; no answer leaves the update waiting; nothing changed sends nothing', async () => {
     const [a] = await sites({ name: 'أ' });
     const d = await queued([a]);
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
 
     const c = corrected(d, (x) => (x.body = 'نص مصحح'));
     a.sb.addFault({ on: 'posts.update', fault: 'drop-after' });
-    await outbox._sendDraft(c);
+    await outbox.deliver(c);
     expect([c.state, result(c, a).updatePending]).toEqual(['queued', true]);
     expect(TRANSPORT_TEXTS).toContain(result(c, a).error);
     a.sb.addFault({ on: 'posts.update', fault: 'drop-before' });
-    await outbox._sendDraft(c);
+    await outbox.deliver(c);
     expect(c.state).toBe('queued');
-    await outbox._sendDraft(c);
+    await outbox.deliver(c);
     expect([c.state, result(c, a).updatePending, posts(a)]).toMatchObject(['done', false, [{ content: expect.stringContaining('نص مصحح') }]]);
     expect(updates).toHaveLength(3);
 
     const same = corrected(c, () => undefined);
-    await outbox._sendDraft(same);
+    await outbox.deliver(same);
     expect([same.state, updates.length]).toEqual(['done', 3]);
   });
 
@@ -1408,7 +1409,7 @@ describe('corrections: an item whose sites hold posts is brought up to date ther
     const [a, b] = await sites({ name: 'أ' }, { name: 'ب' });
     const first = await writeJpeg(store.imageDir, 'first-11111111.jpg');
     const d = await queued([a], (x) => (x.imagePath = first));
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     const before = posts(a)[0].featuredMedia;
 
     const second = await writeJpeg(store.imageDir, 'second-22222222.jpg', [10, 200, 10]);
@@ -1417,7 +1418,7 @@ describe('corrections: an item whose sites hold posts is brought up to date ther
       for (const r of x.results.values()) r.mediaId = null;
       x.siteIds.push(b.site.id);
     });
-    await outbox._sendDraft(c);
+    await outbox.deliver(c);
 
     expect(c.state).toBe('done');
     expect(posts(a)).toHaveLength(1);
@@ -1434,13 +1435,13 @@ describe('corrections: an item whose sites hold posts is brought up to date ther
   ])('%s fails that site with its message and keeps its other sites', async (what, message) => {
     const [mine, other] = await sites({ name: 'أ', account: { name: 'مراسل', role: 'contributor' } }, { name: 'ب' });
     const d = await queued([mine, other]);
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     const post = posts(mine)[0];
     if (what.startsWith('a post the site no longer')) mine.sb.deletePost(post.id);
     else await publishAsEditor(mine, post.id);
 
     const c = corrected(d, (x) => (x.title = 'تصحيح'));
-    await outbox._sendDraft(c);
+    await outbox.deliver(c);
     expect(c.state).toBe('error');
     expect(result(c, mine).error).toBe(message);
     expect(result(c, mine).updatePending).toBe(true);
@@ -1467,7 +1468,7 @@ describe('scheduling', () => {
     const at = new Date(Date.now() + 2 * 3_600_000);
     at.setUTCMilliseconds(0);
     const d = await queued([pub, review], (x) => (x.scheduledAt = at.toISOString()));
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
 
     expect(d.state).toBe('done');
     expect(posts(pub)[0]).toMatchObject({ status: 'future' });
@@ -1527,11 +1528,11 @@ describe('a post found again after a lost creation answer', () => {
     const [a] = await sites({ name: 'أ' });
     const d = await queued([a]);
     a.sb.addFault({ on: 'posts.create', fault: 'drop-after' });
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect([d.state, posts(a).length]).toEqual(['queued', 1]);
 
     d.body = 'نص صُحّح قبل أن يُعرف المنشور';
-    await outbox._sendDraft(d);
+    await outbox.deliver(d);
     expect(d.state).toBe('done');
     expect(posts(a)).toHaveLength(1);
     expect(posts(a)[0].content).toContain('نص صُحّح قبل أن يُعرف المنشور');
@@ -1541,8 +1542,8 @@ describe('a post found again after a lost creation answer', () => {
     const [b] = await sites({ name: 'ب' });
     const e = await queued([b]);
     b.sb.addFault({ on: 'posts.create', fault: 'drop-after' });
-    await outbox._sendDraft(e);
-    await outbox._sendDraft(e);
+    await outbox.deliver(e);
+    await outbox.deliver(e);
     expect(kinds(b).filter((k) => k === 'posts.update')).toEqual([]);
     expect(e.state).toBe('done');
   });

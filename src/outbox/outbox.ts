@@ -1,40 +1,21 @@
 import type { Draft } from '../models/draft';
-import { isJsonInt, jsonObject, stringifyJson, type JsonObject, type JsonValue } from '../models/json';
-import type { Site } from '../models/site';
 import { SiteResult } from '../models/site_result';
-import { safeIntOf, textForm } from '../models/text';
-import { jsonInt } from '../models/fields';
 import { errorText } from '../models/error_text';
 import { LocalDateTime } from '../models/local_time';
+import type { Site } from '../models/site';
 import type { Pairing } from '../pairing/pairing';
 import type { Platform, TimerId } from '../platform/index';
 import { Observable } from '../store/observable';
 import type { Store } from '../store/store';
-import { CODE_INACTIVE, CODE_UNPAIRED, isPhoneRefusal } from '../wp_api/codes';
-import { PostsOutOfSight } from '../wp_api/posts';
-import { postContent } from '../wp_api/post_content';
-import type { WpApi, WpApiFactory } from '../wp_api/wp_api';
-import { WpError } from '../wp_api/wp_error';
-import {
-  gmtText,
-  MSG_IMAGE_MISSING,
-  MSG_IN_TRASH,
-  MSG_MAYBE_POSTED,
-  MSG_NO_EDIT,
-  MSG_NO_SCHEDULE,
-  MSG_NO_UPLOAD,
-  MSG_POST_GONE,
-  MSG_SITE_REMOVED,
-  MSG_SITE_UNPAIRED,
-  mediaTexts,
-  siteField,
-  postStatus,
-  scheduledOn,
-  SEEN_STATUSES,
-  uniqueIds,
-  uploadName,
-} from './delivery';
-import { PROGRESS_INTERVAL_MS, type DeliveryStages, type SiteStage } from './stages';
+import type { WpApiFactory } from '../wp_api/wp_api';
+import type { WpError } from '../wp_api/wp_error';
+import { MSG_MAYBE_POSTED, MSG_SITE_REMOVED, MSG_SITE_UNPAIRED } from './delivery';
+import { draftOutcome, failureKind, OUTCOME_OF_FAILURE, type SiteOutcome } from './outcome';
+import { handedOver, Ownership, type Handover, type HeldRemoval } from './ownership';
+import { SiteSteps } from './site_steps';
+import { StageBoard, type DeliveryStages } from './stages';
+
+export type { HeldRemoval } from './ownership';
 
 /** A run starts this often while the application runs. */
 export const RUN_INTERVAL_MS = 120_000;
@@ -47,16 +28,6 @@ export const SOON_RETRY_MS: readonly number[] = [15_000, 30_000, 60_000];
 export const BACKOFF_MAX_PERIODS = 32;
 
 /** What the outbox uses of the platform. */
-/** A deletion held back for a while (see `Outbox.removeHeld`). */
-export interface HeldRemoval {
-  /** Brings the draft back; false when too late (the deletion has begun) or already undone. */
-  undo(): Promise<boolean>;
-  /** True once the draft is deleted, false once it is undone. */
-  done: Promise<boolean>;
-  /** Settles once no request of the draft is in flight any more. */
-  settled: Promise<void>;
-}
-
 export type OutboxPlatform = Pick<Platform, 'connectivity' | 'clock' | 'locks' | 'files'>;
 
 /** What the outbox works with. */
@@ -69,67 +40,8 @@ export interface OutboxDeps {
   platform: OutboxPlatform;
 }
 
-/** The post id of a site's answer; anything but an integer fails the site. */
-function postIdOf(post: JsonObject): number {
-  const id = post.get('id');
-  const n = isJsonInt(id) ? safeIntOf(id) : null;
-  if (n === null) throw new TypeError(`الموقع أعاد رقم مقال غير صالح: ${textForm(id)}`);
-  return n;
-}
-
-function present(value: JsonValue | undefined): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** Adds a warning to a site's result, after any it holds already. */
-function warn(result: SiteResult, text: string): void {
-  if (result.error === null || result.error === '') result.error = text;
-  else if (!result.error.split('\n').includes(text)) result.error = `${result.error}\n${text}`;
-}
-
-/** The members of `members` whose values differ from those in `sent` (all of them when nothing is known). */
-function changedMembers(members: JsonObject, sent: JsonObject | null): JsonObject {
-  const out: JsonObject = new Map();
-  for (const [k, v] of members) {
-    const before = sent?.get(k);
-    if (sent === null || before === undefined || stringifyJson(before) !== stringifyJson(v)) out.set(k, v);
-  }
-  // A new time goes with the status that makes the site wait for it.
-  if (out.has('date_gmt') && members.has('status')) out.set('status', members.get('status') ?? null);
-  return out;
-}
-
-/** What the user wrote of a draft and what its posts carry, as one text to compare. */
-function writtenOf(d: Draft): string {
-  const json = d.toJson();
-  for (const k of ['state', 'results', 'updated', 'siteIds']) json.delete(k);
-  return stringifyJson(json);
-}
-
-/**
- * The draft the user hands over, on the delivery results the phone holds
- * now: what the user wrote comes from `mine`, what the sites hold from
- * `stored` (a site may have got its post since `mine` was copied, and no
- * post id may ever be lost). When `mine` asks for its posts to be brought up
- * to date, every post is, those made meanwhile included; a picture other
- * than the stored one forgets the images not chosen from a library.
- */
-function handedOver(mine: Draft, stored: Draft): Draft {
-  const out = mine.copy();
-  out.results = new Map([...stored.results].map(([k, r]) => [k, r.copy()]));
-  // Posts made from another version of what the user wrote are brought up to date.
-  const update = [...mine.results.values()].some((r) => r.updatePending) || writtenOf(mine) !== writtenOf(stored);
-  for (const [siteId, r] of out.results) {
-    const asked = mine.results.get(siteId);
-    if (r.postId !== null && (update || asked?.updatePending === true)) r.updatePending = true;
-    if (mine.imagePath !== stored.imagePath && !mine.libraryMedia.has(siteId)) r.mediaId = null;
-    else if (asked !== undefined && asked.mediaId === null && r.postId === null) r.mediaId = null;
-  }
-  return out;
-}
-
 /** What one run has learnt of the sites so far. */
-class RunSites {
+export class RunSites {
   /** Sites asked in this run, with whether any answer came from each. */
   readonly asked = new Map<string, boolean>();
   /** Sites that gave no answer in this run: not asked again in it. */
@@ -152,12 +64,10 @@ class RunSites {
   }
 }
 
-/** What the user asked of a draft while it was being delivered. */
-type Halt = 'stop' | 'delete';
-
-/** A save under way while the delivery goes on; awaited where what it records must be on disk. */
-interface PendingSave {
-  readonly done: Promise<void>;
+/** A draft's delivery within a run: what the run has learnt of the sites, and whether the draft is saved "sending" already. */
+export interface DraftRun {
+  sites: RunSites;
+  savedSending: boolean;
 }
 
 /** One site's back-off: runs in a row without an answer, and until when it is left out. */
@@ -170,47 +80,6 @@ interface Backoff {
 export interface RunOptions {
   /** The user asked for it (send now, pull to refresh): every back-off is forgotten first. */
   fresh?: boolean;
-}
-
-/** The outbox's hold on one draft: a hand-over or a stop of it waits for `done`. */
-interface Claim {
-  readonly id: string;
-  readonly done: Promise<void>;
-  readonly finish: () => void;
-}
-
-function claimOf(id: string): Claim {
-  let finish: () => void = () => undefined;
-  const done = new Promise<void>((r) => (finish = r));
-  return { id, done, finish };
-}
-
-/**
- * A draft handed over to a run that starts with it: its first save is the
- * hand-over's. The draft is the outbox's from the hand-over on (`claim`), so
- * that a stop asked while the run waits for the lock waits for it too.
- */
-class Handover {
-  settled = false;
-  readonly saved: Promise<void>;
-  readonly claim: Claim;
-  private resolve!: () => void;
-  private reject!: (e: unknown) => void;
-
-  constructor(readonly draft: Draft) {
-    this.claim = claimOf(draft.id);
-    this.saved = new Promise<void>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-
-  settle(error?: unknown): void {
-    if (this.settled) return;
-    this.settled = true;
-    if (error === undefined) this.resolve();
-    else this.reject(error);
-  }
 }
 
 /**
@@ -248,7 +117,7 @@ export class Outbox {
    * a site leaves it once its outcome is saved, a draft once its delivery
    * ends. Upload progress comes at most every `PROGRESS_INTERVAL_MS`.
    */
-  readonly stages = new Observable<DeliveryStages>(new Map());
+  readonly stages: Observable<DeliveryStages>;
 
   private unsubscribe: (() => void) | null = null;
   private timer: TimerId | null = null;
@@ -261,10 +130,6 @@ export class Outbox {
   /** The last connection kinds the platform reported; null until it reports. */
   private lastKinds: readonly string[] | null = null;
   private readonly backoff = new Map<string, Backoff>();
-  /** The draft being delivered, and the end of its delivery. */
-  private current: Claim | null = null;
-  /** Stops and deletes asked for drafts while they may be delivered. */
-  private readonly halts = new Map<string, Halt>();
   /** A draft was handed over again after this run had tried it: another run follows. */
   private again = false;
   /** The drafts the run going has tried. */
@@ -275,8 +140,10 @@ export class Outbox {
    * they are queued for the next run.
    */
   private readonly interrupted = new Set<string>();
-  /** Sites paired again while a draft was being delivered to them, by draft id: see `retrySite`. */
-  private readonly retried = new Map<string, Set<string>>();
+  /** Who owns a draft the outbox may be delivering. */
+  private readonly owners: Ownership;
+  private readonly board: StageBoard;
+  private readonly steps: SiteSteps;
 
   private readonly store: Store;
   private readonly platform: OutboxPlatform;
@@ -284,6 +151,11 @@ export class Outbox {
   constructor(private readonly deps: OutboxDeps) {
     this.store = deps.store;
     this.platform = deps.platform;
+    const platform = deps.platform;
+    this.board = new StageBoard({ nowMicros: () => platform.clock.nowMicros() });
+    this.stages = this.board.stages;
+    this.owners = new Ownership(deps.store, () => platform.clock, () => this.kick());
+    this.steps = new SiteSteps(deps.store, platform, this.board);
   }
 
   /** Starts a run and lets it go; whoever triggered it does not see its end or its failure. */
@@ -343,38 +215,6 @@ export class Outbox {
     this.soon = null;
   }
 
-  /** Sets (or with null, ends) the stage of one site of a draft. */
-  private stage(draftId: string, siteId: string, stage: SiteStage | null): void {
-    const all = new Map(this.stages.value);
-    const sites = new Map(all.get(draftId) ?? []);
-    if (stage === null && !sites.has(siteId)) return;
-    if (stage === null) sites.delete(siteId);
-    else sites.set(siteId, stage);
-    if (sites.size === 0) all.delete(draftId);
-    else all.set(draftId, sites);
-    this.stages.set(all);
-  }
-
-  /** Ends every stage of a draft. */
-  private endStages(draftId: string): void {
-    if (!this.stages.value.has(draftId)) return;
-    const all = new Map(this.stages.value);
-    all.delete(draftId);
-    this.stages.set(all);
-  }
-
-  /** A listener of an upload's progress that tells it as the site's stage, no more often than allowed. */
-  private uploadStage(draftId: string, siteId: string): (sent: number, total: number) => void {
-    const clock = this.platform.clock;
-    let last = -Infinity;
-    return (sent, total) => {
-      const now = clock.nowMicros();
-      if (sent < total && now - last < PROGRESS_INTERVAL_MS * 1000) return;
-      last = now;
-      this.stage(draftId, siteId, { kind: 'upload', sent, total });
-    };
-  }
-
   /** The connectivity facility's last word was "no connection". */
   private get offlineByPlatform(): boolean {
     return this.lastKinds !== null && this.lastKinds.includes('none');
@@ -407,7 +247,7 @@ export class Outbox {
       // Not taken (another copy of the app delivers, or the run failed before it): queued, as any hand-over.
       if (first !== null) {
         if (!first.settled) await this.saveQueued(first);
-        this.release(first.claim);
+        this.owners.release(first.claim);
       }
     }
     // A draft handed over again after this run had tried it goes in the next run, at once.
@@ -434,11 +274,11 @@ export class Outbox {
     if (first !== null) {
       const draft = first.draft;
       tried.add(draft.id);
-      const goOn = await this.owning(draft.id, async () => {
+      const goOn = await this.owners.owning(draft.id, async () => {
         // Stopped or deleted while the run waited for the lock: what was
         // handed over is saved queued, for the stop or the delete to act on
         // once this ends, and nothing is sent.
-        if (this.halts.has(draft.id)) {
+        if (this.owners.halt(draft.id) !== undefined) {
           await this.saveQueued(first);
           return true;
         }
@@ -452,25 +292,25 @@ export class Outbox {
           // Nothing is saved: the hand-over fails, and its draft stays as its file has it.
           first.settle(e);
         }
-        return !saved || (await this.deliverOrRequeue(draft, sites, true));
+        return !saved || (await this.deliverOrRequeue(draft, { sites, savedSending: true }));
       }, first.claim);
       if (!goOn) return sites;
     }
     for (;;) {
-      const next = this.store.queue.find((d) => this.isQueued(d) && !tried.has(d.id) && !this.halts.has(d.id)) ?? null;
+      const next = this.store.queue.find((d) => this.isQueued(d) && !tried.has(d.id) && this.owners.halt(d.id) === undefined) ?? null;
       if (next === null) break;
       tried.add(next.id);
       const id = next.id;
       // The draft is the outbox's from before its file is read: a hand-over
       // or a stop of it meanwhile waits for this delivery and builds on it.
-      const goOn = await this.owning(id, async () => {
+      const goOn = await this.owners.owning(id, async () => {
         // Another copy of the app may have delivered, changed or deleted it
         // since this one read it: the file, read under the lock, decides. The
         // draft delivered is the outbox's own copy of it.
         const draft = await this.store.reloadDraft(id);
-        if (draft === null || !this.isQueued(draft) || this.halts.has(draft.id)) return true;
+        if (draft === null || !this.isQueued(draft) || this.owners.halt(draft.id) !== undefined) return true;
         draft.state = 'queued';
-        return this.deliverOrRequeue(draft, sites);
+        return this.deliverOrRequeue(draft, { sites, savedSending: false });
       });
       if (!goOn) break;
     }
@@ -485,13 +325,14 @@ export class Outbox {
    * run of this process (after a restart the store reads "sending" as
    * "queued").
    */
-  private async deliverOrRequeue(draft: Draft, sites: RunSites, savedSending = false): Promise<boolean> {
+  private async deliverOrRequeue(draft: Draft, within: DraftRun): Promise<boolean> {
     try {
-      return await this._sendDraft(draft, sites, savedSending);
+      return await this.deliver(draft, within);
     } catch {
-      this.retried.delete(draft.id);
-      if (this.halts.get(draft.id) === 'delete') return true;
-      draft.state = this.halts.get(draft.id) === 'stop' ? 'local' : 'queued';
+      this.owners.forgetPairedAgain(draft.id);
+      const halted = this.owners.halt(draft.id);
+      if (halted === 'delete') return true;
+      draft.state = halted === 'stop' ? 'local' : 'queued';
       try {
         await this.store.saveDraft(draft, false);
         this.interrupted.delete(draft.id);
@@ -500,21 +341,6 @@ export class Outbox {
       }
       return true;
     }
-  }
-
-  /** Runs `work` as the one owner of the draft `id`: `current` names it until the work ends. */
-  private async owning<T>(id: string, work: () => Promise<T>, claim: Claim = claimOf(id)): Promise<T> {
-    this.current = claim;
-    try {
-      return await work();
-    } finally {
-      this.release(claim);
-    }
-  }
-
-  private release(claim: Claim): void {
-    if (this.current === claim) this.current = null;
-    claim.finish();
   }
 
   /** Waiting for delivery: "queued", or left "sending" by a save of this process that failed. */
@@ -574,20 +400,19 @@ export class Outbox {
   async enqueue(draft: Draft): Promise<void> {
     // While the draft is being delivered the outbox owns its results: the
     // hand-over waits for that delivery and builds on what it recorded.
-    const current = this.current;
-    if (current !== null && current.id === draft.id) await current.done;
+    const flight = this.owners.flight(draft.id);
+    if (flight !== null) await flight;
     const latest = this.store.draft(draft.id) ?? undefined;
     const queued = latest === undefined ? draft.copy() : handedOver(draft, latest);
     queued.state = 'queued';
     for (const result of queued.results.values()) if (result.postId === null || result.updatePending) result.error = null;
     const before = this.store.queue.some((d) => d.id !== queued.id && this.isQueued(d));
-    if (!this.running.value && this.current === null && !before) {
+    if (!this.running.value && this.owners.delivering === null && !before) {
       // Nothing would be delivered before it: a run starts with it, and the
       // save that marks it "sending" is the hand-over's one write (made once
       // the run holds the lock; queued as below when another copy holds it).
       queued.updated = LocalDateTime.now(this.platform.clock);
-      const handover = new Handover(queued);
-      this.current = handover.claim;
+      const handover = this.owners.handOver(queued);
       this.runWith({}, handover).catch(() => undefined);
       return handover.saved;
     }
@@ -605,14 +430,10 @@ export class Outbox {
   async retrySite(siteId: string): Promise<void> {
     this.backoff.delete(siteId);
     // The draft being delivered is queued again after its delivery, should it still fail there.
-    const current = this.current;
-    if (current !== null && this.store.draft(current.id)?.siteIds.includes(siteId) === true) {
-      const sites = this.retried.get(current.id) ?? new Set<string>();
-      sites.add(siteId);
-      this.retried.set(current.id, sites);
-    }
+    this.owners.pairedMeanwhile(siteId);
+    const delivering = this.owners.delivering;
     for (const draft of [...this.store.drafts.value]) {
-      if (draft.id === current?.id) continue;
+      if (draft.id === delivering) continue;
       if (draft.state !== 'error' || !draft.siteIds.includes(siteId)) continue;
       const held = draft.results.get(siteId);
       if (held?.postId != null && !held.updatePending) continue;
@@ -630,8 +451,8 @@ export class Outbox {
    * looked for from this new attempt on), and the draft is handed over.
    */
   async createAnyway(draft: Draft): Promise<void> {
-    const current = this.current;
-    if (current !== null && current.id === draft.id) await current.done;
+    const flight = this.owners.flight(draft.id);
+    if (flight !== null) await flight;
     const latest = (this.store.draft(draft.id) ?? draft).copy();
     let changed = false;
     for (const r of latest.results.values()) {
@@ -650,116 +471,46 @@ export class Outbox {
 
   /** True while the draft is being delivered: a request to one of its sites may be under way. */
   isDelivering(draftId: string): boolean {
-    return this.current?.id === draftId;
+    return this.owners.delivering === draftId;
   }
 
-  /**
-   * Takes a draft back from delivery for editing: "local", saved with a
-   * new `updated`. When it is being delivered, the request in flight ends
-   * first (that site keeps its post) and no further site is tried; the
-   * promise settles once the draft is back. Answers a copy of the draft as
-   * saved.
-   */
-  async stop(draft: Draft): Promise<Draft> {
-    const id = draft.id;
-    this.halts.set(id, 'stop');
-    try {
-      const current = this.current;
-      if (current !== null && current.id === id) await current.done;
-      const latest = (this.store.draft(id) ?? draft).copy();
-      latest.state = 'local';
-      await this.store.saveDraft(latest);
-      return latest;
-    } finally {
-      if (this.halts.get(id) === 'stop') this.halts.delete(id);
-    }
+  /** See `Ownership.stop`. */
+  stop(draft: Draft): Promise<Draft> {
+    return this.owners.stop(draft);
   }
 
-  /**
-   * Deletes a draft from the phone. When it is being delivered, the request
-   * in flight ends first and no further site is tried; nothing of the
-   * delivery is written back afterwards.
-   */
-  async remove(draft: Draft): Promise<void> {
-    const id = draft.id;
-    this.halts.set(id, 'delete');
-    const current = this.current;
-    if (current !== null && current.id === id) await current.done;
-    const latest = this.store.draft(id) ?? draft;
-    await this.store.deleteDraft(latest);
-    // A deleted draft stays halted: nothing may deliver it again in this process.
+  /** See `Ownership.remove`. */
+  remove(draft: Draft): Promise<void> {
+    return this.owners.remove(draft);
   }
 
-  /**
-   * Deletes a draft from the phone once `holdMs` have passed, unless the
-   * answered `undo` comes first. The draft leaves the list at once and is
-   * not delivered meanwhile; a request in flight ends first and what it
-   * brought (a post on a site) is saved with the draft, so an undo brings
-   * the draft back with every result it has: its file is never touched
-   * before the time is up. A draft that was on its way comes back queued.
-   * `done` settles once the draft is deleted, or undone.
-   */
+  /** See `Ownership.removeHeld`. */
   removeHeld(draft: Draft, holdMs: number): HeldRemoval {
-    const id = draft.id;
-    const clock = this.platform.clock;
-    this.halts.set(id, 'delete');
-    this.store.holdDraft(id);
-    const current = this.current;
-    const flight = current !== null && current.id === id ? current.done : Promise.resolve();
-    let phase: 'held' | 'deleting' | 'undone' = 'held';
-    let finish: (deleted: boolean) => void = () => undefined;
-    let fail: (e: unknown) => void = () => undefined;
-    const done = new Promise<boolean>((resolve, reject) => {
-      finish = resolve;
-      fail = reject;
-    });
-    const timer = clock.setTimeout(() => {
-      if (phase !== 'held') return;
-      phase = 'deleting';
-      flight
-        .then(() => this.store.deleteDraft(this.store.heldDraft(id) ?? draft))
-        .then(() => finish(true), fail);
-    }, holdMs);
-    const undo = async (): Promise<boolean> => {
-      if (phase !== 'held') return false;
-      phase = 'undone';
-      clock.clearTimeout(timer);
-      await flight;
-      const back = this.store.releaseDraft(id);
-      if (this.halts.get(id) === 'delete') this.halts.delete(id);
-      if (back !== null && back.state === 'sending') {
-        // its delivery ended at the delete: the rest of its sites are still to come
-        back.state = 'queued';
-        await this.store.saveDraft(back, false);
-      }
-      finish(false);
-      if (back !== null && back.state === 'queued') this.kick();
-      return true;
-    };
-    return { undo, done, settled: flight };
+    return this.owners.removeHeld(draft, holdMs);
   }
 
   /**
    * Delivers one draft to each of its sites in order and sets its final
    * state. `draft` is the outbox's working copy: it is changed here and
    * saved after every step, never published as it is. Answers false when
-   * the phone is offline: the run must stop.
+   * the phone is offline: the run must stop. Within a run, `within` tells
+   * what the run has learnt of the sites.
    */
-  async _sendDraft(draft: Draft, sites: RunSites = new RunSites(), savedSending = false): Promise<boolean> {
+  async deliver(draft: Draft, within: DraftRun = { sites: new RunSites(), savedSending: false }): Promise<boolean> {
     // Within a run the draft is already the outbox's.
-    if (this.current?.id === draft.id) return this.deliverDraft(draft, sites, savedSending);
-    return this.owning(draft.id, () => this.deliverDraft(draft, sites, savedSending));
+    if (this.owners.delivering === draft.id) return this.deliverDraft(draft, within);
+    return this.owners.owning(draft.id, () => this.deliverDraft(draft, within));
   }
 
-  private async deliverDraft(draft: Draft, sites: RunSites, savedSending: boolean): Promise<boolean> {
+  private async deliverDraft(draft: Draft, within: DraftRun): Promise<boolean> {
     try {
-      return await this.deliverEach(draft, sites, savedSending);
+      return await this.deliverEach(draft, within);
     } finally {
-      this.endStages(draft.id);
+      this.board.end(draft.id);
     }
   }
 
-  private async deliverEach(draft: Draft, sites: RunSites, savedSending: boolean): Promise<boolean> {
+  private async deliverEach(draft: Draft, { sites, savedSending }: DraftRun): Promise<boolean> {
     const store = this.store;
     draft.state = 'sending';
     try {
@@ -774,15 +525,10 @@ export class Outbox {
     this.interrupted.delete(draft.id);
 
     let offline = false;
-    // Some site gave no answer (now or in this run) or is in its back-off.
-    let unanswered = false;
-    let waiting = false;
-    let failed = false;
-    let halted: Halt | undefined;
+    const outcomes: SiteOutcome[] = [];
+    let halted = this.owners.halt(draft.id);
     const siteIds = [...draft.siteIds];
-    for (let k = 0; k < siteIds.length; k++) {
-      halted = this.halts.get(draft.id);
-      if (halted !== undefined) break;
+    for (let k = 0; k < siteIds.length && halted === undefined; k++) {
       const siteId = siteIds[k];
       const site = store.site(siteId);
       let result = draft.results.get(siteId);
@@ -794,98 +540,80 @@ export class Outbox {
       if (result.postId !== null && !result.updatePending) continue;
       if (site === null) {
         result.error = MSG_SITE_REMOVED;
-        failed = true;
+        outcomes.push('failed');
         continue;
       }
       if (site.status === 'unpaired') {
         result.error = site.statusMessage !== '' ? site.statusMessage : MSG_SITE_UNPAIRED;
-        failed = true;
+        outcomes.push('failed');
         continue;
       }
       // A site that went silent in this run, or is in its back-off, waits
       // with the message it left; the draft stays queued for it.
-      if (sites.unreachable.has(siteId) || this.backedOff(siteId)) {
-        if (!sites.unreachable.has(siteId)) sites.skipped.add(siteId);
-        unanswered = true;
+      if (sites.unreachable.has(siteId)) {
+        outcomes.push('silent');
+        continue;
+      }
+      if (this.backedOff(siteId)) {
+        sites.skipped.add(siteId);
+        outcomes.push('backedOff');
         continue;
       }
 
-      result.error = null;
-      let silent = false;
-      this.stage(draft.id, siteId, { kind: result.postId !== null ? 'update' : 'create' });
-      // Every request of the delivery goes with the site's record as it is
-      // then: a pairing again meanwhile brings its new token.
-      const api = this.deps.api.forSite(site, { current: () => store.site(siteId) });
-      try {
-        if (result.postId !== null) await this._updateOnSite(draft, site, result, api);
-        else await this._sendToSite(draft, site, result, api);
-        sites.answered(siteId);
-        this.backoff.delete(siteId);
-        if (site.status !== '') await this.deps.pairing.markHealthy(api.lastRecord);
-      } catch (e) {
-        result.error = errorText(e);
-        if (e instanceof WpError && e.status === null) {
-          silent = true;
-          sites.noAnswer(siteId);
-          unanswered = true;
-        } else if (e instanceof PostsOutOfSight) {
-          // The post may be there: nothing is created until a search finds it or the user says so.
-          sites.answered(siteId);
-          result.error = MSG_MAYBE_POSTED;
-          result.maybePosted = true;
-          waiting = true;
-        } else {
-          sites.answered(siteId);
-          if (e instanceof WpError && e.code === CODE_INACTIVE) {
-            await this.mark(api.lastRecord, e);
-            waiting = true;
-          } else if (e instanceof WpError && e.code === CODE_UNPAIRED) {
-            await this.mark(api.lastRecord, e);
-            failed = true;
-          } else {
-            failed = true;
-          }
-        }
-      }
-      if (silent && this.offlineByPlatform) {
+      const outcome = await this.deliverToSite(draft, site, result, sites);
+      outcomes.push(outcome);
+      if (outcome === 'silent' && this.offlineByPlatform) {
         offline = true;
         break;
       }
       // The site's outcome is saved before the next site is tried; after the
       // last one, the save with the final state below is that save.
       if (k < siteIds.length - 1) await this.save(draft);
-      this.stage(draft.id, siteId, null);
+      this.board.set(draft.id, siteId, null);
+      halted = this.owners.halt(draft.id);
     }
-    if (halted === undefined) halted = this.halts.get(draft.id);
 
-    const retried = this.retriedDuring(draft);
-    this.retried.delete(draft.id);
+    if (halted === undefined) halted = this.owners.halt(draft.id);
+    const { state, again } = draftOutcome(outcomes, halted, this.owners.pairedAgain(draft));
     // Deleted meanwhile: nothing of the delivery is written back.
-    if (halted === 'delete') return !offline;
-    if (halted === 'stop') draft.state = 'local';
-    else if (unanswered) draft.state = 'queued';
-    else if (failed && retried) draft.state = 'queued';
-    else if (failed) draft.state = 'error';
-    else if (waiting) draft.state = 'queued';
-    else draft.state = 'done';
-    // queued again for a site paired again meanwhile: the run that follows this one takes it
-    if (failed && retried && draft.state === 'queued') this.again = true;
+    if (state === 'deleted') return !offline;
+    draft.state = state;
+    if (again) this.again = true;
     await this.save(draft);
     return !offline && !sites.allSilent;
   }
 
   /**
-   * A site of the draft was paired again while it was being delivered, and
-   * the draft still lacks its post there: should the delivery end failed,
-   * the draft is queued again, for the run that follows this one.
+   * One site's steps within the draft's delivery, and what came of them:
+   * the failure is kept in the site's result, and the extension's refusals
+   * mark the site.
    */
-  private retriedDuring(draft: Draft): boolean {
-    const sites = this.retried.get(draft.id);
-    if (sites === undefined) return false;
-    return [...sites].some((id) => {
-      const r = draft.results.get(id);
-      return r === undefined || r.postId === null || r.updatePending;
-    });
+  private async deliverToSite(draft: Draft, site: Site, result: SiteResult, sites: RunSites): Promise<SiteOutcome> {
+    const siteId = site.id;
+    result.error = null;
+    this.board.set(draft.id, siteId, { kind: result.postId !== null ? 'update' : 'create' });
+    // Every request of the delivery goes with the site's record as it is
+    // then: a pairing again meanwhile brings its new token.
+    const api = this.deps.api.forSite(site, { current: () => this.store.site(siteId) });
+    try {
+      await this.steps.deliver(draft, site, result, api);
+      sites.answered(siteId);
+      this.backoff.delete(siteId);
+      if (site.status !== '') await this.deps.pairing.markHealthy(api.lastRecord);
+      return 'delivered';
+    } catch (e) {
+      result.error = errorText(e);
+      const kind = failureKind(e);
+      if (kind === 'noAnswer') sites.noAnswer(siteId);
+      else sites.answered(siteId);
+      if (kind === 'outOfSight') {
+        // The post may be there: nothing is created until a search finds it or the user says so.
+        result.error = MSG_MAYBE_POSTED;
+        result.maybePosted = true;
+      }
+      if (kind === 'inactive' || kind === 'unpaired') await this.mark(api.lastRecord, e as WpError);
+      return OUTCOME_OF_FAILURE[kind];
+    }
   }
 
   /**
@@ -916,238 +644,5 @@ export class Outbox {
       }
       throw e;
     }
-  }
-
-  /** Ids of the posts that other drafts on the phone hold on the site. */
-  private postsHeldElsewhere(draft: Draft, siteId: string): Set<number> {
-    const ids = new Set<number>();
-    for (const d of this.store.drafts.value) {
-      if (d.id === draft.id) continue;
-      const id = d.results.get(siteId)?.postId;
-      if (id !== null && id !== undefined) ids.add(id);
-    }
-    return ids;
-  }
-
-  /**
-   * The featured image for the site: a library choice, an earlier upload
-   * found again, or a new upload. Answers the save that records an upload
-   * (written while the next requests go out), or null. The save comes
-   * wrapped: an async function answering the promise itself would wait for
-   * it.
-   */
-  private async prepareImage(draft: Draft, site: Site, result: SiteResult, api: WpApi): Promise<PendingSave | null> {
-    const library = draft.libraryMedia.get(site.id);
-    if (library !== undefined && result.mediaId === null) result.mediaId = library;
-
-    const image = draft.imagePath;
-    if (image === null || result.mediaId !== null) return null;
-    // A picture the item names but the phone no longer has is never
-    // dropped silently: the site fails, and the item can be mended.
-    if (!(await this.platform.files.exists(image))) throw new Error(MSG_IMAGE_MISSING);
-    if (!site.canUpload) {
-      warn(result, MSG_NO_UPLOAD);
-      return null;
-    }
-    const name = uploadName(image);
-    // An earlier upload whose answer was lost is found again by its slug.
-    const found = await api.findMediaBySlug(name);
-    let mediaId = found;
-    if (mediaId === null) {
-      this.stage(draft.id, site.id, { kind: 'upload', sent: 0, total: 0 });
-      // The picture's caption and alternative text go with the upload.
-      mediaId = await api.uploadImage(image, `${name}.jpg`, mediaTexts(draft), this.uploadStage(draft.id, site.id));
-      this.stage(draft.id, site.id, { kind: result.postId !== null ? 'update' : 'create' });
-    }
-    result.mediaId = mediaId;
-    // Written while the next requests go out: an image whose record is
-    // lost is found again by its name, and the save before a creation
-    // request (or the post found) waits for this one. When the site
-    // fails before that, the save of its outcome carries the same record.
-    const saved = this.store.saveDraft(draft, false);
-    saved.catch(() => undefined);
-    await this.nameMedia(api, mediaId, draft, found !== null);
-    return { done: saved };
-  }
-
-  /**
-   * Gives the picture uploaded for the draft the item's title (WordPress
-   * named it after its file). The title is not sent with the upload, as
-   * WordPress would make the upload's slug from it, and the upload is found
-   * again by the slug of its file name. An upload found again gets the
-   * caption and alternative text as the item has them now. When the site
-   * refuses or does not answer, the picture keeps its file's name as its
-   * title; the post goes on.
-   */
-  private async nameMedia(api: WpApi, mediaId: number, draft: Draft, foundAgain: boolean): Promise<void> {
-    const members: JsonObject = jsonObject([['title', siteField(draft.title)]]);
-    if (foundAgain) {
-      const texts = new Map<string, string>(mediaTexts(draft));
-      members.set('caption', texts.get('caption') ?? '');
-      members.set('alt_text', texts.get('alt_text') ?? '');
-    }
-    try {
-      await api.updateMedia(mediaId, members);
-    } catch {
-      // the picture keeps its file's name as its title
-    }
-  }
-
-  /**
-   * Every member a post of the draft has on the site, the tags made sure
-   * of: title, content, status (and the time, for an item the site is to
-   * publish itself), tags, categories with the breaking term, the
-   * featured image and the column writer. Empty lists and 0 stand for
-   * none, so that an update can take a tag or the picture away.
-   */
-  private async postMembers(draft: Draft, site: Site, result: SiteResult, api: WpApi): Promise<JsonObject> {
-    const tagIds: Array<number | bigint> = [];
-    for (const name of draft.tags) {
-      const id = await api.ensureTag(name);
-      if (id !== null && !tagIds.includes(id)) tagIds.push(id);
-    }
-    const categoryIds: Array<number | bigint> = uniqueIds(draft.categories.get(site.id) ?? []);
-    const breaking = site.breaking;
-    if (draft.breaking && site.hasBreaking && breaking !== null) {
-      const ids = breaking.tax === 'categories' ? categoryIds : tagIds;
-      if (!ids.includes(breaking.id)) ids.push(breaking.id);
-    }
-    const members: JsonObject = jsonObject([
-      ['title', siteField(draft.title)],
-      ['content', postContent(draft)],
-    ]);
-    if (scheduledOn(draft.target, draft.scheduledAt, site) && draft.scheduledAt !== null) {
-      members.set('status', 'future');
-      members.set('date_gmt', gmtText(draft.scheduledAt));
-    } else {
-      members.set('status', postStatus(draft.target, site));
-      if (draft.target === 'publish' && draft.scheduledAt !== null) warn(result, MSG_NO_SCHEDULE);
-    }
-    members.set('tags', tagIds.map(jsonInt));
-    members.set('categories', categoryIds.map(jsonInt));
-    members.set('featured_media', jsonInt(result.mediaId ?? 0));
-    if (site.hasWriters) members.set('zinbar_writer', jsonInt(draft.writers.get(site.id) ?? 0));
-    return members;
-  }
-
-  /**
-   * Brings the draft onto one site: featured image (library, found again or
-   * uploaded), then the post, looked for first when a creation request may
-   * already have gone out. Completes when the result holds the post id.
-   */
-  async _sendToSite(draft: Draft, site: Site, result: SiteResult, api: WpApi = this.deps.api.forSite(site)): Promise<void> {
-    const store = this.store;
-
-    const imageSaved = await this.prepareImage(draft, site, result, api);
-
-    let found: JsonObject | null = null;
-    if (result.createAttempted && site.userId >= 1) {
-      const at = result.createAttemptedAt === null ? NaN : Date.parse(result.createAttemptedAt);
-      const onSite = result.createAttemptedOnSite === null ? NaN : Date.parse(result.createAttemptedOnSite);
-      // The post is dated by the site's clock: the attempt's time in it, as
-      // that delivery knew it, or moved by the answers of this one.
-      found = await api.findMyPost(draft.title, site.userId, {
-        since: Number.isFinite(at) ? at : undefined,
-        ...(Number.isFinite(onSite) ? { sinceOnSite: onSite } : {}),
-        exclude: this.postsHeldElsewhere(draft, site.id),
-      });
-    }
-    result.maybePosted = false;
-
-    if (found === null) {
-      const members = await this.postMembers(draft, site, result, api);
-      // The creation request carries only what the post has: no empty
-      // lists, no picture or writer of 0.
-      const body: JsonObject = new Map();
-      for (const [k, v] of members) {
-        if (Array.isArray(v) && v.length === 0) continue;
-        if ((k === 'featured_media' || k === 'zinbar_writer') && v === 0n) continue;
-        body.set(k, v);
-      }
-
-      // Saved before the request goes out: from now on the post is looked
-      // for before it is created again.
-      if (imageSaved !== null) await imageSaved.done;
-      result.createAttempted = true;
-      if (result.createAttemptedAt === null) {
-        const nowMs = Math.floor(this.platform.clock.nowMicros() / 1000);
-        result.createAttemptedAt = new Date(nowMs).toISOString();
-        const offset = api.siteClock.offsetMs;
-        result.createAttemptedOnSite = offset === null ? null : new Date(nowMs + offset).toISOString();
-      }
-      // What the post is made with, should its answer be lost and the post found again.
-      result.sent = members;
-      await store.saveDraft(draft, false);
-
-      const answer = await api.createPost(body);
-      const postId = postIdOf(answer);
-      result.postId = postId;
-      result.link = textForm(answer.get('link'));
-      result.status = present(answer.get('status')) ? textForm(answer.get('status')) : textForm(body.get('status'));
-      result.sent = members;
-      if (!SEEN_STATUSES.has(result.status)) {
-        // Where nobody sees it: once restored there, the retry sends the whole post again.
-        result.updatePending = true;
-        result.sent = null;
-        throw new Error(MSG_IN_TRASH);
-      }
-      return;
-    }
-
-    if (imageSaved !== null) await imageSaved.done;
-    const postId = postIdOf(found);
-    result.postId = postId;
-    result.link = textForm(found.get('link'));
-    result.status = present(found.get('status')) ? textForm(found.get('status')) : null;
-    // The post was made by a request whose answer was lost, with what
-    // `sent` says (unknown for a request recorded before that was kept).
-    // When the item changed since, the post is brought up to date now.
-    // Until that is known (the tags are made sure of first, and may get no
-    // answer), the post counts as one to bring up to date.
-    result.updatePending = true;
-    const members = await this.postMembers(draft, site, result, api);
-    result.updatePending = false;
-    if (result.sent === null || changedMembers(members, result.sent).size > 0) {
-      result.updatePending = true;
-      await store.saveDraft(draft, false);
-      await this._updateOnSite(draft, site, result, api);
-    }
-  }
-
-  /**
-   * Brings the site's post up to date with the item: the members that
-   * changed since it was sent (a new picture found again or uploaded, the
-   * tags made sure of, as for a creation). An update never creates a post,
-   * and sending it again changes nothing more, so a lost answer is simply
-   * sent again.
-   */
-  async _updateOnSite(draft: Draft, site: Site, result: SiteResult, api: WpApi = this.deps.api.forSite(site)): Promise<void> {
-    const postId = result.postId;
-    if (postId === null) return;
-    const imageSaved = await this.prepareImage(draft, site, result, api);
-    const members = await this.postMembers(draft, site, result, api);
-    const changed = changedMembers(members, result.sent);
-    if (imageSaved !== null) await imageSaved.done;
-    let answer: JsonObject | null = null;
-    if (changed.size > 0) {
-      try {
-        answer = await api.updatePost(postId, changed);
-      } catch (e) {
-        if (e instanceof WpError && e.status === 404) throw new WpError(MSG_POST_GONE, { status: 404, code: e.code, data: e.data });
-        if (e instanceof WpError && e.status === 403 && !isPhoneRefusal(e.code)) {
-          throw new WpError(MSG_NO_EDIT, { status: 403, code: e.code, data: e.data });
-        }
-        throw e;
-      }
-    }
-    if (answer !== null) {
-      if (present(answer.get('link'))) result.link = textForm(answer.get('link'));
-      if (present(answer.get('status'))) result.status = textForm(answer.get('status'));
-      // The site took the update into its trash: the update is sent again by the retry once the post is restored.
-      if (result.status !== null && !SEEN_STATUSES.has(result.status)) throw new Error(MSG_IN_TRASH);
-    }
-    result.sent = members;
-    result.updatePending = false;
-    result.updatedAt = new Date(Math.floor(this.platform.clock.nowMicros() / 1000)).toISOString();
   }
 }

@@ -37,7 +37,7 @@ class ScriptedOutbox extends Outbox {
   hold: Promise<void> | null = null;
   failWith: Error | null = null;
 
-  override async _sendDraft(draft: Draft): Promise<boolean> {
+  override async deliver(draft: Draft): Promise<boolean> {
     this.delivered.push(draft.id);
     if (this.hold) await this.hold;
     if (this.failWith) throw this.failWith;

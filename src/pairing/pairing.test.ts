@@ -1,67 +1,30 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { startSandbox } from '../../sandbox/server';
 import { Site } from '../models/site';
 import type { Http } from '../platform/index';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { Store } from '../store/store';
-import { watchPublished, type PublishedWatch } from '../testing/published';
-import { startServices, switchable, type SwitchablePlatform } from '../testing/services';
+import { closePairingWorld, openPairingWorld, storedSites as storedSitesOf, type PairingWorld } from '../testing/pairing_world';
 import { closedPort, json, routeOf, startLoopback, type Loopback } from '../wp_api/testing/loopback';
 import { WpError } from '../wp_api/wp_error';
 import { PairLink } from './pair_link';
-import type { Pairing } from './pairing';
+import { failure } from '../testing/failure';
 
 const INACTIVE_MESSAGE = 'تطبيق الهاتف موقوف حاليًا من إدارة الموقع.';
 
-let root: string;
-let platform: NodePlatform;
-/** The services' platform: a test may swap its HTTP or its secure store. */
-let plat: SwitchablePlatform;
-let store: Store;
-let pairing: Pairing;
-let sb: Sandbox;
-let published: PublishedWatch;
+/** The services over a fresh folder and the sandbox site of the test. */
+let world: PairingWorld;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'pairing-'));
-  platform = createNodePlatform({ root, device: { manufacturer: 'Google', model: 'Pixel 8' } });
-  plat = switchable(platform);
-  ({ store, pairing } = await startServices(plat));
-  published = watchPublished(store);
-  sb = await startSandbox({ siteName: 'صحيفة & الغد' });
-  sb.addAccount({ name: 'مدير الموقع', role: 'administrator' });
+  world = await openPairingWorld({ device: { manufacturer: 'Google', model: 'Pixel 8' }, site: { siteName: 'صحيفة & الغد' } });
 });
 
-afterEach(async () => {
-  // nobody changed a record the store had published
-  expect(published.changed()).toEqual([]);
-  await sb.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => closePairingWorld(world));
 
-/** The sites as a fresh start of the application reads them from storage. */
-async function storedSites(): Promise<Site[]> {
-  const s = new Store(platform);
-  await s.init();
-  return [...s.sites.value];
-}
+const storedSites = () => storedSitesOf(world.platform);
 
 function linkFor(text: string): PairLink {
   const link = PairLink.parse(text);
   if (link === null) throw new Error(`not a pairing link: ${text}`);
   return link;
-}
-
-async function failure(fn: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await fn();
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure, got a result');
 }
 
 function existing(id: string, url: string, rest = `${url.replace(/\/+$/, '')}/wp-json/`): Site {
@@ -77,15 +40,15 @@ function existing(id: string, url: string, rest = `${url.replace(/\/+$/, '')}/wp
 
 describe('pairing against the sandbox site', () => {
   it('stores a new site with its token, capabilities and categories', async () => {
-    sb.seedCategories(3, 'قسم');
-    sb.setBreaking({ tax: 'tags', name: 'عاجل' });
-    sb.setWriters(true);
-    const site = await pairing.pair(linkFor(sb.issueCode().link));
+    world.sb.seedCategories(3, 'قسم');
+    world.sb.setBreaking({ tax: 'tags', name: 'عاجل' });
+    world.sb.setWriters(true);
+    const site = await world.pairing.pair(linkFor(world.sb.issueCode().link));
 
     expect(site.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(site).toMatchObject({
-      url: sb.origin,
-      rest: sb.restRoot('path'),
+      url: world.sb.origin,
+      rest: world.sb.restRoot('path'),
       name: 'صحيفة & الغد',
       userName: 'مدير الموقع',
       userId: 1,
@@ -98,27 +61,27 @@ describe('pairing against the sandbox site', () => {
     expect(site.breaking).toMatchObject({ tax: 'tags', name: 'عاجل' });
     expect(site.token).not.toBe('');
     // the site knows the phone by its name
-    expect(sb.records().tokens.map((t) => t.device)).toEqual(['Google Pixel 8']);
+    expect(world.sb.records().tokens.map((t) => t.device)).toEqual(['Google Pixel 8']);
 
     const stored = await storedSites();
     expect(stored.map((s) => s.toJson())).toEqual([site.toJson()]);
-    expect(store.sites.value).toEqual([site]);
-    expect(store.cachedCategories(site.id).map((c) => c.name)).toEqual(['Uncategorized', 'قسم 1', 'قسم 2', 'قسم 3']);
+    expect(world.store.sites.value).toEqual([site]);
+    expect(world.store.preferences.cachedCategories(site.id).map((c) => c.name)).toEqual(['Uncategorized', 'قسم 1', 'قسم 2', 'قسم 3']);
   });
 
   it('pairs through a root of the query form and keeps the root the site announces', async () => {
-    const code = sb.issueCode(undefined, 'query');
-    expect(code.rest).toBe(sb.restRoot('query'));
-    const site = await pairing.pair(linkFor(code.link));
-    expect([site.url, site.rest]).toEqual([sb.origin, sb.restRoot('path')]);
+    const code = world.sb.issueCode(undefined, 'query');
+    expect(code.rest).toBe(world.sb.restRoot('query'));
+    const site = await world.pairing.pair(linkFor(code.link));
+    expect([site.url, site.rest]).toEqual([world.sb.origin, world.sb.restRoot('path')]);
   });
 
   it('a second pairing of another site appends it', async () => {
     const other = await startSandbox();
     try {
       other.addAccount({ name: 'كاتب' });
-      const first = await pairing.pair(linkFor(sb.issueCode().link));
-      const second = await pairing.pair(linkFor(other.issueCode().link));
+      const first = await world.pairing.pair(linkFor(world.sb.issueCode().link));
+      const second = await world.pairing.pair(linkFor(other.issueCode().link));
       expect((await storedSites()).map((s) => s.id)).toEqual([first.id, second.id]);
     } finally {
       await other.close();
@@ -129,119 +92,119 @@ describe('pairing against the sandbox site', () => {
     ['the same address', (o: string) => o],
     ['capitals and trailing slashes', (o: string) => o.replace('http://', 'HTTP://') + '///'],
   ])('re-pairing a site stored under %s updates it in place', async (_label, address) => {
-    const before = existing('kept-id', address(sb.origin));
+    const before = existing('kept-id', address(world.sb.origin));
     before.status = 'inactive';
     const other = existing('other-id', 'https://other.example');
-    await store.saveSites([other, before]);
-    await store.cacheCategories('kept-id', []);
-    sb.addCategory('سياسة');
+    await world.store.saveSites([other, before]);
+    await world.store.preferences.cacheCategories('kept-id', []);
+    world.sb.addCategory('سياسة');
 
-    const site = await pairing.pair(linkFor(sb.issueCode().link));
+    const site = await world.pairing.pair(linkFor(world.sb.issueCode().link));
 
     // the stored record, under its own id and in its place
     expect(site.id).toBe(before.id);
-    expect(store.sites.value.map((s) => s.toJson())).toEqual([other.toJson(), site.toJson()]);
+    expect(world.store.sites.value.map((s) => s.toJson())).toEqual([other.toJson(), site.toJson()]);
     const stored = await storedSites();
     expect(stored.map((s) => s.id)).toEqual(['other-id', 'kept-id']);
     expect(stored[1]).toMatchObject({
-      url: sb.origin,
-      rest: sb.restRoot('path'),
+      url: world.sb.origin,
+      rest: world.sb.restRoot('path'),
       name: 'صحيفة & الغد',
       status: '',
       statusMessage: '',
     });
     expect(stored[1].token).not.toBe('old-token');
-    expect(store.cachedCategories('kept-id').map((c) => c.name)).toEqual(['Uncategorized', 'سياسة']);
+    expect(world.store.preferences.cachedCategories('kept-id').map((c) => c.name)).toEqual(['Uncategorized', 'سياسة']);
     // the token it replaced is handed back to the site
-    expect(sb.requests().filter((r) => r.kind === 'unpair')).toHaveLength(1);
+    expect(world.sb.requests().filter((r) => r.kind === 'unpair')).toHaveLength(1);
     // the new token works
-    await pairing.refresh(site);
-    expect(store.site(site.id)?.status).toBe('');
+    await world.pairing.refresh(site);
+    expect(world.store.site(site.id)?.status).toBe('');
   });
 
   it('a plain http link for a site paired over https is refused before anything is sent; the record and its token stay', async () => {
-    const before = existing('kept-id', sb.origin.replace('http:', 'https:'));
+    const before = existing('kept-id', world.sb.origin.replace('http:', 'https:'));
     before.status = '';
     const kept = before.toJson();
-    await store.saveSites([before]);
-    const code = sb.issueCode();
+    await world.store.saveSites([before]);
+    const code = world.sb.issueCode();
 
-    const e = await failure(() => pairing.pair(linkFor(code.link)));
+    const e = await failure(() => world.pairing.pair(linkFor(code.link)));
 
     expect(e).toBeInstanceOf(WpError);
     expect((e as WpError).message).toBe('هذا الموقع مربوط باتصال مشفّر، ورابط الربط غير مشفّر؛ اطلب رابطاً يبدأ بـ https.');
-    expect(sb.requests()).toEqual([]);
+    expect(world.sb.requests()).toEqual([]);
     expect((await storedSites()).map((s) => s.toJson())).toEqual([kept]);
   });
 
   it('pairing the same site again revokes the token it replaces', async () => {
-    const first = await pairing.pair(linkFor(sb.issueCode().link));
+    const first = await world.pairing.pair(linkFor(world.sb.issueCode().link));
     const oldToken = first.token;
-    const again = await pairing.pair(linkFor(sb.issueCode().link));
+    const again = await world.pairing.pair(linkFor(world.sb.issueCode().link));
     expect(again.id).toBe(first.id);
     expect(again.token).not.toBe(oldToken);
-    expect(sb.records().tokens).toHaveLength(1);
-    await pairing.refresh(again);
-    expect(store.site(again.id)?.status).toBe('');
+    expect(world.sb.records().tokens).toHaveLength(1);
+    await world.pairing.refresh(again);
+    expect(world.store.site(again.id)?.status).toBe('');
 
     // a site that already forgot the phone is not asked to forget it again
-    sb.revokeTokens();
-    await pairing.refresh(again);
-    expect(store.site(again.id)?.status).toBe('unpaired');
-    sb.clearRequests();
-    await pairing.pair(linkFor(sb.issueCode().link));
-    expect(sb.requests().map((r) => r.kind)).not.toContain('unpair');
+    world.sb.revokeTokens();
+    await world.pairing.refresh(again);
+    expect(world.store.site(again.id)?.status).toBe('unpaired');
+    world.sb.clearRequests();
+    await world.pairing.pair(linkFor(world.sb.issueCode().link));
+    expect(world.sb.requests().map((r) => r.kind)).not.toContain('unpair');
   });
 
   it('is stored "inactive" with the extension\'s message when the "me" call says so', async () => {
-    const real = platform.http;
+    const real = world.platform.http;
     const http: Http = {
       async request(req) {
         const res = await real.request(req);
         // the administrator switches the app off right after the code was exchanged
-        if (req.url.endsWith('/zinbar-app/v1/pair')) sb.setActive(false);
+        if (req.url.endsWith('/zinbar-app/v1/pair')) world.sb.setActive(false);
         return res;
       },
     };
-    plat.use({ ...platform, http });
-    const site = await pairing.pair(linkFor(sb.issueCode().link));
+    world.plat.use({ ...world.platform, http });
+    const site = await world.pairing.pair(linkFor(world.sb.issueCode().link));
     expect([site.status, site.statusMessage]).toEqual(['inactive', INACTIVE_MESSAGE]);
     expect((await storedSites()).map((s) => s.status)).toEqual(['inactive']);
     // the categories could not be fetched either: nothing cached, site stored all the same
-    expect(store.cachedCategories(site.id)).toEqual([]);
+    expect(world.store.preferences.cachedCategories(site.id)).toEqual([]);
   });
 
   it('a failing "me" call of another kind leaves the pairing answer standing', async () => {
-    sb.addFault({ on: 'me', fault: 'status5xx' });
-    sb.addFault({ on: 'categories', fault: 'drop-before' });
-    const site = await pairing.pair(linkFor(sb.issueCode().link));
-    expect(site).toMatchObject({ status: '', userName: 'مدير الموقع', url: sb.origin });
+    world.sb.addFault({ on: 'me', fault: 'status5xx' });
+    world.sb.addFault({ on: 'categories', fault: 'drop-before' });
+    const site = await world.pairing.pair(linkFor(world.sb.issueCode().link));
+    expect(site).toMatchObject({ status: '', userName: 'مدير الموقع', url: world.sb.origin });
     expect(await storedSites()).toHaveLength(1);
-    expect(store.cachedCategories(site.id)).toEqual([]);
+    expect(world.store.preferences.cachedCategories(site.id)).toEqual([]);
   });
 
   it.each([
     ['a used code', async () => {
-      const code = sb.issueCode();
-      await pairing.pair(linkFor(code.link));
-      await store.saveSites([]);
+      const code = world.sb.issueCode();
+      await world.pairing.pair(linkFor(code.link));
+      await world.store.saveSites([]);
       return code.link;
     }, 'رمز الربط استُخدم من قبل. اطلب رمزًا جديدًا من لوحة التحكم.', 403],
-    ['an unknown code', async () => sb.issueCode().link.replace(/c=[A-Za-z0-9]+$/, 'c=ZZZZZZ999999'),
+    ['an unknown code', async () => world.sb.issueCode().link.replace(/c=[A-Za-z0-9]+$/, 'c=ZZZZZZ999999'),
       'رمز الربط غير صحيح. تأكد منه أو اطلب رمزًا جديدًا من لوحة التحكم.', 403],
     ['an extension switched off', async () => {
-      const link = sb.issueCode().link;
-      sb.setActive(false);
+      const link = world.sb.issueCode().link;
+      world.sb.setActive(false);
       return link;
     }, INACTIVE_MESSAGE, 403],
     ['a site that cannot be reached', async () => `https://x.example/app#pair?u=http://127.0.0.1:${await closedPort()}/wp-json/&c=ABCDEF123`,
       'لا يوجد اتصال بالإنترنت أو بالموقع.', null],
   ])('%s fails with the site\'s message and stores nothing', async (_label, makeLink, message, status) => {
     const link = await makeLink();
-    const e = await failure(() => pairing.pair(linkFor(link)));
+    const e = await failure(() => world.pairing.pair(linkFor(link)));
     expect(e).toBeInstanceOf(WpError);
     expect([(e as WpError).message, (e as WpError).status]).toEqual([message, status]);
-    expect(store.sites.value).toEqual([]);
+    expect(world.store.sites.value).toEqual([]);
     expect(await storedSites()).toEqual([]);
   });
 });
@@ -274,9 +237,9 @@ describe('pairing against answers the sandbox does not give', () => {
     ['a blank site address', '{"token":"new-token","site":{"url":"  "}}'],
   ])('with %s the address comes from the link\'s root', async (_label, text) => {
     pairAnswer = text;
-    const site = await pairing.pair(linkTo(`${lb.origin}/news/wp-json/`));
+    const site = await world.pairing.pair(linkTo(`${lb.origin}/news/wp-json/`));
     expect([site.url, site.rest, site.token, site.name]).toEqual([`${lb.origin}/news`, `${lb.origin}/news/wp-json/`, 'new-token', '']);
-    expect(store.cachedCategories(site.id).map((c) => c.id)).toEqual([7]);
+    expect(world.store.preferences.cachedCategories(site.id).map((c) => c.id)).toEqual([7]);
   });
 
   it('re-pairing keeps every field that neither answer supplies', async () => {
@@ -288,9 +251,9 @@ describe('pairing against answers the sandbox does not give', () => {
     before.breaking = { tax: 'categories', id: 3, name: 'عاجل' };
     before.hasWriters = true;
     const kept = before.toJson();
-    await store.saveSites([before]);
+    await world.store.saveSites([before]);
 
-    await pairing.pair(linkTo(`${lb.origin}/news/wp-json/`));
+    await world.pairing.pair(linkTo(`${lb.origin}/news/wp-json/`));
 
     const [stored] = await storedSites();
     const want = Site.fromJson(kept);
@@ -304,16 +267,16 @@ describe('pairing against answers the sandbox does not give', () => {
   it('an answer that names a paired site\'s address does not take over that site', async () => {
     const victim = existing('victim-id', 'https://news.example');
     victim.token = 'victim-token';
-    await store.saveSites([victim]);
+    await world.store.saveSites([victim]);
     const kept = victim.toJson();
     pairAnswer = '{"token":"new-token","site":{"url":"https://news.example/","rest":"https://news.example/wp-json/"}}';
 
-    const site = await pairing.pair(linkTo(`${lb.origin}/wp-json/`));
+    const site = await world.pairing.pair(linkTo(`${lb.origin}/wp-json/`));
 
     expect(site.id).not.toBe('victim-id');
     // the token stays with the host of the link it was issued by
     expect([site.rest, site.token]).toEqual([`${lb.origin}/wp-json/`, 'new-token']);
-    expect(store.site('victim-id')?.toJson()).toEqual(kept);
+    expect(world.store.site('victim-id')?.toJson()).toEqual(kept);
     expect((await storedSites()).map((s) => s.toJson())).toEqual([kept, site.toJson()]);
     // nothing was revoked on the other site's behalf
     expect(lb.seen.filter((r) => r.target.endsWith('/unpair'))).toEqual([]);
@@ -321,9 +284,9 @@ describe('pairing against answers the sandbox does not give', () => {
 
   it('the record replaced is found by the link\'s root, whatever address the answer reports', async () => {
     const before = existing('kept-id', 'https://shown.example', `${lb.origin.replace('http://', 'HTTP://')}/?rest_route=/`);
-    await store.saveSites([before]);
+    await world.store.saveSites([before]);
     pairAnswer = '{"token":"new-token","site":{"url":"https://elsewhere.example"}}';
-    const site = await pairing.pair(linkTo(`${lb.origin}/wp-json/`));
+    const site = await world.pairing.pair(linkTo(`${lb.origin}/wp-json/`));
     expect(site.id).toBe('kept-id');
     expect(await storedSites()).toHaveLength(1);
   });
@@ -338,23 +301,23 @@ describe('pairing against answers the sandbox does not give', () => {
   ])('a "site.rest" of %s in the pairing or "me" answer is taken only on the same host', async (_label, rootOf, taken) => {
     const named = `${rootOf(lb.origin)}/wp-json/`;
     pairAnswer = JSON.stringify({ token: 'new-token', site: { rest: named } });
-    const site = await pairing.pair(linkTo(`${lb.origin}/wp-json/`));
+    const site = await world.pairing.pair(linkTo(`${lb.origin}/wp-json/`));
     expect(site.rest).toBe(taken ? named : `${lb.origin}/wp-json/`);
 
     const atLink = site.copy();
     atLink.rest = `${lb.origin}/wp-json/`;
-    await store.updateSite(atLink);
+    await world.store.updateSite(atLink);
     meAnswer = () => json(200, JSON.stringify({ site: { rest: named } }));
-    await pairing.refresh(atLink);
-    expect(store.site(site.id)?.rest).toBe(taken ? named : `${lb.origin}/wp-json/`);
+    await world.pairing.refresh(atLink);
+    expect(world.store.site(site.id)?.rest).toBe(taken ? named : `${lb.origin}/wp-json/`);
   });
 
   it('the token a pairing replaces is revoked at the root it was used with, not at the link\'s', async () => {
     const before = existing('kept-id', lb.origin);
     before.status = '';
-    await store.saveSites([before]);
+    await world.store.saveSites([before]);
 
-    await pairing.pair(linkTo(`${lb.origin}/index.php?rest_route=/`));
+    await world.pairing.pair(linkTo(`${lb.origin}/index.php?rest_route=/`));
 
     const carrying = (token: string) => lb.seen.filter((r) => r.headers['x-zinbar-app'] === token).map((r) => `${r.method} ${r.target}`);
     expect(carrying('old-token')).toEqual(['POST /wp-json/zinbar-app/v1/unpair']);
@@ -364,25 +327,25 @@ describe('pairing against answers the sandbox does not give', () => {
   it('an https link for a site paired over plain http goes out', async () => {
     const before = existing('kept-id', lb.origin);
     before.status = '';
-    await store.saveSites([before]);
+    await world.store.saveSites([before]);
     // the loopback speaks no TLS: the request fails in the handshake, not before it
-    const e = await failure(() => pairing.pair(linkTo(`${lb.origin.replace('http:', 'https:')}/wp-json/`)));
+    const e = await failure(() => world.pairing.pair(linkTo(`${lb.origin.replace('http:', 'https:')}/wp-json/`)));
     expect(e).toBeInstanceOf(WpError);
     expect((e as WpError).message).toBe('تعذر الاتصال الآمن بالموقع (شهادة HTTPS).');
   });
 
   it('a pairing whose save fails hands the new token back and leaves the paired site as it was', async () => {
     const before = existing('kept-id', lb.origin);
-    await store.saveSites([before]);
+    await world.store.saveSites([before]);
     const kept = before.toJson();
-    const real = platform.secureStore;
-    plat.use({ ...platform, secureStore: { get: (k) => real.get(k), set: () => Promise.reject(new Error('disk full')), remove: (k) => real.remove(k) } });
+    const real = world.platform.secureStore;
+    world.plat.use({ ...world.platform, secureStore: { get: (k) => real.get(k), set: () => Promise.reject(new Error('disk full')), remove: (k) => real.remove(k) } });
 
-    const e = await failure(() => pairing.pair(linkTo(`${lb.origin}/wp-json/`)));
+    const e = await failure(() => world.pairing.pair(linkTo(`${lb.origin}/wp-json/`)));
 
     expect(String(e)).toContain('disk full');
-    expect(store.site('kept-id')?.toJson()).toEqual(kept);
-    plat.restore();
+    expect(world.store.site('kept-id')?.toJson()).toEqual(kept);
+    world.plat.restore();
     expect((await storedSites()).map((s) => s.toJson())).toEqual([kept]);
     const revoked = lb.seen.filter((r) => r.target.endsWith('/zinbar-app/v1/unpair'));
     expect(revoked.map((r) => r.headers['x-zinbar-app'])).toEqual(['new-token']);
@@ -391,19 +354,19 @@ describe('pairing against answers the sandbox does not give', () => {
   it('an unusable "me" answer fails the pairing and leaves a paired site as it was', async () => {
     const before = existing('kept-id', lb.origin);
     const kept = before.toJson();
-    await store.saveSites([before]);
+    await world.store.saveSites([before]);
     meAnswer = () => json(200, '["not", "an", "object"]');
 
-    const e = await failure(() => pairing.pair(linkTo(`${lb.origin}/wp-json/`)));
+    const e = await failure(() => world.pairing.pair(linkTo(`${lb.origin}/wp-json/`)));
 
     expect(e).not.toBeInstanceOf(WpError);
-    expect(store.site('kept-id')?.toJson()).toEqual(kept);
+    expect(world.store.site('kept-id')?.toJson()).toEqual(kept);
     expect((await storedSites()).map((s) => s.toJson())).toEqual([kept]);
   });
 
   it('an answer without a token stores nothing', async () => {
     pairAnswer = '{"token":"","site":{"url":"https://news.example"}}';
-    const e = await failure(() => pairing.pair(linkTo(`${lb.origin}/wp-json/`)));
+    const e = await failure(() => world.pairing.pair(linkTo(`${lb.origin}/wp-json/`)));
     expect([(e as WpError).message, (e as WpError).status]).toEqual(['رد غير مفهوم من الموقع أثناء الربط.', null]);
     expect(await storedSites()).toEqual([]);
   });

@@ -270,7 +270,7 @@ export class Pairing {
     }
 
     try {
-      await this.store.cacheCategories(site.id, await this.api.forSite(site).categories());
+      await this.store.preferences.cacheCategories(site.id, await this.api.forSite(site).categories());
     } catch {
       // the compose screen fetches them again
     }

@@ -1,47 +1,30 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../../sandbox/server';
 import { Draft } from '../models/draft';
 import { LocalDateTime } from '../models/local_time';
 import { Site } from '../models/site';
 import { WpCategory } from '../models/wp_category';
 import type { Platform } from '../platform/index';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { Store } from '../store/store';
-import { watchPublished, type PublishedWatch } from '../testing/published';
-import { startServices, switchable, type SwitchablePlatform } from '../testing/services';
+import type { NodePlatform } from '../platform/node/index';
+import { closePairingWorld, openPairingWorld, storedSites as storedSitesOf, type PairingWorld } from '../testing/pairing_world';
 import { closedPort, json, startLoopback, type Answer } from '../wp_api/testing/loopback';
 import { WpError } from '../wp_api/wp_error';
-import type { Pairing } from './pairing';
 
 const UNPAIRED_MESSAGE = 'هذا الجهاز غير مربوط بالموقع أو أُلغي ربطه. اربطه من جديد برمز من لوحة التحكم.';
 const INACTIVE_MESSAGE = 'تطبيق الهاتف موقوف حاليًا من إدارة الموقع.';
 
-let root: string;
-let platform: NodePlatform;
-/** The services' platform, counting site writes and requests; a test may swap its facilities. */
-let plat: SwitchablePlatform;
-let store: Store;
-let pairing: Pairing;
-let published: PublishedWatch;
-let sb: Sandbox;
+/** The services over a fresh folder, their platform counting site writes and requests, and the sandbox site of the test. */
+let world: PairingWorld;
 /** Writes of the sites entry since the last site was set up. */
 let siteWrites: number;
 /** Requests in flight now, and the most at any one time. */
 let inFlight: number;
 let maxInFlight: number;
 
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'pairing-status-'));
-  platform = createNodePlatform({ root });
+/** `platform` counting the writes of the sites entry and the requests in flight. */
+function counted(platform: NodePlatform): Platform {
   const secure = platform.secureStore;
   const http = platform.http;
-  siteWrites = 0;
-  inFlight = 0;
-  maxInFlight = 0;
-  const counted: Platform = {
+  return {
     ...platform,
     http: {
       async request(req) {
@@ -62,39 +45,32 @@ beforeEach(async () => {
       remove: (k) => secure.remove(k),
     },
   };
-  plat = switchable(counted);
-  ({ store, pairing } = await startServices(plat));
-  published = watchPublished(store);
-  sb = await startSandbox();
-  sb.addAccount({ name: 'مدير الموقع', role: 'administrator' });
-});
-
-afterEach(async () => {
-  // nobody changed a record the store had published
-  expect(published.changed()).toEqual([]);
-  await sb.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-async function storedSites(): Promise<Site[]> {
-  const s = new Store(platform);
-  await s.init();
-  return [...s.sites.value];
 }
+
+beforeEach(async () => {
+  siteWrites = 0;
+  inFlight = 0;
+  maxInFlight = 0;
+  world = await openPairingWorld({ wrap: counted });
+});
+
+afterEach(() => closePairingWorld(world));
+
+const storedSites = () => storedSitesOf(world.platform);
 
 /** A site paired with the sandbox (a token of its own), in the given state, stored. */
 async function pairedSite(id: string, status = '', statusMessage = ''): Promise<Site> {
   const s = new Site(id);
-  s.url = sb.origin;
-  s.rest = sb.restRoot('path');
-  s.token = sb.pairDevice(undefined, id);
+  s.url = world.sb.origin;
+  s.rest = world.sb.restRoot('path');
+  s.token = world.sb.pairDevice(undefined, id);
   s.name = 'قديم';
   s.userName = 'قديم';
   s.userId = 77;
   s.canPublish = false;
   s.status = status;
   s.statusMessage = statusMessage;
-  await store.saveSites([...store.sites.value, s]);
+  await world.store.saveSites([...world.store.sites.value, s]);
   siteWrites = 0;
   return s;
 }
@@ -110,7 +86,7 @@ describe('refresh', () => {
     ['inactive', 'inactive', INACTIVE_MESSAGE],
   ])('a %s site that answers becomes healthy with the current capabilities', async (_label, status, message) => {
     const site = await pairedSite('s1', status, message);
-    await pairing.refresh(site);
+    await world.pairing.refresh(site);
     const saved = await stored('s1');
     expect(saved).toMatchObject({ status: '', statusMessage: '', userName: 'مدير الموقع', userId: 1, canPublish: true, name: 'موقع التجربة' });
   });
@@ -122,24 +98,24 @@ describe('refresh', () => {
     ['inactive', 'inactive', 'app still off', 'inactive', INACTIVE_MESSAGE],
   ])('a %s site whose %s is marked %s with the extension\'s message', async (_l, from, what, to, message) => {
     const site = await pairedSite('s1', from, from === '' ? '' : 'رسالة سابقة');
-    if (what === 'token revoked') sb.revokeTokens({ token: site.token });
-    else sb.setActive(false);
-    await pairing.refresh(site);
-    expect([store.site('s1')?.status, store.site('s1')?.statusMessage]).toEqual([to, message]);
+    if (what === 'token revoked') world.sb.revokeTokens({ token: site.token });
+    else world.sb.setActive(false);
+    await world.pairing.refresh(site);
+    expect([world.store.site('s1')?.status, world.store.site('s1')?.statusMessage]).toEqual([to, message]);
     expect(await stored('s1')).toMatchObject({ status: to, statusMessage: message, userName: 'قديم' });
   });
 
   it.each([
-    ['a server error', () => sb.addFault({ on: 'me', fault: 'status5xx' })],
-    ['a firewall page', () => sb.addFault({ on: 'me', fault: 'firewall' })],
-    ['a dropped connection', () => sb.addFault({ on: 'me', fault: 'drop-before' })],
-    ['an empty answer', () => sb.addFault({ on: 'me', fault: 'empty204' })],
+    ['a server error', () => world.sb.addFault({ on: 'me', fault: 'status5xx' })],
+    ['a firewall page', () => world.sb.addFault({ on: 'me', fault: 'firewall' })],
+    ['a dropped connection', () => world.sb.addFault({ on: 'me', fault: 'drop-before' })],
+    ['an empty answer', () => world.sb.addFault({ on: 'me', fault: 'empty204' })],
   ])('%s changes nothing and saves nothing', async (_label, fault) => {
     fault();
     const site = await pairedSite('s1', 'inactive', INACTIVE_MESSAGE);
     const before = site.toJson();
-    await expect(pairing.refresh(site)).resolves.toBeUndefined();
-    expect(store.site('s1')?.toJson()).toEqual(before);
+    await expect(world.pairing.refresh(site)).resolves.toBeUndefined();
+    expect(world.store.site('s1')?.toJson()).toEqual(before);
     expect(siteWrites).toBe(0);
   });
 
@@ -148,30 +124,30 @@ describe('refresh', () => {
     const before = site.toJson();
     // the phone's copy points at a port nobody listens on
     site.rest = `http://127.0.0.1:${await closedPort()}/wp-json/`;
-    await expect(pairing.refresh(site)).resolves.toBeUndefined();
-    expect([store.site('s1')?.toJson(), siteWrites]).toEqual([before, 0]);
+    await expect(world.pairing.refresh(site)).resolves.toBeUndefined();
+    expect([world.store.site('s1')?.toJson(), siteWrites]).toEqual([before, 0]);
   });
 
   it('an "unpaired" site is not asked at all', async () => {
     const site = await pairedSite('s1', 'unpaired', UNPAIRED_MESSAGE);
-    sb.clearRequests();
-    await pairing.refresh(site);
-    expect(sb.requests()).toEqual([]);
-    expect([store.site('s1')?.status, siteWrites]).toEqual(['unpaired', 0]);
+    world.sb.clearRequests();
+    await world.pairing.refresh(site);
+    expect(world.sb.requests()).toEqual([]);
+    expect([world.store.site('s1')?.status, siteWrites]).toEqual(['unpaired', 0]);
   });
 
   it('a failed save is swallowed; the stored record, and the one in memory, stay as they were', async () => {
     const site = await pairedSite('s1', 'inactive', INACTIVE_MESSAGE);
-    plat.use({
-      ...platform,
-      secureStore: { ...platform.secureStore, set: () => Promise.reject(new Error('disk full')) },
+    world.plat.use({
+      ...world.platform,
+      secureStore: { ...world.platform.secureStore, set: () => Promise.reject(new Error('disk full')) },
     });
-    await expect(pairing.refresh(site)).resolves.toBeUndefined();
-    expect([store.site('s1')?.status, store.site('s1')?.userName]).toEqual(['inactive', 'قديم']);
-    plat.restore();
+    await expect(world.pairing.refresh(site)).resolves.toBeUndefined();
+    expect([world.store.site('s1')?.status, world.store.site('s1')?.userName]).toEqual(['inactive', 'قديم']);
+    world.plat.restore();
     expect((await stored('s1'))?.status).toBe('inactive');
     // the next refresh that can save does
-    await pairing.refresh(site);
+    await world.pairing.refresh(site);
     expect((await stored('s1'))?.status).toBe('');
   });
 });
@@ -189,8 +165,8 @@ describe('refresh against answers the sandbox does not give', () => {
     try {
       const site = await pairedSite('s1', 'inactive', INACTIVE_MESSAGE);
       site.rest = `${lb.origin}/wp-json/`;
-      await pairing.refresh(site);
-      expect(store.site('s1')).toMatchObject(want);
+      await world.pairing.refresh(site);
+      expect(world.store.site('s1')).toMatchObject(want);
       expect(lb.seen.map((r) => r.target)).toEqual(['/wp-json/zinbar-app/v1/me']);
     } finally {
       await lb.close();
@@ -204,10 +180,10 @@ describe('refreshAll', () => {
     const revoked = await pairedSite('revoked');
     const unpaired = await pairedSite('unpaired', 'unpaired', UNPAIRED_MESSAGE);
     const recovered = await pairedSite('recovered', 'inactive', INACTIVE_MESSAGE);
-    sb.revokeTokens({ token: revoked.token });
-    await pairing.refreshAll();
+    world.sb.revokeTokens({ token: revoked.token });
+    await world.pairing.refreshAll();
 
-    expect(sb.requests().filter((r) => r.kind === 'me')).toHaveLength(3);
+    expect(world.sb.requests().filter((r) => r.kind === 'me')).toHaveLength(3);
     expect(maxInFlight).toBe(3);
     const byId = new Map((await storedSites()).map((s) => [s.id, s]));
     expect([...byId.keys()]).toEqual(['healthy', 'revoked', 'unpaired', 'recovered']);
@@ -216,13 +192,13 @@ describe('refreshAll', () => {
     expect(byId.get('unpaired')).toMatchObject({ status: 'unpaired', userName: 'قديم' });
     expect(byId.get('recovered')).toMatchObject({ status: '', statusMessage: '' });
     // what is published is what was stored, in the same order
-    expect(store.sites.value.map((s) => s.toJson())).toEqual([...byId.values()].map((s) => s.toJson()));
-    expect(store.sites.value.map((s) => s.id)).toEqual([healthy, revoked, unpaired, recovered].map((s) => s.id));
+    expect(world.store.sites.value.map((s) => s.toJson())).toEqual([...byId.values()].map((s) => s.toJson()));
+    expect(world.store.sites.value.map((s) => s.id)).toEqual([healthy, revoked, unpaired, recovered].map((s) => s.id));
   });
 
   it('finishes at once without sites', async () => {
-    await expect(pairing.refreshAll()).resolves.toBeUndefined();
-    expect(sb.requests()).toEqual([]);
+    await expect(world.pairing.refreshAll()).resolves.toBeUndefined();
+    expect(world.sb.requests()).toEqual([]);
   });
 });
 
@@ -232,7 +208,7 @@ describe('markFromError', () => {
     ['zinbar_app_inactive', 'inactive'],
   ])('code %s marks the site %s with the message and saves it', async (code, status) => {
     const site = await pairedSite('s1');
-    await pairing.markFromError(site, new WpError('رسالة الإضافة', { status: 403, code }));
+    await world.pairing.markFromError(site, new WpError('رسالة الإضافة', { status: 403, code }));
     expect(await stored('s1')).toMatchObject({ status, statusMessage: 'رسالة الإضافة' });
   });
 
@@ -242,34 +218,34 @@ describe('markFromError', () => {
     ['no code', null],
   ])('%s leaves the site untouched and saves nothing', async (_label, code) => {
     const site = await pairedSite('s1', 'inactive', INACTIVE_MESSAGE);
-    await pairing.markFromError(site, new WpError('x', { status: 401, code }));
-    expect([store.site('s1')?.status, store.site('s1')?.statusMessage, siteWrites]).toEqual(['inactive', INACTIVE_MESSAGE, 0]);
+    await world.pairing.markFromError(site, new WpError('x', { status: 401, code }));
+    expect([world.store.site('s1')?.status, world.store.site('s1')?.statusMessage, siteWrites]).toEqual(['inactive', INACTIVE_MESSAGE, 0]);
   });
 
   it.each<[string, (site: Site) => Promise<void>]>([
     ['paired again meanwhile (another token)', async (site) => {
       const again = site.copy();
       again.token = 'the-new-token';
-      await store.updateSite(again);
+      await world.store.updateSite(again);
     }],
-    ['removed meanwhile', async (site) => store.changeSites((list) => list.filter((x) => x.id !== site.id))],
+    ['removed meanwhile', async (site) => world.store.changeSites((list) => list.filter((x) => x.id !== site.id))],
   ])('a refusal learnt for a site %s is not written over what is stored now', async (_label, meanwhile) => {
     const site = await pairedSite('s1');
     await meanwhile(site);
     const now = (await storedSites()).map((x) => x.toJson());
     siteWrites = 0;
-    await pairing.markFromError(site, new WpError('رسالة الإضافة', { status: 401, code: 'zinbar_app_unpaired' }));
+    await world.pairing.markFromError(site, new WpError('رسالة الإضافة', { status: 401, code: 'zinbar_app_unpaired' }));
     expect(siteWrites).toBe(0);
     expect((await storedSites()).map((x) => x.toJson())).toEqual(now);
   });
 
   it('a failed save propagates', async () => {
     const site = await pairedSite('s1');
-    plat.use({
-      ...platform,
-      secureStore: { ...platform.secureStore, set: () => Promise.reject(new Error('disk full')) },
+    world.plat.use({
+      ...world.platform,
+      secureStore: { ...world.platform.secureStore, set: () => Promise.reject(new Error('disk full')) },
     });
-    await expect(pairing.markFromError(site, new WpError('m', { code: 'zinbar_app_unpaired' }))).rejects.toThrow('disk full');
+    await expect(world.pairing.markFromError(site, new WpError('m', { code: 'zinbar_app_unpaired' }))).rejects.toThrow('disk full');
   });
 });
 
@@ -277,51 +253,51 @@ describe('remove', () => {
   it('tells the site to forget the phone and drops the site, leaving drafts and caches', async () => {
     const keep = await pairedSite('keep');
     const gone = await pairedSite('gone');
-    await store.cacheCategories('gone', [new WpCategory(3, 'محليات')]);
-    const draft = new Draft('d1', ['gone', 'keep'], LocalDateTime.now(platform.clock));
-    await store.saveDraft(draft);
-    const tokensBefore = sb.records().tokens.length;
+    await world.store.preferences.cacheCategories('gone', [new WpCategory(3, 'محليات')]);
+    const draft = new Draft('d1', ['gone', 'keep'], LocalDateTime.now(world.platform.clock));
+    await world.store.saveDraft(draft);
+    const tokensBefore = world.sb.records().tokens.length;
 
-    await pairing.remove(gone);
+    await world.pairing.remove(gone);
 
-    expect(sb.requests().map((r) => [r.kind, r.status])).toEqual([['unpair', 204]]);
-    expect(sb.records().tokens).toHaveLength(tokensBefore - 1);
-    expect(store.sites.value).toEqual([keep]);
+    expect(world.sb.requests().map((r) => [r.kind, r.status])).toEqual([['unpair', 204]]);
+    expect(world.sb.records().tokens).toHaveLength(tokensBefore - 1);
+    expect(world.store.sites.value).toEqual([keep]);
     expect((await storedSites()).map((s) => s.id)).toEqual(['keep']);
-    expect(store.drafts.value[0].siteIds).toEqual(['gone', 'keep']);
-    expect(store.cachedCategories('gone').map((c) => c.name)).toEqual(['محليات']);
+    expect(world.store.drafts.value[0].siteIds).toEqual(['gone', 'keep']);
+    expect(world.store.preferences.cachedCategories('gone').map((c) => c.name)).toEqual(['محليات']);
   });
 
   it('an "unpaired" site is removed without a request', async () => {
     const site = await pairedSite('s1', 'unpaired', UNPAIRED_MESSAGE);
-    sb.clearRequests();
-    await pairing.remove(site);
-    expect(sb.requests()).toEqual([]);
+    world.sb.clearRequests();
+    await world.pairing.remove(site);
+    expect(world.sb.requests()).toEqual([]);
     expect(await storedSites()).toEqual([]);
   });
 
   it.each([
     ['offline', async (s: Site) => void (s.rest = `http://127.0.0.1:${await closedPort()}/wp-json/`)],
-    ['refused by an extension switched off', async () => sb.setActive(false)],
-    ['whose token the site no longer knows', async (s: Site) => void sb.revokeTokens({ token: s.token })],
-    ['behind a firewall', async () => void sb.addFault({ on: 'unpair', fault: 'firewall' })],
+    ['refused by an extension switched off', async () => world.sb.setActive(false)],
+    ['whose token the site no longer knows', async (s: Site) => void world.sb.revokeTokens({ token: s.token })],
+    ['behind a firewall', async () => void world.sb.addFault({ on: 'unpair', fault: 'firewall' })],
   ])('a site %s is removed all the same', async (_label, arrange) => {
     const site = await pairedSite('s1');
     await arrange(site);
     const started = Date.now();
-    await pairing.remove(site);
+    await world.pairing.remove(site);
     expect(Date.now() - started).toBeLessThan(2000);
-    expect(store.sites.value).toEqual([]);
+    expect(world.store.sites.value).toEqual([]);
     expect(await storedSites()).toEqual([]);
   });
 
   it('a failed save propagates and keeps the site', async () => {
     const site = await pairedSite('s1', 'unpaired');
-    plat.use({
-      ...platform,
-      secureStore: { ...platform.secureStore, set: () => Promise.reject(new Error('disk full')) },
+    world.plat.use({
+      ...world.platform,
+      secureStore: { ...world.platform.secureStore, set: () => Promise.reject(new Error('disk full')) },
     });
-    await expect(pairing.remove(site)).rejects.toThrow('disk full');
-    expect(store.sites.value).toEqual([site]);
+    await expect(world.pairing.remove(site)).rejects.toThrow('disk full');
+    expect(world.store.sites.value).toEqual([site]);
   });
 });

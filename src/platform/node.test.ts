@@ -9,6 +9,7 @@ import { HttpTransportError } from './http';
 import { classifyFetchFailure, createNodePlatform } from './node';
 import { startEchoServer, type EchoServer } from './node/echo_server';
 import { uuidFromBytes } from './web/random';
+import { failure } from '../testing/failure';
 
 const roots: string[] = [];
 function freshRoot(): string {
@@ -20,14 +21,7 @@ afterAll(() => {
   for (const r of roots) rmSync(r, { recursive: true, force: true });
 });
 
-async function failure(p: Promise<unknown>): Promise<HttpTransportError> {
-  const e = await p.then(
-    () => null,
-    (x: unknown) => x,
-  );
-  expect(e).toBeInstanceOf(HttpTransportError);
-  return e as HttpTransportError;
-}
+const transportFailure = (p: Promise<unknown>) => failure(p, HttpTransportError);
 
 describe('node http against real loopback servers', () => {
   let echo: EchoServer;
@@ -71,7 +65,7 @@ describe('node http against real loopback servers', () => {
     { what: 'a body cut off before its declared length', url: () => `${echo.url}/cut`, kind: 'socket' },
     { what: 'a URL that is not one', url: () => 'not a url', kind: 'client' },
   ] as const)('$what rejects with kind $kind', async ({ url, kind }) => {
-    const e = await failure(http.request({ method: 'GET', url: url(), headers: [] }));
+    const e = await transportFailure(http.request({ method: 'GET', url: url(), headers: [] }));
     expect(e.kind).toBe(kind);
   });
 
@@ -83,7 +77,7 @@ describe('node http against real loopback servers', () => {
     const ac = new AbortController();
     const pending = http.request({ method: 'GET', url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, headers: [], signal: ac.signal });
     setTimeout(() => ac.abort(), 100);
-    expect((await failure(pending)).kind).toBe('timeout');
+    expect((await transportFailure(pending)).kind).toBe('timeout');
     server.close();
   });
 });
@@ -116,10 +110,10 @@ describe('node storage', () => {
   it('keeps preferences and secure values under the root for the next platform', async () => {
     const root = freshRoot();
     const p = createNodePlatform({ root });
-    await (await p.preferences.open()).set('last_dateline', 'القاهرة');
+    await (await p.preferences.open()).set('a_key', 'القاهرة');
     await p.secureStore.set('sites', '[]');
     expect(await createNodePlatform({ root }).secureStore.get('sites')).toBe('[]');
-    expect((await createNodePlatform({ root }).preferences.open()).get('last_dateline')).toBe('القاهرة');
+    expect((await createNodePlatform({ root }).preferences.open()).get('a_key')).toBe('القاهرة');
     expect(await p.files.documentsDir()).toBe(join(root, 'documents'));
   });
 
@@ -135,14 +129,14 @@ describe('node storage', () => {
   it('a failed preference write rejects and restores the earlier value', async () => {
     const root = freshRoot();
     const prefs = await createNodePlatform({ root }).preferences.open();
-    await prefs.set('editing_draft', 'd1');
+    await prefs.set('a_key', 'd1');
     mkdirSync(join(root, 'preferences.json.tmp'));
-    await expect(prefs.set('editing_draft', 'd2')).rejects.toThrow();
-    expect(prefs.get('editing_draft')).toBe('d1');
-    await expect(prefs.remove('editing_draft')).rejects.toThrow();
-    expect(prefs.get('editing_draft')).toBe('d1');
+    await expect(prefs.set('a_key', 'd2')).rejects.toThrow();
+    expect(prefs.get('a_key')).toBe('d1');
+    await expect(prefs.remove('a_key')).rejects.toThrow();
+    expect(prefs.get('a_key')).toBe('d1');
     rmSync(join(root, 'preferences.json.tmp'), { recursive: true });
-    expect((await createNodePlatform({ root }).preferences.open()).get('editing_draft')).toBe('d1');
+    expect((await createNodePlatform({ root }).preferences.open()).get('a_key')).toBe('d1');
   });
 });
 

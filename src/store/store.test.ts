@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Draft } from '../models/draft';
 import { Site } from '../models/site';
 import { SiteResult } from '../models/site_result';
-import { WpCategory } from '../models/wp_category';
 import { LocalDateTime, type LocalZone } from '../models/local_time';
 import { readFileSync } from 'node:fs';
 import type { Clock, Files, Platform, SecureStore, TimerId } from '../platform/index';
@@ -857,7 +856,7 @@ describe('sites', () => {
     const s = await restart();
     await s.saveSites([site('secret')]);
     await s.saveDraft(draft('d', ['secret']));
-    await s.cacheCategories('secret', []);
+    await s.preferences.cacheCategories('secret', []);
     const prefs = await base.preferences.open();
     for (const k of prefs.keys()) expect(prefs.get(k)).not.toContain('token-of-secret');
     for (const name of await readdir(draftsDir())) {
@@ -869,38 +868,12 @@ describe('sites', () => {
 describe('preferences', () => {
   it('remembers and forgets the draft being edited across restarts', async () => {
     const s = await restart();
-    expect(s.editingDraftId).toBeNull();
-    await s.setEditingDraft('d1');
-    expect((await restart()).editingDraftId).toBe('d1');
-    await s.setEditingDraft(null);
-    expect(s.editingDraftId).toBeNull();
-    expect((await restart()).editingDraftId).toBeNull();
-  });
-
-  it('caches categories in order and reads them back; corrupt values raise', async () => {
-    const s = await restart();
-    expect(s.cachedCategories('s1')).toEqual([]);
-    const cats = [WpCategory.fromJson(new Map<string, bigint | string>([['id', 3n], ['name', 'سياسة']]))];
-    cats.push(WpCategory.fromJson(new Map<string, bigint | string>([['id', 1n], ['name', 'رياضة'], ['parent', 3n]])));
-    await s.cacheCategories('s1', cats);
-    expect(s.prefs?.get('cats_s1')).toBe('[{"id":3,"name":"سياسة","parent":0,"count":0},{"id":1,"name":"رياضة","parent":3,"count":0}]');
-    expect((await restart()).cachedCategories('s1').map((c) => [c.id, c.name, c.parent])).toEqual([
-      [3, 'سياسة', 0],
-      [1, 'رياضة', 3],
-    ]);
-    await s.prefs?.set('cats_s2', '[{"id":"x"}]');
-    expect(() => s.cachedCategories('s2')).toThrow();
-  });
-
-  it('reads cached writers, and anything unreadable as none', async () => {
-    const s = await restart();
-    await s.prefs?.set('writers_s1', '[{"id":4,"name":"كاتب","column":"رأي","photo":"","count":2}]');
-    expect(s.cachedWriters('s1')).toEqual([{ id: 4, name: 'كاتب', column: 'رأي', photo: '', count: 2 }]);
-    for (const bad of ['{', '{"id":4}', '[{"name":"no id"}]', '[{"id":1.5}]']) {
-      await s.prefs?.set('writers_s2', bad);
-      expect(s.cachedWriters('s2'), bad).toEqual([]);
-    }
-    expect(s.cachedWriters('never')).toEqual([]);
+    expect(s.preferences.editingDraftId).toBeNull();
+    await s.preferences.setEditingDraft('d1');
+    expect((await restart()).preferences.editingDraftId).toBe('d1');
+    await s.preferences.setEditingDraft(null);
+    expect(s.preferences.editingDraftId).toBeNull();
+    expect((await restart()).preferences.editingDraftId).toBeNull();
   });
 });
 

@@ -3,15 +3,13 @@ import { decodeUtf8, encodeUtf8, isJsonObject, parseJson, stringifyJson, type Js
 import { DRAFTS_DIR_NAME } from './drafts_dir';
 import { LocalDateTime } from '../models/local_time';
 import { Site } from '../models/site';
-import { WpCategory } from '../models/wp_category';
-import { writerEntryFromJson, type WriterEntry } from '../models/writer_entry';
 import type { DirEntry, Files, Platform, PreferencesStore } from '../platform/index';
 import { recoverReplaced } from '../platform/replace';
 import { Observable } from './observable';
+import { Preferences } from './preferences';
 import { isInside } from './paths';
 
 const SITES_KEY = 'sites';
-const EDITING_KEY = 'editing_draft';
 /**
  * Draft files are read this many at a time: a phone's file bridge costs a
  * few milliseconds a call whatever the file, so it is the number of calls in
@@ -161,7 +159,9 @@ export class Store {
   private opening: Promise<void> = Promise.resolve();
 
   _dir: string | null = null;
-  prefs: PreferencesStore | null = null;
+  private prefs: PreferencesStore | null = null;
+  /** The preferences beside the drafts, once `init` has opened them. */
+  readonly preferences = new Preferences(() => this.prefs);
 
   /**
    * Whether `sites` holds what the encrypted store answered for the stored
@@ -207,11 +207,6 @@ export class Store {
   private get dir(): string {
     if (this._dir === null) throw new Error('store used before init');
     return this._dir;
-  }
-
-  private get preferences(): PreferencesStore {
-    if (this.prefs === null) throw new Error('store used before init');
-    return this.prefs;
   }
 
   async init(): Promise<void> {
@@ -737,41 +732,6 @@ export class Store {
 
   get imageDir(): string {
     return this.dir;
-  }
-
-  async setEditingDraft(id: string | null): Promise<void> {
-    if (id === null) await this.preferences.remove(EDITING_KEY);
-    else await this.preferences.set(EDITING_KEY, id);
-  }
-
-  get editingDraftId(): string | null {
-    return this.preferences.get(EDITING_KEY);
-  }
-
-  async cacheCategories(siteId: string, categories: readonly WpCategory[]): Promise<void> {
-    await this.preferences.set(`cats_${siteId}`, stringifyJson(categories.map((c) => c.toJson())));
-  }
-
-  /** Throws the reading error when the cached value is not a list of categories. */
-  cachedCategories(siteId: string): WpCategory[] {
-    const text = this.preferences.get(`cats_${siteId}`);
-    if (text === null) return [];
-    const value = parseJson(text);
-    if (!Array.isArray(value)) throw new TypeError('cached categories are not a list');
-    return value.map((e: JsonValue) => WpCategory.fromJson(e));
-  }
-
-  /** Never throws: anything unreadable is an empty list. */
-  cachedWriters(siteId: string): WriterEntry[] {
-    const text = this.preferences.get(`writers_${siteId}`);
-    if (text === null) return [];
-    try {
-      const value = parseJson(text);
-      if (!Array.isArray(value)) return [];
-      return value.map(writerEntryFromJson);
-    } catch {
-      return [];
-    }
   }
 }
 

@@ -12,6 +12,7 @@ import { ACCOUNT_BUDGET, DOWNLOAD_MAX_BYTES, ITEM_BUDGET, JSON_MAX_BYTES, PAGE_B
 import { WpApi } from './wp_api';
 import { apiOptions } from '../testing/services';
 import { WpError } from './wp_error';
+import { failure } from '../testing/failure';
 
 // Sites that redirect elsewhere or answer without end, played by the echo
 // server (node/echo_server): its routes stand in for the site's REST routes.
@@ -47,14 +48,7 @@ function api(token = 'tok-123'): WpApi {
   return new WpApi(s, deps);
 }
 
-async function wpError(fn: () => Promise<unknown>): Promise<WpError> {
-  const e = await fn().then(
-    () => new Error('expected a failure, got a result'),
-    (x: unknown) => x,
-  );
-  expect(e).toBeInstanceOf(WpError);
-  return e as WpError;
-}
+const wpError = (fn: () => Promise<unknown>) => failure(fn, WpError);
 
 async function reached(server: EchoServer, mark: string): Promise<string[]> {
   const seen = (await (await fetch(`${server.url}/seen`)).json()) as SeenByEcho[];

@@ -19,6 +19,7 @@ import { PostsOutOfSight } from './posts';
 import { WpApi } from './wp_api';
 import { apiOptions } from '../testing/services';
 import { WpError } from './wp_error';
+import { failure } from '../testing/failure';
 
 type Handler = (params: Array<[string, string]>, req: SeenRequest) => Answer;
 
@@ -53,15 +54,6 @@ beforeEach(() => {
   handlers = {};
   calls = [];
 });
-
-async function failure(fn: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await fn();
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure, got a result');
-}
 
 const page = (items: unknown[]) => json(200, JSON.stringify(items));
 

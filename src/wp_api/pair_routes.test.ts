@@ -11,6 +11,7 @@ import type { WpApiOptions } from './transport';
 import { WpApi } from './wp_api';
 import { apiOptions } from '../testing/services';
 import { WpError } from './wp_error';
+import { failure } from '../testing/failure';
 
 // The pairing and unpairing routes against the local site with the
 // companion extension: what the site makes of them, and their time-outs.
@@ -41,16 +42,6 @@ afterEach(async () => {
   await sb.close();
 });
 
-async function failure(fn: () => Promise<unknown>): Promise<WpError> {
-  try {
-    await fn();
-  } catch (e) {
-    expect(e).toBeInstanceOf(WpError);
-    return e as WpError;
-  }
-  throw new Error('expected a failure, got a result');
-}
-
 /** A site holding the token of a pairing made through the route. */
 async function pairedSite(): Promise<Site> {
   const code = sb.issueCode();
@@ -69,6 +60,8 @@ async function seen(kind: string, n = 1): Promise<void> {
   }
   throw new Error(`the sandbox never saw a ${kind} request`);
 }
+
+const wpFailure = (fn: () => Promise<unknown>) => failure(fn, WpError);
 
 describe('WpApi.pair', () => {
   it.each(['path', 'query'] as const)('through the %s root: the token and the account, with the device name on the site', async (form) => {
@@ -102,7 +95,7 @@ describe('WpApi.pair', () => {
     }, 'تطبيق الهاتف موقوف حاليًا من إدارة الموقع.'],
   ])('%s: the extension\'s own message', async (_label, arrange, message) => {
     const code = await arrange();
-    const e = await failure(() => WpApi.pair(code, 'x', deps));
+    const e = await wpFailure(() => WpApi.pair(code, 'x', deps));
     expect([e.message, e.code?.startsWith('zinbar_app'), e.status === null]).toEqual([message, true, false]);
   });
 
@@ -112,12 +105,12 @@ describe('WpApi.pair', () => {
       plain.addAccount({ name: 'مدير' });
       const code = plain.issueCode();
       // only GET and HEAD follow redirects, on the phone as here
-      const e = await failure(() => WpApi.pair({ rest: plain.restRoot('path'), code: code.code }, 'x', deps));
+      const e = await wpFailure(() => WpApi.pair({ rest: plain.restRoot('path'), code: code.code }, 'x', deps));
       expect([e.message, e.status]).toEqual(['خطأ من الموقع (301).', 301]);
       const site = new Site('plain');
       site.rest = plain.restRoot('path');
       site.token = 'tok';
-      const page = await failure(() => new WpApi(site, deps).zinbarMe());
+      const page = await wpFailure(() => new WpApi(site, deps).zinbarMe());
       expect([page.message, page.status]).toEqual(['وصلت صفحة ويب بدل رد الموقع؛ قد تطلب الشبكة تسجيل الدخول.', null]);
     } finally {
       await plain.close();
@@ -146,10 +139,10 @@ describe('WpApi.unpair', () => {
   it('makes the site forget the token; its empty answer is unreadable', async () => {
     const site = await pairedSite();
     const api = new WpApi(site, deps);
-    const e = await failure(() => api.unpair());
+    const e = await wpFailure(() => api.unpair());
     expect([e.message, e.status]).toEqual(['رد غير مفهوم من الموقع (204).', 204]);
     expect(sb.records().tokens).toEqual([]);
-    const again = await failure(() => api.zinbarMe());
+    const again = await wpFailure(() => api.zinbarMe());
     expect([again.status, again.code]).toEqual([401, 'zinbar_app_unpaired']);
   });
 

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { postContent } from './post_content';
-import { textToHtml } from './text_to_html';
 
 describe('postContent', () => {
-  it('without updates: the body and dateline as textToHtml makes them', () => {
+  it('without updates: the dateline, then the body\'s paragraphs', () => {
     const item = { body: 'فقرة أولى\n\nفقرة & ثانية', dateline: 'الخرطوم', updates: [] };
-    expect(postContent(item)).toBe(textToHtml(item.body, item.dateline));
+    expect(postContent(item).split('\n\n')).toEqual([
+      '<p><strong>الخرطوم:</strong></p>',
+      '<p style="text-align: justify;">فقرة أولى</p>',
+      '<p style="text-align: justify;">فقرة &amp; ثانية</p>',
+    ]);
   });
 
   it('puts each update, newest first, on top under its bold heading, its own paragraphs escaped as the body\'s', () => {

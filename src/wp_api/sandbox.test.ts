@@ -13,6 +13,7 @@ import type { WpApiOptions } from './transport';
 import { WpApi } from './wp_api';
 import { apiOptions } from '../testing/services';
 import { WpError } from './wp_error';
+import { failure } from '../testing/failure';
 
 // The client against the local WordPress-like site, as delivery, pairing and
 // the compose screen use it, through both forms of the REST root.
@@ -28,15 +29,7 @@ beforeAll(() => {
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-async function failure(fn: () => Promise<unknown>): Promise<WpError> {
-  try {
-    await fn();
-  } catch (e) {
-    expect(e).toBeInstanceOf(WpError);
-    return e as WpError;
-  }
-  throw new Error('expected a failure, got a result');
-}
+const wpFailure = (fn: () => Promise<unknown>) => failure(fn, WpError);
 
 describe.each<RestForm>(['path', 'query'])('against the sandbox site, %s root', (form) => {
   let sb: Sandbox;
@@ -64,7 +57,7 @@ describe.each<RestForm>(['path', 'query'])('against the sandbox site, %s root', 
     expect(used).toBe(1);
     const code = sb.issueCode(undefined, form);
     await WpApi.pair({ rest: code.rest, code: code.code }, 'x', deps);
-    const again = await failure(() => WpApi.pair({ rest: code.rest, code: code.code }, 'x', deps));
+    const again = await wpFailure(() => WpApi.pair({ rest: code.rest, code: code.code }, 'x', deps));
     expect(again.code?.startsWith('zinbar_app')).toBe(true);
     expect(again.status).not.toBeNull();
   });
@@ -116,7 +109,7 @@ describe.each<RestForm>(['path', 'query'])('against the sandbox site, %s root', 
   it('a creation whose answer is lost: no status, and the post is found afterwards', async () => {
     const title = `انقطاع ${form}`;
     sb.addFault({ on: 'posts.create', fault: 'drop-after' });
-    const lost = await failure(() =>
+    const lost = await wpFailure(() =>
       api.createPost(jsonObject([['title', title], ['content', 'x'], ['status', 'publish']])),
     );
     expect(lost.status).toBeNull();
@@ -173,25 +166,25 @@ describe.each<RestForm>(['path', 'query'])('against the sandbox site, %s root', 
     ['malformed UTF-8', { fault: 'bad-utf8' } as const, 200, 'رد غير مفهوم من الموقع (200).'],
   ])('a %s fault', async (_name, fault, status, message) => {
     sb.addFault({ on: 'me', ...fault });
-    const e = await failure(() => api.zinbarMe());
+    const e = await wpFailure(() => api.zinbarMe());
     expect([e.status, e.message]).toEqual([status, message]);
   });
 
   it('a held answer times out', async () => {
     sb.addFault({ on: 'me', fault: 'delay', ms: 1500 });
-    const e = await failure(() => new WpApi(site, { ...deps, timeouts: { get: 200 } }).zinbarMe());
+    const e = await wpFailure(() => new WpApi(site, { ...deps, timeouts: { get: 200 } }).zinbarMe());
     expect([e.status, e.message]).toEqual([null, 'انتهت مهلة الاتصال. الإنترنت ضعيف أو مقطوع.']);
   });
 
   it('the extension switched off, then the phone unpaired', async () => {
     sb.setActive(false);
-    const off = await failure(() => api.zinbarMe());
+    const off = await wpFailure(() => api.zinbarMe());
     expect([off.status, off.code]).toEqual([403, 'zinbar_app_inactive']);
     expect(await api.ensureTag('x-inactive').catch((e: unknown) => e)).toBeInstanceOf(WpError);
     sb.setActive(true);
-    const unpaired = await failure(() => api.unpair());
+    const unpaired = await wpFailure(() => api.unpair());
     expect(unpaired.status).toBe(204); // the extension's empty answer
-    const gone = await failure(() => api.zinbarMe());
+    const gone = await wpFailure(() => api.zinbarMe());
     expect([gone.status, gone.code]).toEqual([401, 'zinbar_app_unpaired']);
     expect(gone.message).not.toBe('');
   });

@@ -19,6 +19,7 @@ import type { WpApiOptions } from './transport';
 import { WpApi } from './wp_api';
 import { apiOptions } from '../testing/services';
 import { WpError } from './wp_error';
+import { failure } from '../testing/failure';
 
 const NO_CONNECTION = 'لا يوجد اتصال بالإنترنت أو بالموقع.';
 const TIMEOUT = 'انتهت مهلة الاتصال. الإنترنت ضعيف أو مقطوع.';
@@ -52,25 +53,13 @@ function siteAt(rest: string, token = 'tok-123'): Site {
 }
 
 /** Runs `fn`, expecting a failure; answers it. */
-async function failure(fn: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await fn();
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure, got a result');
-}
-
-async function wpError(fn: () => Promise<unknown>): Promise<WpError> {
-  const e = await failure(fn);
-  expect(e).toBeInstanceOf(WpError);
-  return e as WpError;
-}
 
 function answering(a: Answer): WpApi {
   server.route = () => a;
   return new WpApi(siteAt(`${server.origin}/wp-json/`), deps);
 }
+
+const wpError = (fn: () => Promise<unknown>) => failure(fn, WpError);
 
 describe('no answer: the four transport kinds give a WpError without status', () => {
   const short = (): WpApiOptions => ({ ...deps, timeouts: { get: 300, download: 300 } });

@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { isolate } from '../../src/models/text';
-import { launchChromium } from './chromium';
-import { closeOverlays, field, pref, setSiteTicked, sheet, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
+import { appWithSites } from './app_with_sites';
+import { field, pref, setSiteTicked, sheet, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
 import { openApp, pressBack, quiet, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
 import { compose, dismissToasts, expectToast, openNew, pairSite } from './screens';
 
@@ -32,40 +32,37 @@ async function leave(page: Page): Promise<void> {
   await screen.waitFor({ state: 'detached' });
 }
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  nile = await startSandbox({ siteName: 'صحيفة النيل' });
-  nile.addAccount({ name: 'سارة' });
-  nile.setBreaking({ tax: 'tags', name: 'عاجل' });
-  const [politics, sport, economy] = [nile.addCategory('سياسة'), nile.addCategory('رياضة'), nile.addCategory('اقتصاد')];
-  // counts 3, 10 and 0: the picker lists them 10, 3, 0
-  for (let i = 0; i < 3; i++) nile.addPost({ title: `سياسة ${i}`, categories: [politics.id] });
-  for (let i = 0; i < 10; i++) nile.addPost({ title: `رياضة ${i}`, categories: [sport.id] });
-  void economy;
-  nile.setWriters(true, [
-    { name: 'عَلي الطاهر', column: 'من الخرطوم' },
-    { name: 'منى', column: '', photo: true },
-  ]);
-  for (const t of ['سياسة', 'سياحة', 'سياسي', 'رياضة']) nile.addTag(t);
-  gezira = await startSandbox({ siteName: 'أخبار الجزيرة' });
-  gezira.addAccount({ name: 'مراسل', role: 'contributor' });
-  app = await openApp(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
-  page = app.page;
-  // Fake timers that run with the wall clock until a test pauses them.
-  await page.clock.install();
-  await restartApp(app);
-  await pairSite(page, nile);
-}, 60_000);
-
-// Whatever a failed test left open goes, so the next one starts on the home screen.
-afterEach(async () => {
-  await closeOverlays(page);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await nile?.close();
-  await gezira?.close();
+appWithSites({
+  forFile: true,
+  permissions: ['clipboard-read', 'clipboard-write'],
+  sites: async () => {
+    nile = await startSandbox({ siteName: 'صحيفة النيل' });
+    nile.addAccount({ name: 'سارة' });
+    nile.setBreaking({ tax: 'tags', name: 'عاجل' });
+    const [politics, sport, economy] = [nile.addCategory('سياسة'), nile.addCategory('رياضة'), nile.addCategory('اقتصاد')];
+    // counts 3, 10 and 0: the picker lists them 10, 3, 0
+    for (let i = 0; i < 3; i++) nile.addPost({ title: `سياسة ${i}`, categories: [politics.id] });
+    for (let i = 0; i < 10; i++) nile.addPost({ title: `رياضة ${i}`, categories: [sport.id] });
+    void economy;
+    nile.setWriters(true, [
+      { name: 'عَلي الطاهر', column: 'من الخرطوم' },
+      { name: 'منى', column: '', photo: true },
+    ]);
+    for (const t of ['سياسة', 'سياحة', 'سياسي', 'رياضة']) nile.addTag(t);
+    gezira = await startSandbox({ siteName: 'أخبار الجزيرة' });
+    gezira.addAccount({ name: 'مراسل', role: 'contributor' });
+    return [[nile], [gezira, 'later']];
+  },
+  // fake timers that run with the wall clock until a test pauses them
+  beforePairing: async (a) => {
+    await a.page.clock.install();
+    await restartApp(a);
+  },
+  opened: (a, b) => {
+    app = a;
+    page = a.page;
+    browser = b;
+  },
 });
 
 describe('compose form with one paired site', () => {

@@ -1,45 +1,38 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { isolate } from '../../src/models/text';
-import { launchChromium } from './chromium';
+import { appWithSites } from './app_with_sites';
 import { readFile } from './app_files';
-import { alert, closeOverlays, draftImages, field, setSiteTicked, sheet, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
-import { openApp, pressBack, quiet, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
+import { alert, draftImages, field, setSiteTicked, sheet, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
+import { pressBack, quiet, restartApp, startSandbox, type AppPage, type Sandbox } from './harness';
 import { compose, dismissToasts, expectToast, openNew, pairSite } from './screens';
 import { withExif } from './jpeg_bytes';
 
 // The image block: a gallery picture prepared upright and bounded, the
 // duplicate offer, a library image, removal, and the camera permission.
 
-let browser: Browser;
 let nile: Sandbox;
 let press: Sandbox;
 let app: AppPage;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  // As WordPress does, «صحيفة النيل» serves its uploads without CORS headers:
-  // the browser build may show them but not download them. «المشهد» stands
-  // for a site whose server adds the header, so the browser downloads its
-  // library pictures and prepares them as the phone does.
-  nile = await startSandbox({ siteName: 'صحيفة النيل' });
-  nile.addAccount({ name: 'سارة' });
-  press = await startSandbox({ siteName: 'المشهد', uploadsCors: true });
-  press.addAccount({ name: 'خالد' });
-  app = await openApp(browser);
-  page = app.page;
-  await pairSite(page, nile);
-}, 60_000);
-
-afterEach(async () => {
-  await closeOverlays(page);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await nile?.close();
-  await press?.close();
+appWithSites({
+  forFile: true,
+  sites: async () => {
+    // As WordPress does, «صحيفة النيل» serves its uploads without CORS headers:
+    // the browser build may show them but not download them. «المشهد» stands
+    // for a site whose server adds the header, so the browser downloads its
+    // library pictures and prepares them as the phone does.
+    nile = await startSandbox({ siteName: 'صحيفة النيل' });
+    nile.addAccount({ name: 'سارة' });
+    press = await startSandbox({ siteName: 'المشهد', uploadsCors: true });
+    press.addAccount({ name: 'خالد' });
+    return [[nile], [press, 'later']];
+  },
+  opened: (a) => {
+    app = a;
+    page = a.page;
+  },
 });
 
 /** A picture drawn in the page: blue, a red square at its top-left corner and a green one at its bottom-left. */

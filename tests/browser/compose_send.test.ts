@@ -1,16 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../sandbox/jpeg';
 import { isolate } from '../../src/models/text';
-import { launchChromium } from './chromium';
-import { alert, closeOverlays, field, pref, setSiteTicked, sheet, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
-import { openApp, startSandbox, type AppPage, type Sandbox } from './harness';
-import { compose, dismissToasts, expectToast, openNew, pairSite } from './screens';
+import { appWithSites } from './app_with_sites';
+import { alert, field, pref, setSiteTicked, sheet, shot, siteCard, storedDrafts, waitForDraft } from './compose_harness';
+import { startSandbox, type AppPage, type Sandbox } from './harness';
+import { compose, dismissToasts, expectToast, openNew } from './screens';
 
 // Sending from the compose screen: the checks in their order, the
 // confirmation before publishing, and what reaches the sandbox sites.
 
-let browser: Browser;
 let nile: Sandbox;
 let gezira: Sandbox;
 let app: AppPage;
@@ -21,30 +20,23 @@ let breakingId: number;
 
 const RED = 'rgb(211, 47, 47)';
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  nile = await startSandbox({ siteName: 'صحيفة النيل' });
-  nile.addAccount({ name: 'سارة' });
-  breakingId = nile.setBreaking({ tax: 'tags', name: 'عاجل' })?.id ?? 0;
-  politicsId = nile.addCategory('سياسة').id;
-  writerId = nile.setWriters(true, [{ name: 'عَلي الطاهر', column: 'من الخرطوم' }])[0].id;
-  nile.seedMedia(4);
-  gezira = await startSandbox({ siteName: 'أخبار الجزيرة' });
-  gezira.addAccount({ name: 'مراسل', role: 'contributor' });
-  app = await openApp(browser);
-  page = app.page;
-  await pairSite(page, nile);
-  await pairSite(page, gezira);
-}, 60_000);
-
-afterEach(async () => {
-  await closeOverlays(page);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await nile?.close();
-  await gezira?.close();
+appWithSites({
+  forFile: true,
+  sites: async () => {
+    nile = await startSandbox({ siteName: 'صحيفة النيل' });
+    nile.addAccount({ name: 'سارة' });
+    breakingId = nile.setBreaking({ tax: 'tags', name: 'عاجل' })?.id ?? 0;
+    politicsId = nile.addCategory('سياسة').id;
+    writerId = nile.setWriters(true, [{ name: 'عَلي الطاهر', column: 'من الخرطوم' }])[0].id;
+    nile.seedMedia(4);
+    gezira = await startSandbox({ siteName: 'أخبار الجزيرة' });
+    gezira.addAccount({ name: 'مراسل', role: 'contributor' });
+    return [[nile], [gezira]];
+  },
+  opened: (a) => {
+    app = a;
+    page = a.page;
+  },
 });
 
 const button = (screen: ReturnType<typeof compose>, text: string) => screen.locator('.send-row ion-button', { hasText: text });

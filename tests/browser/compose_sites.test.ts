@@ -1,12 +1,12 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { makeJpeg } from '../../sandbox/jpeg';
 import { isolate } from '../../src/models/text';
-import { launchChromium } from './chromium';
-import { alert, closeOverlays, field, setSiteTicked, sheet, shot, siteCard, waitForDraft, type StoredDraft } from './compose_harness';
+import { appWithSites } from './app_with_sites';
+import { alert, field, setSiteTicked, sheet, shot, siteCard, waitForDraft, type StoredDraft } from './compose_harness';
 import { fileExists } from './app_files';
-import { openApp, pressBack, startSandbox, type AppPage, type Sandbox } from './harness';
-import { compose, openNew, pairSite, screenTitled } from './screens';
+import { pressBack, startSandbox, type AppPage, type Sandbox } from './harness';
+import { compose, openNew, screenTitled } from './screens';
 
 // One item for several sites (the sites and categories remembered, the
 // question before publishing without a category, the dateline carried over,
@@ -15,7 +15,6 @@ import { compose, openNew, pairSite, screenTitled } from './screens';
 // Each test starts on an app of its own with both sites paired and no item
 // written yet; what a test needs of an earlier item, it writes itself.
 
-let browser: Browser;
 let nile: Sandbox;
 let press: Sandbox;
 let app: AppPage;
@@ -26,35 +25,23 @@ let localId: number;
 const NILE = 'صحيفة النيل';
 const PRESS = 'المشهد';
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-beforeEach(async () => {
-  nile = await startSandbox({ siteName: NILE });
-  nile.addAccount({ name: 'سارة' });
-  politicsId = nile.addCategory('سياسة').id;
-  nile.addCategory('اقتصاد');
-  // an account that may publish but not upload pictures
-  press = await startSandbox({ siteName: PRESS });
-  press.addAccount({ name: 'خالد', role: 'editor', upload: false });
-  localId = press.addCategory('محليات').id;
-  press.addCategory('رياضة');
-  app = await openApp(browser);
-  page = app.page;
-  await pairSite(page, nile);
-  await pairSite(page, press);
-}, 60_000);
-
-afterEach(async () => {
-  await closeOverlays(page);
-  await app?.context.close();
-  await nile?.close();
-  await press?.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
+appWithSites({
+  sites: async () => {
+    nile = await startSandbox({ siteName: NILE });
+    nile.addAccount({ name: 'سارة' });
+    politicsId = nile.addCategory('سياسة').id;
+    nile.addCategory('اقتصاد');
+    // an account that may publish but not upload pictures
+    press = await startSandbox({ siteName: PRESS });
+    press.addAccount({ name: 'خالد', role: 'editor', upload: false });
+    localId = press.addCategory('محليات').id;
+    press.addCategory('رياضة');
+    return [[nile], [press]];
+  },
+  opened: (a) => {
+    app = a;
+    page = a.page;
+  },
 });
 
 type Texts = StoredDraft & { caption?: string; credit?: string; altText?: string };

@@ -1,35 +1,29 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { isolate } from '../../src/models/text';
-import { launchChromium } from './chromium';
-import { alert, closeOverlays, field, sheet, shot, siteCard, waitForDraft } from './compose_harness';
-import { compose, openNew, pairSite } from './screens';
-import { openApp, startSandbox, type AppPage, type Sandbox } from './harness';
+import { appWithSites } from './app_with_sites';
+import { alert, field, sheet, shot, siteCard, waitForDraft } from './compose_harness';
+import { compose, openNew } from './screens';
+import { startSandbox, type AppPage, type Sandbox } from './harness';
 
 // Correcting an item the sites hold, and scheduling one ahead, from the
 // screens to the sandbox site's own records.
 
-let browser: Browser;
 let nile: Sandbox;
 let app: AppPage;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  nile = await startSandbox({ siteName: 'صحيفة النيل' });
-  nile.addAccount({ name: 'سارة' });
-  app = await openApp(browser);
-  page = app.page;
-  await pairSite(page, nile);
-}, 60_000);
-
-afterEach(async () => {
-  await closeOverlays(page);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await nile?.close();
+appWithSites({
+  forFile: true,
+  sites: async () => {
+    nile = await startSandbox({ siteName: 'صحيفة النيل' });
+    nile.addAccount({ name: 'سارة' });
+    return [[nile]];
+  },
+  opened: (a) => {
+    app = a;
+    page = a.page;
+  },
 });
 
 const row = (id: string) => page.locator(`.draft-tile[data-draft-id="${id}"]`);

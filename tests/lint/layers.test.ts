@@ -39,7 +39,7 @@ describe('lint keeps the core units in their order', () => {
     ['pairing', 'src/pairing/pairing.ts', '../outbox/outbox'],
     ['outbox', 'src/outbox/outbox.ts', '../services'],
     ['services', 'src/services.ts', './compose/compose_state'],
-    ['compose', 'src/compose/compose_state.ts', '../screens/compose/helpers'],
+    ['compose', 'src/compose/compose_state.ts', '../screens/compose/short_labels'],
     ['compose', 'src/compose/compose_state.ts', '../main/nav'],
     ['compose', 'src/compose/compose_state.ts', '../testing/services'],
     ['compose', 'src/compose/compose_state.ts', '@ionic/react'],

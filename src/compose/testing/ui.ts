@@ -1,7 +1,8 @@
 // A compose screen around the state for tests that only send: it shows
 // messages, answers every confirmation yes, and fails on any other dialog.
 
-import type { ComposeUi, PublishConfirmation } from '../compose_state';
+import type { PublishConfirmation } from '../confirmation';
+import type { ComposeUi } from '../context';
 
 export interface SendingUi extends ComposeUi {
   snacks: string[];

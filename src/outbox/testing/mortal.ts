@@ -11,8 +11,9 @@
 // the system was doing, a request the site was handling); `settled` waits
 // for them, so that a new process starts on what they left behind.
 
-import type { Held, HttpRequest, Locks, Platform, PreferencesStore, TimerId } from '../../platform/index';
+import type { HttpRequest, Platform, PreferencesStore, TimerId } from '../../platform/index';
 import { tempPathFor } from '../../platform/replace';
+import { processLocks } from '../../platform/web/locks';
 
 export type Phase = 'before' | 'after';
 
@@ -29,25 +30,6 @@ export interface AwaitPoint {
 export type DeathPlan = (point: AwaitPoint) => boolean;
 
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
-
-/**
- * The locks of one process: a process that dies holding one never settles
- * its work, and its locks die with it, as a closed browser tab's do.
- */
-function processOwnLocks(): Locks {
-  const held = new Set<string>();
-  return {
-    async whenFree<T>(name: string, work: () => Promise<T>): Promise<Held<T> | null> {
-      if (held.has(name)) return null;
-      held.add(name);
-      try {
-        return { value: await work() };
-      } finally {
-        held.delete(name);
-      }
-    },
-  };
-}
 
 /** "GET wp/v2/media" from a request to a REST route, in path or query form. */
 export function requestLabel(req: Pick<HttpRequest, 'method' | 'url'>): string {
@@ -102,7 +84,9 @@ export class MortalProcess {
     });
     this.platform = {
       ...base,
-      locks: processOwnLocks(),
+      // the locks of this process: one that dies holding one never settles its
+      // work, and its locks die with it, as a closed browser tab's do
+      locks: processLocks(),
       files: {
         documentsDir: () => gate('file.documentsDir', () => files.documentsDir()),
         mkdirs: (p) => gate('file.mkdirs', () => files.mkdirs(p)),

@@ -5,7 +5,7 @@ import type { WpMedia } from '../../models/wp_media';
 import { AppBar } from '../../main/app_bar';
 import type { Route } from '../../main/nav';
 import { useServices } from '../../main/services_context';
-import { sizeLabel } from './helpers';
+import { sizeLabel } from './short_labels';
 
 /** The attached picture read from its file: an object address and the byte count; null while loading or when the file is missing. */
 export function useFilePicture(path: string): { src: string; size: number } | null {

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { WriterEntry } from '../../models/writer_entry';
 import { useServices } from '../../main/services_context';
 import type { WpApiFactory } from '../../wp_api/wp_api';
-import { firstGrapheme } from './helpers';
+import { firstGrapheme } from './short_labels';
 
 /**
  * Loads a picture through the site client (our User-Agent, the download

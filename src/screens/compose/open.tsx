@@ -1,7 +1,7 @@
 import type { Draft } from '../../models/draft';
 import { lazyScreen } from '../../main/lazy_screen';
 import type { Nav, Route } from '../../main/nav';
-import type { SharedStart } from '../../compose/compose_state';
+import type { SharedStart } from '../../compose/context';
 
 const compose = lazyScreen(() => import('./ComposeScreen'));
 

@@ -13,7 +13,7 @@ import { copyOutline, createOutline, globeOutline, helpCircleOutline, pauseCircl
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import mark from '../../../assets/images/zinbar-mark.png';
-import { AppBar } from '../../main/app_bar';
+import { APP_TITLE, AppBar } from '../../main/app_bar';
 import { useNav } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import { useObservable } from '../../main/use_observable';
@@ -30,7 +30,6 @@ import { bannerParts, filterDrafts, reopenAtStart, TOOLS_FROM } from './home_log
 import { SiteText } from '../common/SiteText';
 import './home.css';
 
-const TITLE = 'زنبار للنشر';
 const EMPTY_TEXT = 'لا أخبار في الهاتف. اضغط «خبر جديد».';
 const ELSEWHERE_TEXT = 'التطبيق مفتوح في نافذة أخرى.';
 const NO_MATCH_TEXT = 'لا أخبار تطابق البحث.';
@@ -114,7 +113,7 @@ export default function HomeScreen() {
       timer = setTimeout(() => {
         if (!shown.current || reopenChecked.current) return;
         reopenChecked.current = true;
-        const target = reopenAtStart(store.editingDraftId, store.drafts.value, store.sites.value);
+        const target = reopenAtStart(store.preferences.editingDraftId, store.drafts.value, store.sites.value);
         if (target !== null) void openCompose(navRef.current, target.draft);
       });
     });
@@ -170,7 +169,7 @@ export default function HomeScreen() {
   return (
     <IonPage>
       <AppBar
-        title={TITLE}
+        title={APP_TITLE}
         end={
           <>
             {running ? (

@@ -4,11 +4,9 @@ import { Fragment, useEffect, useReducer } from 'react';
 import { useNav } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import { errorText } from '../../models/error_text';
-import { stringifyJson } from '../../models/json';
 import type { Site } from '../../models/site';
 import type { WpCategory } from '../../models/wp_category';
-import { writerEntryToJson } from '../../models/writer_entry';
-import { readSiteDefaults, writeSiteDefaults, type SiteDefaults as Defaults } from '../../store/site_defaults';
+import type { SiteDefaults as Defaults } from '../../store/preferences';
 import { categoryTree } from '../../compose/category_tree';
 import { CategoryPicker, WriterPicker } from '../compose/pickers';
 import '../compose/compose.css';
@@ -46,13 +44,13 @@ export function SiteDefaults({ site }: { site: Site }) {
     void (async () => {
       const client = api.forSite(site);
       try {
-        await store.cacheCategories(site.id, await client.categories());
+        await store.preferences.cacheCategories(site.id, await client.categories());
       } catch {
         // the cached list stays
       }
       if (site.hasWriters) {
         try {
-          await store.prefs?.set(`writers_${site.id}`, stringifyJson((await client.writers()).map(writerEntryToJson)));
+          await store.preferences.cacheWriters(site.id, await client.writers());
         } catch {
           // the cached list stays
         }
@@ -64,21 +62,19 @@ export function SiteDefaults({ site }: { site: Site }) {
     };
   }, [api, store, site]);
 
-  const usual = readSiteDefaults(store.prefs, site.id);
+  const usual = store.preferences.siteDefaults(site.id);
   let categories: WpCategory[] = [];
   try {
-    categories = store.cachedCategories(site.id);
+    categories = store.preferences.cachedCategories(site.id);
   } catch {
     // an unreadable cache lists none
   }
-  const writers = store.cachedWriters(site.id);
+  const writers = store.preferences.cachedWriters(site.id);
   const writer = usual.writer === null ? undefined : writers.find((w) => w.id === usual.writer);
 
   const save = async (next: Defaults) => {
-    const prefs = store.prefs;
-    if (prefs === null) return;
     try {
-      await writeSiteDefaults(prefs, site.id, next);
+      await store.preferences.setSiteDefaults(site.id, next);
     } catch (e) {
       nav.toast(`تعذر الحفظ في الهاتف: ${errorText(e)}`);
     }

@@ -8,7 +8,7 @@ import {
   storedTitle,
   type StatusChange,
 } from '../../compose/site_posts';
-import { SCHEDULE_LEAD_MS } from '../../compose/compose_state';
+import { SCHEDULE_LEAD_MS } from '../../compose/sending';
 import type { Draft } from '../../models/draft';
 import { errorText } from '../../models/error_text';
 import { isolate } from '../../models/text';

@@ -4,7 +4,7 @@
  * test pictures and to look at what came out.
  */
 import type { PickedPicture, PictureSource } from '../../../src/platform/camera';
-import { _safeBase } from '../../../src/compose/helpers';
+import { safeBase } from '../../../src/compose/picture_names';
 import { fileChooserCamera } from '../../../src/platform/web/camera';
 import { indexedDbFiles } from '../../../src/platform/web/files';
 import { canvasJpeg, workerEncoder } from '../../../src/platform/web/jpeg';
@@ -140,7 +140,7 @@ window.jpeg = {
     const bytes = (await files.read(picture.path)).length;
     const listing = await listing_(picture.path.slice(0, picture.path.lastIndexOf('/')));
     await files.mkdirs(dir);
-    const prepared = await recompressor.recompress({ path: picture.path }, dir, _safeBase(picture.name));
+    const prepared = await recompressor.recompress({ path: picture.path }, dir, safeBase(picture.name));
     return { picture, bytes, listing, prepared };
   },
 };

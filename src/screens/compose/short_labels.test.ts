@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstGrapheme, sizeLabel } from './helpers';
+import { firstGrapheme, sizeLabel } from './short_labels';
 
 describe('sizeLabel', () => {
   it.each([

@@ -18,7 +18,7 @@ export function libraryExt(address: string): string {
 }
 
 const SAFE_BASE_MAX = 40;
-/** The base `_safeBase` gives a name without any usable character. */
+/** The base `safeBase` gives a name without any usable character. */
 export const FALLBACK_BASE = 'zinbar';
 
 /**
@@ -28,7 +28,7 @@ export const FALLBACK_BASE = 'zinbar';
  * leading or trailing "-", at most 40 characters; "zinbar" when nothing is
  * left. "Photo_One.JPG" gives "photo-one"; a name of Arabic letters "zinbar".
  */
-export function _safeBase(name: string): string {
+export function safeBase(name: string): string {
   let s = mediaBaseName(name);
   s = s.replace(/_/g, '-');
   s = s.replace(/[^a-z0-9-]/g, '');

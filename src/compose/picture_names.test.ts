@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _safeBase, libraryExt } from './helpers';
+import { safeBase, libraryExt } from './picture_names';
 
-describe('_safeBase', () => {
+describe('safeBase', () => {
   it.each([
     ['Photo_One.JPG', 'photo-one'],
     ['صورة الخبر.jpg', 'zinbar'],
@@ -20,12 +20,12 @@ describe('_safeBase', () => {
     ['abcdefghij-abcdefghij-abcdefghij-abcdefgh-ijk.jpg', 'abcdefghij-abcdefghij-abcdefghij-abcdefg'],
     ['abcdefghijabcdefghijabcdefghijabcdefghi-xyz.jpg', 'abcdefghijabcdefghijabcdefghijabcdefghi-'],
   ])('%j → %j', (name, base) => {
-    expect(_safeBase(name)).toBe(base);
+    expect(safeBase(name)).toBe(base);
   });
 
   it('keeps only a-z, 0-9 and single inner dashes, at most 40', () => {
     for (const name of ['ÄÖÜ ÿ 12', 'a--b', 'A.B.C', 'x'.repeat(100), 'تصوير-1', 'Ⅻ-ﬁ']) {
-      const base = _safeBase(name);
+      const base = safeBase(name);
       expect(base.length).toBeLessThanOrEqual(40);
       expect(base === 'zinbar' || /^[a-z0-9](?:[a-z0-9]|-(?!-))*$/.test(base)).toBe(true);
     }
