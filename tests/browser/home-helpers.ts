@@ -128,12 +128,15 @@ export interface DraftSeed {
 /**
  * Puts draft files into the drafts directory of the browser build, as a
  * previous run of the app would have left them; the app reads them when it
- * starts again.
+ * starts again. `timed`: each file with the time it was written at, as the
+ * app writes them (at the draft's `updated`), so that start-up lists the
+ * newest first.
  */
-export async function writeDraftFiles(page: Page, seeds: DraftSeed[]): Promise<void> {
+export async function writeDraftFiles(page: Page, seeds: DraftSeed[], { timed = false } = {}): Promise<void> {
   const now = Date.now();
   const files = seeds.map((s) => {
-    const local = new Date(now - s.age * 60_000 - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
+    const at = now - s.age * 60_000;
+    const local = new Date(at - new Date(at).getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
     const json = {
       id: s.id,
       title: s.title,
@@ -152,7 +155,7 @@ export async function writeDraftFiles(page: Page, seeds: DraftSeed[]): Promise<v
       results: s.results ?? {},
       updated: local,
     };
-    return { path: `/documents/drafts/${s.id}.json`, text: JSON.stringify(json) };
+    return { path: `/documents/drafts/${s.id}.json`, text: JSON.stringify(json), ...(timed ? { time: at } : {}) };
   });
   await writeTextFiles(page, files);
 }

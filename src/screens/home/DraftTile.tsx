@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Nav } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import type { Draft } from '../../models/draft';
@@ -9,6 +9,7 @@ import type { Clock } from '../../platform/index';
 import type { Outbox } from '../../outbox/outbox';
 import type { Services } from '../../services';
 import { editable, uploadUnderWay } from './draft_texts';
+import { endEarlyRows } from './early_rows';
 import { press as pressOf } from './press';
 import { rowLook, WARNING_WORDS } from './row_look';
 
@@ -56,7 +57,7 @@ function usePress(onTap: () => void, onLongPress: () => void) {
  * edited on the compose screen and any other in its details; a long press
  * opens the details whatever the state.
  */
-function openRow(nav: Nav, services: Services, draft: Draft, long: boolean): void {
+export function openRow(nav: Nav, services: Services, draft: Draft, long: boolean): void {
   if (!long && editable(draft)) void openCompose(nav, draft);
   else void _details(nav, services, draft);
 }
@@ -73,6 +74,8 @@ export function _DraftTile({ draft, nav, divided }: { draft: Draft; nav: Nav; di
     () => openRow(nav, services, draft, false),
     () => openRow(nav, services, draft, true),
   );
+  // The rows the page drew before the app ran go as the first of these is drawn.
+  useLayoutEffect(() => endEarlyRows(), []);
   return (
     <div
       className={divided ? 'draft-tile divided' : 'draft-tile'}
