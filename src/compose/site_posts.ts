@@ -2,7 +2,7 @@ import type { Draft } from '../models/draft';
 import { errorText } from '../models/error_text';
 import { jsonObject, type JsonObject, type JsonValue } from '../models/json';
 import type { Site } from '../models/site';
-import { textForm } from '../models/text';
+import { isolate, textForm } from '../models/text';
 import type { WpPost } from '../models/wp_post';
 import { gmtText, MSG_NO_EDIT, MSG_POST_GONE } from '../outbox/delivery';
 import type { Services } from '../services';
@@ -153,11 +153,11 @@ export function statusChanges(site: Site, post: WpPost): Array<StatusChange['kin
 export function changeQuestion(change: StatusChange['kind'], site: Site): { title: string; message: string; button: string } {
   switch (change) {
     case 'publish':
-      return { title: 'نشر المنشور الآن؟', message: `يظهر للقرّاء في ${site.label} فوراً.`, button: 'نشر الآن' };
+      return { title: 'نشر المنشور الآن؟', message: `يظهر للقرّاء في ${isolate(site.label)} فوراً.`, button: 'نشر الآن' };
     case 'schedule':
-      return { title: 'جدولة المنشور؟', message: `ينشره ${site.label} في الموعد الذي تختاره.`, button: 'جدولة' };
+      return { title: 'جدولة المنشور؟', message: `ينشره ${isolate(site.label)} في الموعد الذي تختاره.`, button: 'جدولة' };
     case 'unpublish':
-      return { title: 'إلغاء النشر؟', message: `يعود المنشور مسودة في ${site.label} ويختفي عن القرّاء.`, button: 'إلغاء النشر' };
+      return { title: 'إلغاء النشر؟', message: `يعود المنشور مسودة في ${isolate(site.label)} ويختفي عن القرّاء.`, button: 'إلغاء النشر' };
   }
 }
 

@@ -1,7 +1,8 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeJpeg } from '../../sandbox/jpeg';
 import { launchChromium } from './chromium';
-import { alert, closeOverlays, sheet as composeSheet } from './compose_harness';
+import { alert, closeOverlays, sheet as composeSheet, setSiteTicked } from './compose_harness';
 import { lowContrast, type LowContrast } from './contrast';
 import { openApp, restartApp, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 import { openSheet, sheet, siteIds, tile, writeDraftFiles, type DraftSeed } from './home-helpers';
@@ -166,42 +167,214 @@ async function walk(at: (name: string) => Promise<void>): Promise<void> {
   await backFrom(page, again);
 }
 
+/** The app's own dialog on top («عاجل سريع», «إضافة تحديث»). */
+const textDialog = () => page.locator('ion-modal.compose-dialog:not(.overlay-hidden)').last();
+
+const BREAKING_ITEM = 'زلزال في الشمال';
+const OTHER_AUTHOR = 'مراسل الصباح';
+
+/**
+ * What the newsroom screens show, on the paired sites: the news site's
+ * posts of every status (one by another author, one this phone sent: a
+ * breaking item with two live updates), and its usual category and writer
+ * chosen on its «الخبر الجديد» tab. Ends on the home screen.
+ */
+async function newsroom(ids: { news: string; review: string }): Promise<void> {
+  const minutes = (n: number) => Date.now() - n * 60_000;
+  const reporter = news.addAccount({ name: OTHER_AUTHOR, role: 'author' });
+  news.addPost({ title: 'افتتاح معرض الكتاب في الخرطوم', status: 'publish', date: minutes(50) });
+  news.addPost({ title: 'تقرير المراسل عن موسم الحصاد', author: reporter.id, status: 'pending', date: minutes(40) });
+  news.addPost({ title: 'مسودة عن أسعار الوقود', status: 'draft', date: minutes(30) });
+  news.addPost({ title: 'مقابلة مع وزير الري', status: 'future', date: Date.now() + 24 * 60 * 60_000 });
+  const quake = news.addPost({ title: BREAKING_ITEM, status: 'publish', date: minutes(10) });
+  const at = (n: number) => new Date(minutes(n)).toISOString();
+  await writeDraftFiles(page, [
+    {
+      id: 'quake',
+      title: BREAKING_ITEM,
+      breaking: true,
+      state: 'done',
+      target: 'publish',
+      siteIds: [ids.news],
+      age: 10,
+      results: { [ids.news]: { postId: quake.id, status: 'publish', link: quake.link } },
+      updates: [
+        { at: at(2), time: '14:20', text: 'ارتفاع عدد المصابين إلى عشرة، والدفاع المدني في المكان.' },
+        { at: at(6), time: '14:16', text: 'الهزة بقوة 5.1 درجات.' },
+      ],
+    },
+  ]);
+  await restartApp(app);
+  await tile(page, 'quake').waitFor();
+  const screen = await openSitePosts();
+  await screen.locator('ion-segment-button', { hasText: 'الخبر الجديد' }).click();
+  await screen.locator('ion-item.site-defaults-categories').click();
+  const categories = composeSheet(page);
+  await categories.locator('ion-checkbox', { hasText: 'محليات الصباح' }).click();
+  await categories.locator('ion-button', { hasText: 'تم (1)' }).click();
+  await categories.waitFor({ state: 'detached' });
+  await screen.locator('ion-item.site-defaults-writer').click();
+  const writers = composeSheet(page);
+  await writers.locator('ion-item', { hasText: 'سارة الأمين' }).click();
+  await writers.waitFor({ state: 'detached' });
+  await expect.poll(() => screen.locator('ion-item.site-defaults-writer p').textContent()).toBe('سارة الأمين');
+  await backToHome(page);
+}
+
+/** Home → sites → «منشورات جريدة الصباح», once its posts are listed. */
+async function openSitePosts(): Promise<Locator> {
+  const sites = await openSitesScreen(page);
+  await sites.getByRole('button', { name: `منشورات ${NEWS}` }).click();
+  const screen = await screenTitled(page, `منشورات ${NEWS}`);
+  await screen.locator('button.site-post-row').nth(4).waitFor();
+  return screen;
+}
+
+/** Waits until the sheet on top is done sliding in. */
+async function sheetShown(): Promise<Locator> {
+  const s = composeSheet(page);
+  await s.waitFor();
+  await page.waitForFunction(() => {
+    const m = [...document.querySelectorAll('ion-modal.zinbar-sheet:not(.overlay-hidden)')].at(-1);
+    const wrapper = m?.shadowRoot?.querySelector('.modal-wrapper');
+    return m?.classList.contains('show-modal') === true && wrapper != null && wrapper.getAnimations().every((a) => a.playState !== 'running');
+  });
+  return s;
+}
+
+/** Waits until the app's own dialog on top is shown. */
+async function dialogShown(): Promise<Locator> {
+  const d = textDialog();
+  await d.locator('textarea.text-dialog-field').waitFor();
+  await page.waitForFunction(() => [...document.querySelectorAll('ion-modal.compose-dialog:not(.overlay-hidden)')].at(-1)?.classList.contains('show-modal') === true);
+  return d;
+}
+
+/** Opens one of the app's own text dialogs by `open`, types `text` into it, lets `at` look at it as `name`, and cancels it. */
+async function lookAtDialog(open: () => Promise<void>, text: string, name: string, at: (name: string) => Promise<void>): Promise<void> {
+  await open();
+  const d = await dialogShown();
+  await d.locator('textarea.text-dialog-field').fill(text);
+  await at(name);
+  await d.locator('ion-button', { hasText: 'تراجع' }).click();
+  await d.waitFor({ state: 'detached' });
+}
+
+/**
+ * Walks the newsroom's screens once `newsroom` has set them up, calling
+ * `at` on each: a site's posts, a published post's sheet, its «الخبر
+ * الجديد» tab with the usual choices, the preview of a breaking item for
+ * both sites, «عاجل سريع», «إضافة تحديث» and the updates list of the item
+ * being corrected. Starts and ends on the home screen.
+ */
+async function newsroomWalk(at: (name: string) => Promise<void>): Promise<void> {
+  const posts = await openSitePosts();
+  await expect.poll(() => posts.locator('.post-meta-part', { hasText: OTHER_AUTHOR }).count()).toBe(1);
+  await posts.locator('.post-from-phone').waitFor();
+  await at('site-posts');
+  await posts.locator('button.site-post-row', { hasText: 'افتتاح معرض الكتاب' }).click();
+  const post = await sheetShown();
+  await post.locator('.post-sheet-action[data-action="open"]').waitFor();
+  await at('site-post-sheet');
+  await backFrom(page, post);
+  await posts.locator('ion-segment-button', { hasText: 'الخبر الجديد' }).click();
+  await expect.poll(() => posts.locator('ion-item.site-defaults-categories p').textContent()).toBe('محليات الصباح');
+  await at('site-defaults');
+  await backToHome(page);
+
+  // a breaking item for both sites, with a picture: the sites file it differently
+  const screen = await openNew(page);
+  await setSiteTicked(screen, NEWS, true);
+  await setSiteTicked(screen, REVIEW, true);
+  await screen.locator('.breaking-panel ion-toggle').click();
+  await screen.locator('.compose-title textarea').fill('انقطاع الكهرباء عن أحياء العاصمة');
+  await screen.locator('.compose-body textarea').fill('أعلنت شركة الكهرباء أن العطل يُصلح خلال ساعات.');
+  const chooser = page.waitForEvent('filechooser');
+  await screen.locator('ion-button.image-source', { hasText: 'المعرض' }).click();
+  await (await chooser).setFiles({ name: 'power.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(makeJpeg(640, 400, [40, 90, 140], [200, 220, 240])) });
+  await screen.locator('.compose-image img').waitFor({ timeout: 15_000 });
+  await screen.locator('.compose-caption textarea').fill('عمال الصيانة في محطة التحويل');
+  await screen.locator('ion-button.compose-preview').click();
+  const preview = await screenTitled(page, 'معاينة');
+  await preview.locator('img.preview-picture').waitFor();
+  await preview.locator('.preview-writer').waitFor();
+  await at('compose-preview');
+  await backFrom(page, preview);
+  await backFrom(page, screen);
+  await dismissToasts(page);
+
+  const quick = () => page.locator('ion-header').first().getByRole('button', { name: 'عاجل سريع' }).click();
+  await lookAtDialog(quick, 'حريق في سوق أم درمان', 'home-quick-breaking', at);
+  const update = async () => {
+    const item = await openSheet(page, 'quake', 'tap');
+    await item.locator('ion-button[data-action="addUpdate"]').click();
+  };
+  await lookAtDialog(update, 'فرق الإنقاذ تصل إلى القرى المتضررة.', 'home-live-update', at);
+
+  const again = await openSheet(page, 'quake', 'tap');
+  await again.locator('ion-button[data-action="correct"]').click();
+  const editing = compose(page);
+  await editing.locator('ion-title', { hasText: 'تعديل المنشور' }).waitFor();
+  await screenTitled(page, 'تعديل المنشور');
+  await editing.locator('.live-update').nth(1).scrollIntoViewIfNeeded();
+  await at('compose-updates');
+  await backFrom(page, editing);
+  await dismissToasts(page);
+}
+
+/** The texts of every screen `walk` goes through, measured in the light scheme and then on a phone set to dark. */
+async function inBothSchemes(walkThem: (at: (name: string) => Promise<void>) => Promise<void>, between: () => Promise<void> = async () => undefined): Promise<Record<string, LowContrast[]>> {
+  const low: Record<string, LowContrast[]> = {};
+  const check = (scheme: 'light' | 'dark') => async (name: string) => {
+    // over the app bar's title, away from its buttons
+    await page.mouse.move(330, 20);
+    // nothing still sliding or fading in, in the page or in a component's shadow
+    await page.waitForFunction(() =>
+      [document, ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))].every((root) =>
+        root.getAnimations().every((a) => a.playState !== 'running'),
+      ),
+    );
+    const { low: found, measured } = await lowContrast(page);
+    if (found.length > 0) low[`${scheme} ${name}`] = found;
+    // the screen's texts were looked at, not passed over
+    expect(measured, `${scheme} ${name}`).toBeGreaterThanOrEqual(3);
+    if (scheme === 'dark') await screenshot(page, `${name}-dark`);
+  };
+  await walkThem(check('light'));
+  // the same walk on a phone set to dark
+  await closeAll();
+  await fresh('dark');
+  await between();
+  await walkThem(check('dark'));
+  return low;
+}
+
 describe('the dark scheme', () => {
   it('follows the system\'s setting, from the same seed colour, on every screen; every text reads at 4.5:1 in both schemes', async () => {
-    const low: Record<string, LowContrast[]> = {};
-    const check = (scheme: 'light' | 'dark') => async (name: string) => {
-      await page.mouse.move(200, 20);
-      // nothing still sliding or fading in, in the page or in a component's shadow
-      await page.waitForFunction(() =>
-        [document, ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))].every((root) =>
-          root.getAnimations().every((a) => a.playState !== 'running'),
-        ),
-      );
-      const { low: found, measured } = await lowContrast(page);
-      if (found.length > 0) low[`${scheme} ${name}`] = found;
-      // the screen's texts were looked at, not passed over
-      expect(measured, `${scheme} ${name}`).toBeGreaterThanOrEqual(3);
-      if (scheme === 'dark') await screenshot(page, `${name}-dark`);
-    };
-    await walk(check('light'));
-
-    // the same walk on a phone set to dark
-    await closeAll();
-    await fresh('dark');
-    const dark = await page.evaluate(() => ({
-      background: getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim(),
-      primary: getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
-      body: getComputedStyle(document.body).backgroundColor,
-    }));
+    let dark: Record<string, string> = {};
+    const low = await inBothSchemes(walk, async () => {
+      dark = await page.evaluate(() => ({
+        background: getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim(),
+        primary: getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+        body: getComputedStyle(document.body).backgroundColor,
+      }));
+    });
     // the seed's own dark scheme
     expect(dark).toEqual({ background: '#191c1b', primary: '#59dbc2', body: 'rgb(25, 28, 27)' });
-    await walk(check('dark'));
     expect(low).toEqual({});
     // the system's setting changed while the app runs: it follows
     await page.emulateMedia({ colorScheme: 'light' });
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(250, 253, 250)');
     await page.emulateMedia({ colorScheme: 'dark' });
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(25, 28, 27)');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('every text of a site\'s posts, a post\'s sheet, its usual choices, the preview, «عاجل سريع», «إضافة تحديث» and the updates list reads at 4.5:1 in both schemes', async () => {
+    const setUp = async () => newsroom(await pairBoth());
+    await setUp();
+    const low = await inBothSchemes(newsroomWalk, setUp);
+    expect(low).toEqual({});
     expect(app.errors).toEqual([]);
   });
 });
@@ -222,6 +395,8 @@ describe('the system\'s larger text', () => {
       for (let n = it.nextNode(); n !== null; n = it.nextNode()) {
         const el = n.parentElement;
         if (el === null || (n.textContent ?? '').trim() === '' || !el.checkVisibility()) continue;
+        // a letter drawn as a picture (a writer's initial in the avatar) keeps its drawing's size, as icons do
+        if (el.closest('[aria-hidden="true"]') !== null) continue;
         const path: string[] = [];
         for (let e: Element | null = el; e !== null && e !== document.body; e = e.parentElement) path.push(`${e.tagName}.${[...e.classList].filter((c) => !/^(ion-|md|hydrated|in-|item-|sc-)/.test(c)).join('.')}`);
         const key = `${path.reverse().join('>')}|${(n.textContent ?? '').trim().slice(0, 12)}`;
@@ -233,6 +408,10 @@ describe('the system\'s larger text', () => {
     });
     return new Map(list);
   }
+
+  /** How much each text found both times grew, by where it is. */
+  const ratios = (a: Map<string, number>, b: Map<string, number>) =>
+    [...a].filter(([k]) => b.has(k)).map(([k, v]) => ({ k, r: Math.round(((b.get(k) as number) / v) * 100) / 100 }));
 
   it('grows every text alike at 130 %, and the details sheet scrolls between its title and its buttons, long title and all', async () => {
     const ids = await pairBoth();
@@ -256,8 +435,6 @@ describe('the system\'s larger text', () => {
     await tickFirstSite(again);
     await again.locator('.writer-row').waitFor();
     const composeAfter = await sizes();
-    const ratios = (a: Map<string, number>, b: Map<string, number>) =>
-      [...a].filter(([k]) => b.has(k)).map(([k, v]) => ({ k, r: Math.round(((b.get(k) as number) / v) * 100) / 100 }));
     const home = ratios(before, after);
     const form = ratios(composeBefore, composeAfter);
     expect(home.length).toBeGreaterThan(20);
@@ -295,6 +472,28 @@ describe('the system\'s larger text', () => {
     await body.evaluate((c) => (c as HTMLIonContentElement).scrollToTop(0));
     await screenshot(page, 'home-sheet-large-text');
     expect(await sheet(page).count()).toBe(1);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('grows every text of a site\'s posts, a post\'s sheet, its usual choices, the preview, «عاجل سريع», «إضافة تحديث» and the updates list alike at 130 %', async () => {
+    await newsroom(await pairBoth());
+    const before = new Map<string, Map<string, number>>();
+    await newsroomWalk(async (name) => void before.set(name, await sizes()));
+
+    await textScale(1.3);
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('21px');
+    const compared: Record<string, number> = {};
+    const behind: string[] = [];
+    await newsroomWalk(async (name) => {
+      const grown = ratios(before.get(name) as Map<string, number>, await sizes());
+      compared[name] = grown.length;
+      behind.push(...grown.filter(({ r }) => r < 1.15 || r > 1.35).map(({ k, r }) => `${name}: ${k} × ${r}`));
+      if (name === 'site-posts' || name === 'compose-preview') await screenshot(page, `${name}-large-text`);
+    });
+    // each screen's texts were found at both sizes
+    expect(Object.keys(compared)).toEqual([...before.keys()]);
+    for (const [name, n] of Object.entries(compared)) expect(n, name).toBeGreaterThan(10);
+    expect(behind).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 });

@@ -163,8 +163,9 @@ describe('home screen drafts', () => {
   it('the send-now button turns into progress while a run lasts; a sending draft can still be stopped or deleted', async () => {
     await waitingOnNews([{ id: 'q-first', title: 'أول خبر في الطابور', state: 'queued', target: 'publish', siteIds: [ids.news], age: 60 }]);
     news.clearFaults();
-    // The first request of the run is held back a moment.
-    news.addFault({ on: '*', fault: 'delay', ms: 2500, times: 1 });
+    // The run's first request about the post is held back a while; only those,
+    // so a refresh of the site that happens to come first cannot spend it.
+    news.addFault({ on: ['posts.search', 'posts.create'], fault: 'delay', ms: 5000, times: 1 });
     const sendNow = page.locator('ion-button.home-send-now');
     await sendNow.click();
     await page.locator('.home-progress ion-spinner').waitFor();

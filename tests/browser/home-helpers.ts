@@ -123,6 +123,8 @@ export interface DraftSeed {
   scheduledAt?: string;
   /** Per site id, what the site holds (the other members of a result are left at their defaults). */
   results?: Record<string, { postId?: number | null; link?: string | null; status?: string | null; error?: string | null; updatePending?: boolean }>;
+  /** Live updates on top of its posts, newest first. */
+  updates?: Array<{ at: string; time: string; text: string }>;
 }
 
 /**
@@ -153,6 +155,7 @@ export async function writeDraftFiles(page: Page, seeds: DraftSeed[], { timed = 
       ...(s.scheduledAt !== undefined ? { scheduledAt: s.scheduledAt } : {}),
       state: s.state,
       results: s.results ?? {},
+      ...(s.updates !== undefined ? { updates: s.updates } : {}),
       updated: local,
     };
     return { path: `/documents/drafts/${s.id}.json`, text: JSON.stringify(json), ...(timed ? { time: at } : {}) };

@@ -1,8 +1,8 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLAIMED_URL, COMMON_WORD, hostileError, seedHostileNames, type HostilePlace, type HostileSite } from '../../sandbox/hostile';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CLAIMED_URL, COMMON_WORD, hostileError, hostileMarkup, seedHostileNames, shownText, wpStored, type HostilePlace, type HostileSite } from '../../sandbox/hostile';
 import { launchChromium } from './chromium';
-import { alert, field, sheet, waitForDraft } from './compose_harness';
+import { alert, closeOverlays, field, sheet, shot, waitForDraft } from './compose_harness';
 import { openApp, pressBack, screenshot, startSandbox, type AppPage, type Sandbox } from './harness';
 import { tile } from './home-helpers';
 import { startListener, type Listener } from './listener';
@@ -15,17 +15,18 @@ import {
   openAddSiteFromSites,
   openNew,
   openSitesScreen,
+  pairSite,
   screenTitled,
-  topScreen,
 } from './screens';
 
 // A paired site whose every name carries markup that, parsed as HTML, would
 // load an image from a second loopback server (the attacker) and set
 // window.__pwned, between direction controls of every kind, and whose
-// answers claim another site's address. The walk goes through every screen
-// that shows a site's text; none of it may become an element, each is
-// shown isolated and without its direction controls, the site goes by the
-// host of its REST root, and the attacker hears nothing.
+// answers claim another site's address. Each test walks the screens that
+// show some of the site's texts, on an app, a site and an attacker of its
+// own; none of it may become an element, each is shown isolated and without
+// its direction controls, the site goes by the host of its REST root, and
+// after every test the attacker has heard nothing.
 
 let browser: Browser;
 let site: Sandbox;
@@ -35,19 +36,53 @@ let app: AppPage;
 let page: Page;
 
 beforeAll(async () => {
-  attacker = await startListener();
-  site = await startSandbox();
-  hostile = seedHostileNames(site, attacker.origin);
   browser = await launchChromium();
-  app = await openApp(browser);
-  page = app.page;
 });
 
 afterAll(async () => {
   await browser?.close();
-  await site?.close();
-  await attacker?.close();
 });
+
+beforeEach(async () => {
+  attacker = await startListener();
+  site = await startSandbox();
+  hostile = seedHostileNames(site, attacker.origin);
+  app = await openApp(browser);
+  page = app.page;
+}, 60_000);
+
+afterEach(async () => {
+  try {
+    // A request the page makes now, after every screen of the test was
+    // shown: anything those screens had asked the attacker for came before it.
+    await page.evaluate((origin) => {
+      new Image().src = `${origin}/sentinel`;
+    }, attacker.origin);
+    await attacker.waitFor('/sentinel');
+    expect(attacker.hits()).toEqual(['/sentinel']);
+    await expectNoMarkup();
+    expect(app.errors).toEqual([]);
+  } finally {
+    await closeOverlays(page).catch(() => undefined);
+    await app?.context.close();
+    await site?.close();
+    await attacker?.close();
+  }
+});
+
+/** Pairs the phone with the hostile site's account, starting on the home screen and ending there. */
+async function paired(): Promise<void> {
+  await pairSite(page, site, hostile.account.id);
+}
+
+/**
+ * Markup for a text of the site's posts screen, as hostile as the others:
+ * `place` names it in the address it would fetch and in `window.__pwned`.
+ */
+function postMarkup(place: 'post-title' | 'author'): { stored: string; shown: string } {
+  const markup = hostileMarkup(attacker.origin, place as HostilePlace);
+  return { stored: markup, shown: shownText(markup) };
+}
 
 /**
  * No element anywhere (shadow roots included) came from a payload: no image
@@ -123,10 +158,11 @@ function isolatedIn(where: Locator, text: string): Promise<string[]> {
   }, text);
 }
 
-/** The place's text is on the screen as text (so the check above looked at it), isolated, and nothing became markup. */
-async function expectShownAsText(where: Locator, place: HostilePlace): Promise<void> {
-  await expect.poll(() => where.evaluate((el) => el.textContent ?? '')).toContain(hostile.shown[place]);
-  expect(await isolatedIn(where, hostile.shown[place])).toEqual([]);
+/** The place's text (or the text given) is on the screen as text (so the check above looked at it), isolated, and nothing became markup. */
+async function expectShownAsText(where: Locator, place: HostilePlace | { shown: string }): Promise<void> {
+  const text = typeof place === 'string' ? hostile.shown[place] : place.shown;
+  await expect.poll(() => where.evaluate((el) => el.textContent ?? '')).toContain(text);
+  expect(await isolatedIn(where, text)).toEqual([]);
   await expectNoMarkup();
 }
 
@@ -143,16 +179,16 @@ async function leaveCompose(): Promise<void> {
   await screen.waitFor({ state: 'detached' });
 }
 
-/** The category sheet: the hostile category listed, ticked, and the sheet closed. */
-async function pickHostileCategory(card: Locator): Promise<void> {
-  await card.locator('.category-row').click();
+/** The category sheet that `row` opens: the hostile category listed, ticked, the sheet closed, and the choice shown in `shownIn`. */
+async function pickHostileCategory(row: Locator, shownIn: Locator = row): Promise<void> {
+  await row.click();
   const s = sheet(page);
-  const row = s.locator(`ion-item[data-category-id="${hostile.categoryId}"]`);
-  await expectShownAsText(row, 'category');
-  await row.locator('ion-checkbox').click();
+  const line = s.locator(`ion-item[data-category-id="${hostile.categoryId}"]`);
+  await expectShownAsText(line, 'category');
+  await line.locator('ion-checkbox').click();
   await s.locator('ion-button', { hasText: 'تم (1)' }).click();
   await s.waitFor({ state: 'detached' });
-  await expectShownAsText(card.locator('.category-row'), 'category');
+  await expectShownAsText(shownIn, 'category');
 }
 
 /** Types the common word; the hostile tag comes up as a suggestion and becomes a chip. */
@@ -172,6 +208,23 @@ async function publish(screen: Locator): Promise<void> {
   await expectShownAsText(dialog.locator('.alert-message'), 'site');
   await dialog.locator('button').last().click();
   await screen.waitFor({ state: 'detached' });
+}
+
+/** A published item on the site, through the compose screen; answers its id, back on the home screen. */
+async function deliver(title: string): Promise<string> {
+  const screen = await openNew(page);
+  await field(screen, 'title').fill(title);
+  await field(screen, 'body').fill('نص الخبر.');
+  await pickHostileCategory(screen.locator('.site-card').first().locator('.category-row'));
+  await publish(screen);
+  return (await waitForDraft(page, (d) => d.title === title && d.state === 'done')).id;
+}
+
+/** Home → sites → the site's own screen «منشورات <الموقع>». */
+async function openSitePosts(): Promise<Locator> {
+  const sites = await openSitesScreen(page);
+  await sites.getByRole('button', { name: /^منشورات / }).click();
+  return screenTitled(page, 'منشورات');
 }
 
 describe('a site whose names carry markup', () => {
@@ -196,7 +249,9 @@ describe('a site whose names carry markup', () => {
   });
 
   it('sites screen: the label, the account and the breaking term', async () => {
-    const row = topScreen(page).locator('.zinbar-site-row');
+    await paired();
+    const sites = await openSitesScreen(page);
+    const row = sites.locator('.zinbar-site-row');
     await expectShownAsText(row.locator('h2'), 'site');
     await expectShownAsText(row.locator('.zinbar-site-subtitle'), 'user');
     await expectShownAsText(row.locator('.zinbar-site-subtitle'), 'breaking');
@@ -205,8 +260,8 @@ describe('a site whose names carry markup', () => {
     await backToHome(page);
   });
 
-  let delivered = '';
-  it('compose screen: site card, breaking panel, writer sheet, category sheet, tags, library and the confirmation', async () => {
+  it('compose screen: site card, breaking panel, writer sheet, category sheet, tags, library, the preview and the confirmation', async () => {
+    await paired();
     const screen = await openNew(page);
     const card = screen.locator('.site-card').first();
     await expectShownAsText(card.locator('.site-label'), 'site');
@@ -228,7 +283,7 @@ describe('a site whose names carry markup', () => {
     await expectShownAsText(writerRow, 'writer');
     await expectShownAsText(writerRow, 'column');
 
-    await pickHostileCategory(card);
+    await pickHostileCategory(card.locator('.category-row'));
     await addHostileTag(screen);
     await dismissToasts(page);
     await screenshot(page, 'compose-hostile-names');
@@ -246,11 +301,23 @@ describe('a site whose names carry markup', () => {
     await library.waitFor({ state: 'detached' });
     await screen.locator('.compose-image img').waitFor();
 
+    // «معاينة»: where the site files it, and its tag, as the site names them
+    await screen.locator('.breaking-panel ion-toggle').click();
+    await screen.locator('ion-button.compose-preview').click();
+    const preview = await screenTitled(page, 'معاينة');
+    await expectShownAsText(preview.locator('.preview-category'), 'category');
+    await expectShownAsText(preview.locator('.preview-writer'), 'writer');
+    await expectShownAsText(preview.locator('.preview-breaking'), 'breaking');
+    await expectShownAsText(preview.locator('.preview-tags'), 'tag');
+    await backFrom(page, preview);
+
     await publish(screen);
-    delivered = (await waitForDraft(page, (d) => d.title === 'خبر الموقع العدائي' && d.state === 'done')).id;
+    await waitForDraft(page, (d) => d.title === 'خبر الموقع العدائي' && d.state === 'done');
   });
 
-  it('home screen: the delivered item, its details sheet, and its post link', async () => {
+  it('home screen: a delivered item, its details sheet, and its post link', async () => {
+    await paired();
+    const delivered = await deliver('خبر وصل إلى الموقع');
     const row = tile(page, delivered);
     await expect.poll(() => row.locator('.draft-subtitle').textContent()).toMatch(/^نُشر · /);
     await row.click({ delay: 800 });
@@ -265,11 +332,12 @@ describe('a site whose names carry markup', () => {
   });
 
   it('home screen and compose screen: a failed item with the site message, opened again from its file', async () => {
+    await paired();
     site.addFault(hostileError('posts.create', attacker.origin, 'error'));
     let screen = await openNew(page);
     await field(screen, 'title').fill('خبر لن يصل');
     const card = screen.locator('.site-card').first();
-    await pickHostileCategory(card);
+    await pickHostileCategory(card.locator('.category-row'));
     await addHostileTag(screen);
     await publish(screen);
     const failed = (await waitForDraft(page, (d) => d.title === 'خبر لن يصل' && d.state === 'error')).id;
@@ -291,15 +359,73 @@ describe('a site whose names carry markup', () => {
     await leaveCompose();
   });
 
-  it('nothing reached the attacker by the end of the walk, and the page broke no rule', async () => {
-    // A request the page makes now, after every screen above was shown:
-    // anything those screens had asked the attacker for came before it.
-    await page.evaluate((origin) => {
-      new Image().src = `${origin}/sentinel`;
-    }, attacker.origin);
-    await attacker.waitFor('/sentinel');
-    expect(attacker.hits()).toEqual(['/sentinel']);
+  it('home screen: «عاجل سريع» names the site in its dialog and in its confirmation', async () => {
+    await paired();
+    await page.locator('ion-header').first().getByRole('button', { name: 'عاجل سريع' }).click();
+    const quick = page.locator('ion-modal.compose-dialog:not(.overlay-hidden)').last();
+    await expectShownAsText(quick.locator('.text-dialog-note'), 'site');
+    await quick.locator('textarea.text-dialog-field').fill('حريق في السوق');
+    await quick.locator('.text-dialog-confirm').click();
+    const confirm = alert(page);
+    await expectShownAsText(confirm.locator('.alert-message'), 'site');
+    await confirm.locator('button', { hasText: 'تراجع' }).click();
+    await confirm.waitFor({ state: 'detached' });
+  });
+
+  it('posts screen: the site\'s name, post titles and authors in the list and in a post\'s sheet, the site in the confirmation', async () => {
+    const title = postMarkup('post-title');
+    const author = postMarkup('author');
+    // an editor of the site may keep markup in a title; a display name is stored entity-escaped
+    const writer = site.addAccount({ name: wpStored(author.stored), role: 'editor' });
+    const waiting = site.addPost({ title: title.stored, author: writer.id, status: 'pending', categories: [hostile.categoryId] });
+    site.addPost({ title: `${COMMON_WORD} ${title.stored}`, author: writer.id, status: 'publish', categories: [hostile.categoryId] });
+    await paired();
+    const screen = await openSitePosts();
+    await expectShownAsText(screen.locator('ion-title'), 'site');
+    const rows = screen.locator('button.site-post-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    for (const row of await rows.all()) {
+      await expectShownAsText(row.locator('.site-post-title'), title);
+      await expectShownAsText(row.locator('.site-post-meta'), author);
+    }
+    await shot(page, 'site-posts-hostile-names');
+
+    // the published one's sheet: its title and author, and its "javascript:" link opens nothing
+    await rows.filter({ hasText: COMMON_WORD }).click();
+    let s = sheet(page);
+    await expectShownAsText(s.locator('.draft-sheet-title'), title);
+    await expectShownAsText(s.locator('.post-sheet-status'), author);
+    await s.locator('ion-item.post-sheet-action[data-action="open"]').click();
+    await s.waitFor({ state: 'detached' });
     await expectNoMarkup();
-    expect(app.errors).toEqual([]);
+
+    // the pending one: publishing it asks first, naming the site
+    await screen.locator(`button.site-post-row[data-post-id="${waiting.id}"]`).click();
+    s = sheet(page);
+    await s.locator('ion-item.post-sheet-action[data-action="publish"]').click();
+    const confirm = alert(page);
+    await expectShownAsText(confirm.locator('.alert-message'), 'site');
+    await confirm.locator('button', { hasText: 'تراجع' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(site.records().posts.find((p) => p.id === waiting.id)?.status).toBe('pending');
+  });
+
+  it('posts screen, «الخبر الجديد»: the usual category and writer in their sheets and on the tab', async () => {
+    await paired();
+    const screen = await openSitePosts();
+    await screen.locator('ion-segment-button', { hasText: 'الخبر الجديد' }).click();
+    const categories = screen.locator('ion-item.site-defaults-categories');
+    await expect.poll(() => categories.locator('p').textContent()).toBe('القسم الافتراضي للموقع');
+    await pickHostileCategory(categories, categories.locator('p'));
+
+    const writerRow = screen.locator('ion-item.site-defaults-writer');
+    await writerRow.click();
+    const s = sheet(page);
+    const writer = s.locator(`ion-item[data-writer-id="${hostile.writerId}"]`);
+    await expectShownAsText(writer, 'writer');
+    await writer.click();
+    await s.waitFor({ state: 'detached' });
+    await expectShownAsText(writerRow.locator('p'), 'writer');
+    await shot(page, 'site-defaults-hostile-names');
   });
 });

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appWithSites } from './app_with_sites';
 import { alert, field, setSiteTicked, sheet, shot, waitForDraft } from './compose_harness';
-import { startSandbox, type AppPage, type Sandbox } from './harness';
+import { quiet, startSandbox, type AppPage, type Sandbox } from './harness';
 import { backToHome, compose, dismissToasts, openNew, openSitesScreen, screenTitled, toastText } from './screens';
 
 // A site's own screen: its posts listed and paged as the site holds them,
@@ -136,7 +136,7 @@ describe('«منشورات <الموقع>»', () => {
     expect(Date.now() - (onSite?.date ?? 0)).toBeLessThan(5 * 60_000);
     // a published post's link can be copied
     s = await postSheet(screen, waiting.id);
-    expect(await actionsOf(s)).toEqual(['unpublish', 'retitle', 'copy', 'open']);
+    expect(await actionsOf(s)).toEqual(['unpublish', 'retitle', 'copy', 'share', 'open']);
     await s.locator('ion-item.post-sheet-action[data-action="copy"]').click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(onSite?.link);
 
@@ -151,6 +151,46 @@ describe('«منشورات <الموقع>»', () => {
     expect(await actionsOf(s)).toEqual(['retitle']);
     expect(app.errors).toEqual([]);
   });
+  it('a published post\'s link: «نسخ الرابط», «مشاركة» and «فتح», labelled and a finger\'s size; «مشاركة» hands the title and the link to the share sheet, or copies them where there is none', async () => {
+    const title = 'افتتاح الجسر الجديد';
+    const post = nile.addPost({ title, status: 'publish' });
+    const screen = await openSite(NILE);
+    let s = await postSheet(screen, post.id);
+    for (const name of ['نسخ الرابط', 'مشاركة', 'فتح']) {
+      const button = s.getByRole('button', { name, exact: true });
+      expect(await button.count(), name).toBe(1);
+      expect((await button.boundingBox())?.height, name).toBeGreaterThanOrEqual(48);
+    }
+
+    // a browser without a share sheet: the title and the link are copied, and that is said
+    await page.evaluate(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }));
+    await s.locator('ion-item.post-sheet-action[data-action="share"]').click();
+    expect(await toastText(page)).toBe('نُسخ العنوان والرابط؛ الصقهما حيث تشاء.');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`${title}\n${post.link}`);
+    await dismissToasts(page);
+
+    // one with a share sheet is handed them, and says nothing
+    await page.evaluate(() => {
+      const shared: unknown[] = [];
+      (window as unknown as { shared: unknown[] }).shared = shared;
+      Object.defineProperty(navigator, 'share', { configurable: true, value: async (d: ShareData) => void shared.push({ title: d.title, text: d.text }) });
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+    });
+    s = await postSheet(screen, post.id);
+    await s.locator('ion-item.post-sheet-action[data-action="share"]').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{ title, text: `${title}\n${post.link}` }]);
+    await quiet(page);
+    expect(await page.locator('ion-toast:not(.overlay-hidden)').count()).toBe(0);
+
+    // «فتح»: the post's address in the browser
+    s = await postSheet(screen, post.id);
+    const opened = app.context.waitForEvent('page');
+    await s.locator('ion-item.post-sheet-action[data-action="open"]').click();
+    const tab = await opened;
+    await tab.waitForURL(post.link);
+    expect(app.errors).toEqual([]);
+  });
+
   it('a post this phone sent is marked so, and corrected through its item', async () => {
     const item = await openNew(page);
     await setSiteTicked(item, NILE, true);
@@ -166,7 +206,7 @@ describe('«منشورات <الموقع>»', () => {
     await expect.poll(() => row(screen, postId).locator('.post-from-phone').textContent()).toBe('من هذا الهاتف');
     expect(await rows(screen).locator('.post-from-phone').count()).toBe(1);
     const s = await postSheet(screen, postId);
-    expect(await actionsOf(s)).toEqual(['unpublish', 'correct', 'item', 'copy', 'open']);
+    expect(await actionsOf(s)).toEqual(['unpublish', 'correct', 'item', 'copy', 'share', 'open']);
     await s.locator('ion-item.post-sheet-action[data-action="correct"]').click();
     const editing = compose(page);
     await editing.locator('ion-title', { hasText: 'تعديل المنشور' }).waitFor();

@@ -1,8 +1,10 @@
 import { IonChip, IonContent, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { AppBar } from '../../main/app_bar';
 import type { Route } from '../../main/nav';
+import { useServices } from '../../main/services_context';
 import type { ItemPreview, PreviewPlace } from '../../compose/preview';
+import { SiteText } from '../common/SiteText';
 import { useFilePicture } from './ImagePreview';
 import './preview.css';
 
@@ -11,19 +13,47 @@ function FilePicture({ path }: { path: string }) {
   return pic === null ? null : <img className="preview-picture" src={pic.src} alt="" />;
 }
 
-/** Where the item is filed on the sites of one place: its categories, its breaking term, its writer. */
+/** Where the item is filed on the sites of one place: its categories, its breaking term, its writer, each name the site's own, isolated. */
 function PlaceLine({ place }: { place: PreviewPlace }) {
-  const categories = place.categories.length > 0 ? place.categories : ['القسم الافتراضي للموقع'];
   return (
     <div className="preview-place">
-      {place.breaking !== null && <span className="preview-breaking">{place.breaking}</span>}
-      {categories.map((c) => (
-        <span key={c} className="preview-category">
-          {c}
+      {place.breaking !== null && (
+        <span className="preview-breaking">
+          <bdi>{place.breaking}</bdi>
         </span>
-      ))}
-      {place.writer !== null && <span className="preview-writer">بقلم: {place.writer}</span>}
+      )}
+      {place.categories.length > 0 ? (
+        place.categories.map((c) => (
+          <span key={c} className="preview-category">
+            <bdi>{c}</bdi>
+          </span>
+        ))
+      ) : (
+        <span className="preview-category">القسم الافتراضي للموقع</span>
+      )}
+      {place.writer !== null && (
+        <span className="preview-writer">
+          بقلم: <bdi>{place.writer}</bdi>
+        </span>
+      )}
     </div>
+  );
+}
+
+/** The labels of a tab's sites, each isolated in its own direction; `joined` while a site is no longer known. */
+function SiteLabels({ ids, joined }: { ids: readonly string[]; joined: string }) {
+  const { store } = useServices();
+  const labels = ids.map((id) => store.site(id)?.label ?? null);
+  if (labels.some((l) => l === null)) return <SiteText text={joined} isolated />;
+  return (
+    <>
+      {labels.map((label, k) => (
+        <Fragment key={ids[k]}>
+          {k > 0 && '، '}
+          <bdi>{label}</bdi>
+        </Fragment>
+      ))}
+    </>
   );
 }
 
@@ -55,7 +85,9 @@ export function PreviewScreen({
             {preview.places.map((p, k) => (
               <IonSegmentButton key={p.siteIds.join()} value={String(k)}>
                 <IonLabel>
-                  <span>{p.label}</span>
+                  <span>
+                    <SiteLabels ids={p.siteIds} joined={p.label} />
+                  </span>
                 </IonLabel>
               </IonSegmentButton>
             ))}
@@ -83,7 +115,7 @@ export function PreviewScreen({
               {preview.tags.map((t) => (
                 <IonChip key={t} outline>
                   <IonLabel>
-                    <span>{t}</span>
+                    <bdi>{t}</bdi>
                   </IonLabel>
                 </IonChip>
               ))}

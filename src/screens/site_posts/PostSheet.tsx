@@ -7,6 +7,7 @@ import {
   createOutline,
   documentTextOutline,
   openOutline,
+  shareSocialOutline,
   textOutline,
 } from 'ionicons/icons';
 import type { Route } from '../../main/nav';
@@ -16,7 +17,7 @@ import { PostStatusMark } from './PostStatusMark';
 import { NO_TITLE } from './post_texts';
 
 /** What the user chose to do with a post. */
-export type PostAction = 'publish' | 'schedule' | 'unpublish' | 'correct' | 'item' | 'retitle' | 'copy' | 'open';
+export type PostAction = 'publish' | 'schedule' | 'unpublish' | 'correct' | 'item' | 'retitle' | 'copy' | 'share' | 'open';
 
 const ACTIONS: Record<PostAction, { text: string; icon: string }> = {
   publish: { text: 'نشر الآن', icon: cloudDoneOutline },
@@ -26,6 +27,7 @@ const ACTIONS: Record<PostAction, { text: string; icon: string }> = {
   item: { text: 'الخبر في الهاتف', icon: documentTextOutline },
   retitle: { text: 'تعديل العنوان', icon: textOutline },
   copy: { text: 'نسخ الرابط', icon: copyOutline },
+  share: { text: 'مشاركة', icon: shareSocialOutline },
   open: { text: 'فتح', icon: openOutline },
 };
 
@@ -50,7 +52,7 @@ export function PostSheet({
         <PostStatusMark status={post.status} />
         {meta.map((m) => (
           <span key={m} className="post-meta-part">
-            {m}
+            <bdi>{m}</bdi>
           </span>
         ))}
         {item !== null && <span className="post-from-phone">من هذا الهاتف</span>}

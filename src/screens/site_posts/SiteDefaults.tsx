@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { close, createOutline, folderOutline } from 'ionicons/icons';
-import { useEffect, useReducer } from 'react';
+import { Fragment, useEffect, useReducer } from 'react';
 import { useNav } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import { errorText } from '../../models/error_text';
@@ -111,7 +111,16 @@ export function SiteDefaults({ site }: { site: Site }) {
           <IonLabel className="ion-text-wrap">
             <h3>القسم المعتاد</h3>
             <p>
-              <span>{names.length > 0 ? names.join('، ') : 'القسم الافتراضي للموقع'}</span>
+              <span>
+                {names.length > 0
+                  ? names.map((name, k) => (
+                      <Fragment key={k}>
+                        {k > 0 && '، '}
+                        <bdi>{name}</bdi>
+                      </Fragment>
+                    ))
+                  : 'القسم الافتراضي للموقع'}
+              </span>
             </p>
           </IonLabel>
           {usual.categories.length > 0 && <ClearButton label="بلا قسم معتاد" onClear={() => void save({ ...usual, categories: [] })} />}
@@ -130,7 +139,7 @@ export function SiteDefaults({ site }: { site: Site }) {
             <IonLabel className="ion-text-wrap">
               <h3>كاتب العمود المعتاد</h3>
               <p>
-                <span>{usual.writer === null ? 'بلا كاتب' : (writer?.name ?? `كاتب العمود #${usual.writer}`)}</span>
+                <span>{usual.writer === null ? 'بلا كاتب' : writer === undefined ? `كاتب العمود #${usual.writer}` : <bdi>{writer.name}</bdi>}</span>
               </p>
             </IonLabel>
             {usual.writer !== null && <ClearButton label="بلا كاتب معتاد" onClear={() => void save({ ...usual, writer: null })} />}

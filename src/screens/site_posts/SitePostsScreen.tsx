@@ -9,6 +9,7 @@ import { SitePostsList, STATUS_FILTERS, phoneItem } from '../../compose/site_pos
 import type { Site } from '../../models/site';
 import type { WpPost } from '../../models/wp_post';
 import type { TimerId } from '../../platform/index';
+import { SiteText } from '../common/SiteText';
 import { LoadError, SearchField, useLoadAhead } from '../media_library/list_parts';
 import { actOnPost, offeredActions } from './post_actions';
 import { PostStatusMark } from './PostStatusMark';
@@ -107,7 +108,14 @@ export default function SitePostsScreen({ route, site: opened }: { route: Route<
 
   return (
     <>
-      <AppBar title={`منشورات ${site.label}`} back={route} />
+      <AppBar
+        title={
+          <>
+            منشورات <SiteText text={site.label} isolated />
+          </>
+        }
+        back={route}
+      />
       <IonContent scrollY={false}>
         <div className="site-posts-body">
           <IonSegment value={tab} onIonChange={(e) => setTab(e.detail.value === 'defaults' ? 'defaults' : 'posts')} className="site-posts-tabs">

@@ -11,6 +11,7 @@ import {
 import { SCHEDULE_LEAD_MS } from '../../compose/compose_state';
 import type { Draft } from '../../models/draft';
 import { errorText } from '../../models/error_text';
+import { isolate } from '../../models/text';
 import type { Site } from '../../models/site';
 import type { WpPost } from '../../models/wp_post';
 import type { Services } from '../../services';
@@ -18,6 +19,7 @@ import { openCompose } from '../compose/open';
 import { SchedulePicker } from '../compose/SchedulePicker';
 import { _details } from '../home/DraftDetails';
 import { localTime } from '../home/draft_texts';
+import { copyLink, shareLinks } from '../home/link_actions';
 import { PostSheet, postSheetHeight, type PostAction } from './PostSheet';
 import { askText } from './TextDialog';
 
@@ -27,7 +29,7 @@ function actionsFor(services: Services, site: Site, post: WpPost, item: Draft | 
   if (item !== null) out.push('correct', 'item');
   else if (mayRetitle(services, site, post)) out.push('retitle');
   // only a published post has an address readers can open
-  if (post.status === 'publish' && post.link !== '') out.push('copy', 'open');
+  if (post.status === 'publish' && post.link !== '') out.push('copy', 'share', 'open');
   return out;
 }
 
@@ -63,7 +65,7 @@ async function changeAsked(nav: Nav, services: Services, site: Site, post: WpPos
     const at = await nav.sheet<string>((r) => <SchedulePicker route={r} current={null} earliest={earliest} />, { height: 0.75 });
     if (at === undefined) return null;
     change = { kind, at };
-    message = `ينشره ${site.label} في ${localTime(at, clock)}.`;
+    message = `ينشره ${isolate(site.label)} في ${localTime(at, clock)}.`;
   } else {
     change = { kind };
   }
@@ -131,7 +133,10 @@ export async function actOnPost(nav: Nav, services: Services, site: Site, post: 
         return null;
       }
       case 'copy':
-        nav.toast((await services.platform.clipboard.writeText(post.link)) ? 'نُسخ الرابط.' : 'تعذر نسخ الرابط.');
+        await copyLink(services, nav, post.link);
+        return null;
+      case 'share':
+        await shareLinks(services, nav, post.title, [post.link]);
         return null;
       case 'open':
         await services.platform.links.open(post.link);
