@@ -7,7 +7,8 @@ import { backFrom, compose, dismissToasts } from './screens';
 // Helpers of the home screen's browser tests.
 
 export const sheet = (page: Page) => page.locator('ion-modal.zinbar-sheet');
-export const tile = (page: Page, id: string) => page.locator(`.draft-tile[data-draft-id="${id}"]`);
+/** A draft's row on the home screen's own list (not one the page draws before the app runs). */
+export const tile = (page: Page, id: string) => page.locator(`ion-content.home-content .draft-tile[data-draft-id="${id}"]`);
 export const banner = (page: Page, kind: 'unpaired' | 'inactive') => page.locator(`.site-banner.${kind}`);
 
 export async function openSheet(page: Page, id: string, how: 'tap' | 'hold'): Promise<Locator> {
