@@ -25,11 +25,17 @@ export interface Services {
 export interface ServicesOptions {
   /** The site clients' time-outs; tests shorten them, the application never does. */
   timeouts?: Partial<WpTimeouts>;
+  /** The store, when one is already being read over `platform`'s storage (start-up's, begun by the page's first script). */
+  store?: Store;
 }
 
-/** Builds the services over `platform`. Nothing is read or started yet: `store.init()`, then `outbox.start()`. */
+/**
+ * Builds the services over `platform`. Nothing is read or started yet:
+ * `store.init()` (unless the store given was begun already), then
+ * `outbox.start()`.
+ */
 export function createServices(platform: Platform, options: ServicesOptions = {}): Services {
-  const store = new Store(platform);
+  const store = options.store ?? new Store(platform);
   const api = new WpApiFactory(platform, options.timeouts);
   const pairing = new Pairing(store, api, platform);
   const outbox = new Outbox({ store, api, pairing, platform });

@@ -2,11 +2,13 @@ import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { errorText } from '../models/error_text';
+import type { StorageFacilities } from '../platform/index';
+import { endEarlyRows } from '../screens/home/early_rows';
 import { createServices, type Services } from '../services';
+import type { Store } from '../store/store';
 import { APP_TITLE, AppBar } from './app_bar';
 import { choosePlatform } from './platform_select';
 import { ServicesProvider } from './services_context';
-import { applyTheme } from './theme';
 import { homeScreen, ZinbarApp } from './ZinbarApp';
 
 /**
@@ -54,9 +56,20 @@ function StartShell() {
   );
 }
 
-async function main(): Promise<void> {
-  // The platform's code is fetched while the page is set up.
-  let chosen = choosePlatform();
+/**
+ * What the page's first script began: the store being read over the
+ * platform's storage, and that reading (`init`), which the app takes over.
+ */
+export interface Begun {
+  storage: StorageFacilities;
+  store: Store;
+  reading: Promise<void>;
+}
+
+/** The app over the store the page's first script began reading. */
+export async function startApp(begun: Begun): Promise<void> {
+  // The rest of the platform's code is fetched while the page is set up.
+  let chosen = choosePlatform(begun.storage);
   chosen.catch(() => undefined);
   document.title = APP_TITLE;
   // The back button is handled the same way in the browser (tests send
@@ -64,33 +77,35 @@ async function main(): Promise<void> {
   // Messages, dialogs and toasts show sites' texts: Ionic renders them as
   // text, never as markup (its own default, stated so it stays that way).
   setupIonicReact({ mode: 'md', hardwareBackButton: true, innerHTMLTemplatesEnabled: false });
-  applyTheme();
   const root = createRoot(document.getElementById('root') as HTMLElement);
   root.render(<StartShell />);
-  // Built once, over the platform; a retry of the start reads the store again.
+  // Built once, over the platform and the store begun; a retry of the start reads the store again.
   let built: Services | null = null;
   const services = async (): Promise<Services> => {
     if (built !== null) return built;
     try {
-      built = createServices(await chosen);
+      built = createServices(await chosen, { store: begun.store });
       return built;
     } catch (e) {
-      chosen = choosePlatform();
+      chosen = choosePlatform(begun.storage);
       chosen.catch(() => undefined);
       throw e;
     }
   };
+  /** The reading begun by the page's first script, for the first start; a retry begins another. */
+  let begunReading: Promise<void> | null = begun.reading;
   /**
-   * Starts reading the store; answers once the sites are there to be shown
-   * (the home screen's code is fetched meanwhile), with the reading of the
-   * drafts, which goes on.
+   * Reads the store (or takes the reading begun); answers once the sites
+   * are there to be shown (the home screen's code is fetched meanwhile),
+   * with the reading of the drafts, which goes on.
    */
   const openData = async (): Promise<{ services: Services; reading: Promise<void> }> => {
     const [, opened] = await Promise.all([
       homeScreen.load(),
       (async () => {
         const s = await services();
-        const reading = s.store.init();
+        const reading = begunReading ?? s.store.init();
+        begunReading = null;
         reading.catch(() => undefined);
         await s.store.whenOpened();
         // An item the last run left open is opened again over the home
@@ -101,12 +116,16 @@ async function main(): Promise<void> {
     ]);
     return opened;
   };
+  const failed = (error: unknown) => {
+    endEarlyRows();
+    root.render(<StartFailure error={error} retry={start} />);
+  };
   const start = async (): Promise<void> => {
     let opened: { services: Services; reading: Promise<void> };
     try {
       opened = await openData();
     } catch (error) {
-      root.render(<StartFailure error={error} retry={start} />);
+      failed(error);
       return;
     }
     const { services, reading } = opened;
@@ -118,12 +137,10 @@ async function main(): Promise<void> {
     try {
       await reading;
     } catch (error) {
-      root.render(<StartFailure error={error} retry={start} />);
+      failed(error);
       return;
     }
     services.outbox.start();
   };
   await start();
 }
-
-void main();

@@ -42,6 +42,13 @@ export type { IncomingShare, SharedFile, ShareIn } from './share_in';
 export { SHARED_FILE_MAX_BYTES, SharedFileTooLarge } from './share_in';
 export type { OutgoingShare, ShareOutcome, ShareOut } from './share_out';
 
+/**
+ * What the app's stored data is read and written through: made by the
+ * page's first script, which starts reading the store at once, and shared
+ * by the rest of the platform built over it later.
+ */
+export type StorageFacilities = Pick<Platform, 'files' | 'preferences' | 'secureStore' | 'clock' | 'random'>;
+
 /** Every platform facility the application uses; start-up builds the app's services over one. */
 export interface Platform {
   files: Files;

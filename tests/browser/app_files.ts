@@ -73,20 +73,22 @@ export async function fileExists(page: Page, path: string): Promise<boolean> {
 
 /**
  * Writes text files into the app's files (their directory must exist), as
- * an earlier run of the app would have left them; the app reads them when
- * it starts again.
+ * an earlier run of the app would have left them, each with the time it
+ * was written at when given; the app reads them when it starts again.
  */
-export async function writeTextFiles(page: Page, files: Array<{ path: string; text: string }>): Promise<void> {
+export async function writeTextFiles(page: Page, files: Array<{ path: string; text: string; time?: number }>): Promise<void> {
   await page.evaluate(async (list) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const r = indexedDB.open('zinbar-files');
       r.onsuccess = () => resolve(r.result);
       r.onerror = () => reject(r.error);
     });
-    const tx = db.transaction('entries', 'readwrite');
+    const timed = list.some((f) => f.time !== undefined);
+    const tx = db.transaction(timed ? ['entries', 'times'] : 'entries', 'readwrite');
     for (const f of list) {
       const parent = f.path.slice(0, f.path.lastIndexOf('/'));
       tx.objectStore('entries').put({ path: f.path, parent, kind: 'file', data: new TextEncoder().encode(f.text) });
+      if (f.time !== undefined) tx.objectStore('times').put(f.time, f.path);
     }
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();

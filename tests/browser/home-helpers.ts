@@ -7,7 +7,8 @@ import { backFrom, compose, dismissToasts } from './screens';
 // Helpers of the home screen's browser tests.
 
 export const sheet = (page: Page) => page.locator('ion-modal.zinbar-sheet');
-export const tile = (page: Page, id: string) => page.locator(`.draft-tile[data-draft-id="${id}"]`);
+/** A draft's row on the home screen's own list (not one the page draws before the app runs). */
+export const tile = (page: Page, id: string) => page.locator(`ion-content.home-content .draft-tile[data-draft-id="${id}"]`);
 export const banner = (page: Page, kind: 'unpaired' | 'inactive') => page.locator(`.site-banner.${kind}`);
 
 export async function openSheet(page: Page, id: string, how: 'tap' | 'hold'): Promise<Locator> {
@@ -130,12 +131,15 @@ export interface DraftSeed {
 /**
  * Puts draft files into the drafts directory of the browser build, as a
  * previous run of the app would have left them; the app reads them when it
- * starts again.
+ * starts again. `timed`: each file with the time it was written at, as the
+ * app writes them (at the draft's `updated`), so that start-up lists the
+ * newest first.
  */
-export async function writeDraftFiles(page: Page, seeds: DraftSeed[]): Promise<void> {
+export async function writeDraftFiles(page: Page, seeds: DraftSeed[], { timed = false } = {}): Promise<void> {
   const now = Date.now();
   const files = seeds.map((s) => {
-    const local = new Date(now - s.age * 60_000 - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
+    const at = now - s.age * 60_000;
+    const local = new Date(at - new Date(at).getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
     const json = {
       id: s.id,
       title: s.title,
@@ -155,7 +159,7 @@ export async function writeDraftFiles(page: Page, seeds: DraftSeed[]): Promise<v
       ...(s.updates !== undefined ? { updates: s.updates } : {}),
       updated: local,
     };
-    return { path: `/documents/drafts/${s.id}.json`, text: JSON.stringify(json) };
+    return { path: `/documents/drafts/${s.id}.json`, text: JSON.stringify(json), ...(timed ? { time: at } : {}) };
   });
   await writeTextFiles(page, files);
 }

@@ -1,24 +1,20 @@
 import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
 import type { Clipboard } from '../clipboard';
-import type { Platform } from '../index';
-import { createClock } from '../web/clock';
+import type { Platform, StorageFacilities } from '../index';
 import { pluginConnectivity } from '../web/connectivity';
 import { pluginDevice } from '../web/device';
 import { canvasJpeg } from '../web/jpeg';
 import { webLocks } from '../web/locks';
-import { pluginPreferences } from '../web/preferences';
-import { webRandom } from '../web/random';
 import { foregroundService } from './background';
 import { pluginCamera } from './camera';
-import { capacitorFiles } from './files';
 import { appLifecycle } from './lifecycle';
 import { nativeHttp } from './native_http';
 import { localNotifications } from './notifications';
 import { mlkitQrScanner } from './qr_scanner';
 import { systemLinks } from './system_links';
-import { nativeSecureStore } from './secure_store';
 import { shareTarget } from './share_in';
 import { systemShare } from './share_out';
+import { createCapacitorStorage } from './storage';
 
 function nativeClipboard(): Clipboard {
   return {
@@ -44,20 +40,16 @@ function nativeClipboard(): Clipboard {
 
 /**
  * The platform of the phone. The clock reads the wall clock: the WebView's
- * monotonic clock does not run while the phone sleeps.
+ * monotonic clock does not run while the phone sleeps. Built over
+ * `storage` when the store is already being read through it.
  */
-export function createCapacitorPlatform(): Platform {
-  const files = capacitorFiles();
-  const random = webRandom();
+export function createCapacitorPlatform(storage: StorageFacilities = createCapacitorStorage()): Platform {
+  const { files, random } = storage;
   return {
-    files,
-    preferences: pluginPreferences(),
-    secureStore: nativeSecureStore(),
+    ...storage,
     http: nativeHttp(),
     connectivity: pluginConnectivity(),
     lifecycle: appLifecycle(),
-    clock: createClock(),
-    random,
     device: pluginDevice(),
     clipboard: nativeClipboard(),
     links: systemLinks(),

@@ -1,23 +1,19 @@
-import type { Platform } from '../index';
+import type { Platform, StorageFacilities } from '../index';
 import type { Clipboard } from '../clipboard';
 import type { Lifecycle } from '../lifecycle';
 import type { LinkOpener } from '../links';
 import { noBackgroundWork } from './background';
 import { fileChooserCamera } from './camera';
-import { createClock } from './clock';
 import { pluginConnectivity } from './connectivity';
 import { pluginDevice } from './device';
-import { indexedDbFiles } from './files';
 import { fetchHttp } from './http';
 import { canvasJpeg } from './jpeg';
 import { webLocks } from './locks';
 import { webNotifications } from './notifications';
-import { pluginPreferences } from './preferences';
 import { webQrScanner } from './qr_scanner';
-import { webRandom } from './random';
-import { webCryptoSecureStore } from './secure_store';
 import { webShareIn } from './share_in';
 import { webShare } from './share_out';
+import { createWebStorage } from './storage';
 
 /** Calls the listener each time the page's visibility becomes `state`. */
 function onVisibility(state: DocumentVisibilityState, listener: () => void): () => void {
@@ -95,21 +91,17 @@ function windowLinks(): LinkOpener {
 /**
  * The platform of the browser build. The clock reads the wall clock
  * (`Date.now`): a page's monotonic clock stops while the device sleeps, so
- * times taken from it fall behind after a nap.
+ * times taken from it fall behind after a nap. Built over `storage` when
+ * the store is already being read through it.
  */
-export function createWebPlatform(): Platform {
-  const files = indexedDbFiles();
-  const random = webRandom();
+export function createWebPlatform(storage: StorageFacilities = createWebStorage()): Platform {
+  const { files, random } = storage;
   const clipboard = browserClipboard();
   return {
-    files,
-    preferences: pluginPreferences(),
-    secureStore: webCryptoSecureStore(),
+    ...storage,
     http: fetchHttp(),
     connectivity: pluginConnectivity(),
     lifecycle: visibilityLifecycle(),
-    clock: createClock(),
-    random,
     device: pluginDevice(),
     clipboard,
     links: windowLinks(),

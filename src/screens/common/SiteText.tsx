@@ -1,5 +1,4 @@
-import type { ReactNode } from 'react';
-import { FSI as ISOLATE_START, PDI as ISOLATE_END } from '../../models/text';
+import { siteTextParts } from './site_text_parts';
 
 /**
  * A message that may hold a site's own words (marked off by the site
@@ -10,18 +9,5 @@ import { FSI as ISOLATE_START, PDI as ISOLATE_END } from '../../models/text';
  * (its name).
  */
 export function SiteText({ text, isolated = false }: { text: string; isolated?: boolean }) {
-  if (isolated) return <bdi>{text.replace(MARKS, '')}</bdi>;
-  const parts: ReactNode[] = [];
-  let last = 0;
-  for (const m of text.matchAll(SPANS)) {
-    const at = m.index;
-    if (at > last) parts.push(text.slice(last, at).replace(MARKS, ''));
-    parts.push(<bdi key={at}>{m[1]}</bdi>);
-    last = at + m[0].length;
-  }
-  if (last < text.length) parts.push(text.slice(last).replace(MARKS, ''));
-  return <>{parts}</>;
+  return <>{siteTextParts(text, isolated).map((p, k) => (p.isolated ? <bdi key={k}>{p.text}</bdi> : p.text))}</>;
 }
-
-const SPANS = new RegExp(`${ISOLATE_START}([^${ISOLATE_START}${ISOLATE_END}]*)${ISOLATE_END}`, 'g');
-const MARKS = new RegExp(`[${ISOLATE_START}${ISOLATE_END}]`, 'g');

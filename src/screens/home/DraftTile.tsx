@@ -1,25 +1,17 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
-import { MARK_LOOKS, markColour, maskOf, WARNING_ICON } from '../../main/marks';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Nav } from '../../main/nav';
 import { useServices } from '../../main/services_context';
 import type { Draft } from '../../models/draft';
-import { MARKS, MARK_WORDS, type Mark } from '../../models/standing';
 import { openCompose } from '../compose/open';
 import { SiteText } from '../common/SiteText';
 import { _details } from './DraftDetails';
 import type { Clock } from '../../platform/index';
 import type { Outbox } from '../../outbox/outbox';
-import { _status, BREAKING_RED, detailLine, editable, subtitleParts, titleText, uploadUnderWay } from './draft_texts';
-
-/*
- * The marks are CSS masks painted in the mark's colour. A list of thousands
- * of rows makes and drops rows all through a fling; an `ion-icon` per row
- * (a shadow root and an SVG parsed for each) made the frames too slow.
- */
-const MARK_MASKS = Object.fromEntries(MARKS.map((m) => [m, maskOf(MARK_LOOKS[m].icon)])) as Record<Mark, string>;
-
-/** The mark of a row whose status hides a warning. */
-const WARNING_MASK = maskOf(WARNING_ICON);
+import type { Services } from '../../services';
+import { editable, uploadUnderWay } from './draft_texts';
+import { endEarlyRows } from './early_rows';
+import { press as pressOf } from './press';
+import { rowLook, WARNING_WORDS } from './row_look';
 
 /** The stages of one draft's delivery; redraws only when those change. */
 function useStages(outbox: Outbox, draftId: string) {
@@ -38,61 +30,36 @@ function useMinutes(clock: Clock): void {
   }, [clock]);
 }
 
-/** Held this long without moving, a press is a long press. */
-const LONG_PRESS_MS = 500;
-/** A finger that moves further than this is scrolling, not pressing. */
-const SLOP_PX = 10;
+/** Tap and long press on one element (see `press`), with the latest callbacks. */
+function usePress(onTap: () => void, onLongPress: () => void) {
+  const actions = useRef({ onTap, onLongPress });
+  actions.current = { onTap, onLongPress };
+  const [p] = useState(() =>
+    pressOf(
+      () => actions.current.onTap(),
+      () => actions.current.onLongPress(),
+    ),
+  );
+  useEffect(() => p.cancel, [p]);
+  return {
+    onPointerDown: p.down,
+    onPointerMove: p.move,
+    onPointerUp: p.cancel,
+    onPointerCancel: p.cancel,
+    onPointerLeave: p.cancel,
+    onContextMenu: p.contextMenu,
+    onClick: p.click,
+  };
+}
 
 /**
- * Tap and long press on one element. A long press fires as soon as the
- * press has lasted long enough and swallows the click that follows it.
+ * What a row does when pressed: a tap opens a draft that can still be
+ * edited on the compose screen and any other in its details; a long press
+ * opens the details whatever the state.
  */
-function usePress(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancel, []);
-
-  const longPress = () => {
-    cancel();
-    if (fired.current) return;
-    fired.current = true;
-    onLongPress();
-  };
-
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      if (e.button !== 0) return;
-      cancel();
-      fired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(longPress, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: PointerEvent) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    // The phone's own long-press gesture; its menu is not wanted here.
-    onContextMenu: (e: { preventDefault(): void }) => {
-      e.preventDefault();
-      if (timer.current !== null) longPress();
-    },
-    onClick: () => {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      onTap();
-    },
-  };
+export function openRow(nav: Nav, services: Services, draft: Draft, long: boolean): void {
+  if (!long && editable(draft)) void openCompose(nav, draft);
+  else void _details(nav, services, draft);
 }
 
 /** One draft's row on the home screen. */
@@ -101,24 +68,20 @@ export function _DraftTile({ draft, nav, divided }: { draft: Draft; nav: Nav; di
   const clock = services.platform.clock;
   useMinutes(clock);
   const stages = useStages(services.outbox, draft.id);
-  const status = _status(draft, clock);
-  const subtitle = subtitleParts(draft, clock);
+  const look = rowLook(draft, (id) => services.store.site(id), clock);
   const upload = draft.state === 'sending' ? uploadUnderWay(stages) : null;
-  const detail = detailLine(draft, clock);
-  const detailSite = detail === null ? '' : (services.store.site(detail.siteId)?.label ?? 'موقع محذوف');
   const press = usePress(
-    () => {
-      if (editable(draft)) void openCompose(nav, draft);
-      else void _details(nav, services, draft);
-    },
-    () => void _details(nav, services, draft),
+    () => openRow(nav, services, draft, false),
+    () => openRow(nav, services, draft, true),
   );
+  // The rows the page drew before the app ran go as the first of these is drawn.
+  useLayoutEffect(() => endEarlyRows(), []);
   return (
     <div
       className={divided ? 'draft-tile divided' : 'draft-tile'}
-      data-draft-id={draft.id}
-      data-state={draft.state}
-      data-mark={status.mark}
+      data-draft-id={look.id}
+      data-state={look.state}
+      data-mark={look.mark}
       role="button"
       tabIndex={0}
       {...press}
@@ -127,36 +90,24 @@ export function _DraftTile({ draft, nav, divided }: { draft: Draft; nav: Nav; di
       }}
     >
       <span className="draft-icon-box">
-        <span
-          className="draft-icon"
-          role="img"
-          aria-label={MARK_WORDS[status.mark]}
-          style={{ backgroundColor: markColour(status.mark), maskImage: MARK_MASKS[status.mark], WebkitMaskImage: MARK_MASKS[status.mark] }}
-        />
-        {detail?.kind === 'warning' && (
-          <span
-            className="draft-warning-mark"
-            role="img"
-            aria-label="تنبيه"
-            style={{ backgroundColor: markColour('waiting'), maskImage: WARNING_MASK, WebkitMaskImage: WARNING_MASK }}
-          />
-        )}
+        <span className="draft-icon" role="img" aria-label={look.markWords} style={look.markLook} />
+        {look.warningLook !== null && <span className="draft-warning-mark" role="img" aria-label={WARNING_WORDS} style={look.warningLook} />}
       </span>
       <div className="draft-text">
-        <div className="draft-title" style={draft.breaking ? { color: BREAKING_RED } : undefined}>
-          {titleText(draft)}
+        <div className="draft-title" style={look.titleColour !== null ? { color: look.titleColour } : undefined}>
+          {look.title}
         </div>
-        {detail !== null && (
-          <div className={`draft-detail ${detail.kind}`}>
-            <SiteText text={detailSite} isolated />
+        {look.detail !== null && (
+          <div className={`draft-detail ${look.detail.kind}`}>
+            <SiteText text={look.detail.site} isolated />
             {': '}
-            <SiteText text={detail.text} />
+            <SiteText text={look.detail.text} />
           </div>
         )}
         <div className="draft-subtitle">
-          <span className="draft-status">{upload?.text ?? subtitle.status}</span>
-          {subtitle.separator}
-          <span className="draft-time">{subtitle.time}</span>
+          <span className="draft-status">{upload?.text ?? look.subtitle.status}</span>
+          {look.subtitle.separator}
+          <span className="draft-time">{look.subtitle.time}</span>
         </div>
         {upload !== null &&
           (upload.percent === null ? (

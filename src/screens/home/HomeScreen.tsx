@@ -10,7 +10,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { copyOutline, createOutline, globeOutline, helpCircleOutline, pauseCircle, qrCodeOutline, sync, unlink } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import mark from '../../../assets/images/zinbar-mark.png';
 import { APP_TITLE, AppBar } from '../../main/app_bar';
@@ -22,7 +22,8 @@ import type { Outbox } from '../../outbox/outbox';
 import { openCompose } from '../compose/open';
 import { openHelp } from '../help/open';
 import { openAddSite, openSites } from '../sites/open';
-import { _DraftTile } from './DraftTile';
+import { _DraftTile, openRow } from './DraftTile';
+import { endEarlyRows, onEarlyPress } from './early_rows';
 import { deleteDelivered, deliveredDrafts } from './delete_flow';
 import { HomeTools } from './HomeTools';
 import { QuickBreakingButton } from './QuickBreaking';
@@ -124,6 +125,16 @@ export default function HomeScreen() {
     };
   }, [store, pairing]);
 
+  // A press on a row the page drew before the app ran does here what it asks for, once those rows have gone.
+  useEffect(
+    () =>
+      onEarlyPress((p) => {
+        const draft = store.draft(p.id);
+        if (draft !== null && shown.current) openRow(navRef.current, services, draft, p.long);
+      }),
+    [store, services],
+  );
+
   const paired = sites.length > 0;
 
   // The list scrolls with the page content, so pull-to-refresh and the
@@ -161,6 +172,11 @@ export default function HomeScreen() {
   const listed = searching ? filterDrafts(drafts, query, stateFilter, services.platform.clock.nowMicros() / 1000) : drafts;
   // Deleting the delivered ones is offered once all of them are known.
   const delivered = allRead ? deliveredDrafts(services).length : 0;
+  // The rows the page drew go as the first row of the list is drawn (`_DraftTile`), or now when there is no list to show.
+  const noList = !paired || listed.length === 0;
+  useLayoutEffect(() => {
+    if (noList) endEarlyRows();
+  }, [noList]);
   const onDeleteDelivered = async () => {
     const n = await deleteDelivered(nav, services);
     if (n > 0 && shown.current) nav.toast(`حُذفت الأخبار المنشورة من الهاتف (${n}).`);

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSearchbar } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
-import { STATE_FILTERS } from './home_logic';
+import { DELETE_DELIVERED, SEARCH_HINT, STATE_FILTERS } from './home_logic';
 
 /**
  * Above the list: once the phone holds many items, a search over their
@@ -33,7 +33,7 @@ export function HomeTools({
         <>
           <IonSearchbar
             className="home-search"
-            placeholder="ابحث في العناوين"
+            placeholder={SEARCH_HINT}
             value={query}
             debounce={0}
             onIonInput={(e) => onQuery(e.detail.value ?? '')}
@@ -59,7 +59,7 @@ export function HomeTools({
       {delivered > 0 && (
         <IonButton fill="clear" size="small" className="home-delete-delivered" onClick={onDeleteDelivered}>
           <IonIcon slot="start" icon={trashOutline} />
-          <span>حذف المنشورة</span>
+          <span>{DELETE_DELIVERED}</span>
         </IonButton>
       )}
     </div>

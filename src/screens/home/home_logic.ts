@@ -63,6 +63,10 @@ export function deliveredEverywhere(draft: Draft): boolean {
 
 /** Search and filter show once the phone holds more than this many items. */
 export const TOOLS_FROM = 20;
+/** The search field's hint. */
+export const SEARCH_HINT = 'ابحث في العناوين';
+/** The button that deletes every delivered item from the phone. */
+export const DELETE_DELIVERED = 'حذف المنشورة';
 
 /** The states the filter offers, as the rows show them; '' is every item. */
 export const STATE_FILTERS: ReadonlyArray<{ state: string; text: string }> = [
