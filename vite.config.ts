@@ -87,7 +87,7 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: { treeshake: TREESHAKE },
     // The app's first chunk holds React, Ionic's core and what every screen
-    // shares (1,170 kB, 292 kB gzip, today); the screens are chunks of their
+    // shares (1,073 kB, 266 kB gzip, today); the screens are chunks of their
     // own, loaded when opened. On the phone it is read from the app's own
     // files, not over a network, and all of it runs at start, so splitting it
     // would add requests without loading less. The warning stays for growth
