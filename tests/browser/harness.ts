@@ -25,6 +25,16 @@ export interface AppPage {
 export const APP_READY = 'ion-app:not(.zinbar-start-shell)';
 
 /**
+ * Waits for the app itself: its data open, and the first rows the page drew
+ * before it (which look as the home screen's and answer to the same
+ * classes) gone, so that what a test finds next is the app's own.
+ */
+export async function appReady(page: Page): Promise<void> {
+  await page.locator(APP_READY).waitFor();
+  await page.locator('.zinbar-early-home').waitFor({ state: 'detached' });
+}
+
+/**
  * Opens the built app in a fresh browser context: empty IndexedDB and
  * localStorage, as a phone on first start.
  */
@@ -47,14 +57,14 @@ export async function openApp(
   page.on('pageerror', (e) => errors.push(e.message));
   await opts.beforeLoad?.(page);
   await page.goto(inject('appUrl'));
-  await page.locator(APP_READY).waitFor();
+  await appReady(page);
   return { context, page, errors };
 }
 
 /** Reloads the app in the same context, as a restart of the phone's app. */
 export async function restartApp(app: AppPage): Promise<void> {
   await app.page.reload();
-  await app.page.locator(APP_READY).waitFor();
+  await appReady(app.page);
 }
 
 /** The Android back button, as the phone's shell delivers it to the page. */

@@ -160,13 +160,13 @@ describe('home screen drafts', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('the send-now button turns into progress while a run lasts; a sending draft can still be stopped or deleted', async () => {
+  it('the send-now button turns into progress while a run lasts; a sending draft can still be stopped or deleted', { timeout: 90_000 }, async () => {
     await waitingOnNews([{ id: 'q-first', title: 'أول خبر في الطابور', state: 'queued', target: 'publish', siteIds: [ids.news], age: 60 }]);
     // The start-up run may still be going on a slow machine (the row says it
     // waits as soon as its first try failed): the faults change once it is over,
     // or that run, not the one the button starts, would send the item.
     const sendNow = page.locator('ion-button.home-send-now');
-    await sendNow.waitFor();
+    await sendNow.waitFor({ timeout: 45_000 });
     news.clearFaults();
     // The run's first request about the post is held back a while; only those,
     // so a refresh of the site that happens to come first cannot spend it.
@@ -174,7 +174,8 @@ describe('home screen drafts', () => {
     await sendNow.click();
     await page.locator('.home-progress ion-spinner').waitFor();
     expect(await sendNow.count()).toBe(0);
-    await expect.poll(() => rowOf(page, 'q-first').then((x) => x.subtitle)).toMatch(/^يُرسل… · /);
+    // within the 5 s the request is held
+    await expect.poll(() => rowOf(page, 'q-first').then((x) => x.subtitle), { timeout: 4_000 }).toMatch(/^يُرسل… · /);
     expect((await rowOf(page, 'q-first')).icon).toBe(MARK.sending);
 
     const s = await openSheet(page, 'q-first', 'hold');
