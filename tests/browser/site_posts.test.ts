@@ -69,7 +69,8 @@ const actionsOf = (s: Locator) => s.locator('ion-item.post-sheet-action').evalua
 
 describe('«منشورات <الموقع>»', () => {
   it('an editor\'s account lists everyone\'s posts newest first, a page at a time as it scrolls, by status and title', async () => {
-    const base = Date.now() - 3 * 60 * 60_000;
+    // all within the last hour, so that each row's time reads the same at any hour of the day
+    const base = Date.now() - 50 * 60_000;
     const made = Array.from({ length: 45 }, (_, k) =>
       nile.addPost({ title: `خبر رقم ${k + 1}`, status: k % 9 === 4 ? 'pending' : 'publish', date: base + k * 60_000 }),
     );
@@ -81,7 +82,7 @@ describe('«منشورات <الموقع>»', () => {
     // another author's post names its author; the account's own do not
     const meta = (n: number) => rows(screen).nth(n).locator('.post-mark, .post-meta-part').allTextContents();
     await expect.poll(() => meta(0)).toEqual(['منشور', 'مراسل النيل', 'منذ 5 دقائق']);
-    expect(await meta(1)).toEqual(['منشور', 'منذ ساعتين']);
+    expect(await meta(1)).toEqual(['منشور', 'منذ 6 دقائق']);
     await shot(page, 'site-posts');
     expect(pagesAsked(nile)).toEqual([{ page: '1', status: 'publish,pending,draft,future', author: null, search: null }]);
 
