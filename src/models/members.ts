@@ -42,30 +42,47 @@ export type ValuesOf<M> = { -readonly [K in keyof M]: M[K] extends Member<infer 
  * form (the object's order): the record's class, its reading, writing and
  * copying, and what of it the user wrote, all come from here.
  */
+/** Handed to the base class's constructor: the members are set by the caller, not to their `init`. */
+const UNSET = Symbol('unset');
+
 export class MemberTable<M extends Record<string, Member<unknown>>> {
   private readonly list: ReadonlyArray<readonly [string, Member<unknown>]>;
+  private readonly baseClass: new (unset?: typeof UNSET) => object;
 
   constructor(members: M) {
-    this.list = Object.entries(members);
+    const list = Object.entries(members);
+    this.list = list;
+    this.baseClass = class {
+      constructor(unset?: typeof UNSET) {
+        if (unset !== UNSET) for (const [key, m] of list) (this as Record<string, unknown>)[key] = m.kind.init();
+      }
+    };
   }
 
   /** A class whose instances hold every member, each at its kind's `init`. */
   base(): new () => ValuesOf<M> {
-    const list = this.list;
-    return class {
-      constructor() {
-        for (const [key, m] of list) (this as Record<string, unknown>)[key] = m.kind.init();
-      }
-    } as unknown as new () => ValuesOf<M>;
+    return this.baseClass as unknown as new () => ValuesOf<M>;
+  }
+
+  /**
+   * An instance of `type` (a class made with `base`) whose members are still
+   * to be set: made by the base class's constructor with `type` as its
+   * class, not by `Object.create`, so that it has the class's own layout
+   * (an object made by `Object.create` and given this many members one by
+   * one is kept as a dictionary, slower and larger), and no member is made
+   * to be replaced at once.
+   */
+  private blank(type: abstract new (...args: never[]) => object): Record<string, unknown> {
+    return Reflect.construct(this.baseClass, [UNSET], type) as Record<string, unknown>;
   }
 
   /**
    * A record of the class `type` (made with `base`) read from `r`, every
-   * member in the table's order; no constructor runs, so nothing is made
-   * twice (the draft files read at start-up are many).
+   * member in the table's order; the class's own constructor does not run,
+   * so nothing is made twice (the draft files read at start-up are many).
    */
   read<R extends ValuesOf<M>>(type: abstract new (...args: never[]) => R, r: FieldReader, clock: WallClock | null = null): R {
-    const out = Object.create(type.prototype as object) as Record<string, unknown>;
+    const out = this.blank(type);
     for (const [key, m] of this.list) out[key] = m.kind.read(r, key, clock);
     return out as R;
   }
@@ -85,7 +102,7 @@ export class MemberTable<M extends Record<string, Member<unknown>>> {
   /** A copy of `from`, of its own class, that shares nothing that could change with it. */
   copy<R extends ValuesOf<M>>(from: R): R {
     const values = from as Record<string, unknown>;
-    const out = Object.create(Object.getPrototypeOf(from) as object) as Record<string, unknown>;
+    const out = this.blank((from as object).constructor as new () => object);
     for (const [key, m] of this.list) out[key] = m.kind.copy(values[key]);
     return out as R;
   }
